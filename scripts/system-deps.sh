@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Installs the system packages the tests need (Chromium, ffmpeg, emoji and text fonts) when missing.
+# A no-op when everything is there; needs root (or sudo) only when something must be installed.
+set -euo pipefail
+
+need=()
+command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need+=(fonts-noto-color-emoji)
+dpkg -s fonts-dejavu-core >/dev/null 2>&1 || need+=(fonts-dejavu-core)
+[ "${#need[@]}" -eq 0 ] && exit 0
+
+echo "installing system packages: ${need[*]}"
+sudo=""
+if [ "$(id -u)" -ne 0 ]; then
+  if command -v sudo >/dev/null 2>&1; then sudo="sudo"; else
+    echo "missing system packages (${need[*]}) and no root rights to install them" >&2
+    exit 1
+  fi
+fi
+export DEBIAN_FRONTEND=noninteractive
+$sudo apt-get update
+$sudo apt-get install -y --no-install-recommends "${need[@]}"

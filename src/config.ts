@@ -1,0 +1,50 @@
+// Build settings: the website, legal pages, store listing, contact address and the cloud
+// configuration, read from Vite's env (VITE_*) with defaults that run the on-device back end.
+
+function setting(name: string, fallback: string): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const value = env[name];
+  return value !== undefined && value.trim() !== "" ? value.trim() : fallback;
+}
+
+/** The cloud project's configuration; the template values keep the build on the device. */
+export interface FirebaseSettings {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, "");
+}
+
+export const AppConfig = {
+  /** Scheme and host of the website, without a trailing slash. */
+  websiteBase: withoutTrailingSlash(setting("VITE_WEBSITE_BASE", "https://kolibo.app")),
+  /** The store page that the update-required screen opens. */
+  storeListing: setting("VITE_STORE_LISTING", "https://play.google.com/store/apps/details?id=app.kolibo"),
+  /** Where "contact us" writes to. */
+  contactEmail: setting("VITE_CONTACT_EMAIL", "hello@kolibo.app"),
+
+  get termsUrl(): string {
+    return `${this.websiteBase}/terms`;
+  },
+  get privacyUrl(): string {
+    return `${this.websiteBase}/privacy`;
+  },
+
+  /** The invite link for a code; codes use only unreserved characters, so nothing is escaped. */
+  inviteUrl(code: string): string {
+    return `${this.websiteBase}/j?c=${code}`;
+  },
+
+  firebase: {
+    apiKey: setting("VITE_FIREBASE_API_KEY", "PLACEHOLDER_API_KEY"),
+    appId: setting("VITE_FIREBASE_APP_ID", "PLACEHOLDER_APP_ID"),
+    messagingSenderId: setting("VITE_FIREBASE_MESSAGING_SENDER_ID", "PLACEHOLDER_SENDER_ID"),
+    projectId: setting("VITE_FIREBASE_PROJECT_ID", "placeholder-kolibo"),
+    storageBucket: setting("VITE_FIREBASE_STORAGE_BUCKET", "placeholder-kolibo.appspot.com"),
+  } satisfies FirebaseSettings as FirebaseSettings,
+};

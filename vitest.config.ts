@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+
+// Every rule about days turns on local time: tests run in one fixed zone with daylight saving,
+// so the 4 am boundary and DST-safe day counting are exercised for real.
+process.env.TZ = "Europe/Paris";
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "functions/src/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20_000,
+    env: { TZ: "Europe/Paris" },
+  },
+});
