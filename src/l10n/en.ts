@@ -1,0 +1,23 @@
+// English texts. This set defines the message names; the French set must match it (a type error
+// otherwise). Adding a message is one line here and one line in fr.ts.
+import { plural } from "./plural";
+
+export const L10nEn = {
+  localeName: "en",
+
+  // shared by several screens
+  close: "close",
+  back: "back",
+  you: "you",
+  yourName: "your name",
+  emptyName: "pick a name first ✍️",
+  logFull: "this log is full",
+  removedFromLog: "you're not in this log anymore",
+  lateClip: "this hour is over — the clip can't go in anymore",
+  notificationsBlocked: "notifications are off for kolibo in your phone settings",
+  videoSaved: "saved to your photos 🎉",
+  videoFailed: "couldn't build the video — try again in a minute",
+
+  // example of a plural message; screens add theirs the same way
+  minutesLeft: (n: number) => plural(n, "en", { one: `${n} min left`, other: `${n} min left` }),
+} as const;
