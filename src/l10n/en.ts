@@ -18,6 +18,6 @@ export const L10nEn = {
   videoSaved: "saved to your photos 🎉",
   videoFailed: "couldn't build the video — try again in a minute",
 
-  // example of a plural message; screens add theirs the same way
-  minutesLeft: (n: number) => plural(n, "en", { one: `${n} min left`, other: `${n} min left` }),
+  // room header: time left in the hour (a plural message; others follow the same form)
+  minutesLeft: (n: number) => plural(n, "en", { one: "1 min left", other: `${n} min left` }),
 } as const;

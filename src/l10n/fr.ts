@@ -18,5 +18,5 @@ export const L10nFr: L10n = {
   videoSaved: "enregistré dans tes photos 🎉",
   videoFailed: "impossible de créer la vidéo — réessaie dans une minute",
 
-  minutesLeft: (n: number) => plural(n, "fr", { one: `${n} min restante`, other: `${n} min restantes` }),
+  minutesLeft: (n: number) => plural(n, "fr", { one: "encore 1 min", other: `encore ${n} min` }),
 };
