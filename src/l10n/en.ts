@@ -20,4 +20,15 @@ export const L10nEn = {
 
   // room header: time left in the hour (a plural message; others follow the same form)
   minutesLeft: (n: number) => plural(n, "en", { one: "1 min left", other: `${n} min left` }),
+
+  // reminder nudges: channel texts, the rotating messages by hour, the test notification
+  nudgeChannelName: "nudges",
+  nudgeChannelDescription: "the hourly reminders to film a moment",
+  nudgeMessage0: "📸 it's kolibo o'clock — 2 seconds, go",
+  nudgeMessage1: "👀 what are you up to rn? show us",
+  nudgeMessage2: "✨ quick, a tiny moment for the log",
+  nudgeMessage3: "🎬 2 seconds. that's it.",
+  nudgeMessage4: "💫 your friends are logging — your turn",
+  nudgeMessage5: "🍿 this hour won't come back. film it",
+  nudgeTest: "✅ nudges are on — tap to film",
 } as const;

@@ -19,4 +19,15 @@ export const L10nFr: L10n = {
   videoFailed: "impossible de créer la vidéo — réessaie dans une minute",
 
   minutesLeft: (n: number) => plural(n, "fr", { one: "encore 1 min", other: `encore ${n} min` }),
+
+  // reminder nudges: channel texts, the rotating messages by hour, the test notification
+  nudgeChannelName: "notifs",
+  nudgeChannelDescription: "les rappels toutes les heures pour filmer un moment",
+  nudgeMessage0: "📸 c'est l'heure du kolibo — 2 secondes, go",
+  nudgeMessage1: "👀 tu fais quoi là ? montre",
+  nudgeMessage2: "✨ vite, un petit moment pour le log",
+  nudgeMessage3: "🎬 2 secondes. c'est tout.",
+  nudgeMessage4: "💫 tes potes postent — à toi",
+  nudgeMessage5: "🍿 cette heure ne reviendra pas. filme-la",
+  nudgeTest: "✅ les notifs sont activées — touche pour filmer",
 };
