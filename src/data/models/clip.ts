@@ -1,0 +1,131 @@
+// A posted clip: one per author, log and hour slot.
+import type { DataMap } from "./codec";
+import { flag, intOr, localEpoch, optionalText, parseTime, textOr, toIsoString } from "./codec";
+
+/** Length assumed for a clip whose stored length is missing. */
+export const DEFAULT_CLIP_DURATION_MS = 3000;
+
+/** The form shared by both back ends; the on-device one adds "localPath" itself. */
+export type ClipSharedMap = {
+  logId: string;
+  dayKey: string;
+  hour: number;
+  authorId: string;
+  durationMs: number;
+  caption: string | null;
+  storagePath: string | null;
+  url?: string;
+  recordedAt: string;
+};
+
+export interface ClipInit {
+  logId: string;
+  dayKey: string;
+  hour: number;
+  authorId: string;
+  durationMs: number;
+  caption?: string | null;
+  recordedAt: Date;
+  storagePath?: string | null;
+  url?: string | null;
+  localPath?: string | null;
+  flagged?: boolean;
+  docId?: string | null;
+}
+
+export class Clip {
+  readonly logId: string;
+  /** Day of the clip's hour slot. */
+  readonly dayKey: string;
+  /** Hour slot, 0–23. */
+  readonly hour: number;
+  readonly authorId: string;
+  readonly durationMs: number;
+  readonly caption: string | null;
+  readonly recordedAt: Date;
+  /** Path of the video in the cloud file store. */
+  readonly storagePath: string | null;
+  /** Download address of the video. */
+  readonly url: string | null;
+  /** Path of the video file on this phone. */
+  readonly localPath: string | null;
+  /** Somebody reported it: hidden from everybody but its author. */
+  readonly flagged: boolean;
+  /** Id of the clip's document, when the back end has one. */
+  readonly docId: string | null;
+
+  constructor(init: ClipInit) {
+    this.logId = init.logId;
+    this.dayKey = init.dayKey;
+    this.hour = init.hour;
+    this.authorId = init.authorId;
+    this.durationMs = init.durationMs;
+    this.caption = init.caption ?? null;
+    this.recordedAt = init.recordedAt;
+    this.storagePath = init.storagePath ?? null;
+    this.url = init.url ?? null;
+    this.localPath = init.localPath ?? null;
+    this.flagged = init.flagged ?? false;
+    this.docId = init.docId ?? null;
+  }
+
+  /** The id of the clip in a slot: "2025-03-14_09_u1". */
+  static idFor(dayKey: string, hour: number, authorId: string): string {
+    return `${dayKey}_${String(hour).padStart(2, "0")}_${authorId}`;
+  }
+
+  static fromMap(map: DataMap, docId: string | null = null): Clip {
+    return new Clip({
+      logId: textOr(map.logId, ""),
+      dayKey: textOr(map.dayKey, "1970-01-01"),
+      hour: Math.min(23, Math.max(0, intOr(map.hour, 0))),
+      authorId: textOr(map.authorId, ""),
+      durationMs: intOr(map.durationMs, DEFAULT_CLIP_DURATION_MS),
+      caption: textOr(map.caption, "") || null,
+      recordedAt: parseTime(map.recordedAt) ?? localEpoch(),
+      storagePath: optionalText(map.storagePath),
+      url: optionalText(map.url),
+      localPath: optionalText(map.localPath),
+      flagged: flag(map.flagged),
+      docId,
+    });
+  }
+
+  toSharedMap(): ClipSharedMap {
+    return {
+      logId: this.logId,
+      dayKey: this.dayKey,
+      hour: this.hour,
+      authorId: this.authorId,
+      durationMs: this.durationMs,
+      caption: this.caption,
+      storagePath: this.storagePath,
+      ...(this.url !== null ? { url: this.url } : {}),
+      recordedAt: toIsoString(this.recordedAt),
+    };
+  }
+
+  /** A field is replaced when its key is given (null clears it); all others are kept. */
+  copyWith(changes: { storagePath?: string | null; localPath?: string | null }): Clip {
+    return new Clip({
+      ...this,
+      storagePath: changes.storagePath !== undefined ? changes.storagePath : this.storagePath,
+      localPath: changes.localPath !== undefined ? changes.localPath : this.localPath,
+    });
+  }
+
+  /** The document id when there is one, else the slot id. */
+  get id(): string {
+    return this.docId ?? Clip.idFor(this.dayKey, this.hour, this.authorId);
+  }
+
+  /** Names the clip's file in the clip cache; a re-recorded clip gets a new key. */
+  get cacheKey(): string {
+    return `${this.logId}_${this.id}_${this.recordedAt.getTime()}`;
+  }
+
+  /** Where the clip's video belongs in the cloud file store. */
+  get canonicalStoragePath(): string {
+    return `clips/${this.logId}/${this.dayKey}/${this.id}.mp4`;
+  }
+}
