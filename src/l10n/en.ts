@@ -31,4 +31,18 @@ export const L10nEn = {
   nudgeMessage4: "💫 your friends are logging — your turn",
   nudgeMessage5: "🍿 this hour won't come back. film it",
   nudgeTest: "✅ nudges are on — tap to film",
+
+  // errors shown to the user (errorMessage); full and slotClosed reuse logFull and lateClip
+  errorNotFound: "nothing matches that code 🤔",
+  errorNotAllowed: "you can't do that here",
+  errorRateLimited: "too many tries — wait a minute",
+  errorTooManyLogs: "you're in as many logs as you can be — leave one first",
+  errorTooManyPending: "too many requests waiting — try again later",
+  errorRequestGone: "someone already answered this request",
+  errorAlreadyDone: "already done ✌️",
+  errorCancelled: "cancelled",
+  errorQueuedOffline: "you're offline — it's saved and will sync once you're back online",
+  errorAccountInUse: "that account is already used by another kolibo profile",
+  errorNetwork: "no connection — check your network and try again",
+  errorGeneric: "something went wrong — try again",
 } as const;

@@ -30,4 +30,17 @@ export const L10nFr: L10n = {
   nudgeMessage4: "💫 tes potes postent — à toi",
   nudgeMessage5: "🍿 cette heure ne reviendra pas. filme-la",
   nudgeTest: "✅ les notifs sont activées — touche pour filmer",
+
+  errorNotFound: "aucun log avec ce code 🤔",
+  errorNotAllowed: "tu ne peux pas faire ça ici",
+  errorRateLimited: "trop d'essais — attends une minute",
+  errorTooManyLogs: "t'es déjà dans le max de logs — quittes-en un d'abord",
+  errorTooManyPending: "trop de demandes en attente — réessaie plus tard",
+  errorRequestGone: "quelqu'un a déjà répondu à cette demande",
+  errorAlreadyDone: "c'est déjà fait ✌️",
+  errorCancelled: "annulé",
+  errorQueuedOffline: "pas de réseau — c'est enregistré et ça partira dès que tu seras reconnecté",
+  errorAccountInUse: "ce compte est déjà utilisé par un autre profil kolibo",
+  errorNetwork: "pas de connexion — vérifie ton réseau et réessaie",
+  errorGeneric: "un truc a planté — réessaie",
 };
