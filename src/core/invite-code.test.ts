@@ -33,8 +33,8 @@ describe("InviteCode", () => {
   });
 
   it("draws each character from the alphabet by one secure random byte", () => {
-    vi.spyOn(crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      (array as unknown as Uint8Array).set([0, 31, 32, 255, 7, 8]);
+    vi.spyOn(crypto, "getRandomValues").mockImplementation((array) => {
+      (array as Uint8Array).set([0, 31, 32, 255, 7, 8]);
       return array;
     });
     expect(InviteCode.random()).toBe("A9A9HJ");
