@@ -106,3 +106,408 @@ export function parentPath(path: string): string {
   const cut = trimmed.lastIndexOf("/");
   return cut <= 0 ? "/" : trimmed.slice(0, cut);
 }
+
+/** Names of a store's own bookkeeping files; `list` never shows them and callers never write them. */
+export const STORE_FILE_PREFIX = ".kolibo-";
+/** The per-folder record of touched times (see `ModifiedTimeIndex`). */
+export const TIMES_FILE_NAME = ".kolibo-times.json";
+
+/** Checks a path is absolute and clean and returns its segments. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith("/")) throw new FileSystemError("badPath", path, "not absolute");
+  if (path === "/") return [];
+  const segments = path.slice(1).split("/");
+  for (const segment of segments) {
+    if (segment === "" || segment === "." || segment === ".." || segment.includes("\\"))
+      throw new FileSystemError("badPath", path);
+  }
+  return segments;
+}
+
+interface TextStore {
+  /** The file's text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  /** Replaces the file's text atomically. */
+  writeText(path: string, text: string): Promise<void>;
+}
+
+type TimesRecord = Record<string, readonly [touchedMs: number, storeMs: number]>;
+
+/**
+ * Last-modified times for stores that cannot set them (OPFS, the Capacitor file system).
+ *
+ * Each folder that holds a touched file keeps one small JSON file, `.kolibo-times.json`, mapping a
+ * file name to [the time it was touched to, the store's own last-modified time at that moment]. A
+ * file's time is the touched one while the store's own time is still the recorded one; once the
+ * file is written again its own time moves and the record no longer applies. The record file is
+ * replaced atomically (OPFS commits a writable only on close; the native store writes a sibling and
+ * renames it), so a crash leaves the old record or the new one. Writes through the store forget the
+ * entry; renames carry it. Updates of one folder's record run one after another.
+ */
+export class ModifiedTimeIndex {
+  private readonly records = new Map<string, Promise<TimesRecord>>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly store: TextStore) {}
+
+  /** The file's effective last-modified time, given the store's own. */
+  async modified(folder: string, name: string, storeMs: number): Promise<number> {
+    const entry = (await this.record(folder))[name];
+    return entry !== undefined && entry[1] === storeMs ? entry[0] : storeMs;
+  }
+
+  /** Records that the file, whose own time is `storeMs`, now counts as modified at `timeMs`. */
+  set(folder: string, name: string, timeMs: number, storeMs: number): Promise<void> {
+    return this.update(folder, (record) => ({ ...record, [name]: [timeMs, storeMs] }));
+  }
+
+  /** Drops the file's entry. */
+  forget(folder: string, name: string): Promise<void> {
+    return this.update(folder, (record) => {
+      if (!(name in record)) return null;
+      const next = { ...record };
+      delete next[name];
+      return next;
+    });
+  }
+
+  /** Forgets what is remembered of a deleted folder and everything under it. */
+  forgetFolder(folder: string): void {
+    for (const key of [...this.records.keys()])
+      if (key === folder || key.startsWith(`${folder}/`)) this.records.delete(key);
+  }
+
+  private record(folder: string): Promise<TimesRecord> {
+    let record = this.records.get(folder);
+    if (record === undefined) {
+      record = this.load(folder);
+      this.records.set(folder, record);
+      record.catch(() => this.records.delete(folder));
+    }
+    return record;
+  }
+
+  private async load(folder: string): Promise<TimesRecord> {
+    const text = await this.store.readText(joinPath(folder, TIMES_FILE_NAME));
+    if (text === null) return {};
+    try {
+      return parseTimes(JSON.parse(text));
+    } catch {
+      // A damaged record only loses touched times; the store's own times still apply.
+      return {};
+    }
+  }
+
+  private update(folder: string, change: (record: TimesRecord) => TimesRecord | null): Promise<void> {
+    const previous = this.queues.get(folder) ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const changed = change(await this.record(folder));
+        if (changed === null) return;
+        await this.store.writeText(joinPath(folder, TIMES_FILE_NAME), JSON.stringify(changed));
+        this.records.set(folder, Promise.resolve(changed));
+      });
+    this.queues.set(folder, next);
+    const done = () => {
+      if (this.queues.get(folder) === next) this.queues.delete(folder);
+    };
+    next.then(done, done);
+    return next;
+  }
+}
+
+function parseTimes(value: unknown): TimesRecord {
+  const record: Record<string, [number, number]> = {};
+  if (typeof value !== "object" || value === null) return record;
+  for (const [name, entry] of Object.entries(value)) {
+    if (Array.isArray(entry) && entry.length === 2 && entry.every((n) => Number.isFinite(n)))
+      record[name] = [entry[0] as number, entry[1] as number];
+  }
+  return record;
+}
+
+/** The MIME type a player needs for a video file, from its extension. */
+export function videoType(path: string): string {
+  const name = baseName(path).toLowerCase();
+  if (name.endsWith(".webm")) return "video/webm";
+  if (name.endsWith(".mov")) return "video/quicktime";
+  return "video/mp4";
+}
+
+// The parts of the OPFS API that TypeScript's DOM library (without DOM.AsyncIterable) leaves out.
+interface ListableFolder extends FileSystemDirectoryHandle {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+interface MovableFile extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function domErrorName(error: unknown): string {
+  return typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+}
+
+function opfsError(path: string, error: unknown): FileSystemError {
+  if (error instanceof FileSystemError) return error;
+  const detail = error instanceof Error ? error.message : String(error);
+  switch (domErrorName(error)) {
+    case "NotFoundError":
+      return new FileSystemError("notFound", path, detail);
+    case "TypeMismatchError":
+      return new FileSystemError("notFolder", path, detail);
+    default:
+      return new FileSystemError("io", path, detail);
+  }
+}
+
+/**
+ * The browser's Origin Private File System. The temporary folder is "/tmp" and the documents folder
+ * "/documents" at the origin's root. OPFS cannot set a file's last-modified time, so touched times
+ * live in a `ModifiedTimeIndex` beside the files.
+ */
+export class OpfsFiles implements Files {
+  readonly tempDir = "/tmp";
+  readonly documentsDir = "/documents";
+  private readonly times: ModifiedTimeIndex;
+
+  private constructor(private readonly root: FileSystemDirectoryHandle) {
+    this.times = new ModifiedTimeIndex({
+      readText: async (path) => {
+        const handle = await this.fileHandle(path).catch((error: unknown) => {
+          if (error instanceof FileSystemError && error.code === "notFound") return null;
+          throw error;
+        });
+        return handle === null ? null : (await handle.getFile()).text();
+      },
+      writeText: (path, text) => this.writeRaw(path, text),
+    });
+  }
+
+  /** Opens the origin's file system; rejects when the browser has none. */
+  static async open(): Promise<OpfsFiles> {
+    if (typeof navigator === "undefined" || typeof navigator.storage?.getDirectory !== "function")
+      throw new FileSystemError("io", "/", "this browser has no origin private file system");
+    try {
+      return new OpfsFiles(await navigator.storage.getDirectory());
+    } catch (error) {
+      throw opfsError("/", error);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) return { kind: "folder", size: 0, modified: new Date(0) };
+    const name = segments[segments.length - 1];
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.folderHandle(segments.slice(0, -1), false, path);
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === "notFound" || error.code === "notFolder"))
+        return null;
+      throw error;
+    }
+    try {
+      const file = await (await parent.getFileHandle(name)).getFile();
+      const modified = await this.times.modified(parentPath(path), name, file.lastModified);
+      return { kind: "file", size: file.size, modified: new Date(modified) };
+    } catch (error) {
+      if (domErrorName(error) === "NotFoundError") return null;
+      if (domErrorName(error) !== "TypeMismatchError") throw opfsError(path, error);
+    }
+    // OPFS keeps no time for folders.
+    return { kind: "folder", size: 0, modified: new Date(0) };
+  }
+
+  async touch(path: string, time: Date = new Date()): Promise<void> {
+    const file = await (await this.fileHandle(path)).getFile();
+    await this.times.set(parentPath(path), baseName(path), time.getTime(), file.lastModified);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path)).getFile();
+    try {
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw opfsError(path, error);
+    }
+  }
+
+  async write(path: string, data: FileData): Promise<void> {
+    this.checkWritable(path);
+    await this.writeRaw(path, data);
+    await this.times.forget(parentPath(path), baseName(path)).catch(() => undefined);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.checkWritable(to);
+    if (from === to) {
+      await this.fileHandle(from);
+      return;
+    }
+    const source = (await this.fileHandle(from)) as MovableFile;
+    const before = await this.stat(from);
+    const segments = pathSegments(to);
+    const targetFolder = await this.folderHandle(segments.slice(0, -1), false, to);
+    const name = segments[segments.length - 1];
+    if ((await this.stat(to))?.kind === "folder") throw new FileSystemError("isFolder", to);
+    try {
+      if (typeof source.move === "function") {
+        await source.move(targetFolder, name);
+      } else {
+        await this.writeRaw(to, await source.getFile());
+        await this.removeFile(from);
+      }
+    } catch (error) {
+      throw opfsError(from, error);
+    }
+    await this.times.forget(parentPath(from), baseName(from)).catch(() => undefined);
+    const moved = await (await this.fileHandle(to)).getFile();
+    await this.times.set(parentPath(to), name, before!.modified.getTime(), moved.lastModified);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this.checkWritable(to);
+    const file = await (await this.fileHandle(from)).getFile();
+    const segments = pathSegments(to);
+    await this.folderHandle(segments.slice(0, -1), false, to);
+    if (from === to) return;
+    await this.writeRaw(to, file);
+    await this.times.forget(parentPath(to), baseName(to)).catch(() => undefined);
+  }
+
+  async delete(path: string): Promise<void> {
+    const stat = await this.stat(path);
+    if (stat === null) return;
+    if (stat.kind === "folder") throw new FileSystemError("isFolder", path);
+    await this.removeFile(path);
+    await this.times.forget(parentPath(path), baseName(path)).catch(() => undefined);
+  }
+
+  async list(folder: string): Promise<FileEntry[]> {
+    const handle = (await this.folderHandle(pathSegments(folder), false, folder)) as ListableFolder;
+    const entries: FileEntry[] = [];
+    try {
+      for await (const [name, entry] of handle.entries()) {
+        if (name.startsWith(STORE_FILE_PREFIX)) continue;
+        entries.push({ name, kind: entry.kind === "directory" ? "folder" : "file" });
+      }
+    } catch (error) {
+      throw opfsError(folder, error);
+    }
+    return entries;
+  }
+
+  async makeFolder(path: string): Promise<void> {
+    await this.folderHandle(pathSegments(path), true, path);
+  }
+
+  async deleteFolder(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new FileSystemError("badPath", path, "cannot delete the root");
+    const stat = await this.stat(path);
+    if (stat === null) return;
+    if (stat.kind === "file") throw new FileSystemError("notFolder", path);
+    const parent = await this.folderHandle(segments.slice(0, -1), false, path);
+    try {
+      await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+    } catch (error) {
+      if (domErrorName(error) !== "NotFoundError") throw opfsError(path, error);
+    }
+    this.times.forgetFolder(path);
+  }
+
+  async playableUrl(path: string): Promise<PlayableUrl> {
+    const file = await (await this.fileHandle(path)).getFile();
+    // Wrapping keeps the data on disk; the type lets the player pick its demuxer.
+    const url = URL.createObjectURL(new Blob([file], { type: videoType(path) }));
+    let released = false;
+    return {
+      url,
+      release: () => {
+        if (released) return;
+        released = true;
+        URL.revokeObjectURL(url);
+      },
+    };
+  }
+
+  private checkWritable(path: string): void {
+    if (pathSegments(path).length === 0 || baseName(path).startsWith(STORE_FILE_PREFIX))
+      throw new FileSystemError("badPath", path, "reserved name");
+  }
+
+  private async folderHandle(
+    segments: string[],
+    create: boolean,
+    path: string,
+  ): Promise<FileSystemDirectoryHandle> {
+    let folder = this.root;
+    for (const segment of segments) {
+      try {
+        folder = await folder.getDirectoryHandle(segment, { create });
+      } catch (error) {
+        throw opfsError(path, error);
+      }
+    }
+    return folder;
+  }
+
+  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const segments = pathSegments(path);
+    if (segments.length === 0) throw new FileSystemError("isFolder", path);
+    const folder = await this.folderHandle(segments.slice(0, -1), false, path);
+    try {
+      return await folder.getFileHandle(segments[segments.length - 1]);
+    } catch (error) {
+      if (domErrorName(error) === "TypeMismatchError") throw new FileSystemError("isFolder", path);
+      throw opfsError(path, error);
+    }
+  }
+
+  private async removeFile(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    const folder = await this.folderHandle(segments.slice(0, -1), false, path);
+    try {
+      await folder.removeEntry(segments[segments.length - 1]);
+    } catch (error) {
+      if (domErrorName(error) !== "NotFoundError") throw opfsError(path, error);
+    }
+  }
+
+  /** Writes through a writable, which OPFS commits only on close: a failed write keeps the old file. */
+  private async writeRaw(path: string, data: FileData): Promise<void> {
+    const segments = pathSegments(path);
+    const name = segments[segments.length - 1];
+    const folder = await this.folderHandle(segments.slice(0, -1), true, path);
+    let existed = true;
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await folder.getFileHandle(name).catch(async (error: unknown) => {
+        if (domErrorName(error) !== "NotFoundError") throw error;
+        existed = false;
+        return folder.getFileHandle(name, { create: true });
+      });
+    } catch (error) {
+      if (domErrorName(error) === "TypeMismatchError") throw new FileSystemError("isFolder", path);
+      throw opfsError(path, error);
+    }
+    try {
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(data as FileSystemWriteChunkType);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      // A file this write created goes again, so a failure leaves no trace.
+      if (!existed) await folder.removeEntry(name).catch(() => undefined);
+      throw opfsError(path, error);
+    }
+  }
+}
