@@ -21,6 +21,12 @@ export const L10nEn = {
   // room header: time left in the hour (a plural message; others follow the same form)
   minutesLeft: (n: number) => plural(n, "en", { one: "1 min left", other: `${n} min left` }),
 
+  // common dialogs and the avatar picker
+  cancel: "cancel",
+  pickAVibe: "pick a vibe",
+  colour: "colour",
+  colourNumber: (n: number) => `colour ${n}`,
+
   // reminder nudges: channel texts, the rotating messages by hour, the test notification
   nudgeChannelName: "nudges",
   nudgeChannelDescription: "the hourly reminders to film a moment",

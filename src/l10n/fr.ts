@@ -20,6 +20,11 @@ export const L10nFr: L10n = {
 
   minutesLeft: (n: number) => plural(n, "fr", { one: "encore 1 min", other: `encore ${n} min` }),
 
+  cancel: "annuler",
+  pickAVibe: "choisis ta vibe",
+  colour: "couleur",
+  colourNumber: (n: number) => `couleur ${n}`,
+
   // reminder nudges: channel texts, the rotating messages by hour, the test notification
   nudgeChannelName: "notifs",
   nudgeChannelDescription: "les rappels toutes les heures pour filmer un moment",
