@@ -253,12 +253,9 @@ export class NativeFiles implements Files {
     const scratchName = `${STORE_FILE_PREFIX}write-${crypto.getRandomValues(new Uint32Array(2)).join("")}`;
     const scratch = joinPath(parentPath(path), scratchName);
     const location = locate(scratch);
+    await this.makeFolder(parentPath(path));
     try {
-      await Filesystem.writeFile({
-        ...location,
-        data: toBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)),
-        recursive: true,
-      });
+      await Filesystem.writeFile({ ...location, data: toBase64(bytes.subarray(0, WRITE_CHUNK_BYTES)) });
       for (let at = WRITE_CHUNK_BYTES; at < bytes.length; at += WRITE_CHUNK_BYTES)
         await Filesystem.appendFile({
           ...location,
