@@ -1,0 +1,135 @@
+// The local-notification service on the phone, over @capacitor/local-notifications: Android
+// channels, calendar repeats at hour:minute, delivery while idle, the tap listener and the launch tap.
+import { Capacitor } from "@capacitor/core";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import type {
+  ActionPerformed,
+  Channel,
+  LocalNotificationSchema,
+  Schedule,
+} from "@capacitor/local-notifications";
+import type {
+  DailyNotification,
+  LocalNotificationService,
+  NotificationChannel,
+  NotificationContent,
+  NotificationTap,
+} from "./notifications";
+
+// Android's NotificationManager importance levels.
+const IMPORTANCE = { default: 3, high: 4 } as const;
+// Android's Notification.VISIBILITY_PUBLIC.
+const VISIBILITY_PUBLIC = 1;
+
+export class NativeNotifications implements LocalNotificationService {
+  private onTap: NotificationTap = () => {};
+  private listening = false;
+  private starting = false;
+  private launched = false;
+  /** Channels created in this process, by id, with what they were created with. */
+  private readonly channels = new Map<string, string>();
+
+  async init(onTap: NotificationTap): Promise<void> {
+    this.onTap = onTap;
+    if (this.listening) return;
+    this.starting = true;
+    try {
+      await LocalNotifications.addListener("localNotificationActionPerformed", (action) =>
+        this.tapped(action),
+      );
+      this.listening = true;
+      // The plugin keeps the tap that launched the app and sends it as soon as a listener exists.
+      // Calls to the plugin are answered in order, so once this one is answered that tap has arrived.
+      await LocalNotifications.checkPermissions();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private tapped(action: ActionPerformed): void {
+    if (this.starting) {
+      this.launched = true;
+      return;
+    }
+    const extra: unknown = action.notification?.extra;
+    const payload =
+      typeof extra === "object" &&
+      extra !== null &&
+      typeof (extra as { payload?: unknown }).payload === "string"
+        ? (extra as { payload: string }).payload
+        : null;
+    this.onTap(payload);
+  }
+
+  async launchedByTap(): Promise<boolean> {
+    return this.launched;
+  }
+
+  async deviceTimeZone(): Promise<string> {
+    // The WebView follows the phone's zone, also when it changes while the app runs.
+    return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+
+  async ensureChannel(channel: NotificationChannel): Promise<void> {
+    if (Capacitor.getPlatform() !== "android") return;
+    const spec: Channel = {
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE[channel.importance],
+      visibility: VISIBILITY_PUBLIC,
+      vibration: channel.vibration,
+      lights: channel.lights,
+    };
+    const key = JSON.stringify(spec);
+    if (this.channels.get(channel.id) === key) return;
+    // Creating an existing channel again only updates its name and description.
+    await LocalNotifications.createChannel(spec);
+    this.channels.set(channel.id, key);
+  }
+
+  async scheduleDaily(notification: DailyNotification): Promise<void> {
+    await this.ensureChannel(notification.channel);
+    // `on` is a calendar match, so the repeat keeps the local time across daylight-saving changes;
+    // its first match is the next hour:minute, the same rule that gave `first`. Without `second` the
+    // match would keep the current second.
+    const schedule: Schedule = {
+      on: { hour: notification.hour, minute: notification.minute, second: 0 },
+      allowWhileIdle: true,
+    };
+    await LocalNotifications.schedule({ notifications: [schemaOf(notification, schedule)] });
+  }
+
+  async show(notification: NotificationContent): Promise<void> {
+    await this.ensureChannel(notification.channel);
+    await LocalNotifications.schedule({ notifications: [schemaOf(notification)] });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await LocalNotifications.cancel({ notifications: [{ id }] });
+  }
+
+  async areEnabled(): Promise<boolean | null> {
+    const { display } = await LocalNotifications.checkPermissions();
+    return display === undefined ? null : display === "granted";
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    const { display } = await LocalNotifications.requestPermissions();
+    return display === undefined ? null : display === "granted";
+  }
+}
+
+function schemaOf(notification: NotificationContent, schedule?: Schedule): LocalNotificationSchema {
+  return {
+    id: notification.id,
+    title: notification.title,
+    body: notification.body,
+    channelId: notification.channel.id,
+    smallIcon: notification.smallIcon,
+    iconColor: notification.color,
+    autoCancel: true,
+    extra: { payload: notification.payload },
+    ...(schedule ? { schedule } : {}),
+  };
+}

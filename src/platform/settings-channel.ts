@@ -1,0 +1,76 @@
+// The "kolibo/settings" channel, implemented by the app's native host, that opens the phone's
+// settings pages for the app. Browsers have no host: every call is a missing implementation.
+// On the phone the host registers a Capacitor plugin named "KoliboSettings" whose methods resolve
+// with { value: boolean }.
+import { CapacitorException, ExceptionCode, registerPlugin } from "@capacitor/core";
+
+export const SETTINGS_CHANNEL = "kolibo/settings";
+
+export type SettingsMethod = "openNotificationSettings" | "openAppSettings";
+
+/** The host answered the call with a failure. */
+export class PlatformException extends Error {
+  override readonly name = "PlatformException";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+/** Nothing implements the channel (or the method) here. */
+export class MissingPluginException extends Error {
+  override readonly name = "MissingPluginException";
+  constructor(method: SettingsMethod) {
+    super(`No implementation found for method ${method} on channel ${SETTINGS_CHANNEL}`);
+  }
+}
+
+export interface SettingsChannel {
+  /**
+   * Calls the method without arguments: the host's yes/no, or null when it gave no answer.
+   * Rejects with `PlatformException` or `MissingPluginException`, or with whatever else went wrong.
+   */
+  invokeMethod(method: SettingsMethod): Promise<boolean | null>;
+}
+
+export const webSettingsChannel: SettingsChannel = {
+  invokeMethod: async (method) => {
+    throw new MissingPluginException(method);
+  },
+};
+
+/** The host's side of the channel, as a Capacitor plugin. */
+export interface KoliboSettingsPlugin {
+  openNotificationSettings(): Promise<{ value?: unknown } | undefined>;
+  openAppSettings(): Promise<{ value?: unknown } | undefined>;
+}
+
+export class NativeSettingsChannel implements SettingsChannel {
+  constructor(
+    private readonly plugin: KoliboSettingsPlugin = registerPlugin<KoliboSettingsPlugin>("KoliboSettings"),
+  ) {}
+
+  async invokeMethod(method: SettingsMethod): Promise<boolean | null> {
+    let result: { value?: unknown } | undefined;
+    try {
+      result = await this.plugin[method]();
+    } catch (error) {
+      throw channelError(method, error);
+    }
+    return typeof result?.value === "boolean" ? result.value : null;
+  }
+}
+
+/** Errors that come from the bridge become the channel's two kinds; anything else stays as it is. */
+function channelError(method: SettingsMethod, error: unknown): unknown {
+  const fromBridge =
+    error instanceof CapacitorException ||
+    (typeof error === "object" && error !== null && "code" in error && "message" in error);
+  if (!fromBridge) return error;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === ExceptionCode.Unimplemented || code === ExceptionCode.Unavailable)
+    return new MissingPluginException(method);
+  return new PlatformException(typeof code === "string" ? code : "ERROR", String(message));
+}
