@@ -5,7 +5,7 @@ import { FileSystemError, joinPath, type Files, type FileSystemErrorCode } from 
 
 const DAY_MS = 86_400_000;
 
-function bytes(...values: number[]): Uint8Array {
+function bytes(...values: number[]): Uint8Array<ArrayBuffer> {
   return new Uint8Array(values);
 }
 
