@@ -116,9 +116,13 @@ it("shows a notification through the worker, reports its tap to the page and rem
   // The OS cannot click here; the worker gets the same event the OS would send.
   const sw = await worker(context);
   await sw.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    // Worker-side names, typed here by hand (the tests compile without the WebWorker library).
+    type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+    type ClickEvent = new (type: string, init: { notification: Notification }) => Event;
+    const scope = self as unknown as WorkerScope;
+    const NotificationClick = (globalThis as unknown as { NotificationEvent: ClickEvent }).NotificationEvent;
     const [shown] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent("notificationclick", { notification: shown }));
+    scope.dispatchEvent(new NotificationClick("notificationclick", { notification: shown }));
   });
   await expect.poll(() => page.evaluate(() => window.notificationsUnderTest.taps)).toEqual(["record"]);
   expect(await page.evaluate(() => window.notificationsUnderTest.onScreen())).toEqual([]);
