@@ -38,6 +38,10 @@ export const L10nEn = {
   nudgeMessage5: "🍿 this hour won't come back. film it",
   nudgeTest: "✅ nudges are on — tap to film",
 
+  // push messages: the channel they are shown in
+  pushChannelName: "friends & vlogs",
+  pushChannelDescription: "your vlog is ready, join requests, friends posting",
+
   // errors shown to the user (errorMessage); full and slotClosed reuse logFull and lateClip
   errorNotFound: "nothing matches that code 🤔",
   errorNotAllowed: "you can't do that here",
@@ -51,4 +55,8 @@ export const L10nEn = {
   errorAccountInUse: "that account is already used by another kolibo profile",
   errorNetwork: "no connection — check your network and try again",
   errorGeneric: "something went wrong — try again",
+
+  // montage tiles without a playing clip (player and rendered day videos)
+  tileAsleep: "asleep",
+  tileCouldntLoad: "couldn't load",
 } as const;

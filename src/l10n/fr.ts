@@ -36,6 +36,10 @@ export const L10nFr: L10n = {
   nudgeMessage5: "🍿 cette heure ne reviendra pas. filme-la",
   nudgeTest: "✅ les notifs sont activées — touche pour filmer",
 
+  // push messages: the channel they are shown in
+  pushChannelName: "potes & vlogs",
+  pushChannelDescription: "ton vlog est prêt, demandes pour rejoindre, tes potes qui postent",
+
   errorNotFound: "aucun log avec ce code 🤔",
   errorNotAllowed: "tu ne peux pas faire ça ici",
   errorRateLimited: "trop d'essais — attends une minute",
@@ -48,4 +52,7 @@ export const L10nFr: L10n = {
   errorAccountInUse: "ce compte est déjà utilisé par un autre profil kolibo",
   errorNetwork: "pas de connexion — vérifie ton réseau et réessaie",
   errorGeneric: "un truc a planté — réessaie",
+
+  tileAsleep: "dort",
+  tileCouldntLoad: "pas pu charger",
 };
