@@ -1,6 +1,53 @@
-import { defineConfig } from "vite";
+import { createReadStream, readFileSync, readdirSync, statSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { packagedAssets } from "./scripts/vite-packaged-assets";
+
+// The packaged demo videos (assets/test/...) are served at their own paths, by the dev server and
+// in the build, so the app fetches "assets/test/clips/mia_0.mp4" the same way everywhere.
+const TYPES: Record<string, string> = { ".mp4": "video/mp4" };
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+function packagedAssets(dir = "assets/test"): Plugin {
+  const projectRoot = process.cwd();
+  const root = resolve(projectRoot, dir);
+  const prefix = `/${dir}/`;
+  return {
+    name: "kolibo-packaged-assets",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? "").split("?")[0]);
+        if (!path.startsWith(prefix)) return next();
+        const file = resolve(projectRoot, path.slice(1));
+        // Only files inside the assets folder, whatever "../" the request carries.
+        if (!file.startsWith(root + sep)) return next();
+        let size: number;
+        try {
+          const stat = statSync(file);
+          if (!stat.isFile()) return next();
+          size = stat.size;
+        } catch {
+          return next();
+        }
+        const ext = file.slice(file.lastIndexOf("."));
+        res.setHeader("Content-Type", TYPES[ext] ?? "application/octet-stream");
+        res.setHeader("Content-Length", String(size));
+        createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const file of filesUnder(root)) {
+        const fileName = relative(projectRoot, file).split(sep).join("/");
+        this.emitFile({ type: "asset", fileName, source: readFileSync(file) });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [react(), packagedAssets()],
