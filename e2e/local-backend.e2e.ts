@@ -1,0 +1,195 @@
+// The on-device back end in the real browser: localStorage as its store, OPFS for the demo files and
+// the demo videos fetched from the built app's own origin.
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import type { Rollup } from "vite";
+import { launchBrowser, openPhone } from "./support/chromium";
+import type { KoliboPage } from "./support/local-backend-page";
+
+declare global {
+  interface Window {
+    koliboPage: { kolibo: KoliboPage };
+  }
+}
+
+let browser: Browser;
+let bundle: string;
+
+beforeAll(async () => {
+  const output = (await build({
+    configFile: false,
+    logLevel: "warn",
+    build: {
+      write: false,
+      minify: false,
+      target: "es2022",
+      lib: {
+        entry: fileURLToPath(new URL("./support/local-backend-page.ts", import.meta.url)),
+        formats: ["iife"],
+        name: "koliboPage",
+      },
+    },
+  })) as Rollup.RollupOutput[];
+  const chunk = output.flatMap((o) => o.output).find((o) => o.type === "chunk");
+  if (chunk?.type !== "chunk") throw new Error("the page bundle has no code");
+  bundle = chunk.code;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The built app's origin with the modules on the page. */
+async function loadPage(page: Page): Promise<void> {
+  await page.goto(`${inject("baseUrl")}/`);
+  await page.addScriptTag({ content: bundle });
+}
+
+test("keeps the world in localStorage across a reload, and loses requests and presence", async () => {
+  const { context, page, errors } = await openPhone(browser);
+  await loadPage(page);
+  const made = await page.evaluate(async () => {
+    const k = window.koliboPage.kolibo;
+    const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), {
+      files: await k.OpfsFiles.open(),
+    });
+    await backend.init();
+    const me = await backend.createProfile("zoé", "🦊", 2, 2000, 5, null);
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const friend = new k.AppUser({
+      id: "u-bo",
+      name: "bo",
+      emoji: "🐸",
+      colorIndex: 1,
+      createdAt: new Date(),
+    });
+    await backend.requestJoin(log.inviteCode, friend);
+    const now = new Date();
+    const clip = new k.Clip({
+      logId: log.id,
+      dayKey: "2025-03-14",
+      hour: 9,
+      authorId: me.id,
+      durationMs: 2500,
+      recordedAt: now,
+    });
+    await backend.postClip(clip, "/tmp/take.mp4", new k.CancelToken());
+    await backend.setPresence(
+      log.id,
+      new k.Presence({ userId: me.id, dayKey: "2025-03-14", hour: 9, recording: true, updatedAt: now }),
+    );
+    const requests = await k.firstValue(backend.watchJoinRequests(log.id));
+    return { me: me.id, log: log.id, requests: requests.length };
+  });
+  expect(made.requests).toBe(1);
+  const stored = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem("CapacitorStorage.local.logs") ?? "null"),
+  );
+  expect(Object.keys(stored)).toEqual([made.log]);
+  expect(stored[made.log].memberIds).toEqual([made.me]);
+
+  await page.reload();
+  await page.addScriptTag({ content: bundle });
+  const after = await page.evaluate(async (logId) => {
+    const k = window.koliboPage.kolibo;
+    const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), {
+      files: await k.OpfsFiles.open(),
+    });
+    await backend.init();
+    const user = await backend.loadCurrentUser();
+    const result = {
+      user: user?.name,
+      logs: (await k.firstValue(backend.watchMyLogs(user!.id))).map((l) => l.id),
+      clips: (await k.firstValue(backend.watchClips(logId, "2025-03-14"))).map((c) => c.localPath),
+      requests: (await k.firstValue(backend.watchJoinRequests(logId))).length,
+      presence: (await k.firstValue(backend.watchPresence(logId))).length,
+    };
+    await backend.signOut();
+    return {
+      ...result,
+      userKey: localStorage.getItem("CapacitorStorage.local.user"),
+      logsKey: localStorage.getItem("CapacitorStorage.local.logs") !== null,
+    };
+  }, made.log);
+  expect(after).toEqual({
+    user: "zoé",
+    logs: [made.log],
+    clips: ["/tmp/take.mp4"],
+    requests: 0,
+    presence: 0,
+    userKey: null,
+    logsKey: true,
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test("refuses to start over a damaged local.logs and leaves its text in place", async () => {
+  const { context, page } = await openPhone(browser);
+  await loadPage(page);
+  const outcome = await page.evaluate(async () => {
+    const k = window.koliboPage.kolibo;
+    localStorage.setItem("CapacitorStorage.local.logs", '{"log-1": "not a log"}');
+    const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), {
+      files: await k.OpfsFiles.open(),
+    });
+    const failure = await backend.init().then(
+      () => "started",
+      (error: unknown) => String(error),
+    );
+    const write = await backend.createProfile("a", "🙂", 0, 2000, 1, null).then(
+      () => "written",
+      () => "refused",
+    );
+    return { failure, write, text: localStorage.getItem("CapacitorStorage.local.logs") };
+  });
+  expect(outcome.failure).toContain('"local.logs"');
+  expect(outcome).toMatchObject({ write: "refused", text: '{"log-1": "not a log"}' });
+  await context.close();
+});
+
+test("seeds the demo with videos fetched from the app and copied once into OPFS", async () => {
+  const { context, page, errors } = await openPhone(browser);
+  await loadPage(page);
+  const seeded = await page.evaluate(async () => {
+    const k = window.koliboPage.kolibo;
+    const files = await k.OpfsFiles.open();
+    const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), { files });
+    await backend.init();
+    const user = await backend.createProfile("zoé", "🦊", 2, 2000, 5, null);
+    const fetched: string[] = [];
+    const load = k.fetchAssetLoader(location.href);
+    const assetFile = k.createAssetToFile(files, (path) => {
+      fetched.push(path);
+      return load(path);
+    });
+    const clock = new k.FixedClock(new Date(2025, 2, 14, 15, 0));
+    await new k.DemoSeed(assetFile, clock).seed(backend, "fr", user);
+    const firstRun = fetched.length;
+    await new k.DemoSeed(assetFile, clock).seed(backend, "fr", user);
+    const video = await backend.exportMontage("demo-log-besties", "2025-03-13", "fr");
+    const served = await (await fetch("assets/test/montage/besties.mp4")).arrayBuffer();
+    const logs = await k.firstValue(backend.watchMyLogs(user.id));
+    return {
+      firstRun,
+      secondRun: fetched.length - firstRun,
+      video,
+      sameBytes: video !== null && (await files.read(video)).byteLength === served.byteLength,
+      logs: logs.map((l) => l.name),
+      clipsKeyLength: JSON.parse(localStorage.getItem("CapacitorStorage.local.clips") ?? "[]").length,
+    };
+  });
+  expect(seeded).toEqual({
+    firstRun: 22,
+    secondRun: 0,
+    video: "/documents/demo/besties.mp4",
+    sameBytes: true,
+    logs: ["la coloc", "les besties", "à distance 🌍"],
+    clipsKeyLength: 25,
+  });
+  expect(errors).toEqual([]);
+  await context.close();
+});
