@@ -3,6 +3,12 @@ import { join, relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
+// The web build's package information: the package version and the store build number of the CI run.
+const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+const buildNumber = process.env.VITE_BUILD_NUMBER?.trim() || "1";
+
 // The packaged demo videos (assets/test/...) are served at their own paths, by the dev server and
 // in the build, so the app fetches "assets/test/clips/mia_0.mp4" the same way everywhere.
 const TYPES: Record<string, string> = { ".mp4": "video/mp4" };
@@ -50,6 +56,7 @@ function packagedAssets(dir = "assets/test"): Plugin {
 }
 
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(version), __APP_BUILD__: JSON.stringify(buildNumber) },
   plugins: [react(), packagedAssets()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },

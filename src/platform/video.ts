@@ -1,0 +1,199 @@
+// Video players for local files, over `<video>` elements fed by the files interface's playable URLs
+// (object URLs on the web, the shell's file URLs natively), so one implementation serves both.
+// A released player gives its decoder back at once: its source is detached and its URL revoked.
+import type { Files, PlayableUrl } from "./files";
+
+export interface VideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export class VideoPlayerError extends Error {
+  override readonly name = "VideoPlayerError";
+}
+
+export interface VideoPlayer {
+  /** The element showing the video; the screen places it (and may style it), the player owns it. */
+  readonly element: HTMLVideoElement;
+  /** The file being played. */
+  readonly path: string;
+  /** True once `initialize` has resolved, until release. */
+  readonly isInitialized: boolean;
+  /** The video's natural size (upright), for cover scaling; null before initialisation. */
+  readonly size: VideoSize | null;
+  /** Length in milliseconds; null before initialisation or when the file does not say. */
+  readonly durationMs: number | null;
+  /** Current position in milliseconds. */
+  readonly positionMs: number;
+  readonly isPlaying: boolean;
+  /** Loads the file; resolves when its metadata (size, length) is known, rejects if it cannot play. */
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): void;
+  /** 0 (silent) to 1. */
+  setVolume(volume: number): void;
+  /** Starts or resumes playing; rejects when the browser refuses. */
+  play(): Promise<void>;
+  pause(): void;
+  /** Frees the decoder and the URL and removes the element from the page. Never fails; repeating it does nothing. */
+  release(): Promise<void>;
+}
+
+export interface VideoPlayers {
+  /** A player for the local file at `path`, not yet initialised. */
+  open(path: string): VideoPlayer;
+}
+
+let live = 0;
+
+/** How many players exist and are not released (for leak checks and benchmarks). */
+export function liveVideoPlayers(): number {
+  return live;
+}
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: "loading was aborted",
+  2: "a network error stopped loading",
+  3: "the video could not be decoded",
+  4: "the video format is not supported",
+};
+
+export class HtmlVideoPlayers implements VideoPlayers {
+  constructor(
+    private readonly files: Files,
+    private readonly doc: Document = document,
+  ) {}
+
+  open(path: string): VideoPlayer {
+    return new HtmlVideoPlayer(this.files, path, this.doc.createElement("video"));
+  }
+}
+
+class HtmlVideoPlayer implements VideoPlayer {
+  private url: PlayableUrl | null = null;
+  private initializing: Promise<void> | null = null;
+  private initialized = false;
+  private released = false;
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly files: Files,
+    readonly path: string,
+    readonly element: HTMLVideoElement,
+  ) {
+    live++;
+    element.playsInline = true;
+    element.preload = "auto";
+    element.disablePictureInPicture = true;
+    element.disableRemotePlayback = true;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized && !this.released;
+  }
+
+  get size(): VideoSize | null {
+    if (!this.isInitialized || this.element.videoWidth === 0) return null;
+    return { width: this.element.videoWidth, height: this.element.videoHeight };
+  }
+
+  get durationMs(): number | null {
+    const seconds = this.element.duration;
+    return this.isInitialized && Number.isFinite(seconds) ? Math.round(seconds * 1000) : null;
+  }
+
+  get positionMs(): number {
+    return Math.round(this.element.currentTime * 1000);
+  }
+
+  get isPlaying(): boolean {
+    return this.isInitialized && !this.element.paused && !this.element.ended;
+  }
+
+  initialize(): Promise<void> {
+    this.initializing ??= this.load();
+    return this.initializing;
+  }
+
+  private async load(): Promise<void> {
+    this.checkLive();
+    const url = await this.files.playableUrl(this.path);
+    if (this.released) {
+      url.release();
+      this.checkLive();
+    }
+    this.url = url;
+    const element = this.element;
+    await new Promise<void>((resolve, reject) => {
+      const { signal } = this.abort;
+      const fail = (error: Error) => {
+        cleanUp();
+        reject(error);
+      };
+      const onReady = () => {
+        cleanUp();
+        resolve();
+      };
+      const onError = () => {
+        const code = element.error?.code ?? 0;
+        fail(new VideoPlayerError(`cannot play ${this.path}: ${MEDIA_ERRORS[code] ?? "unknown error"}`));
+      };
+      const onAbort = () => fail(new VideoPlayerError(`released while loading ${this.path}`));
+      const cleanUp = () => {
+        element.removeEventListener("loadedmetadata", onReady);
+        element.removeEventListener("error", onError);
+        signal.removeEventListener("abort", onAbort);
+      };
+      element.addEventListener("loadedmetadata", onReady);
+      element.addEventListener("error", onError);
+      signal.addEventListener("abort", onAbort);
+      element.src = url.url;
+      element.load();
+    });
+    this.initialized = true;
+  }
+
+  setLooping(looping: boolean): void {
+    this.element.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    const clamped = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 0));
+    this.element.volume = clamped;
+    // Muted elements may play without a user gesture; silent tiles must never be refused.
+    this.element.muted = clamped === 0;
+  }
+
+  async play(): Promise<void> {
+    this.checkLive();
+    try {
+      await this.element.play();
+    } catch (error) {
+      // A pause or release that interrupts the start is not a failure of playing.
+      if (error instanceof DOMException && error.name === "AbortError") return;
+      throw error;
+    }
+  }
+
+  pause(): void {
+    if (!this.released) this.element.pause();
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    live--;
+    this.abort.abort();
+    const element = this.element;
+    element.pause();
+    // Dropping the source and reloading is what makes the browser free the decoder now, not at GC.
+    element.removeAttribute("src");
+    element.load();
+    element.remove();
+    this.url?.release();
+    this.url = null;
+  }
+
+  private checkLive(): void {
+    if (this.released) throw new VideoPlayerError(`the player of ${this.path} was released`);
+  }
+}
