@@ -1,0 +1,283 @@
+// Turns planned moments into one MP4: proxies for the clips that lack one, then every moment as its
+// own segment (its still layers drawn by Skia, its tiles read from proxies), encoded in parallel,
+// then joined without re-encoding. Everything temporary lives in one work folder that is removed
+// whatever happens, and the output appears only once complete.
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { debugFailure } from "../../../src/core/log";
+import { exists } from "./files";
+import { drawLayers, LAYERS_HEIGHT, type TileContent } from "./layers";
+import {
+  FPS,
+  gridFor,
+  MontageError,
+  VIDEO_WIDTH,
+  type Grid,
+  type MontageClip,
+  type MontageMember,
+  type Moment,
+} from "./plan";
+import { cores, FfmpegError, fileArg, pool, runFfmpeg } from "./process";
+import { makeProxy, proxyPathFor, UnreadableClipError, type TileSize } from "./proxy";
+
+export interface RenderOptions {
+  /** Folder where proxies are kept between renders; without it they are made in the work folder. */
+  readonly proxyDir?: string;
+  /** Parent of the work folder (default: the system's temporary folder). */
+  readonly tmpDir?: string;
+  /** Segments encoded at once (default: from the cores and a 1.25 GiB budget). */
+  readonly jobs?: number;
+  /** x264 threads per segment (default 3). */
+  readonly encoderThreads?: number;
+  /** Proxies made at once when some are missing (default: from the cores and the budget). */
+  readonly proxyJobs?: number;
+  readonly signal?: AbortSignal;
+}
+
+export interface RenderResult {
+  readonly output: string;
+  /** The moments in the order they play. */
+  readonly moments: readonly { readonly dayKey: string; readonly hour: number }[];
+  readonly durationSeconds: number;
+  /** Clip files that could not be read and show as "couldn't load". */
+  readonly unreadable: readonly string[];
+}
+
+export interface EngineMoment {
+  readonly moment: Moment;
+  readonly label: string;
+  readonly frames: number;
+}
+
+export interface EngineInput {
+  readonly members: readonly MontageMember[];
+  readonly moments: readonly EngineMoment[];
+  readonly title?: { readonly emoji: string; readonly name: string } | null;
+  readonly words: { readonly asleep: string; readonly unreadable: string };
+  readonly output: string;
+}
+
+// Measured per process on 720 × 1280 at veryfast: about 200 MB for a segment encode with 12
+// tile decoders, about 150 MB for a proxy of a 1080 × 1920 clip.
+const MEMORY_BUDGET = 1.25 * 1024 ** 3;
+const SEGMENT_MEMORY = 200 * 1024 ** 2;
+const PROXY_MEMORY = 150 * 1024 ** 2;
+const SEGMENT_TIMEOUT_MS = 120_000;
+const CONCAT_TIMEOUT_MS = 120_000;
+
+export function defaultJobs(encoderThreads: number): { jobs: number; proxyJobs: number } {
+  const n = cores();
+  const byMemory = Math.max(1, Math.floor(MEMORY_BUDGET / SEGMENT_MEMORY));
+  return {
+    // A little more than cores / threads: x264 threads do not keep a core busy all the time.
+    jobs: Math.max(1, Math.min(byMemory, Math.round((n * 1.2) / encoderThreads))),
+    proxyJobs: Math.max(1, Math.min(Math.floor(MEMORY_BUDGET / PROXY_MEMORY), n)),
+  };
+}
+
+/** Finds or makes a proxy for every clip file; files that cannot be read map to null. */
+async function proxiesFor(
+  clips: readonly MontageClip[],
+  tile: TileSize,
+  work: string,
+  options: RenderOptions,
+  proxyJobs: number,
+): Promise<Map<string, string | null>> {
+  const files = [...new Map(clips.map((c) => [path.resolve(c.file), c])).values()];
+  const result = new Map<string, string | null>();
+  if (options.proxyDir) await mkdir(options.proxyDir, { recursive: true });
+  const missing: { file: string; target: string }[] = [];
+  for (const [i, clip] of files.entries()) {
+    const file = path.resolve(clip.file);
+    if (clip.proxy && (await exists(clip.proxy))) {
+      result.set(file, path.resolve(clip.proxy));
+      continue;
+    }
+    const target = options.proxyDir
+      ? await proxyPathFor(options.proxyDir, file, tile)
+      : path.join(work, `proxy-${i}.mp4`);
+    if (await exists(target)) result.set(file, target);
+    else missing.push({ file, target });
+  }
+  await pool(
+    missing,
+    proxyJobs,
+    async ({ file, target }, _i, signal) => {
+      try {
+        await makeProxy(file, target, tile, { threads: 2, signal });
+        result.set(file, target);
+      } catch (error) {
+        if (!(error instanceof UnreadableClipError)) throw error;
+        debugFailure(`could not read clip ${file}`, error.reason);
+        result.set(file, null);
+      }
+    },
+    options.signal,
+  );
+  return result;
+}
+
+function tilesOf(
+  members: readonly MontageMember[],
+  moment: Moment,
+  proxies: ReadonlyMap<string, string | null>,
+): { tiles: TileContent[]; inputs: { index: number; proxy: string }[] } {
+  const tiles: TileContent[] = [];
+  const inputs: { index: number; proxy: string }[] = [];
+  members.forEach((member, index) => {
+    const clip = moment.clipsByAuthor.get(member.id);
+    if (clip === undefined) return tiles.push({ member, state: "asleep" });
+    const proxy = proxies.get(path.resolve(clip.file)) ?? null;
+    tiles.push({ member, state: proxy === null ? "unreadable" : "clip", caption: clip.caption });
+    if (proxy !== null) inputs.push({ index, proxy });
+  });
+  return { tiles, inputs };
+}
+
+/** The filter graph of one segment: the under layer held for the moment, tiles on it, the over layer on top. */
+function segmentGraph(grid: Grid, inputs: readonly { index: number }[], frames: number): string {
+  const { tileWidth: w, tileHeight: h } = grid;
+  const parts = [
+    `[0:v]split=2[under][over]`,
+    `[under]crop=${VIDEO_WIDTH}:${LAYERS_HEIGHT / 2}:0:0,format=yuv420p,` +
+      `loop=loop=${frames - 1}:size=1:start=0,settb=1/${FPS},setpts=N[b0]`,
+    `[over]crop=${VIDEO_WIDTH}:${LAYERS_HEIGHT / 2}:0:${LAYERS_HEIGHT / 2},format=yuva420p[top]`,
+  ];
+  inputs.forEach(({ index }, k) => {
+    const { x, y } = grid.cells[index];
+    // A proxy made for this grid passes the scale and crop untouched; one of another size still fits.
+    parts.push(`[${k + 1}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}[t${k}]`);
+    parts.push(`[b${k}][t${k}]overlay=x=${x}:y=${y}:eof_action=pass[b${k + 1}]`);
+  });
+  parts.push(`[b${inputs.length}][top]overlay=format=yuv420:eof_action=repeat[v]`);
+  return parts.join(";");
+}
+
+async function encodeSegment(
+  grid: Grid,
+  layers: Buffer,
+  inputs: readonly { proxy: string; index: number }[],
+  frames: number,
+  target: string,
+  threads: number,
+  signal: AbortSignal,
+): Promise<void> {
+  // prettier-ignore
+  const args = [
+    "-loglevel", "error",
+    "-protocol_whitelist", "file,pipe",
+    // One filter thread per process: the parallelism is across processes, and more threads here
+    // only add system time.
+    "-filter_complex_threads", "1",
+    "-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${VIDEO_WIDTH}x${LAYERS_HEIGHT}`, "-framerate", String(FPS),
+    "-i", "pipe:0",
+  ];
+  // prettier-ignore
+  for (const { proxy } of inputs)
+    args.push("-threads", "1", "-stream_loop", "-1", "-f", "mp4", "-i", fileArg(proxy));
+  // prettier-ignore
+  args.push(
+    "-filter_complex", segmentGraph(grid, inputs, frames),
+    "-map", "[v]", "-frames:v", String(frames), "-an",
+    "-c:v", "libx264", "-preset", "veryfast", "-crf", "21", "-profile:v", "high", "-pix_fmt", "yuv420p",
+    "-threads", String(threads),
+    "-f", "mp4", "-y", fileArg(target),
+  );
+  await runFfmpeg(args, { stdin: layers, signal, timeoutMs: SEGMENT_TIMEOUT_MS });
+}
+
+/** Whether a proxy decodes from start to end (checked only after a segment that read it failed). */
+async function decodes(proxy: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    // prettier-ignore
+    await runFfmpeg(["-loglevel", "error", "-xerror", "-f", "mp4", "-i", fileArg(proxy), "-f", "null", "-"], { signal, timeoutMs: 30_000 });
+    return true;
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return false;
+  }
+}
+
+function concatList(segments: readonly string[]): string {
+  return segments.map((s) => `file '${s.replaceAll("'", "'\\''")}'\n`).join("");
+}
+
+export async function renderMoments(input: EngineInput, options: RenderOptions = {}): Promise<RenderResult> {
+  const { members, moments, output } = input;
+  if (moments.length === 0) throw new MontageError("no-clips", "no clips");
+  const grid = gridFor(members.length);
+  const tile = { width: grid.tileWidth, height: grid.tileHeight };
+  const encoderThreads = options.encoderThreads ?? 3;
+  const defaults = defaultJobs(encoderThreads);
+  const target = path.resolve(output);
+  const part = `${target}.part`;
+  const work = await mkdtemp(path.join(options.tmpDir ?? os.tmpdir(), "kolibo-render-"));
+  try {
+    const clips = moments.flatMap((m) => [...m.moment.clipsByAuthor.values()]);
+    const proxies = await proxiesFor(clips, tile, work, options, options.proxyJobs ?? defaults.proxyJobs);
+    const segments = await pool(
+      moments,
+      options.jobs ?? defaults.jobs,
+      async ({ moment, label, frames }, i, signal) => {
+        const segment = path.join(work, `segment-${String(i).padStart(3, "0")}.mp4`);
+        for (let attempt = 0; ; attempt++) {
+          const { tiles, inputs } = tilesOf(members, moment, proxies);
+          const layers = drawLayers({ grid, tiles, title: input.title, label, words: input.words });
+          try {
+            await encodeSegment(grid, layers, inputs, frames, segment, encoderThreads, signal);
+            return segment;
+          } catch (error) {
+            if (signal.aborted || attempt > 0 || !(error instanceof FfmpegError)) throw error;
+            // A proxy handed in by the caller may be damaged: show those tiles as unreadable and retry once.
+            let found = false;
+            for (const { proxy } of inputs)
+              if (!(await decodes(proxy, signal)))
+                for (const [file, p] of proxies)
+                  if (p === proxy) {
+                    debugFailure(`could not read proxy ${proxy}`, error.message);
+                    proxies.set(file, null);
+                    found = true;
+                  }
+            if (!found) throw error;
+          }
+        }
+      },
+      options.signal,
+    );
+    const list = path.join(work, "segments.txt");
+    await writeFile(list, concatList(segments));
+    // prettier-ignore
+    await runFfmpeg(
+      [
+        "-loglevel", "error",
+        "-f", "concat", "-safe", "0", "-protocol_whitelist", "file",
+        "-i", fileArg(list),
+        "-c", "copy", "-movflags", "+faststart",
+        "-f", "mp4", "-y", fileArg(part),
+      ],
+      { signal: options.signal, timeoutMs: CONCAT_TIMEOUT_MS },
+    );
+    await rename(part, target);
+    const frames = moments.reduce((sum, m) => sum + m.frames, 0);
+    return {
+      output: target,
+      moments: moments.map((m) => ({ dayKey: m.moment.dayKey, hour: m.moment.hour })),
+      durationSeconds: frames / FPS,
+      unreadable: [...proxies].filter(([, p]) => p === null).map(([file]) => file),
+    };
+  } catch (error) {
+    if (error instanceof MontageError) throw error;
+    if (options.signal?.aborted) throw new MontageError("aborted", "render aborted", { cause: error });
+    throw new MontageError(
+      "render-failed",
+      `render failed: ${error instanceof Error ? error.message : error}`,
+      {
+        cause: error,
+      },
+    );
+  } finally {
+    await rm(part, { force: true });
+    await rm(work, { recursive: true, force: true });
+  }
+}
