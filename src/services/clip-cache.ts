@@ -37,6 +37,17 @@ export function cachedFileName(cacheKey: string): string {
 
 type Result = Promise<string | null>;
 
+/**
+ * A caller's place in the line for download slots: slots go in the order `fileFor` was called, not
+ * in the order the file checks before them happen to finish.
+ */
+interface Turn {
+  /** Resolves when every earlier caller has taken its slot or left the line. */
+  readonly ready: Promise<void>;
+  /** Lets the next caller go; calling it again does nothing. */
+  pass(): void;
+}
+
 class Deferred<T> {
   readonly promise: Promise<T>;
   resolve!: (value: T) => void;
@@ -51,6 +62,7 @@ export class ClipCache {
   private readonly waiters: Array<() => void> = [];
   /** Partial files some downloader may still write, with how many attempts hold each. */
   private readonly partHolders = new Map<string, number>();
+  private lastTurn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly files: Files,
@@ -68,10 +80,13 @@ export class ClipCache {
 
   /** The clip's local file, or null. Never fails. */
   fileFor(clip: Clip): Result {
-    return this.lookUp(clip).catch((error: unknown) => {
-      debugFailure("clip download failed", error);
-      return null;
-    });
+    const turn = this.takeTurn();
+    return this.lookUp(clip, turn)
+      .catch((error: unknown) => {
+        debugFailure("clip download failed", error);
+        return null;
+      })
+      .finally(() => turn.pass());
   }
 
   /** Starts fetching every clip, in order, without waiting. */
@@ -90,12 +105,13 @@ export class ClipCache {
     const wanted = () => this.results.get(key) === entry;
     void (async () => {
       if (!(await this.isFile(takePath))) {
-        // Nothing to take over: the cache stays as it was.
+        // Nothing to take over: the cache stays as it was, and whoever asked meanwhile gets what
+        // asking now gives.
         if (wanted()) {
           if (previous !== undefined) this.results.set(key, previous);
           else this.results.delete(key);
         }
-        deferred.resolve(previous === undefined ? null : await previous);
+        deferred.resolve(await (previous ?? this.fileFor(clip)));
         return;
       }
       const result = await this.move(takePath, key, wanted);
@@ -182,24 +198,40 @@ export class ClipCache {
     }
   }
 
-  private async lookUp(clip: Clip): Result {
-    if (clip.localPath !== null && (await this.isFile(clip.localPath))) return clip.localPath;
-    if (this.downloader === null || clip.storagePath === null) return null;
+  private takeTurn(): Turn {
+    const ready = this.lastTurn;
+    let pass!: () => void;
+    this.lastTurn = new Promise<void>((resolve) => (pass = resolve));
+    return { ready, pass };
+  }
+
+  private async lookUp(clip: Clip, turn: Turn): Result {
+    if (clip.localPath !== null && (await this.isFile(clip.localPath))) {
+      turn.pass();
+      return clip.localPath;
+    }
+    if (this.downloader === null || clip.storagePath === null) {
+      turn.pass();
+      return null;
+    }
     const key = clip.cacheKey;
     const existing = this.results.get(key);
-    if (existing !== undefined) return existing;
+    if (existing !== undefined) {
+      turn.pass();
+      return existing;
+    }
 
     const deferred = new Deferred<string | null>();
     const entry = deferred.promise;
     this.results.set(key, entry);
     const wanted = () => this.results.get(key) === entry;
-    const result = await this.download(clip, this.downloader, wanted);
+    const result = await this.download(clip, this.downloader, wanted, turn);
     if (result === null && wanted()) this.results.delete(key);
     deferred.resolve(result);
     return entry;
   }
 
-  private async download(clip: Clip, downloader: ClipDownloader, wanted: () => boolean): Result {
+  private async download(clip: Clip, downloader: ClipDownloader, wanted: () => boolean, turn: Turn): Result {
     let slot = false;
     let part: string | null = null;
     let attemptDone = () => {};
@@ -210,10 +242,14 @@ export class ClipCache {
       if (cached !== null && cached.kind === "file" && cached.size > 0) {
         // Keeps recently used clips inside the size budget.
         this.files.touch(target, this.clock.now()).catch(() => undefined);
+        turn.pass();
         return target;
       }
 
-      await this.acquire();
+      await turn.ready;
+      const acquired = this.acquire();
+      turn.pass();
+      await acquired;
       slot = true;
       part = target + PART_SUFFIX;
       const finished = new Promise<void>((resolve) => (attemptDone = resolve));
@@ -229,6 +265,7 @@ export class ClipCache {
       debugFailure("clip download failed", error);
       return null;
     } finally {
+      turn.pass();
       if (part !== null) await this.deletePart(part);
       attemptDone();
       if (slot) this.release();
