@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { NavigatorHost, NavigatorKey } from "./navigator";
+import type { AppNavigator } from "./navigator";
+
+afterEach(cleanup);
+
+function mount(browserHistory = false): AppNavigator {
+  const key = new NavigatorKey();
+  render(<NavigatorHost home={<p>home</p>} navigatorKey={key} browserHistory={browserHistory} />);
+  return key.current!;
+}
+
+const visiblePages = () =>
+  [...document.querySelectorAll('[data-route-kind="page"]')]
+    .filter((layer) => !layer.hasAttribute("inert"))
+    .map((layer) => layer.textContent);
+
+describe("AppNavigator", () => {
+  it("push resolves with the value the page is popped with; the first page never pops", async () => {
+    const navigator = mount();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = navigator.push(<p>log</p>);
+    });
+    expect(visiblePages()).toEqual(["log"]);
+    act(() => {
+      navigator.pop("done");
+    });
+    await expect(result).resolves.toBe("done");
+    expect(visiblePages()).toEqual(["home"]);
+    expect(navigator.pop()).toBe(false);
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it("popUntilFirst closes everything above the first page; replace swaps the innermost route", async () => {
+    const navigator = mount();
+    const results: Promise<unknown>[] = [];
+    act(() => {
+      results.push(navigator.push(<p>log</p>), navigator.push(<p>montage</p>));
+    });
+    act(() => {
+      results.push(navigator.replace(<p>recap</p>));
+    });
+    expect(visiblePages()).toEqual(["recap"]);
+    await expect(results[1]).resolves.toBeUndefined();
+    expect(navigator.routes.map((route) => route.kind)).toEqual(["page", "page", "page"]);
+    act(() => navigator.popUntilFirst());
+    await expect(Promise.all(results)).resolves.toEqual([undefined, undefined, undefined]);
+    expect(visiblePages()).toEqual(["home"]);
+  });
+
+  it("tells what the innermost route is", () => {
+    const navigator = mount();
+    act(() => {
+      void navigator.pushRoute("sheet", () => <p>sheet</p>);
+    });
+    expect(navigator.top.kind).toBe("sheet");
+    act(() => {
+      navigator.pop();
+    });
+    expect(navigator.top.kind).toBe("page");
+  });
+
+  it("the browser's back pops the innermost route", async () => {
+    const start = history.length;
+    const navigator = mount(true);
+    let result!: Promise<unknown>;
+    act(() => {
+      result = navigator.push(<p>log</p>);
+    });
+    expect(history.length).toBe(start + 1);
+    await act(async () => {
+      history.back();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    await expect(result).resolves.toBeUndefined();
+    expect(visiblePages()).toEqual(["home"]);
+  });
+});
