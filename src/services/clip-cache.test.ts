@@ -307,11 +307,13 @@ describe("adopt and evict", () => {
     expect(debug.lines).toEqual([]);
   });
 
-  it("with a missing take changes nothing: the clip is downloaded", async () => {
+  it("with a missing take changes nothing: the clip is downloaded when asked for", async () => {
     const cache = new ClipCache(files, httpDownloader(), clock);
-    const c = clip(11);
-    cache.adopt(c, join(files.tempDir, "REC_gone.mp4"));
-    expect(await cache.fileFor(c)).toBe(cachedPath(c));
+    const [asked, unasked] = [clip(11), clip(16)];
+    cache.adopt(asked, join(files.tempDir, "REC_gone.mp4"));
+    cache.adopt(unasked, join(files.tempDir, "REC_gone_too.mp4"));
+    expect(await cache.fileFor(asked)).toBe(cachedPath(asked));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(requests).toEqual(["ok/c11"]);
   });
 

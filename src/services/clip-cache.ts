@@ -63,6 +63,8 @@ export class ClipCache {
   /** Partial files some downloader may still write, with how many attempts hold each. */
   private readonly partHolders = new Map<string, number>();
   private lastTurn: Promise<void> = Promise.resolve();
+  /** Entries some `fileFor` caller is waiting on. */
+  private readonly handedOut = new WeakSet<Result>();
 
   constructor(
     private readonly files: Files,
@@ -111,7 +113,8 @@ export class ClipCache {
           if (previous !== undefined) this.results.set(key, previous);
           else this.results.delete(key);
         }
-        deferred.resolve(await (previous ?? this.fileFor(clip)));
+        const asked = this.handedOut.has(entry);
+        deferred.resolve(previous !== undefined ? await previous : asked ? await this.fileFor(clip) : null);
         return;
       }
       const result = await this.move(takePath, key, wanted);
@@ -218,6 +221,7 @@ export class ClipCache {
     const existing = this.results.get(key);
     if (existing !== undefined) {
       turn.pass();
+      this.handedOut.add(existing);
       return existing;
     }
 
