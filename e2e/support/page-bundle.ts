@@ -1,0 +1,49 @@
+// Runs app modules inside a blank page of the app's origin: a page-side entry (module source that
+// imports from src/ by absolute path) is bundled with Vite's library build and injected as a script.
+// The page is served by a route, so the app itself never runs there or touches the same storage.
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { build, type Plugin } from "vite";
+
+/** An import specifier for a file of the repository, for use in page-side source. */
+export function sourcePath(relative: string): string {
+  return JSON.stringify(resolve(relative));
+}
+
+/** Bundles the page-side source (an ES module) into one classic script. */
+export async function bundleForPage(source: string, define: Record<string, string> = {}): Promise<string> {
+  const entry = "virtual:page-under-test";
+  const plugin: Plugin = {
+    name: "page-under-test",
+    enforce: "pre",
+    resolveId: (id) => (id.endsWith(entry) ? `\0${entry}` : null),
+    load: (id) => (id === `\0${entry}` ? source : null),
+  };
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    plugins: [plugin],
+    define,
+    build: {
+      write: false,
+      minify: false,
+      target: "es2022",
+      lib: { entry, formats: ["iife"], name: "koliboPageBundle", fileName: () => "page.js" },
+    },
+  });
+  for (const result of Array.isArray(output) ? output : [output]) {
+    if (!("output" in result)) continue;
+    for (const chunk of result.output) if (chunk.type === "chunk") return chunk.code;
+  }
+  throw new Error("the library build produced no chunk");
+}
+
+/** Turns the page into a blank page at `{baseUrl}/{name}` with the bundle loaded; again after a reload. */
+export async function loadBundlePage(page: Page, baseUrl: string, name: string, code: string): Promise<void> {
+  const url = `${baseUrl}/${name}`;
+  await page.route(url, (route) =>
+    route.fulfill({ contentType: "text/html", body: `<!doctype html><title>${name}</title>` }),
+  );
+  await page.goto(url);
+  await page.addScriptTag({ content: code });
+}
