@@ -1,17 +1,162 @@
-// Entry: renders the app. The start-up sequence grows here as the shell lands.
+// Entry and start-up: picks the platform's implementations once, opens the settings, builds the
+// back end and the application objects in their order, shows the shell, then runs the bootstrap.
+import { Capacitor } from "@capacitor/core";
 import { StrictMode } from "react";
+import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { AppConfig } from "./config";
+import type { FirebaseSettings } from "./config";
+import { debugLog, describeError } from "./core/log";
+import type { Backend } from "./data/backend";
+import { createAssetToFile, fetchAssetLoader } from "./data/asset-file";
+import { LocalBackend } from "./data/local-backend";
+import { playInstallSource } from "./install-source";
+import { nativeBackButton } from "./platform/back-button-native";
+import { NativeExternalUrlOpener } from "./platform/external-url-native";
+import { WebExternalUrlOpener } from "./platform/external-url";
+import type { Files } from "./platform/files";
+import { OpfsFiles } from "./platform/files";
+import { NativeFiles } from "./platform/files-native";
+import { absentInstallReferrer, WebInstallReferrer } from "./platform/install-referrer";
+import { NativeLifecycle } from "./platform/lifecycle-native";
+import { WebLifecycle } from "./platform/lifecycle";
+import { WebLocale } from "./platform/locale";
+import { NativeNotifications } from "./platform/notifications-native";
+import { WebNotifications } from "./platform/notifications";
+import { NativeOrientationLock } from "./platform/orientation-native";
+import { WebOrientationLock } from "./platform/orientation";
+import { nativePackageInfo } from "./platform/package-info-native";
+import { webPackageInfo } from "./platform/package-info";
+import { NativePrefs } from "./platform/prefs-native";
+import { WebPrefs } from "./platform/prefs";
+import type { Prefs } from "./platform/prefs";
+import { nativeSystemBars } from "./platform/system-bars-native";
+import { webSystemBars } from "./platform/system-bars";
+import { LocalNudges } from "./services/nudges";
+import { NoPush } from "./services/push";
+import { NoReview } from "./services/review";
+import { PrefsStore, SettingsStore } from "./services/settings-store";
+import { AppState } from "./state/app-state";
+import { Now } from "./state/now";
+import { KoliboApp } from "./ui/app";
+import { StartupFailedApp } from "./ui/startup-failed-app";
+import { AppColors } from "./ui/theme/colors";
 
-function Wordmark() {
-  return (
-    <div style={{ minHeight: "100vh", display: "grid", placeItems: "center", background: "#0B0A12" }}>
-      <span style={{ color: "#FF5FA2", fontSize: 56, fontWeight: 800 }}>kolibo</span>
-    </div>
-  );
+const isNative = Capacitor.isNativePlatform();
+const lifecycle = isNative ? new NativeLifecycle() : new WebLifecycle();
+const phoneLocale = new WebLocale();
+
+let root: Root | null = null;
+function show(ui: ReactNode): void {
+  root ??= createRoot(document.getElementById("root")!);
+  root.render(<StrictMode>{ui}</StrictMode>);
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Wordmark />
-  </StrictMode>,
-);
+/** The build carries a real cloud configuration (not the template's placeholders). */
+export function firebaseConfigured(config: FirebaseSettings = AppConfig.firebase): boolean {
+  try {
+    return !config.apiKey.includes("PLACEHOLDER") && !config.projectId.startsWith("placeholder");
+  } catch {
+    return false;
+  }
+}
+
+let openedFiles: Promise<Files> | null = null;
+function appFiles(): Promise<Files> {
+  openedFiles ??= isNative ? Promise.resolve(new NativeFiles()) : OpfsFiles.open();
+  return openedFiles;
+}
+
+async function openPrefs(): Promise<Prefs> {
+  return isNative ? NativePrefs.open() : new WebPrefs();
+}
+
+async function localBackend(): Promise<Backend> {
+  const backend = new LocalBackend(new PrefsStore(await openPrefs()), { files: await appFiles() });
+  await backend.init();
+  return backend;
+}
+
+async function createBackend(): Promise<Backend | null> {
+  if (!firebaseConfigured()) {
+    try {
+      return await localBackend();
+    } catch (error) {
+      // Stored data that cannot be read: say so on the start-up error screen and write nothing,
+      // so the stored text is still there for the next start.
+      debugLog(`[kolibo] local data unreadable: ${describeError(error)}`);
+      return null;
+    }
+  }
+  // This build has no cloud back end: a real configuration must not silently fall back to the device.
+  const error = new Error("this build has no cloud back end");
+  debugLog(`[kolibo] Firebase init failed: ${describeError(error)}`);
+  return null;
+}
+
+async function start(store: SettingsStore): Promise<void> {
+  const backend = await createBackend();
+  if (backend === null) {
+    show(<StartupFailedApp store={store} retry={() => start(store)} phoneLocale={phoneLocale.current()} />);
+    return;
+  }
+
+  const nudges = new LocalNudges(isNative ? new NativeNotifications() : new WebNotifications());
+  try {
+    await nudges.init();
+  } catch (error) {
+    debugLog(`[kolibo] notifications unavailable: ${describeError(error)}`);
+  }
+  const push = new NoPush();
+  const review = NoReview;
+
+  const info = await (isNative ? nativePackageInfo : webPackageInfo).read();
+  const parsedBuild = /^\d+$/.test(info.buildNumber) ? Number.parseInt(info.buildNumber, 10) : null;
+
+  const files = await appFiles();
+  const referrer = isNative ? absentInstallReferrer : new WebInstallReferrer();
+  const state = new AppState({
+    buildNumber: parsedBuild,
+    backend,
+    nudges,
+    push,
+    review,
+    settings: store,
+    files,
+    installSource: () => playInstallSource(referrer),
+    assetFile: createAssetToFile(files, fetchAssetLoader()),
+    deviceLocale: () => phoneLocale.current(),
+  });
+  const now = new Now(lifecycle);
+  const opener = isNative ? new NativeExternalUrlOpener() : new WebExternalUrlOpener();
+
+  show(
+    <KoliboApp
+      state={state}
+      now={now}
+      nudges={nudges}
+      push={push}
+      lifecycle={lifecycle}
+      locale={phoneLocale}
+      services={{ openExternal: (url) => opener.open(url) }}
+      backButton={isNative ? nativeBackButton : undefined}
+    />,
+  );
+  if (import.meta.env.VITE_E2E_HOOKS === "1") {
+    const { installE2eHooks } = await import("./e2e-hooks");
+    installE2eHooks(state);
+  }
+  await state.bootstrap();
+}
+
+async function main(): Promise<void> {
+  await (isNative ? new NativeOrientationLock() : new WebOrientationLock()).lockPortrait();
+  void (isNative ? nativeSystemBars : webSystemBars)
+    .apply({ navigationBarColor: AppColors.background })
+    .catch((error: unknown) => debugLog(`[kolibo] system bars: ${describeError(error)}`));
+  const store = await SettingsStore.open(await openPrefs());
+  await start(store);
+}
+
+void main();
