@@ -11,7 +11,7 @@ export function sourcePath(relative: string): string {
 }
 
 /** Bundles the page-side source (an ES module) into one classic script. */
-export async function bundleForPage(source: string, define: Record<string, string> = {}): Promise<string> {
+export async function bundleForPage(source: string): Promise<string> {
   const entry = "virtual:page-under-test";
   const plugin: Plugin = {
     name: "page-under-test",
@@ -23,7 +23,6 @@ export async function bundleForPage(source: string, define: Record<string, strin
     configFile: false,
     logLevel: "silent",
     plugins: [plugin],
-    define,
     build: {
       write: false,
       minify: false,
