@@ -203,7 +203,6 @@ interface RunningTake {
   recorder: MediaRecorder;
   mimeType: string;
   extension: string;
-  chunks: Blob[];
   startedAt: number;
   stopped: Promise<Blob>;
 }
@@ -289,7 +288,6 @@ class WebCameraController implements CameraController {
         recorder,
         mimeType: recorder.mimeType || type.mimeType,
         extension: type.extension,
-        chunks,
         startedAt,
         stopped,
       };
