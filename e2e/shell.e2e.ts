@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { createProfileViaState, leaveLog, logs, routeKinds, tapPush, waitForApp } from "./support/hooks";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const base = () => inject("baseUrl");
+
+/** Puts entries into the app's preference store before the page's scripts run. */
+async function storeBeforeLoad(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((values) => {
+    if (sessionStorage.getItem("seeded") === "1") return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, entries);
+}
+
+describe("start-up", () => {
+  it("draws the splash first, then the gate's screen for a new user", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    // Records which screen the root shows first, before any script of the test can look.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (globalThis as { firstScreens?: string[] }).firstScreens = seen;
+      new MutationObserver(() => {
+        const id = document.querySelector("#root [data-testid]")?.getAttribute("data-testid");
+        if (id && seen[seen.length - 1] !== id) seen.push(id);
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(base());
+    await waitForApp(page);
+    const splash = page.getByTestId("splash");
+    await expect.poll(() => splash.count()).toBe(0);
+    const first = await page.evaluate(() => (globalThis as { firstScreens?: string[] }).firstScreens);
+    expect(first?.[0]).toBe("splash");
+    expect(first?.length).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    {
+      name: "French with the stored choice on an English phone",
+      locale: "en-US",
+      stored: "fr",
+      title: "connexion impossible",
+    },
+    {
+      name: "English with no choice on a German phone",
+      locale: "de-DE",
+      stored: null,
+      title: "can't connect",
+    },
+  ])("unreadable stored logs show the start-up failure app: $name", async ({ locale, stored, title }) => {
+    const { page, context } = await openPhone(browser, { locale });
+    const entries: Record<string, string> = { "local.logs": "{not json" };
+    if (stored) entries.language = stored;
+    await storeBeforeLoad(page, entries);
+    await page.goto(base());
+    await expect.poll(() => page.getByText(title).count()).toBe(1);
+    await screenshot(page, `startup-failed-${stored ?? "en"}`);
+    // The retry runs start-up again and leaves the stored text as it was.
+    await page.getByTestId("startupRetry").click();
+    await expect.poll(() => page.getByText(title).count()).toBe(1);
+    const kept = await page.evaluate(() => localStorage.getItem("CapacitorStorage.local.logs"));
+    expect(kept).toBe("{not json");
+    await context.close();
+  });
+});
+
+describe("notification taps", () => {
+  it("a montage-ready push stacks home, the log and the day's video", async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(base());
+    await createProfileViaState(page);
+    const [log] = await logs(page);
+    await tapPush(page, { kind: "montageReady", logId: log.id, dayKey: "2026-12-18" });
+    expect(await routeKinds(page)).toEqual(["page", "page", "page"]);
+    await tapPush(page, { kind: "montageReady", logId: log.id });
+    expect(await routeKinds(page)).toEqual(["page", "page"]);
+    await tapPush(page, { kind: "montageReady", logId: "not-a-log-of-mine", dayKey: "2026-12-18" });
+    expect(await routeKinds(page)).toEqual(["page", "page"]);
+    await context.close();
+  });
+
+  it("a launching nudge tap opens the only log once the logs arrived, and stays home with two", async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(base());
+    await createProfileViaState(page);
+    const all = await logs(page);
+    for (const log of all.slice(2)) await leaveLog(page, log.id);
+    await page.goto(`${base()}/?kolibo-notification=record`);
+    await waitForApp(page);
+    await page.waitForTimeout(300);
+    expect(await routeKinds(page)).toEqual(["page"]);
+
+    await leaveLog(page, all[1].id);
+    await page.goto(`${base()}/?kolibo-notification=record`);
+    await waitForApp(page);
+    await expect.poll(() => routeKinds(page)).toEqual(["page", "page"]);
+    await context.close();
+  });
+
+  it("the age lock blocks every notification tap", async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(base());
+    await createProfileViaState(page);
+    const all = await logs(page);
+    for (const log of all.slice(1)) await leaveLog(page, log.id);
+    await page.evaluate(() => localStorage.setItem("CapacitorStorage.age.locked", "true"));
+    await page.goto(`${base()}/?kolibo-notification=record`);
+    await waitForApp(page);
+    await tapPush(page, { kind: "montageReady", logId: all[0].id, dayKey: "2026-12-18" });
+    await page.waitForTimeout(300);
+    expect(await routeKinds(page)).toEqual(["page"]);
+    await context.close();
+  });
+});

@@ -1,0 +1,56 @@
+// Driving the running app through the browser-test hooks (builds made with VITE_E2E_HOOKS=1).
+import type { Page } from "playwright-core";
+
+/** Waits until the app has started and its hooks are installed. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => "__kolibo" in globalThis && !(globalThis as never as Hooked).__kolibo.state.loading,
+  );
+}
+
+interface Hooked {
+  __kolibo: {
+    state: {
+      loading: boolean;
+      logs: readonly { id: string; name: string }[];
+      createProfile(input: object): Promise<void>;
+      leaveLog(id: string): Promise<void>;
+    };
+    routeKinds(): string[];
+    tapPush(data: Record<string, unknown>): Promise<void>;
+  };
+}
+
+/** Creates a profile (born 1995) the way onboarding does; the demo world is seeded with it. */
+export async function createProfileViaState(page: Page, name = "ana"): Promise<void> {
+  await waitForApp(page);
+  await page.evaluate(async (profileName) => {
+    const { state } = (globalThis as never as Hooked).__kolibo;
+    await state.createProfile({
+      name: profileName,
+      emoji: "🦊",
+      colorIndex: 2,
+      birthYear: 1995,
+      birthMonth: 4,
+    });
+  }, name);
+  await page.waitForFunction(() => (globalThis as never as Hooked).__kolibo.state.logs.length > 0);
+}
+
+export async function logs(page: Page): Promise<{ id: string; name: string }[]> {
+  return page.evaluate(() =>
+    (globalThis as never as Hooked).__kolibo.state.logs.map((l) => ({ id: l.id, name: l.name })),
+  );
+}
+
+export async function leaveLog(page: Page, logId: string): Promise<void> {
+  await page.evaluate((id) => (globalThis as never as Hooked).__kolibo.state.leaveLog(id), logId);
+}
+
+export async function routeKinds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (globalThis as never as Hooked).__kolibo.routeKinds());
+}
+
+export async function tapPush(page: Page, data: Record<string, unknown>): Promise<void> {
+  await page.evaluate((payload) => (globalThis as never as Hooked).__kolibo.tapPush(payload), data);
+}
