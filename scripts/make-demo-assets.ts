@@ -8,6 +8,9 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { GlobalFonts, createCanvas } from "@napi-rs/canvas";
+import { renderDayVideo } from "../functions/src/montage/videos";
+import { DaySlots } from "../src/core/day-slots";
+import type { DemoLogPlan } from "../src/data/demo-world";
 import { DEMO_CLIPS, DEMO_CLIP_ASSETS, DEMO_LOGS, clipAssetPath, demoPerson } from "../src/data/demo-world";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -115,60 +118,39 @@ function renderClip(asset: string, out: string, work: string): void {
   ]);
 }
 
-/** Columns and rows of a split screen for n tiles on a portrait frame. */
-function gridFor(n: number): { cols: number; rows: number } {
-  const cols = n <= 1 ? 1 : n <= 6 ? 2 : 3;
-  return { cols, rows: Math.ceil(n / cols) };
-}
+/** The day the packaged day videos show; they are labelled "yesterday", so the date never appears. */
+const MONTAGE_DAY = "2025-03-13";
 
 /**
- * A day video: for each hour with clips, one split-screen segment (one tile per clip, the hour
- * written on top), the segments one after the other.
+ * Yesterday's day video of a demo log, made by the app's own day-vlog renderer from that log's clips
+ * of yesterday: one tile per friend who filmed, in join order. The video is drawn in English (its
+ * names, captions and labels); the packaged file is the same in every language. It is encoded once
+ * more, smaller, since it ships inside the app.
  */
-function renderDayVlog(
-  hours: readonly { hour: number; clips: readonly string[] }[],
-  out: string,
-  work: string,
-): void {
-  const segments: string[] = [];
-  for (const { hour, clips } of hours) {
-    const { cols, rows } = gridFor(clips.length);
-    const tileW = Math.floor(WIDTH / cols / 2) * 2;
-    const tileH = Math.floor(HEIGHT / rows / 2) * 2;
-    const inputs = clips.flatMap((file) => ["-i", file]);
-    const tiles = clips.map(
-      (_, i) =>
-        `[${i}:v]scale=${tileW}:${tileH}:force_original_aspect_ratio=increase,crop=${tileW}:${tileH},setsar=1[t${i}]`,
-    );
-    const layout = clips.map((_, i) => `${(i % cols) * tileW}_${Math.floor(i / cols) * tileH}`).join("|");
-    const stack =
-      clips.length === 1
-        ? `[t0]pad=${WIDTH}:${HEIGHT}:(ow-iw)/2:(oh-ih)/2:black[grid]`
-        : `${clips.map((_, i) => `[t${i}]`).join("")}xstack=inputs=${clips.length}:layout=${layout}:fill=black,` +
-          `pad=${WIDTH}:${HEIGHT}:0:0:black[grid]`;
-    const label =
-      `[grid]drawtext=fontfile=${FONT}:text='${drawtextValue(`${String(hour).padStart(2, "0")}:00`)}'` +
-      `:fontsize=34:fontcolor=white:box=1:boxcolor=black@0.45:boxborderw=10:x=(w-tw)/2:y=24[v]`;
-    const segment = join(work, `segment-${hour}.mp4`);
-    ffmpeg([
-      ...inputs,
-      "-filter_complex",
-      [...tiles, stack, label].join(";"),
-      "-map",
-      "[v]",
-      "-r",
-      String(FPS),
-      ...ENCODE,
-      segment,
-    ]);
-    segments.push(segment);
-  }
-  const list = join(work, `segments-${Date.now()}.txt`);
-  writeFileSync(list, segments.map((s) => `file '${s.replace(/'/g, "'\\''")}'`).join("\n"));
-  ffmpeg(["-f", "concat", "-safe", "0", "-i", list, "-c", "copy", "-movflags", "+faststart", out]);
+async function renderDayVlog(log: DemoLogPlan, out: string, work: string): Promise<void> {
+  const rows = DEMO_CLIPS.filter((row) => row.log === log.key && row.day === "yesterday");
+  const authors = [...new Set(rows.map((row) => row.author))].map(demoPerson);
+  authors.sort((a, b) => b.joinedDaysAgo - a.joinedDaysAgo);
+  const rendered = join(work, `${log.key}-full.mp4`);
+  await renderDayVideo({
+    members: authors.map((p) => ({ id: p.id, name: p.name.en, emoji: p.emoji, colorIndex: p.colorIndex })),
+    lang: "en",
+    dayKey: MONTAGE_DAY,
+    todayKey: DaySlots.shiftKey(MONTAGE_DAY, 1),
+    log: { emoji: log.emoji, name: log.name.en },
+    clips: rows.map((row) => ({
+      authorId: row.author,
+      hour: row.hour as number,
+      caption: row.caption.en,
+      file: join(ROOT, clipAssetPath(row.asset)),
+    })),
+    output: rendered,
+    tmpDir: work,
+  });
+  ffmpeg(["-i", rendered, ...ENCODE, out]);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   GlobalFonts.registerFromPath(EMOJI_FONT, "KoliboDemoEmoji");
   const work = mkdtempSync(join(tmpdir(), "kolibo-demo-assets-"));
   const written: string[] = [];
@@ -181,19 +163,9 @@ function main(): void {
     }
     for (const log of DEMO_LOGS) {
       if (!log.montageAsset) continue;
-      const byHour = new Map<number, string[]>();
-      for (const row of DEMO_CLIPS) {
-        if (row.log !== log.key || row.day !== "yesterday" || typeof row.hour !== "number") continue;
-        const files = byHour.get(row.hour) ?? [];
-        files.push(join(ROOT, clipAssetPath(row.asset)));
-        byHour.set(row.hour, files);
-      }
-      const hours = [...byHour.entries()]
-        .sort(([a], [b]) => ((a + 20) % 24) - ((b + 20) % 24)) // the day runs from 4 am
-        .map(([hour, clips]) => ({ hour, clips }));
       const out = join(ROOT, log.montageAsset);
       mkdirSync(dirname(out), { recursive: true });
-      renderDayVlog(hours, out, work);
+      await renderDayVlog(log, out, work);
       written.push(out);
     }
   } finally {
@@ -212,4 +184,4 @@ function main(): void {
   }
 }
 
-main();
+void main();
