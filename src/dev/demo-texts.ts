@@ -1,0 +1,46 @@
+// Sample texts for the component page, copied from the product texts (both languages).
+
+export const demoTextsEn = {
+  filmMyMoment: "film my moment",
+  createTheLog: "create the log",
+  post: "post",
+  continueWithGoogle: "continue with Google",
+  owner: "owner",
+  you: "you",
+  weekTitle: "your week in 30 seconds 🎬",
+  weekLine: "one moment a day, ready to post.",
+  leaveTheLog: "leave the log",
+  deleteClipTitle: "delete this clip for everyone?",
+  deleteClip: "delete this clip",
+  newCode: "new code",
+  newCodeBody: "make a new code? the old one stops working right away.",
+  confirm: "confirm",
+  newCodeReady: "new code ready",
+  neverMiss: "never miss a moment",
+  turnOnNudges: "turn on nudges",
+  later: "later",
+  nudgesBody:
+    "kolibo nudges you while you're awake. one clip whenever you get a nudge — that's the whole game.",
+} as const;
+
+export const demoTextsFr: Record<keyof typeof demoTextsEn, string> = {
+  filmMyMoment: "filmer mon moment",
+  createTheLog: "créer le log",
+  post: "poster",
+  continueWithGoogle: "continuer avec Google",
+  owner: "admin",
+  you: "toi",
+  weekTitle: "ta semaine en 30 secondes 🎬",
+  weekLine: "un moment par jour, prêt à poster.",
+  leaveTheLog: "quitter le log",
+  deleteClipTitle: "supprimer ce clip pour tout le monde ?",
+  deleteClip: "supprimer ce clip",
+  newCode: "nouveau code",
+  newCodeBody: "créer un nouveau code ? l'ancien ne marchera plus du tout.",
+  confirm: "confirmer",
+  newCodeReady: "nouveau code prêt",
+  neverMiss: "rate aucun moment",
+  turnOnNudges: "activer les notifs",
+  later: "plus tard",
+  nudgesBody: "kolibo te fait signe pendant que t'es réveillé. une notif, un clip — c'est tout le jeu.",
+};
