@@ -1,0 +1,340 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { liveFrom } from "../core/live";
+import type { Sink } from "../core/live";
+import { captureDebugLines } from "../core/log";
+import { BackendErrorCode, BackendException } from "../data/errors";
+import type { AppUser } from "../data/models";
+import { withUser } from "./state-core";
+import { makeHarness, removeHarnessFolders, settle, signedIn, storedUser } from "./app-state.harness";
+import type { Harness } from "./app-state.harness";
+
+let debug: ReturnType<typeof captureDebugLines>;
+beforeEach(() => {
+  debug = captureDebugLines();
+});
+afterEach(async () => {
+  debug.restore();
+  await removeHarnessFolders();
+});
+
+/** Settles with "done" when the promise has completed, "pending" otherwise. */
+async function stateOf(promise: Promise<unknown>): Promise<"done" | "pending"> {
+  return Promise.race([promise.then(() => "done" as const), settle().then(() => "pending" as const)]);
+}
+
+function countNotifications(harness: Harness): { readonly count: number } {
+  const counter = { count: 0 };
+  harness.state.addListener(() => counter.count++);
+  return counter;
+}
+
+const adult = { birthMonth: 4, birthYear: 1995, colorIndex: 3, emoji: "🦊" };
+
+describe("bootstrap", () => {
+  it.each([
+    { build: 39, minimum: 40, required: true },
+    { build: 40, minimum: 40, required: false },
+    { build: 39, minimum: null, required: false },
+  ])(
+    "build $build with minimum $minimum: update required $required",
+    async ({ build, minimum, required }) => {
+      const harness = await makeHarness({
+        prefs: storedUser({ birthYear: 1995, birthMonth: 4 }),
+        buildNumber: build,
+      });
+      // The cloud reads the minimum build from its configuration; the device has none.
+      vi.spyOn(harness.backend, "minimumBuild").mockResolvedValue(minimum);
+      await harness.state.bootstrap();
+      await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
+      await settle();
+      expect(harness.state.updateRequired).toBe(required);
+      expect(harness.state.loading).toBe(false);
+      expect(harness.state.user?.name).toBe("ana");
+      // Nudges never run while an update is required.
+      expect(harness.notifications.scheduled.size > 0).toBe(!required);
+      expect(harness.state.canOpenFromNotification).toBe(!required);
+    },
+  );
+
+  it("asks for no minimum build without a build number", async () => {
+    const harness = await makeHarness();
+    const minimumBuild = vi.spyOn(harness.backend, "minimumBuild");
+    await harness.state.bootstrap();
+    expect(minimumBuild).not.toHaveBeenCalled();
+    expect(harness.state.loading).toBe(false);
+    expect(harness.state.user).toBeNull();
+  });
+
+  it("keeps a failed profile load as the start-up error until a retry succeeds", async () => {
+    const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
+    const failure = new Error("disk unreadable");
+    vi.spyOn(harness.backend, "loadCurrentUser").mockRejectedValueOnce(failure);
+    await harness.state.bootstrap();
+    expect(harness.state.startupError).toBe(failure);
+    expect(harness.state.loading).toBe(false);
+    expect(debug.lines).toEqual(["[kolibo] could not load profile: Error: disk unreadable"]);
+
+    const seen: [boolean, unknown][] = [];
+    harness.state.addListener(() => seen.push([harness.state.loading, harness.state.startupError]));
+    await harness.state.retryBootstrap();
+    expect(seen[0]).toEqual([true, null]);
+    expect(harness.state.startupError).toBeNull();
+    expect(harness.state.user?.id).toBe("me-ana");
+  });
+
+  it("completes logsReady with the first list of logs", async () => {
+    const harness = await signedIn();
+    await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
+  });
+});
+
+describe("the live profile", () => {
+  async function withControlledProfile() {
+    const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
+    // Cloud deliveries can differ from the stored profile in ways the device's cannot.
+    const sinks: Sink<AppUser | null>[] = [];
+    vi.spyOn(harness.backend, "watchUser").mockReturnValue(liveFrom((sink) => void sinks.push(sink)));
+    await harness.state.bootstrap();
+    const current = harness.state.user!;
+    return { harness, current, deliver: (value: AppUser | null) => sinks[0].next(value), sinks };
+  }
+
+  it.each([
+    {
+      what: "only createdAt differs",
+      change: (u: AppUser) => withUser(u, { createdAt: new Date(2020, 0, 1) }),
+      replaced: false,
+    },
+    { what: "nothing", change: () => null, replaced: false },
+    {
+      what: "another id",
+      change: (u: AppUser) => withUser(u, { id: "me-other", name: "bob" }),
+      replaced: false,
+    },
+    { what: "the name differs", change: (u: AppUser) => withUser(u, { name: "anna" }), replaced: true },
+  ])("a delivery where $what replaces the profile: $replaced", async ({ change, replaced }) => {
+    const { harness, current, deliver } = await withControlledProfile();
+    const notified = countNotifications(harness);
+    const delivered = change(current);
+    deliver(delivered);
+    expect(notified.count).toBe(replaced ? 1 : 0);
+    expect(harness.state.user).toBe(replaced ? delivered : current);
+  });
+
+  it("an error of the live profile keeps the last profile", async () => {
+    const { harness, current, sinks } = await withControlledProfile();
+    sinks[0].error(new Error("permission denied"));
+    expect(harness.state.user).toBe(current);
+    expect(debug.lines).toEqual(["[kolibo] user stream error: Error: permission denied"]);
+  });
+
+  it("an error of the live logs completes logsReady and keeps the last list", async () => {
+    const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
+    vi.spyOn(harness.backend, "watchMyLogs").mockReturnValue(
+      liveFrom((sink) => sink.error(new Error("offline"))),
+    );
+    await harness.state.bootstrap();
+    await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
+    expect(harness.state.logs).toEqual([]);
+    expect(debug.lines).toEqual(["[kolibo] logs stream error: Error: offline"]);
+  });
+});
+
+describe("createProfile", () => {
+  it.each([
+    { name: "   ", birthYear: 1995, error: "empty name" },
+    { name: "mia", birthYear: 2010, error: "under minimum age" },
+  ])(
+    "refuses $name born $birthYear with $error, before any back-end call",
+    async ({ name, birthYear, error }) => {
+      const harness = await makeHarness();
+      await harness.state.bootstrap();
+      const create = vi.spyOn(harness.backend, "createProfile");
+      await expect(harness.state.createProfile({ ...adult, birthMonth: 6, birthYear, name })).rejects.toThrow(
+        new RegExp(`^${error}$`),
+      );
+      expect(create).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    { typed: "  abcdefghijklmnopqrstuvwxy  ", stored: "abcdefghijklmnopqrst" },
+    { typed: "👍🏽".repeat(20), stored: "👍🏽".repeat(20) },
+    { typed: "👩‍👩‍👧".repeat(21), stored: "👩‍👩‍👧".repeat(20) },
+  ])("caps the name by visible characters: $stored", async ({ typed, stored }) => {
+    const harness = await makeHarness();
+    await harness.state.bootstrap();
+    await harness.state.createProfile({ ...adult, name: typed });
+    expect(harness.state.user?.name).toBe(stored);
+  });
+
+  it.each([
+    { what: "a source", source: async () => "googleplay/organic", sent: "googleplay/organic" },
+    { what: "a failing source", source: async () => Promise.reject(new Error("no referrer")), sent: null },
+    { what: "a source slower than 3 s", source: () => new Promise<string>(() => {}), sent: null },
+  ])("sends the install source with $what as $sent", async ({ source, sent }) => {
+    const harness = await makeHarness({ installSource: source });
+    await harness.state.bootstrap();
+    const create = vi.spyOn(harness.backend, "createProfile");
+    const started = Date.now();
+    await harness.state.createProfile({ ...adult, name: "ana" });
+    expect(create.mock.calls[0][5]).toBe(sent);
+    expect(Date.now() - started).toBeLessThan(4500);
+  });
+
+  it("on the device writes the demo world once per session; forced, again", async () => {
+    const harness = await makeHarness();
+    await harness.state.bootstrap();
+    await harness.state.createProfile({ ...adult, name: "ana" });
+    await settle();
+    expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
+      "demo-log-besties",
+      "demo-log-home",
+      "demo-log-world",
+    ]);
+    expect(harness.settings.demoSeeded).toBe(true);
+    await harness.state.leaveLog("demo-log-home");
+    await harness.state.seedDemo();
+    await settle();
+    expect(harness.state.logById("demo-log-home")).toBeNull();
+    await harness.state.seedDemo(true);
+    await settle();
+    expect(harness.state.logById("demo-log-home")?.name).toBe("roommates");
+  });
+});
+
+describe("the age check", () => {
+  it("a 14-year-old without a profile locks the phone, for good, and drops the unfinished sign-in", async () => {
+    const harness = await makeHarness();
+    await harness.state.bootstrap();
+    const discard = vi.spyOn(harness.backend, "discardUnprovisionedAccount");
+    const notified = countNotifications(harness);
+    await expect(harness.state.checkAge(6, 2010)).resolves.toBe(false);
+    expect(harness.state.ageLocked).toBe(true);
+    expect(discard).toHaveBeenCalledOnce();
+    expect(notified.count).toBe(1);
+
+    const restarted = await harness.restart();
+    expect(restarted.state.ageLocked).toBe(true);
+    await expect(restarted.state.checkAge(4, 1995)).resolves.toBe(true);
+    expect(restarted.state.ageLocked).toBe(true);
+  });
+
+  it("a profile without birth date gets it; queued offline, it shows at once all the same", async () => {
+    const harness = await makeHarness({ prefs: storedUser({ birthYear: null, birthMonth: null }) });
+    await harness.state.bootstrap();
+    expect(harness.state.canOpenFromNotification).toBe(false);
+    vi.spyOn(harness.backend, "setBirthDate").mockRejectedValueOnce(
+      new BackendException(BackendErrorCode.queuedOffline),
+    );
+    await expect(harness.state.completeAgeCheck(4, 1995)).resolves.toBe(true);
+    expect([harness.state.user?.birthYear, harness.state.user?.birthMonth, harness.state.user?.name]).toEqual(
+      [1995, 4, "ana"],
+    );
+    expect(harness.state.canOpenFromNotification).toBe(true);
+  });
+
+  it("too young: the account goes; when deleting fails, a sign-out is tried; the session ends either way", async () => {
+    const harness = await makeHarness({ prefs: storedUser({ birthYear: null, birthMonth: null }) });
+    await harness.state.bootstrap();
+    vi.spyOn(harness.backend, "deleteAccount").mockRejectedValue(new Error("server down"));
+    vi.spyOn(harness.backend, "signOut").mockRejectedValue(new Error("still down"));
+    await expect(harness.state.completeAgeCheck(6, 2010)).resolves.toBe(false);
+    expect(harness.state.user).toBeNull();
+    expect(harness.state.ageLocked).toBe(true);
+    expect(debug.lines).toEqual([
+      "[kolibo] under-age account deletion failed: Error: server down",
+      "[kolibo] sign-out failed: Error: still down",
+    ]);
+  });
+
+  it("needs a signed-in user", async () => {
+    const harness = await makeHarness();
+    await harness.state.bootstrap();
+    await expect(harness.state.completeAgeCheck(4, 1995)).rejects.toThrow(BackendException.signedOut());
+  });
+});
+
+describe("profile changes", () => {
+  it("trims and caps the name, refuses an empty one", async () => {
+    const harness = await signedIn();
+    await harness.state.updateProfile({ colorIndex: 5, emoji: "🐙", name: "  bartholomew-the-magnificent " });
+    expect([harness.state.user?.name, harness.state.user?.emoji, harness.state.user?.colorIndex]).toEqual([
+      "bartholomew-the-magn",
+      "🐙",
+      5,
+    ]);
+    await expect(harness.state.updateProfile({ colorIndex: 1, emoji: "🐙", name: " " })).rejects.toThrow(
+      /^empty name$/,
+    );
+  });
+
+  it("a change queued offline shows at once and still reaches the caller; other failures change nothing", async () => {
+    const harness = await signedIn();
+    const update = vi.spyOn(harness.backend, "updateProfile");
+    update.mockRejectedValueOnce(new BackendException(BackendErrorCode.queuedOffline));
+    await expect(harness.state.hidePerson("demo-mia")).rejects.toMatchObject({
+      code: BackendErrorCode.queuedOffline,
+    });
+    expect([...harness.state.user!.blocked]).toEqual(["demo-mia"]);
+    update.mockRejectedValueOnce(new BackendException(BackendErrorCode.network));
+    await expect(harness.state.hidePerson("demo-leo")).rejects.toMatchObject({
+      code: BackendErrorCode.network,
+    });
+    expect([...harness.state.user!.blocked]).toEqual(["demo-mia"]);
+  });
+});
+
+describe("the end of a session", () => {
+  it.each(["signOut", "deleteAccount"] as const)("%s cancels everything of the session", async (end) => {
+    const harness = await signedIn();
+    await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
+    await settle();
+    expect(harness.notifications.scheduled.size).toBeGreaterThan(0);
+    const firstReady = harness.state.logsReady;
+
+    await harness.state[end]();
+    await settle();
+    expect(harness.state.user).toBeNull();
+    expect(harness.state.logs).toEqual([]);
+    expect(harness.notifications.scheduled.size).toBe(0);
+    expect(harness.settings.demoSeeded).toBe(false);
+    expect(harness.state.logsReady).not.toBe(firstReady);
+    await expect(stateOf(harness.state.logsReady)).resolves.toBe("pending");
+    expect(harness.state.loading).toBe(false);
+  });
+
+  it("the next session schedules its nudges again", async () => {
+    const harness = await signedIn();
+    await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
+    await harness.state.signOut();
+    await harness.state.createProfile({ ...adult, name: "ana" });
+    await settle();
+    expect(harness.state.logs.length).toBeGreaterThan(0);
+    expect(harness.notifications.scheduled.size).toBeGreaterThan(0);
+  });
+
+  it("sign-out unregisters and deletes the push token on the cloud", async () => {
+    const harness = await signedIn({ cloud: true });
+    await settle();
+    const unregister = vi.spyOn(harness.backend, "unregisterDevice");
+    await harness.state.signOut();
+    expect(unregister).toHaveBeenCalledWith("token-1");
+    expect(harness.push).toMatchObject({ deletions: 1, refreshListeners: 0 });
+  });
+
+  it("ends even when the phone's notifications cannot be reached", async () => {
+    const harness = await signedIn();
+    harness.notifications.cancelFailure = new Error("no notification service");
+    await harness.state.signOut();
+    expect(harness.state.user).toBeNull();
+    expect(debug.lines).toEqual(["[kolibo] nudge sync failed: Error: no notification service"]);
+  });
+
+  it("a failing sign-out leaves the session as it was", async () => {
+    const harness = await signedIn();
+    vi.spyOn(harness.backend, "signOut").mockRejectedValue(new BackendException(BackendErrorCode.network));
+    await expect(harness.state.signOut()).rejects.toMatchObject({ code: BackendErrorCode.network });
+    expect(harness.state.user?.id).toBe("me-ana");
+  });
+});
