@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liveFrom } from "../core/live";
 import type { Sink } from "../core/live";
 import { captureDebugLines } from "../core/log";
+import { SocialAuthResult, SocialProvider } from "../data/backend";
 import { BackendErrorCode, BackendException } from "../data/errors";
 import type { AppUser } from "../data/models";
 import { withUser } from "./state-core";
@@ -203,6 +204,45 @@ describe("createProfile", () => {
   });
 });
 
+describe("sign-in", () => {
+  it("an account that already has a profile is signed in at once; a cancelled sign-in changes nothing", async () => {
+    const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
+    const stored = await harness.backend.loadCurrentUser();
+    const load = vi.spyOn(harness.backend, "loadCurrentUser").mockResolvedValueOnce(null);
+    await harness.state.bootstrap();
+    expect(harness.state.user).toBeNull();
+
+    await expect(harness.state.signInWith()).resolves.toBe(SocialAuthResult.CANCELLED);
+    expect(harness.state.user).toBeNull();
+
+    // The on-device back end has no outside accounts: answer as the cloud does for a known one.
+    const signIn = vi.spyOn(harness.backend, "signInWith");
+    signIn.mockResolvedValueOnce(new SocialAuthResult({ hasProfile: true, displayName: "Ana" }));
+    load.mockResolvedValueOnce(stored);
+    const result = await harness.state.signInWith();
+    expect(signIn).toHaveBeenLastCalledWith(SocialProvider.google);
+    expect(result.displayName).toBe("Ana");
+    expect(harness.state.user).toBe(stored);
+    await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
+  });
+
+  it("linking notifies, so the linked accounts shown are read again", async () => {
+    const harness = await signedIn();
+    const notified = countNotifications(harness);
+    await expect(harness.state.linkWith()).resolves.toBe(SocialAuthResult.CANCELLED);
+    expect(notified.count).toBe(1);
+    expect(harness.state.linkedProviders.size).toBe(0);
+  });
+
+  it("dropping an unfinished sign-in that fails is only a debug line", async () => {
+    const harness = await makeHarness();
+    await harness.state.bootstrap();
+    vi.spyOn(harness.backend, "discardUnprovisionedAccount").mockRejectedValue(new Error("offline"));
+    await harness.state.discardNewLogin();
+    expect(debug.lines).toEqual(["[kolibo] could not discard the new login: Error: offline"]);
+  });
+});
+
 describe("the age check", () => {
   it("a 14-year-old without a profile locks the phone, for good, and drops the unfinished sign-in", async () => {
     const harness = await makeHarness();
@@ -267,6 +307,12 @@ describe("profile changes", () => {
     await expect(harness.state.updateProfile({ colorIndex: 1, emoji: "🐙", name: " " })).rejects.toThrow(
       /^empty name$/,
     );
+  });
+
+  it("stores the featuring consent", async () => {
+    const harness = await signedIn();
+    await harness.state.setFeatureOk(true);
+    expect(harness.state.user?.featureOk).toBe(true);
   });
 
   it("a change queued offline shows at once and still reaches the caller; other failures change nothing", async () => {
