@@ -1,17 +1,31 @@
 // Opening the app's screens from anywhere: one function per destination, so screens do not import
 // one another directly and the notification routing of the shell reaches the same pages.
+import type { LogRoom } from "../data/models";
 import type { AppNavigator } from "./navigator";
+import { LogScreen } from "./screens/log-screen";
 import { StandInScreen } from "./screens/stand-in-screen";
 
 // Screens not built yet show a stand-in page naming the destination; each opener is replaced by
 // the real screen when it lands.
 
 export function openLog(navigator: AppNavigator, logId: string): Promise<unknown> {
-  return navigator.push(<StandInScreen name="log" detail={logId} />);
+  return navigator.push(<LogScreen logId={logId} />);
 }
 
-export function openMontage(navigator: AppNavigator, logId: string, dayKey: string): Promise<unknown> {
-  return navigator.push(<StandInScreen name="montage" detail={`${logId} ${dayKey}`} />);
+/** The day's vlog; with a start hour it begins at that hour (when the hour has clips). */
+export function openMontage(
+  navigator: AppNavigator,
+  logId: string,
+  dayKey: string,
+  startHour: number | null = null,
+): Promise<unknown> {
+  const detail = startHour === null ? `${logId} ${dayKey}` : `${logId} ${dayKey} ${startHour}`;
+  return navigator.push(<StandInScreen name="montage" detail={detail} />);
+}
+
+/** Films one clip for the log; answers true when a clip was posted. */
+export function openCamera(navigator: AppNavigator, log: LogRoom): Promise<boolean | undefined> {
+  return navigator.push<boolean>(<StandInScreen name="camera" detail={log.id} />);
 }
 
 export function openRecap(navigator: AppNavigator, logId: string): Promise<unknown> {
