@@ -12,6 +12,7 @@ import { renderDayVideo } from "../functions/src/montage/videos";
 import { DaySlots } from "../src/core/day-slots";
 import type { DemoLogPlan } from "../src/data/demo-world";
 import { DEMO_CLIPS, DEMO_CLIP_ASSETS, DEMO_LOGS, clipAssetPath, demoPerson } from "../src/data/demo-world";
+import { AppColors } from "../src/ui/theme/colors";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = process.env.FFMPEG ?? "ffmpeg";
@@ -25,18 +26,6 @@ const FPS = 24;
 const CLIP_SECONDS = 3;
 /** Everything together should stay small enough to ship inside the app. */
 const BUDGET_BYTES = 3 * 1024 * 1024;
-
-// The avatar gradients (from, to) by colour index mod 8, so a clip wears its person's colours.
-const AVATAR_GRADIENTS: readonly (readonly [string, string])[] = [
-  ["FF38C7", "FF7AD9"],
-  ["9B6BFF", "FF38C7"],
-  ["22D3EE", "9B6BFF"],
-  ["5BF675", "22D3EE"],
-  ["FFB020", "FF38C7"],
-  ["FF7A00", "FFD000"],
-  ["FF38C7", "9B6BFF"],
-  ["00E5A0", "22D3EE"],
-];
 
 const ENCODE = [
   "-c:v",
@@ -92,10 +81,11 @@ function renderClip(asset: string, out: string, work: string): void {
   const [personKey, takeText] = asset.split("_");
   const person = demoPerson(`demo-${personKey}`);
   const take = Number(takeText);
-  const [from, to] = AVATAR_GRADIENTS[((person.colorIndex % 8) + 8) % 8];
+  // The person's avatar gradient, so a clip wears its person's colours.
+  const [from, to] = AppColors.avatarGradient(person.colorIndex).colors.map((c) => c.replace("#", "0x"));
   const [c0, c1] = take === 0 ? [from, to] : [to, from];
   const source =
-    `gradients=s=${WIDTH}x${HEIGHT}:r=${FPS}:d=${CLIP_SECONDS}:c0=0x${c0}:c1=0x${c1}` +
+    `gradients=s=${WIDTH}x${HEIGHT}:r=${FPS}:d=${CLIP_SECONDS}:c0=${c0}:c1=${c1}` +
     `:x0=0:y0=0:x1=${WIDTH}:y1=${HEIGHT}:speed=0.03:seed=${person.colorIndex + 1}`;
   const text = (value: string, size: number, y: string, extra = "") =>
     `drawtext=fontfile=${FONT}:text='${drawtextValue(value)}':fontsize=${size}:fontcolor=white` +
