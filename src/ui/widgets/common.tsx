@@ -138,7 +138,8 @@ export function GradientButton({
   testId,
 }: GradientButtonProps) {
   const enabled = onClick != null && !busy;
-  const { onPointerDown, ink } = useRipple(enabled);
+  // White ink reads on every gradient; the theme's pink would vanish on the pink one.
+  const { onPointerDown, ink } = useRipple(enabled, "rgba(255, 255, 255, 0.2)");
   return (
     <button
       type="button"

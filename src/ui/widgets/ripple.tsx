@@ -1,7 +1,7 @@
 // The touch ripple of tappable surfaces: an ink circle that grows from the pointer and fades.
 // The host element must be positioned and clip its overflow (both classes below do it).
 import { useCallback, useRef, useState } from "react";
-import type { PointerEvent, ReactNode } from "react";
+import type { CSSProperties, PointerEvent, ReactNode } from "react";
 import styles from "./ripple.module.css";
 
 interface Ink {
@@ -13,7 +13,11 @@ interface Ink {
 
 export const rippleHostClass = styles.host;
 
-export function useRipple(enabled: boolean): {
+/** `color` defaults to the theme's ripple (pink at 12 %). */
+export function useRipple(
+  enabled: boolean,
+  color?: string,
+): {
   onPointerDown: (event: PointerEvent<HTMLElement>) => void;
   ink: ReactNode;
 } {
@@ -35,7 +39,11 @@ export function useRipple(enabled: boolean): {
   );
 
   const ink = (
-    <span className={styles.layer} aria-hidden="true">
+    <span
+      className={styles.layer}
+      aria-hidden="true"
+      style={color ? ({ "--ink-color": color } as CSSProperties) : undefined}
+    >
       {inks.map((drop) => (
         <span
           key={drop.id}

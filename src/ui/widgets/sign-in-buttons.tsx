@@ -42,7 +42,8 @@ export interface GoogleSignInButtonProps {
 
 /** A full-width outlined button with the Google mark and the label. */
 export function GoogleSignInButton({ label, onClick, testId }: GoogleSignInButtonProps) {
-  const { onPointerDown, ink } = useRipple(true);
+  // The ink takes the button's content colour (#E3E3E3).
+  const { onPointerDown, ink } = useRipple(true, "rgba(227, 227, 227, 0.12)");
   return (
     <button
       type="button"
