@@ -301,7 +301,7 @@ const RouteLayer = memo(function RouteLayer({
   return (
     <RouteContext.Provider value={handle}>
       <div
-        className={`${styles.layer} ${isPage ? styles.page : styles.modal}`}
+        className={`${styles.layer} ${isPage ? styles.page : styles.modal} ${index === 0 ? styles.first : ""}`}
         style={{ zIndex: index + 1 }}
         data-route-kind={handle.kind}
         data-route-active={active || undefined}
