@@ -117,3 +117,26 @@ describe.each([
     await context.close();
   });
 });
+
+describe.each(["en", "fr"] as const)("blocking screens in %s", (language) => {
+  test.each(["startupError", "updateRequired"])("%s", async (screenName) => {
+    const { context, page, errors } = await openPhone(browser);
+    await page.goto(`${baseUrl}/components.html?lang=${language}&screen=${screenName}`);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const title =
+      screenName === "startupError"
+        ? ["can't connect", "connexion impossible"]
+        : ["time to update", "une mise à jour s'impose"];
+    await expect.poll(() => page.getByText(title[language === "en" ? 0 : 1]).count()).toBe(1);
+    await screenshot(page, `${screenName}-${language}`);
+    if (screenName === "startupError") {
+      const retry = page.getByTestId("startupRetry");
+      await retry.click();
+      await expect.poll(() => retry.getAttribute("aria-busy")).toBe("true");
+      expect(await retry.isDisabled()).toBe(true);
+      await screenshot(page, `${screenName}-busy-${language}`);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

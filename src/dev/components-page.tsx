@@ -26,6 +26,9 @@ import {
   SmileyFace,
 } from "../ui/widgets/common";
 import { GoogleSignInButton } from "../ui/widgets/sign-in-buttons";
+import { StartupErrorScreen } from "../ui/screens/startup-error-screen";
+import { UpdateRequiredScreen } from "../ui/screens/update-required-screen";
+import { ShellServicesProvider } from "../ui/shell-services";
 import { demoTextsEn, demoTextsFr } from "./demo-texts";
 import styles from "./components-page.module.css";
 
@@ -275,14 +278,24 @@ function Gallery({
   );
 }
 
+// The blocking screens alone (?screen=startupError | updateRequired); their retry never ends here,
+// so the busy state can be looked at, and the store link only logs.
+const blockingScreens: Record<string, () => ReactNode> = {
+  startupError: () => <StartupErrorScreen retry={() => new Promise<void>(() => {})} />,
+  updateRequired: () => <UpdateRequiredScreen />,
+};
+
 function ComponentsPage() {
   const [language, setLanguage] = useState<LanguageCode>(() =>
     new URLSearchParams(window.location.search).get("lang") === "fr" ? "fr" : "en",
   );
   const l10n = language === "fr" ? L10nFr : L10nEn;
+  const screen = blockingScreens[new URLSearchParams(window.location.search).get("screen") ?? ""];
   return (
     <L10nProvider value={l10n}>
-      <NavigatorHost home={<Gallery language={language} onLanguage={setLanguage} />} />
+      <ShellServicesProvider value={{ openExternal: async (url) => console.info(`open ${url}`) }}>
+        <NavigatorHost home={screen ? screen() : <Gallery language={language} onLanguage={setLanguage} />} />
+      </ShellServicesProvider>
     </L10nProvider>
   );
 }
