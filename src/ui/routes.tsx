@@ -2,6 +2,8 @@
 // one another directly and the notification routing of the shell reaches the same pages.
 import type { LogRoom } from "../data/models";
 import type { AppNavigator } from "./navigator";
+import { CreateLogScreen } from "./screens/create-log-screen";
+import { JoinScreen } from "./screens/join-screen";
 import { LogScreen } from "./screens/log-screen";
 import { StandInScreen } from "./screens/stand-in-screen";
 
@@ -10,6 +12,23 @@ import { StandInScreen } from "./screens/stand-in-screen";
 
 export function openLog(navigator: AppNavigator, logId: string): Promise<unknown> {
   return navigator.push(<LogScreen logId={logId} />);
+}
+
+/** Puts the log's page in the place of the current page (after creating or joining the log). */
+export function replaceWithLog(navigator: AppNavigator, logId: string): Promise<unknown> {
+  return navigator.replace(<LogScreen logId={logId} />);
+}
+
+export function openCreateLog(navigator: AppNavigator): Promise<unknown> {
+  return navigator.push(<CreateLogScreen />);
+}
+
+export function openJoin(navigator: AppNavigator): Promise<unknown> {
+  return navigator.push(<JoinScreen />);
+}
+
+export function openSettings(navigator: AppNavigator): Promise<unknown> {
+  return navigator.push(<StandInScreen name="settings" />);
 }
 
 /** The day's vlog; with a start hour it begins at that hour (when the hour has clips). */

@@ -2,10 +2,39 @@
 // address outside the app. Start-up provides the platform's implementation.
 import { createContext, useContext } from "react";
 import type { ReactNode } from "react";
+import type { CameraService } from "../platform/camera";
+import type { TextClipboard } from "../platform/clipboard";
+import type { Files } from "../platform/files";
+import type { Gallery } from "../platform/gallery";
+import type { HapticFeedback } from "../platform/haptics";
+import type { AppLifecycle } from "../platform/lifecycle";
+import type { PackageInfoSource } from "../platform/package-info";
+import type { ShareSheet } from "../platform/share";
+import type { VideoPlayers } from "../platform/video";
+import type { SystemSettings } from "../services/system-settings";
 
 export interface ShellServices {
   /** Opens a web, "mailto:" or store address outside the app. */
   openExternal(url: string): Promise<void>;
+  /** The phone's share sheet; without one, invites go to the clipboard. */
+  share?: ShareSheet;
+  /** Where finished videos are saved: the phone's photos, or a download in a browser. */
+  gallery?: Gallery;
+  /** The system clipboard (invite codes). */
+  clipboard?: TextClipboard;
+  /** The installed app's version and build number (the settings screen's footer). */
+  packageInfo?: PackageInfoSource;
+  /** The camera; without one the camera screen says there is none. */
+  camera?: CameraService;
+  /** Players for local video files (the take's preview). */
+  videoPlayers?: VideoPlayers;
+  haptics?: HapticFeedback;
+  /** The phone's settings pages for the app. */
+  systemSettings?: SystemSettings;
+  /** The app's folders (a discarded take is deleted). */
+  files?: Files;
+  /** Foreground and background changes (the camera lets go of its device in the background). */
+  lifecycle?: AppLifecycle;
 }
 
 const ShellServicesContext = createContext<ShellServices | null>(null);
