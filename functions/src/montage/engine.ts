@@ -42,6 +42,8 @@ export interface RenderResult {
   readonly durationSeconds: number;
   /** Clip files that could not be read and show as "couldn't load". */
   readonly unreadable: readonly string[];
+  /** Proxies this render had to make (0 when all were made beforehand). */
+  readonly proxiesMade: number;
 }
 
 export interface EngineMoment {
@@ -76,59 +78,72 @@ export function defaultJobs(encoderThreads: number): { jobs: number; proxyJobs: 
   };
 }
 
-/** Finds or makes a proxy for every clip file; files that cannot be read map to null. */
+/** What a tile is read from: the clip's file, or the proxy handed in with it. */
+function sourceKey(clip: MontageClip): string {
+  return clip.proxy ? `${path.resolve(clip.file)}\0${path.resolve(clip.proxy)}` : path.resolve(clip.file);
+}
+
+interface Source {
+  readonly file: string;
+  /** The proxy to read, or null when the clip cannot be shown. */
+  proxy: string | null;
+}
+
+/** Finds or makes a proxy for every clip; clips that cannot be read get none. */
 async function proxiesFor(
   clips: readonly MontageClip[],
   tile: TileSize,
   work: string,
   options: RenderOptions,
   proxyJobs: number,
-): Promise<Map<string, string | null>> {
-  const files = [...new Map(clips.map((c) => [path.resolve(c.file), c])).values()];
-  const result = new Map<string, string | null>();
+): Promise<{ sources: Map<string, Source>; made: number }> {
+  const unique = [...new Map(clips.map((c) => [sourceKey(c), c])).entries()];
+  const sources = new Map<string, Source>();
   if (options.proxyDir) await mkdir(options.proxyDir, { recursive: true });
-  const missing: { file: string; target: string }[] = [];
-  for (const [i, clip] of files.entries()) {
-    const file = path.resolve(clip.file);
+  const missing: { source: Source; target: string }[] = [];
+  for (const [i, [key, clip]] of unique.entries()) {
+    const source: Source = { file: path.resolve(clip.file), proxy: null };
+    sources.set(key, source);
     if (clip.proxy && (await exists(clip.proxy))) {
-      result.set(file, path.resolve(clip.proxy));
+      source.proxy = path.resolve(clip.proxy);
       continue;
     }
     const target = options.proxyDir
-      ? await proxyPathFor(options.proxyDir, file, tile)
+      ? await proxyPathFor(options.proxyDir, source.file, tile)
       : path.join(work, `proxy-${i}.mp4`);
-    if (await exists(target)) result.set(file, target);
-    else missing.push({ file, target });
+    if (await exists(target)) source.proxy = target;
+    else missing.push({ source, target });
   }
+  let made = 0;
   await pool(
     missing,
     proxyJobs,
-    async ({ file, target }, _i, signal) => {
+    async ({ source, target }, _i, signal) => {
       try {
-        await makeProxy(file, target, tile, { threads: 2, signal });
-        result.set(file, target);
+        await makeProxy(source.file, target, tile, { threads: 2, signal });
+        source.proxy = target;
+        made++;
       } catch (error) {
         if (!(error instanceof UnreadableClipError)) throw error;
-        debugFailure(`could not read clip ${file}`, error.reason);
-        result.set(file, null);
+        debugFailure(`could not read clip ${source.file}`, error.reason);
       }
     },
     options.signal,
   );
-  return result;
+  return { sources, made };
 }
 
 function tilesOf(
   members: readonly MontageMember[],
   moment: Moment,
-  proxies: ReadonlyMap<string, string | null>,
+  sources: ReadonlyMap<string, Source>,
 ): { tiles: TileContent[]; inputs: { index: number; proxy: string }[] } {
   const tiles: TileContent[] = [];
   const inputs: { index: number; proxy: string }[] = [];
   members.forEach((member, index) => {
     const clip = moment.clipsByAuthor.get(member.id);
     if (clip === undefined) return tiles.push({ member, state: "asleep" });
-    const proxy = proxies.get(path.resolve(clip.file)) ?? null;
+    const proxy = sources.get(sourceKey(clip))?.proxy ?? null;
     tiles.push({ member, state: proxy === null ? "unreadable" : "clip", caption: clip.caption });
     if (proxy !== null) inputs.push({ index, proxy });
   });
@@ -215,14 +230,20 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
   const work = await mkdtemp(path.join(options.tmpDir ?? os.tmpdir(), "kolibo-render-"));
   try {
     const clips = moments.flatMap((m) => [...m.moment.clipsByAuthor.values()]);
-    const proxies = await proxiesFor(clips, tile, work, options, options.proxyJobs ?? defaults.proxyJobs);
+    const { sources, made } = await proxiesFor(
+      clips,
+      tile,
+      work,
+      options,
+      options.proxyJobs ?? defaults.proxyJobs,
+    );
     const segments = await pool(
       moments,
       options.jobs ?? defaults.jobs,
       async ({ moment, label, frames }, i, signal) => {
         const segment = path.join(work, `segment-${String(i).padStart(3, "0")}.mp4`);
         for (let attempt = 0; ; attempt++) {
-          const { tiles, inputs } = tilesOf(members, moment, proxies);
+          const { tiles, inputs } = tilesOf(members, moment, sources);
           const layers = drawLayers({ grid, tiles, title: input.title, label, words: input.words });
           try {
             await encodeSegment(grid, layers, inputs, frames, segment, encoderThreads, signal);
@@ -233,10 +254,10 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
             let found = false;
             for (const { proxy } of inputs)
               if (!(await decodes(proxy, signal)))
-                for (const [file, p] of proxies)
-                  if (p === proxy) {
+                for (const source of sources.values())
+                  if (source.proxy === proxy) {
                     debugFailure(`could not read proxy ${proxy}`, error.message);
-                    proxies.set(file, null);
+                    source.proxy = null;
                     found = true;
                   }
             if (!found) throw error;
@@ -264,7 +285,8 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
       output: target,
       moments: moments.map((m) => ({ dayKey: m.moment.dayKey, hour: m.moment.hour })),
       durationSeconds: frames / FPS,
-      unreadable: [...proxies].filter(([, p]) => p === null).map(([file]) => file),
+      unreadable: [...sources.values()].filter((s) => s.proxy === null).map((s) => s.file),
+      proxiesMade: made,
     };
   } catch (error) {
     if (error instanceof MontageError) throw error;

@@ -78,7 +78,7 @@ function render(request: VideoRequest, moments: Moment[], label: (m: Moment) => 
  * The day video: each hour with clips, 4 am first and 3 am last, 3.5 s of the log's grid.
  * Fails with `MontageError` "no-clips" when the day has no clip to show.
  */
-export function renderDayVideo(request: DayVideoRequest): Promise<RenderResult> {
+export async function renderDayVideo(request: DayVideoRequest): Promise<RenderResult> {
   messagesFor(request.lang);
   const moments = planDay(request.dayKey, request.members, request.clips);
   const label = (m: Moment) => momentLabel(m.dayKey, m.hour, request.lang, request.todayKey);
@@ -86,7 +86,7 @@ export function renderDayVideo(request: DayVideoRequest): Promise<RenderResult> 
 }
 
 /** The weekly recap: one moment a day (its busiest hour), about 30 s for a full week. */
-export function renderRecapVideo(request: RecapVideoRequest): Promise<RenderResult> {
+export async function renderRecapVideo(request: RecapVideoRequest): Promise<RenderResult> {
   messagesFor(request.lang);
   const moments = planRecap(request.members, request.days);
   const label = (m: Moment) => momentLabel(m.dayKey, m.hour, request.lang);

@@ -1,0 +1,115 @@
+// Helpers for the renderer's tests: tiny generated clips and frames read back as RGB pixels.
+import { spawn } from "node:child_process";
+import { FFMPEG, fileArg, runFfmpeg } from "./process";
+import { VIDEO_HEIGHT, VIDEO_WIDTH } from "./plan";
+
+/** A small solid-colour clip (H.264 MP4, or VP8 WebM when the name ends in .webm). */
+export async function solidClip(file: string, color: string, seconds = 1.5): Promise<string> {
+  const codec = file.endsWith(".webm")
+    ? ["-c:v", "libvpx", "-b:v", "200k", "-f", "webm"]
+    : ["-c:v", "libx264", "-preset", "ultrafast", "-f", "mp4"];
+  // prettier-ignore
+  await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", `color=c=${color}:s=108x192:r=30:d=${seconds}`, "-pix_fmt", "yuv420p", ...codec, "-y", fileArg(file)]);
+  return file;
+}
+
+export interface Frame {
+  readonly data: Buffer;
+  /** [r, g, b] at a pixel of the 720 × 1280 frame. */
+  pixel(x: number, y: number): [number, number, number];
+  /** Mean [r, g, b] over a rectangle. */
+  mean(x: number, y: number, w: number, h: number): [number, number, number];
+}
+
+/** The frame shown at `seconds` into the video, as RGB. */
+export function frameAt(video: string, seconds: number): Promise<Frame> {
+  return new Promise((resolve, reject) => {
+    // prettier-ignore
+    const child = spawn(FFMPEG, ["-v", "error", "-ss", String(seconds), "-i", fileArg(video), "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]);
+    const chunks: Buffer[] = [];
+    child.stdout.on("data", (c: Buffer) => chunks.push(c));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      const data = Buffer.concat(chunks);
+      if (code !== 0 || data.length !== VIDEO_WIDTH * VIDEO_HEIGHT * 3)
+        return reject(new Error(`no frame at ${seconds} s of ${video}`));
+      const pixel = (x: number, y: number): [number, number, number] => {
+        const i = (y * VIDEO_WIDTH + x) * 3;
+        return [data[i], data[i + 1], data[i + 2]];
+      };
+      const mean = (x: number, y: number, w: number, h: number): [number, number, number] => {
+        const sum = [0, 0, 0];
+        for (let j = y; j < y + h; j++)
+          for (let i = x; i < x + w; i++) pixel(i, j).forEach((v, k) => (sum[k] += v));
+        return sum.map((s) => s / (w * h)) as [number, number, number];
+      };
+      resolve({ data, pixel, mean });
+    });
+  });
+}
+
+/** Whether a colour is clearly the given primary (the others well below it). */
+export function dominant([r, g, b]: readonly number[], channel: "r" | "g" | "b"): boolean {
+  const [main, ...others] = channel === "r" ? [r, g, b] : channel === "g" ? [g, r, b] : [b, r, g];
+  return main > 90 && others.every((o) => o < main / 2);
+}
+
+export interface Probe {
+  readonly codec: string;
+  readonly pixFmt: string;
+  readonly width: number;
+  readonly height: number;
+  readonly frameRate: string;
+  readonly frames: number;
+  readonly duration: number;
+  readonly streams: number;
+}
+
+export async function probe(video: string): Promise<Probe> {
+  const out = await new Promise<string>((resolve, reject) => {
+    // prettier-ignore
+    const child = spawn(process.env.FFPROBE_PATH ?? "ffprobe", ["-v", "error", "-count_frames", "-show_entries",
+      "stream=codec_name,pix_fmt,width,height,r_frame_rate,nb_read_frames:format=duration,nb_streams", "-of", "json", video]);
+    let text = "";
+    child.stdout.setEncoding("utf8").on("data", (c: string) => (text += c));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(text) : reject(new Error(`ffprobe failed on ${video}`)),
+    );
+  });
+  const json = JSON.parse(out) as {
+    streams: {
+      codec_name: string;
+      pix_fmt: string;
+      width: number;
+      height: number;
+      r_frame_rate: string;
+      nb_read_frames: string;
+    }[];
+    format: { duration: string; nb_streams: number };
+  };
+  const s = json.streams[0];
+  return {
+    codec: s.codec_name,
+    pixFmt: s.pix_fmt,
+    width: s.width,
+    height: s.height,
+    frameRate: s.r_frame_rate,
+    frames: Number(s.nb_read_frames),
+    duration: Number(json.format.duration),
+    streams: json.format.nb_streams,
+  };
+}
+
+/** The top-level MP4 boxes in file order ("ftyp", "moov", "mdat", …). */
+export function topLevelBoxes(file: Buffer): string[] {
+  const boxes: string[] = [];
+  for (let at = 0; at + 8 <= file.length;) {
+    let size = file.readUInt32BE(at);
+    if (size === 1) size = Number(file.readBigUInt64BE(at + 8));
+    boxes.push(file.toString("latin1", at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return boxes;
+}
