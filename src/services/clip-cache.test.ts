@@ -355,8 +355,8 @@ describe("clear and trim", () => {
 
   it("clear removes the clips, the camera's leftovers and exported day videos, young or old", async () => {
     const temp = files.tempDir;
-    const keep = ["other.mp4", "recap_log1_w1.mp4", "rec_lower.mp4", "kolibo_x.mov"];
-    const gone = ["REC_1.mp4", "kolibo_log1_2025-03-14.mp4", "kolibo_log1_2025-03-13.mp4.part"];
+    const keep = ["other.mp4", "recap_log1_w1.mp4", "rec_lower.mp4", "kolibo_x.mov", "REC_3.webm.tmp"];
+    const gone = ["REC_1.mp4", "REC_2.webm", "kolibo_log1_2025-03-14.mp4", "kolibo_log1_2025-03-13.mp4.part"];
     for (const name of [...keep, ...gone]) await place(join(temp, name), 1000);
     await place(join(temp, "camera", "videos", "take.mp4"), 1000);
     await place(join(temp, "camera", "other.txt"), 1000);

@@ -19,8 +19,8 @@ export const MAX_AGE_MS = 259_200_000;
 /** 300 MiB for the clips folder. */
 export const BYTE_BUDGET = 314_572_800;
 
-/** Takes left behind by the camera, directly in the temporary folder. */
-export const TAKE_PATTERN = /^REC.*\.mp4$/;
+/** Takes left behind by the camera, directly in the temporary folder (WebM where MP4 cannot be recorded). */
+export const TAKE_PATTERN = /^REC.*\.(mp4|webm)$/;
 /** Exported day videos and their unfinished downloads, directly in the temporary folder. */
 export const EXPORT_PATTERN = /^kolibo_.*\.mp4(\.part)?$/;
 
