@@ -80,10 +80,12 @@ export function defaultJobs(encoderThreads: number): { jobs: number; proxyJobs: 
 
 /** What a tile is read from: the clip's file, or the proxy handed in with it. */
 function sourceKey(clip: MontageClip): string {
-  return clip.proxy ? `${path.resolve(clip.file)}\0${path.resolve(clip.proxy)}` : path.resolve(clip.file);
+  const file = clip.file === null ? "" : path.resolve(clip.file);
+  return clip.proxy ? `${file}\0${path.resolve(clip.proxy)}` : file;
 }
 
 interface Source {
+  /** The clip's file, or "" when it had none. */
   readonly file: string;
   /** The proxy to read, or null when the clip cannot be shown. */
   proxy: string | null;
@@ -102,12 +104,13 @@ async function proxiesFor(
   if (options.proxyDir) await mkdir(options.proxyDir, { recursive: true });
   const missing: { source: Source; target: string }[] = [];
   for (const [i, [key, clip]] of unique.entries()) {
-    const source: Source = { file: path.resolve(clip.file), proxy: null };
+    const source: Source = { file: clip.file === null ? "" : path.resolve(clip.file), proxy: null };
     sources.set(key, source);
     if (clip.proxy && (await exists(clip.proxy))) {
       source.proxy = path.resolve(clip.proxy);
       continue;
     }
+    if (source.file === "") continue;
     const target = options.proxyDir
       ? await proxyPathFor(options.proxyDir, source.file, tile)
       : path.join(work, `proxy-${i}.mp4`);
@@ -285,7 +288,7 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
       output: target,
       moments: moments.map((m) => ({ dayKey: m.moment.dayKey, hour: m.moment.hour })),
       durationSeconds: frames / FPS,
-      unreadable: [...sources.values()].filter((s) => s.proxy === null).map((s) => s.file),
+      unreadable: [...sources.values()].filter((s) => s.proxy === null && s.file !== "").map((s) => s.file),
       proxiesMade: made,
     };
   } catch (error) {

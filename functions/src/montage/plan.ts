@@ -25,8 +25,8 @@ export interface MontageClip {
   readonly hour: number;
   readonly caption?: string | null;
   readonly flagged?: boolean;
-  /** The video as the camera produced it (MP4 or WebM, any size). */
-  readonly file: string;
+  /** The video as the camera produced it (MP4 or WebM, any size); null when it could not be obtained. */
+  readonly file: string | null;
   /** A tile-size proxy of `file` made earlier by `makeProxy` for this log's grid, if there is one. */
   readonly proxy?: string | null;
 }

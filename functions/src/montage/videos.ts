@@ -98,14 +98,14 @@ export async function renderRecapVideo(request: RecapVideoRequest): Promise<Rend
  * (where renders given the same `proxyDir` find them). Unreadable files are listed, not thrown.
  */
 export async function prepareProxies(
-  clips: readonly Pick<MontageClip, "file">[],
+  clips: readonly { readonly file: string | null }[],
   memberCount: number,
   proxyDir: string,
   options: Pick<RenderOptions, "proxyJobs" | "signal"> & { readonly threads?: number } = {},
 ): Promise<{ made: number; unreadable: string[] }> {
   const grid = gridFor(memberCount);
   const tile = { width: grid.tileWidth, height: grid.tileHeight };
-  const files = [...new Set(clips.map((c) => path.resolve(c.file)))];
+  const files = [...new Set(clips.flatMap((c) => (c.file === null ? [] : [path.resolve(c.file)])))];
   await mkdir(proxyDir, { recursive: true });
   let made = 0;
   const unreadable: string[] = [];
