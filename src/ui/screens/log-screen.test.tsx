@@ -16,6 +16,7 @@ import { NavigatorHost, NavigatorKey } from "../navigator";
 import type { AppNavigator } from "../navigator";
 import { NowProvider } from "../now-context";
 import { openLog } from "../routes";
+import { ShellServicesProvider } from "../shell-services";
 import { minutesLeftInHour } from "./log-today";
 
 class TestLifecycle extends SteppedLifecycle {
@@ -92,9 +93,11 @@ function mount(l10n: L10n = L10nEn): void {
   render(
     <AppStateProvider state={harness.state}>
       <NowProvider now={now}>
-        <L10nProvider value={l10n}>
-          <NavigatorHost home={<p>home</p>} navigatorKey={key} browserHistory={false} />
-        </L10nProvider>
+        <ShellServicesProvider value={{ openExternal: async () => {} }}>
+          <L10nProvider value={l10n}>
+            <NavigatorHost home={<p>home</p>} navigatorKey={key} browserHistory={false} />
+          </L10nProvider>
+        </ShellServicesProvider>
       </NowProvider>
     </AppStateProvider>,
   );
@@ -277,6 +280,59 @@ describe("the room", () => {
     mount();
     await flush();
     expect(statuses().every(([, status]) => status === "waiting")).toBe(true);
+  });
+});
+
+describe("the film flow", () => {
+  const pair = () => makeLog({ members: [member(ME, "ana", 1), member("mia", "mia", 1)] });
+
+  /** Taps the film button and closes the camera with its answer. */
+  async function filmAndAnswer(posted: boolean | undefined): Promise<void> {
+    fireEvent.click(screen.getByTestId("recordButton"));
+    expect(navigator.routes).toHaveLength(3);
+    await act(async () => {
+      navigator.top.close(posted);
+      await settle();
+    });
+  }
+
+  it("opens the invite hint after a post into a small log, then not again for days", async () => {
+    await setUp(at(10, 30), pair());
+    mount();
+    await flush();
+    await filmAndAnswer(undefined);
+    expect(screen.queryByTestId("inviteSheet")).toBeNull();
+
+    await filmAndAnswer(true);
+    expect(screen.getByTestId("inviteNudge")).toBeTruthy();
+    expect(navigator.top.kind).toBe("sheet");
+    await act(async () => {
+      navigator.top.close();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    });
+
+    harness.clock.advance(2 * 86_400_000);
+    await filmAndAnswer(true);
+    expect(screen.queryByTestId("inviteSheet")).toBeNull();
+    expect(navigator.top.kind).toBe("page");
+  });
+
+  it("gives a log of three no hint", async () => {
+    await setUp(
+      at(10, 30),
+      makeLog({ members: [member(ME, "ana", 1), member("mia", "mia", 1), member("leo", "leo", 1)] }),
+    );
+    mount();
+    await flush();
+    await filmAndAnswer(true);
+    expect(screen.queryByTestId("inviteSheet")).toBeNull();
+  });
+
+  it("opens the invite sheet from the header", async () => {
+    await setUp(at(10, 30), pair());
+    mount();
+    fireEvent.click(screen.getByTestId("inviteButton"));
+    expect(screen.getByTestId("inviteTitle")).toBeTruthy();
   });
 });
 

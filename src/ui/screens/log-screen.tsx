@@ -19,6 +19,8 @@ import { AppColors } from "../theme/colors";
 import type { UiContext } from "../ui-context";
 import { useUiContext } from "../ui-context";
 import { AuroraBackground } from "../widgets/common";
+import { RequestsSection } from "../widgets/requests-section";
+import { showInviteSheet } from "./invite-sheet";
 import { Archive } from "./log-archive";
 import { Today } from "./log-today";
 import styles from "./log-screen.module.css";
@@ -87,11 +89,8 @@ async function film(context: UiContext, state: AppState, log: LogRoom): Promise<
   if (posted !== true || !context.mounted) return;
   const current = state.logById(log.id);
   if (current === null) return;
-  if (await state.shouldNudgeInvite(current)) openInviteSheet(context, current, true);
+  if (await state.shouldNudgeInvite(current)) void showInviteSheet(context, current, true);
 }
-
-// SLOT (invite sheet): wired to `showInviteSheet` of ./invite-sheet once it is in the tree.
-function openInviteSheet(_context: UiContext, _log: LogRoom, _nudge: boolean): void {}
 
 // SLOT (log settings): the options sheet holds the log's settings once they are in the tree; until
 // then it opens empty.
@@ -112,7 +111,7 @@ function LogView({ log }: { log: LogRoom }) {
         <main className={styles.scroller}>
           <div className={styles.content}>
             <Header log={log} dayKey={dayKey} context={context} />
-            {/* SLOT (join requests): the requests section of the log goes here once it is in the tree. */}
+            <RequestsSection log={log} />
             <KeyedStreamBuilder
               queryKey={[log.id, dayKey]}
               create={() => state.watchClips(log.id, dayKey)}
@@ -162,7 +161,7 @@ function Header({ log, dayKey, context }: { log: LogRoom; dayKey: string; contex
           icon={UserPlus}
           label={l10n.inviteFriends}
           testId="inviteButton"
-          onClick={() => openInviteSheet(context, log, false)}
+          onClick={() => void showInviteSheet(context, log)}
         />
       )}
       <IconButton

@@ -1,0 +1,165 @@
+// The log screen of the built app in demo mode, with the browser's clock set: the room and its
+// time left follow the clock without reopening, today's hours come in the day's order, and the
+// archive names yesterday.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { createProfileViaState, leaveLog, tapPush } from "./support/hooks";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The phone's zone is Europe/Paris (openPhone); times are written with their offset so the test
+// process's own zone does not matter. 14 March 2025 is in winter time (+01:00).
+const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
+
+/** A new user onboarded into the demo world at the browser's current time. */
+async function onboard(page: Page): Promise<void> {
+  // The one-time reminder question is another screen's business: answered already on this phone.
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
+  await page.goto(inject("baseUrl"));
+  await createProfileViaState(page);
+}
+
+/** Opens the log's page the way a tapped message about it does. */
+async function openLogScreen(page: Page, logId: string): Promise<void> {
+  await tapPush(page, { kind: "joinRequest", logId });
+  await page.getByTestId("todayRoom").waitFor();
+  // The page slides in on CSS time, which the browser's fake clock does not hold.
+  await page.waitForTimeout(400);
+}
+
+/** Posts a clip as the user into the log, recorded now, through the app state (test builds only). */
+async function postNow(page: Page, logId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    interface Hooked {
+      __kolibo: {
+        state: {
+          logById(id: string): unknown;
+          postClip(input: Record<string, unknown>): Promise<unknown>;
+        };
+      };
+    }
+    const { state } = (globalThis as never as Hooked).__kolibo;
+    await state.postClip({
+      cancelToken: { isCancelled: false },
+      caption: null,
+      durationMs: 2500,
+      log: state.logById(id),
+      recordedAt: new Date(),
+      videoPath: "demo/test-take.mp4",
+    });
+  }, logId);
+}
+
+const room = (page: Page) => page.getByTestId("todayRoom");
+const label = (page: Page, userId: string) =>
+  page.getByTestId(`roomMember-${userId}`).getAttribute("aria-label");
+
+describe("the log screen", () => {
+  it.each([
+    {
+      language: "en",
+      locale: "en-US",
+      before: { title: "10am room", left: "1 min left", kai: "kai: filming…", count: "0/4" },
+      after: { title: "11am room", left: "60 min left", kai: "kai: waiting" },
+      film: "film my moment",
+      yesterday: "yesterday",
+      gone: "you're not in this log anymore",
+    },
+    {
+      language: "fr",
+      locale: "fr-FR",
+      before: { title: "le salon de 10h", left: "encore 1 min", kai: "yanis: filme…", count: "0/4" },
+      after: { title: "le salon de 11h", left: "encore 60 min", kai: "yanis: en attente" },
+      film: "filmer mon moment",
+      yesterday: "hier",
+      gone: "tu ne fais plus partie de ce log",
+    },
+  ])(
+    "$language: the room at 10:59:30, then the new hour in place; the archive names yesterday",
+    async ({ language, locale, before, after, film, yesterday, gone }) => {
+      const { page, context, errors } = await openPhone(browser, { locale });
+      await page.clock.install({ time: paris("14T10:58:40") });
+      await onboard(page);
+      await page.clock.pauseAt(paris("14T10:59:30"));
+      await openLogScreen(page, "demo-log-besties");
+
+      await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(before.title);
+      expect(await page.getByTestId("minutesLeft").textContent()).toBe(before.left);
+      expect(await page.getByTestId("roomCount").textContent()).toBe(before.count);
+      expect(await label(page, "demo-kai")).toBe(before.kai);
+      expect(await page.getByTestId("recordButton").textContent()).toBe(film);
+      await screenshot(page, `log-screen-${language}`);
+
+      // The ticker fires just after 11:00: same page, new hour, kai's take was for the hour before.
+      await page.clock.runFor(31_000);
+      await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(after.title);
+      expect(await page.getByTestId("minutesLeft").textContent()).toBe(after.left);
+      expect(await label(page, "demo-kai")).toBe(after.kai);
+
+      const row = page.getByTestId("archiveDay-2025-03-13");
+      await row.scrollIntoViewIfNeeded();
+      expect(await row.textContent()).toContain(yesterday);
+      expect(await row.textContent()).toContain("6 clips");
+      await screenshot(page, `log-archive-${language}`);
+
+      // The options sheet (empty for now) slides up on CSS time; its removal waits on the page's clock.
+      await page.getByTestId("logMenu").click();
+      await page.waitForTimeout(700);
+      await screenshot(page, `log-options-${language}`);
+      await page.keyboard.press("Escape");
+      await page.clock.runFor(600);
+
+      await leaveLog(page, "demo-log-besties");
+      await expect.poll(() => page.getByTestId("notInLog").textContent()).toBe(gone);
+      await screenshot(page, `log-gone-${language}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("lists clips of 2 am, 9 am and 11 pm as 9am, 11pm, 2am", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await page.clock.install({ time: paris("14T09:01:00") });
+    await onboard(page);
+    // The roommates have no clip of today in the demo world: the user posts three.
+    await postNow(page, "demo-log-home");
+    await page.clock.setSystemTime(paris("14T23:01:00"));
+    await postNow(page, "demo-log-home");
+    await page.clock.setSystemTime(paris("15T02:01:00"));
+    await postNow(page, "demo-log-home");
+
+    await openLogScreen(page, "demo-log-home");
+    await expect
+      .poll(() => page.getByTestId("hourChip").allTextContents())
+      .toEqual(["9am · 1", "11pm · 1", "2am · 1"]);
+    expect(await page.getByTestId("loggedPill").textContent()).toBe("logged · next at 3am");
+    expect(await page.getByTestId("recordButton").count()).toBe(0);
+    await page.getByTestId("hourChip").first().scrollIntoViewIfNeeded();
+    await screenshot(page, "log-screen-hours-en");
+
+    // Every control is reachable from the keyboard, each with a name.
+    const names: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      names.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
+        }),
+      );
+    }
+    expect(names).toEqual(
+      expect.arrayContaining(["back", "invite friends", "more options", "watch today so far"]),
+    );
+    expect(names).toEqual(expect.arrayContaining(["9am · 1", "11pm · 1", "2am · 1"]));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
