@@ -15,7 +15,8 @@ import type { BackButtonSource } from "./navigator";
 import { NavigatorHost, navigatorKey } from "./navigator";
 import { NowProvider } from "./now-context";
 import { openLog, openMontage, openRecap } from "./routes";
-import { StandInScreen } from "./screens/stand-in-screen";
+import { HomeScreen } from "./screens/home-screen";
+import { OnboardingScreen } from "./screens/onboarding-screen";
 import { StartupErrorScreen } from "./screens/startup-error-screen";
 import { UpdateRequiredScreen } from "./screens/update-required-screen";
 import type { ShellServices } from "./shell-services";
@@ -69,9 +70,9 @@ export function Gate() {
   if (state.updateRequired) return <UpdateRequiredScreen />;
   if (state.startupError !== null) return <StartupErrorScreen retry={() => state.retryBootstrap()} />;
   const user = state.user;
-  if (user === null) return <StandInScreen key="welcome" name="onboarding" />;
-  if (user.birthYear === null) return <StandInScreen key="age" name="onboarding" detail="age" />;
-  return <StandInScreen name="home" />;
+  if (user === null) return <OnboardingScreen key="welcome" />;
+  if (user.birthYear === null) return <OnboardingScreen key="age" startAtAge />;
+  return <HomeScreen />;
 }
 
 export function Splash() {
