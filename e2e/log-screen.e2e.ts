@@ -109,8 +109,9 @@ describe("the log screen", () => {
       expect(await row.textContent()).toContain("6 clips");
       await screenshot(page, `log-archive-${language}`);
 
-      // The options sheet (empty for now) slides up on CSS time; its removal waits on the page's clock.
+      // The log's settings sheet slides up on CSS time; its removal waits on the page's clock.
       await page.getByTestId("logMenu").click();
+      await page.getByTestId("logSettingsSheet").waitFor();
       await page.waitForTimeout(700);
       await screenshot(page, `log-options-${language}`);
       await page.keyboard.press("Escape");

@@ -19,6 +19,14 @@ import { openLog } from "../routes";
 import { ShellServicesProvider } from "../shell-services";
 import { minutesLeftInHour } from "./log-today";
 
+// The camera and the day's vlog are screens of their own: here they only show how they were opened.
+vi.mock("./montage-screen", () => ({
+  MontageScreen: (props: object) => <p data-testid="montage">{JSON.stringify(props)}</p>,
+}));
+vi.mock("./camera-screen", () => ({
+  CameraScreen: ({ room }: { room: LogRoom }) => <p data-testid="camera">{room.id}</p>,
+}));
+
 class TestLifecycle extends SteppedLifecycle {
   constructor() {
     super("resumed");
@@ -289,7 +297,7 @@ describe("the film flow", () => {
   /** Taps the film button and closes the camera with its answer. */
   async function filmAndAnswer(posted: boolean | undefined): Promise<void> {
     fireEvent.click(screen.getByTestId("recordButton"));
-    expect(navigator.routes).toHaveLength(3);
+    expect(text("camera")).toBe("log-1");
     await act(async () => {
       navigator.top.close(posted);
       await settle();
@@ -328,11 +336,14 @@ describe("the film flow", () => {
     expect(screen.queryByTestId("inviteSheet")).toBeNull();
   });
 
-  it("opens the invite sheet from the header", async () => {
+  it.each([
+    ["inviteButton", "inviteTitle"],
+    ["logMenu", "logSettingsSheet"],
+  ])("the header's %s opens %s", async (button, sheet) => {
     await setUp(at(10, 30), pair());
     mount();
-    fireEvent.click(screen.getByTestId("inviteButton"));
-    expect(screen.getByTestId("inviteTitle")).toBeTruthy();
+    fireEvent.click(screen.getByTestId(button));
+    expect(screen.getByTestId(sheet)).toBeTruthy();
   });
 });
 
@@ -364,10 +375,10 @@ describe("today's hours", () => {
     mount();
     await flush();
     fireEvent.click(screen.getAllByTestId("hourChip")[1]);
-    expect(screen.getByText("montage · log-1 2025-03-14 11")).toBeTruthy();
+    expect(JSON.parse(text("montage")!)).toEqual({ logId: "log-1", dayKey: "2025-03-14", startHour: 11 });
     act(() => void navigator.pop());
     fireEvent.click(screen.getByTestId("watchToday"));
-    expect(screen.getByText("montage · log-1 2025-03-14")).toBeTruthy();
+    expect(JSON.parse(text("montage")!)).toEqual({ logId: "log-1", dayKey: "2025-03-14", startHour: null });
   });
 
   it("say so when today has no clip", async () => {
@@ -450,7 +461,8 @@ describe("the archive", () => {
     expect(screen.queryByTestId("archiveNote")).toBeNull();
 
     fireEvent.click(rows[0]);
-    expect(screen.getByText("montage · log-1 2025-03-13")).toBeTruthy();
+    // A past day plays from its start.
+    expect(JSON.parse(text("montage")!)).toEqual({ logId: "log-1", dayKey: "2025-03-13", startHour: null });
   });
 
   it("shows only the note for a log whose clips are all from today", async () => {

@@ -8,7 +8,6 @@ import { DaySlots } from "../../core/day-slots";
 import type { LogRoom } from "../../data/models";
 import type { AppState } from "../../state/app-state";
 import { useAppState, useAppStateActions } from "../../state/use-app-state";
-import { showAppSheet } from "../dialogs";
 import { KeyedStreamBuilder } from "../keyed-stream-builder";
 import { useL10n } from "../l10n-context";
 import { useRoute } from "../navigator";
@@ -19,6 +18,8 @@ import { AppColors } from "../theme/colors";
 import type { UiContext } from "../ui-context";
 import { useUiContext } from "../ui-context";
 import { AuroraBackground } from "../widgets/common";
+import { RecapCard } from "../widgets/recap-card";
+import { showLogSettings } from "../widgets/moderation";
 import { RequestsSection } from "../widgets/requests-section";
 import { showInviteSheet } from "./invite-sheet";
 import { Archive } from "./log-archive";
@@ -92,12 +93,6 @@ async function film(context: UiContext, state: AppState, log: LogRoom): Promise<
   if (await state.shouldNudgeInvite(current)) void showInviteSheet(context, current, true);
 }
 
-// SLOT (log settings): the options sheet holds the log's settings once they are in the tree; until
-// then it opens empty.
-function openLogSettings(context: UiContext, label: string): void {
-  void showAppSheet(context, () => <div className={styles.emptySheet} />, { label });
-}
-
 function LogView({ log }: { log: LogRoom }) {
   const state = useAppStateActions();
   const context = useUiContext();
@@ -126,7 +121,7 @@ function LogView({ log }: { log: LogRoom }) {
                 />
               )}
             />
-            {/* SLOT (weekly recap): the log's recap card goes here once it is in the tree; nothing until then. */}
+            <RecapCard room={log} />
             <h2 className={styles.archiveHeading} style={AppTheme.display(20)}>
               {l10n.theArchive}
             </h2>
@@ -168,7 +163,7 @@ function Header({ log, dayKey, context }: { log: LogRoom; dayKey: string; contex
         icon={Ellipsis}
         label={l10n.moreOptions}
         testId="logMenu"
-        onClick={() => openLogSettings(context, l10n.moreOptions)}
+        onClick={() => void showLogSettings(context, log.id)}
       />
     </header>
   );
