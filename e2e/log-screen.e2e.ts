@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPhone, screenshot } from "./support/chromium";
-import { createProfileViaState, leaveLog, tapPush } from "./support/hooks";
+import { createProfileViaState, leaveLog } from "./support/hooks";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,9 +26,9 @@ async function onboard(page: Page): Promise<void> {
   await createProfileViaState(page);
 }
 
-/** Opens the log's page the way a tapped message about it does. */
+/** Opens the log's page from its card on the home screen. */
 async function openLogScreen(page: Page, logId: string): Promise<void> {
-  await tapPush(page, { kind: "joinRequest", logId });
+  await page.getByTestId(`log-${logId}`).click();
   await page.getByTestId("todayRoom").waitFor();
   // The page slides in on CSS time, which the browser's fake clock does not hold.
   await page.waitForTimeout(400);
