@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { NavigatorHost, NavigatorKey } from "./navigator";
 import type { AppNavigator } from "./navigator";
 
@@ -67,7 +67,7 @@ describe("AppNavigator", () => {
     const start = history.length;
     const navigator = mount(true);
     let result!: Promise<unknown>;
-    act(() => {
+    await act(async () => {
       result = navigator.push(<p>log</p>);
     });
     expect(history.length).toBe(start + 1);
@@ -77,5 +77,25 @@ describe("AppNavigator", () => {
     });
     await expect(result).resolves.toBeUndefined();
     expect(visiblePages()).toEqual(["home"]);
+  });
+
+  it("closing every route and opening another in one go leaves the history alone", async () => {
+    const navigator = mount(true);
+    await act(async () => {
+      void navigator.push(<p>settings</p>);
+    });
+    const pushes = vi.spyOn(history, "pushState");
+    const backs = vi.spyOn(history, "back");
+    await act(async () => {
+      navigator.popUntilFirst();
+      void navigator.push(<p>log</p>);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(pushes).not.toHaveBeenCalled();
+    expect(backs).not.toHaveBeenCalled();
+    expect(visiblePages()).toEqual(["log"]);
+    expect(navigator.routes).toHaveLength(2);
+    pushes.mockRestore();
+    backs.mockRestore();
   });
 });

@@ -50,6 +50,8 @@ export class AppNavigator extends Notifier {
 
   private entries: RouteEntry[] = [];
   private readonly settle = new Map<number, (value: unknown) => void>();
+  /** Routes that the system back leaves alone while they are the innermost. */
+  private readonly backHeld = new Set<number>();
 
   constructor() {
     super();
@@ -117,7 +119,13 @@ export class AppNavigator extends Notifier {
 
   /** The system back (browser history, the phone's back button): pops the innermost route. */
   handleSystemBack(): boolean {
+    if (this.backHeld.has(this.top.id)) return true;
     return this.pop();
+  }
+
+  /** Keeps the system back from closing this route while it is the innermost (a dialog nobody may dismiss). */
+  holdSystemBack(route: RouteHandle): void {
+    if (route.isActive) this.backHeld.add(route.id);
   }
 
   /** @internal The entries to draw, in stacking order. */
@@ -152,6 +160,7 @@ export class AppNavigator extends Notifier {
   private deactivate(entry: RouteEntry, result: unknown): void {
     if (!entry.active) return;
     entry.active = false;
+    this.backHeld.delete(entry.handle.id);
     const resolve = this.settle.get(entry.handle.id);
     this.settle.delete(entry.handle.id);
     const exitMs = EXIT_MS[entry.handle.kind];
@@ -334,11 +343,26 @@ class HistoryBinding {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.win.removeEventListener("popstate", this.onPopState);
     this.navigator.removeListener(this.sync);
   }
 
+  private pending = false;
+  private disposed = false;
+
+  // Applied once the current task's changes are done: closing every route and opening another in
+  // one go (a notification tap) then leaves the history alone instead of racing a back() with a push.
   private readonly sync = () => {
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      this.pending = false;
+      if (!this.disposed) this.apply();
+    });
+  };
+
+  private apply(): void {
     const above = this.navigator.canPop;
     if (above && !this.guarded) {
       this.win.history.pushState({ kolibo: "route" }, "");
@@ -349,7 +373,7 @@ class HistoryBinding {
       this.ignoreNextPop = true;
       this.win.history.back();
     }
-  };
+  }
 
   private readonly onPopState = () => {
     if (this.ignoreNextPop) {
@@ -357,7 +381,9 @@ class HistoryBinding {
       return;
     }
     this.guarded = false;
-    // Popping notifies, and the listener puts a fresh entry back while routes remain above the first page.
-    if (!this.navigator.handleSystemBack()) this.sync();
+    // Popping notifies, and the listener puts a fresh entry back while routes remain above the first
+    // page; when nothing was popped (a held route), the entry is put back here.
+    this.navigator.handleSystemBack();
+    this.sync();
   };
 }
