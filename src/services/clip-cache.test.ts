@@ -421,9 +421,16 @@ describe("clear and trim", () => {
 
   it("reports a failure as one debug line", async () => {
     const cache = new ClipCache(files, httpDownloader(), clock);
-    await rm(files.tempDir, { recursive: true });
+    vi.spyOn(files, "list").mockRejectedValue(new FileSystemError("io", files.tempDir, "disk gone"));
     await cache.trim();
     expect(debug.lines).toHaveLength(1);
-    expect(debug.lines[0]).toMatch(/^\[kolibo\] clip cache trim failed: FileSystemError: notFound/);
+    expect(debug.lines[0]).toMatch(/^\[kolibo\] clip cache trim failed: FileSystemError: io/);
+  });
+
+  it("finds nothing to do on a fresh install without a temporary folder", async () => {
+    const cache = new ClipCache(files, httpDownloader(), clock);
+    await rm(files.tempDir, { recursive: true });
+    await cache.trim();
+    expect(debug.lines).toEqual([]);
   });
 });

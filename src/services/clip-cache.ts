@@ -157,6 +157,8 @@ export class ClipCache {
     const isOld = (modified: Date) => now - modified.getTime() > MAX_AGE_MS;
     try {
       const temp = this.files.tempDir;
+      // A fresh install has no temporary folder yet: nothing to trim.
+      if (!(await this.isFolder(temp))) return;
       for (const entry of await this.files.list(temp)) {
         if (entry.kind !== "file" || !(EXPORT_PATTERN.test(entry.name) || TAKE_PATTERN.test(entry.name)))
           continue;
