@@ -41,6 +41,16 @@ export abstract class DeviceState extends StateCore {
     return true;
   }
 
+  /** Asks the phone for the notification permission; whether it was granted. */
+  async requestNotificationPermission(): Promise<boolean> {
+    try {
+      return await this.nudges.requestPermission();
+    } catch (error) {
+      debugFailure("notification permission request failed", error);
+      return false;
+    }
+  }
+
   async refreshNotificationStatus(): Promise<void> {
     let blocked = false;
     if (this._user !== null && this.settings.reminders.enabled) {
