@@ -21,9 +21,13 @@ interface Hooked {
   };
 }
 
-/** Creates a profile (born 1995) the way onboarding does; the demo world is seeded with it. */
+/**
+ * Creates a profile (born 1995) the way onboarding does; the demo world is seeded with it. The
+ * home screen's one-time reminder question counts as answered, so no sheet covers the page.
+ */
 export async function createProfileViaState(page: Page, name = "ana"): Promise<void> {
   await waitForApp(page);
+  await page.evaluate(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
   await page.evaluate(async (profileName) => {
     const { state } = (globalThis as never as Hooked).__kolibo;
     await state.createProfile({
