@@ -48,3 +48,16 @@ export const AppConfig = {
     storageBucket: setting("VITE_FIREBASE_STORAGE_BUCKET", "placeholder-kolibo.appspot.com"),
   } satisfies FirebaseSettings as FirebaseSettings,
 };
+
+/**
+ * Whether the build carries a real cloud configuration: false for the template's placeholders
+ * (an API key containing "PLACEHOLDER", a project id starting with "placeholder"), and false when
+ * the test itself fails.
+ */
+export function firebaseConfigured(config: FirebaseSettings = AppConfig.firebase): boolean {
+  try {
+    return !config.apiKey.includes("PLACEHOLDER") && !config.projectId.startsWith("placeholder");
+  } catch {
+    return false;
+  }
+}

@@ -5,19 +5,21 @@ import { StrictMode } from "react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
-import { AppConfig } from "./config";
-import type { FirebaseSettings } from "./config";
+import { firebaseConfigured } from "./config";
 import { debugLog, describeError } from "./core/log";
 import type { Backend } from "./data/backend";
 import { createAssetToFile, fetchAssetLoader } from "./data/asset-file";
 import { LocalBackend } from "./data/local-backend";
 import { playInstallSource } from "./install-source";
 import { nativeBackButton } from "./platform/back-button-native";
+import { WebCamera } from "./platform/camera";
 import { NativeExternalUrlOpener } from "./platform/external-url-native";
 import { WebExternalUrlOpener } from "./platform/external-url";
 import type { Files } from "./platform/files";
 import { OpfsFiles } from "./platform/files";
 import { NativeFiles } from "./platform/files-native";
+import { NativeHaptics } from "./platform/haptics-native";
+import { WebHaptics } from "./platform/haptics";
 import { absentInstallReferrer, WebInstallReferrer } from "./platform/install-referrer";
 import { NativeLifecycle } from "./platform/lifecycle-native";
 import { WebLifecycle } from "./platform/lifecycle";
@@ -31,15 +33,23 @@ import { webPackageInfo } from "./platform/package-info";
 import { NativePrefs } from "./platform/prefs-native";
 import { WebPrefs } from "./platform/prefs";
 import type { Prefs } from "./platform/prefs";
+import { NativeSettingsChannel, webSettingsChannel } from "./platform/settings-channel";
 import { nativeSystemBars } from "./platform/system-bars-native";
 import { webSystemBars } from "./platform/system-bars";
+import { HtmlVideoPlayers } from "./platform/video";
+import { NativeGallery } from "./platform/gallery-native";
+import { WebGallery } from "./platform/gallery";
+import { NativeShareSheet } from "./platform/share-native";
+import { WebShareSheet } from "./platform/share";
 import { LocalNudges } from "./services/nudges";
 import { NoPush } from "./services/push";
 import { NoReview } from "./services/review";
+import { SystemSettings } from "./services/system-settings";
 import { PrefsStore, SettingsStore } from "./services/settings-store";
 import { AppState } from "./state/app-state";
 import { Now } from "./state/now";
 import { KoliboApp } from "./ui/app";
+import type { ShellServices } from "./ui/shell-services";
 import { StartupFailedApp } from "./ui/startup-failed-app";
 import { AppColors } from "./ui/theme/colors";
 
@@ -53,19 +63,31 @@ function show(ui: ReactNode): void {
   root.render(<StrictMode>{ui}</StrictMode>);
 }
 
-/** The build carries a real cloud configuration (not the template's placeholders). */
-export function firebaseConfigured(config: FirebaseSettings = AppConfig.firebase): boolean {
-  try {
-    return !config.apiKey.includes("PLACEHOLDER") && !config.projectId.startsWith("placeholder");
-  } catch {
-    return false;
-  }
-}
-
 let openedFiles: Promise<Files> | null = null;
 function appFiles(): Promise<Files> {
   openedFiles ??= isNative ? Promise.resolve(new NativeFiles()) : OpfsFiles.open();
   return openedFiles;
+}
+
+/** What the capture screens use of the device: the same web implementations serve the shell's web view. */
+function captureServices(
+  files: Files,
+): Pick<ShellServices, "camera" | "videoPlayers" | "haptics" | "systemSettings" | "files" | "lifecycle"> {
+  return {
+    camera: new WebCamera(files),
+    videoPlayers: new HtmlVideoPlayers(files),
+    haptics: isNative ? new NativeHaptics() : new WebHaptics(),
+    systemSettings: new SystemSettings(isNative ? new NativeSettingsChannel() : webSettingsChannel),
+    files,
+    lifecycle,
+  };
+}
+
+/** Where finished videos go: the phone's share sheet and photos natively; Web Share and downloads in a browser. */
+function sharingServices(files: Files): Pick<ShellServices, "share" | "gallery"> {
+  return isNative
+    ? { share: new NativeShareSheet(), gallery: new NativeGallery() }
+    : { share: new WebShareSheet(files), gallery: new WebGallery(files) };
 }
 
 async function openPrefs(): Promise<Prefs> {
@@ -111,7 +133,8 @@ async function start(store: SettingsStore): Promise<void> {
   const push = new NoPush();
   const review = NoReview;
 
-  const info = await (isNative ? nativePackageInfo : webPackageInfo).read();
+  const packageInfo = isNative ? nativePackageInfo : webPackageInfo;
+  const info = await packageInfo.read();
   const parsedBuild = /^\d+$/.test(info.buildNumber) ? Number.parseInt(info.buildNumber, 10) : null;
 
   const files = await appFiles();
@@ -139,7 +162,12 @@ async function start(store: SettingsStore): Promise<void> {
       push={push}
       lifecycle={lifecycle}
       locale={phoneLocale}
-      services={{ openExternal: (url) => opener.open(url) }}
+      services={{
+        openExternal: (url) => opener.open(url),
+        packageInfo,
+        ...captureServices(files),
+        ...sharingServices(files),
+      }}
       backButton={isNative ? nativeBackButton : undefined}
     />,
   );
