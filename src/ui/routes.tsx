@@ -5,6 +5,8 @@ import type { AppNavigator } from "./navigator";
 import { CreateLogScreen } from "./screens/create-log-screen";
 import { JoinScreen } from "./screens/join-screen";
 import { LogScreen } from "./screens/log-screen";
+import { MontageScreen } from "./screens/montage-screen";
+import { RecapScreen } from "./screens/recap-screen";
 import { StandInScreen } from "./screens/stand-in-screen";
 
 // Screens not built yet show a stand-in page naming the destination; each opener is replaced by
@@ -38,8 +40,7 @@ export function openMontage(
   dayKey: string,
   startHour: number | null = null,
 ): Promise<unknown> {
-  const detail = startHour === null ? `${logId} ${dayKey}` : `${logId} ${dayKey} ${startHour}`;
-  return navigator.push(<StandInScreen name="montage" detail={detail} />);
+  return navigator.push(<MontageScreen logId={logId} dayKey={dayKey} startHour={startHour} />);
 }
 
 /** Films one clip for the log; answers true when a clip was posted. */
@@ -48,5 +49,5 @@ export function openCamera(navigator: AppNavigator, log: LogRoom): Promise<boole
 }
 
 export function openRecap(navigator: AppNavigator, logId: string): Promise<unknown> {
-  return navigator.push(<StandInScreen name="recap" detail={logId} />);
+  return navigator.push(<RecapScreen logId={logId} />);
 }

@@ -1,0 +1,386 @@
+// The day's split-screen vlog in the built app in demo mode: yesterday's "the besties" plays its
+// two hours on a 2 × 2 grid and loops, the tap zones go back, pause and go on, a hidden friend's
+// tile says so, the owner deletes today's clips from their tiles while the vlog plays, the day's
+// video is saved (downloaded) or shared (downloaded too, said so), today says export needs syncing,
+// and hiding the page pauses.
+import { statSync } from "node:fs";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { createProfileViaState, tapPush } from "./support/hooks";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// The phone's zone is Europe/Paris; Friday 14 March 2025 is in winter time (+01:00).
+const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
+const TODAY = "2025-03-14";
+const YESTERDAY = "2025-03-13";
+const BESTIES = "demo-log-besties";
+
+/** A new user in the demo world at 15:20; the clock then runs on by itself. */
+async function onboard(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
+  await page.clock.install({ time: paris("14T15:20:00") });
+  await page.goto(inject("baseUrl"));
+  await createProfileViaState(page);
+}
+
+async function userId(page: Page): Promise<string> {
+  return page.evaluate(
+    () => (globalThis as never as { __kolibo: { state: { user: { id: string } } } }).__kolibo.state.user.id,
+  );
+}
+
+/** Opens the log's page the way a tapped message about it does. */
+async function openLogScreen(page: Page, logId: string): Promise<void> {
+  await tapPush(page, { kind: "joinRequest", logId });
+  await page.getByTestId("todayRoom").waitFor();
+  await page.waitForTimeout(300);
+}
+
+async function openArchiveDay(page: Page, logId: string, dayKey: string): Promise<void> {
+  await openLogScreen(page, logId);
+  const row = page.getByTestId(`archiveDay-${dayKey}`);
+  await row.scrollIntoViewIfNeeded();
+  await row.click();
+  await page.getByTestId("montageScreen").waitFor();
+  // The page slides in on CSS time.
+  await page.waitForTimeout(300);
+}
+
+const dayHour = (page: Page) => page.getByTestId("montageDayHour").textContent();
+const tile = (page: Page, memberId: string) => page.getByTestId(`montageTile-${memberId}`);
+const tileState = (page: Page, memberId: string) => tile(page, memberId).getAttribute("data-state");
+
+/** Every video of the grid is playing: running, and past its first frame. */
+async function allTilesPlaying(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="montageGrid"] video')];
+    return videos.length > 0 && videos.every((video) => !video.paused && video.currentTime > 0);
+  });
+}
+
+async function videoCount(page: Page): Promise<number> {
+  return page.locator("video").count();
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("nothing to press");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Shows the hour by tapping next until the header says it (each tap starts that hour afresh). */
+async function goToHour(page: Page, label: string): Promise<void> {
+  for (let i = 0; i < 4 && (await dayHour(page)) !== label; i++) {
+    await page.getByTestId("zoneNext").click();
+    await page.waitForTimeout(100);
+  }
+  expect(await dayHour(page)).toBe(label);
+}
+
+async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (isHidden ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+describe("the montage player", () => {
+  it.each([
+    { language: "en", locale: "en-US", nine: "yesterday · 9am", six: "yesterday · 6pm", asleep: "asleep" },
+    { language: "fr", locale: "fr-FR", nine: "hier · 9h", six: "hier · 18h", asleep: "dort" },
+  ])(
+    "$language: yesterday's besties play 9am then 6pm on a 2 × 2 grid, loop, and follow the tap zones",
+    async ({ language, locale, nine, six, asleep }) => {
+      const { page, context, errors } = await openPhone(browser, { locale });
+      await onboard(page);
+      const me = await userId(page);
+      await openArchiveDay(page, BESTIES, YESTERDAY);
+
+      const grid = page.getByTestId("montageGrid");
+      expect([await grid.getAttribute("data-columns"), await grid.getAttribute("data-rows")]).toEqual([
+        "2",
+        "2",
+      ]);
+      const order = await grid
+        .locator("[data-member-id]")
+        .evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.memberId));
+      expect(order).toEqual([me, "demo-mia", "demo-leo", "demo-kai"]);
+      await expect.poll(() => dayHour(page)).toBe(nine);
+      await expect.poll(() => allTilesPlaying(page)).toBe(true);
+      expect(await tileState(page, me)).toBe("asleep");
+      expect(await tile(page, me).getByTestId("tileLabel").textContent()).toBe(asleep);
+      expect(await videoCount(page)).toBe(3);
+      expect(await page.getByTestId("hourBar").count()).toBe(2);
+      await screenshot(page, `montage-playing-${language}`);
+
+      // 3.5 s per hour, then the loop back to the first.
+      await expect.poll(() => dayHour(page), { timeout: 6000 }).toBe(six);
+      await expect.poll(() => dayHour(page), { timeout: 6000 }).toBe(nine);
+
+      await page.getByTestId("zoneNext").click();
+      await expect.poll(() => dayHour(page)).toBe(six);
+      await page.getByTestId("zonePrevious").click();
+      await expect.poll(() => dayHour(page)).toBe(nine);
+      // Past the last hour a tap on next goes round to the first.
+      await page.getByTestId("zoneNext").click();
+      await page.getByTestId("zoneNext").click();
+      await expect.poll(() => dayHour(page)).toBe(nine);
+      await expect.poll(() => allTilesPlaying(page)).toBe(true);
+
+      // Pause: the play symbol, the zone now says play, the videos stop and the hour stays.
+      await page.getByTestId("zonePause").click();
+      await page.getByTestId("montagePaused").waitFor();
+      expect(await page.getByTestId("zonePause").getAttribute("aria-label")).toBe(
+        language === "en" ? "play" : "lecture",
+      );
+      const paused = await page.evaluate(() =>
+        [...document.querySelectorAll("video")].every((video) => video.paused),
+      );
+      expect(paused).toBe(true);
+      await screenshot(page, `montage-paused-${language}`);
+      await page.waitForTimeout(4000);
+      expect(await dayHour(page)).toBe(nine);
+      // Resuming continues the same hour, which then ends as usual.
+      await page.getByTestId("zonePause").click();
+      expect(await page.getByTestId("montagePaused").count()).toBe(0);
+      expect(await dayHour(page)).toBe(nine);
+      await expect.poll(() => allTilesPlaying(page)).toBe(true);
+      await expect.poll(() => dayHour(page), { timeout: 6000 }).toBe(six);
+
+      // Leaving closes every player.
+      await page.getByTestId("montageClose").click();
+      await expect.poll(() => videoCount(page)).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("roommates (3 members) is one column of three; a friend hidden from a tile shows hidden", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onboard(page);
+    await openArchiveDay(page, "demo-log-home", YESTERDAY);
+    const grid = page.getByTestId("montageGrid");
+    expect([await grid.getAttribute("data-columns"), await grid.getAttribute("data-rows")]).toEqual([
+      "1",
+      "3",
+    ]);
+    await page.getByTestId("montageClose").click();
+    await page.getByTestId("montageScreen").waitFor({ state: "detached" });
+
+    await openArchiveDay(page, BESTIES, YESTERDAY);
+    await expect.poll(() => tileState(page, "demo-mia")).toBe("ready");
+    await longPress(page, tile(page, "demo-mia"));
+    await page.getByTestId("clipActions").waitFor();
+    await screenshot(page, "montage-clip-actions-en");
+    await page.getByTestId("hideAuthor").click();
+    await expect.poll(() => tileState(page, "demo-mia")).toBe("hidden");
+    expect(await tile(page, "demo-mia").getByTestId("tileLabel").textContent()).toBe("hidden");
+    // On the other hour too.
+    await page.getByTestId("zoneNext").click();
+    await page.waitForTimeout(300);
+    expect(await tileState(page, "demo-mia")).toBe("hidden");
+    expect(await tileState(page, "demo-leo")).not.toBe("hidden");
+    await screenshot(page, "montage-hidden-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the owner deletes today's clips from their tiles while it plays, down to no clips", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onboard(page);
+    const me = await userId(page);
+    // A second hour of today: the user's own clip of this hour, on a demo clip's file.
+    await page.evaluate(
+      async ({ logId, dayKey }) => {
+        interface Hooked {
+          __kolibo: {
+            state: {
+              logById(id: string): unknown;
+              watchClips(
+                id: string,
+                day: string,
+              ): {
+                listen(next: (clips: { localPath: string }[]) => void): () => void;
+              };
+              postClip(input: Record<string, unknown>): Promise<unknown>;
+            };
+          };
+        }
+        const { state } = (globalThis as never as Hooked).__kolibo;
+        const file = await new Promise<string>((resolve) => {
+          const stop = state.watchClips(logId, dayKey).listen((clips) => {
+            if (clips.length === 0) return;
+            resolve(clips[0].localPath);
+            queueMicrotask(() => stop());
+          });
+        });
+        await state.postClip({
+          cancelToken: { isCancelled: false },
+          caption: "my turn",
+          durationMs: 3000,
+          log: state.logById(logId),
+          recordedAt: new Date(),
+          videoPath: file,
+        });
+      },
+      { logId: BESTIES, dayKey: TODAY },
+    );
+
+    await openLogScreen(page, BESTIES);
+    await page.getByTestId("watchToday").click();
+    await page.getByTestId("montageScreen").waitFor();
+    await expect.poll(() => page.getByTestId("hourBar").count()).toBe(2);
+    await expect.poll(() => allTilesPlaying(page)).toBe(true);
+    const hours = await page
+      .getByTestId("hourBar")
+      .evaluateAll((bars) => bars.map((bar) => Number((bar as HTMLElement).dataset.hour)));
+    const label = (hour: number) => `today · ${hour % 12 === 0 ? 12 : hour % 12}${hour < 12 ? "am" : "pm"}`;
+
+    const deleteFrom = async (memberId: string, hour: number) => {
+      await goToHour(page, label(hour));
+      await expect.poll(() => tileState(page, memberId)).toBe("ready");
+      await longPress(page, tile(page, memberId));
+      await page.getByTestId("deleteClip").click();
+      await page.getByTestId("confirmOk").click();
+      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("clip deleted");
+      // The sheet and the question have gone (they hold the page's taps while they animate out).
+      await page.getByTestId("confirmDialog").waitFor({ state: "detached" });
+      await page.getByTestId("clipActions").waitFor({ state: "detached" });
+    };
+
+    await deleteFrom("demo-mia", hours[0]);
+    await expect.poll(() => tileState(page, "demo-mia")).toBe("asleep");
+    expect(await page.getByTestId("hourBar").count()).toBe(2);
+    await deleteFrom("demo-leo", hours[0]);
+    // That hour is gone; the other one plays on.
+    await expect.poll(() => page.getByTestId("hourBar").count()).toBe(1);
+    await expect.poll(() => dayHour(page)).toBe(label(hours[1]));
+    await deleteFrom(me, hours[1]);
+    await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe("no clips this day yet");
+    expect(await videoCount(page)).toBe(0);
+    await screenshot(page, "montage-no-clips-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("exporting and sharing the day's video", () => {
+  it.each([
+    {
+      language: "en",
+      locale: "en-US",
+      saved: "video downloaded 🎉",
+      name: "kolibo the besties 2025-03-13.mp4",
+    },
+    {
+      language: "fr",
+      locale: "fr-FR",
+      saved: "vidéo téléchargée 🎉",
+      name: "kolibo les besties 2025-03-13.mp4",
+    },
+  ])(
+    "$language: save downloads yesterday's MP4; share falls back to the download and says so",
+    async (row) => {
+      const { page, context, errors } = await openPhone(browser, {
+        locale: row.locale,
+        acceptDownloads: true,
+      });
+      await onboard(page);
+      await openArchiveDay(page, BESTIES, YESTERDAY);
+      await expect.poll(() => allTilesPlaying(page)).toBe(true);
+
+      await page.getByTestId("shareMontage").click();
+      await page.getByTestId("montageShareSheet").waitFor();
+      await page.waitForTimeout(600);
+      // The on-device back end has no suggestion row; the sheet paused the vlog.
+      expect(await page.getByTestId("montageSuggest").count()).toBe(0);
+      expect(await page.getByTestId("montagePaused").count()).toBe(1);
+      await screenshot(page, `montage-share-sheet-${row.language}`);
+
+      const saved = page.waitForEvent("download");
+      await page.getByTestId("montageSave").click();
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe(row.name);
+      expect(statSync(await download.path()).size).toBeGreaterThan(10_000);
+      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.saved);
+      // It stays paused after the sheet.
+      expect(await page.getByTestId("montagePaused").count()).toBe(1);
+
+      // This browser shares no files: the video is downloaded instead, and the notice says so.
+      const shareable = await page.evaluate(
+        () =>
+          typeof navigator.canShare === "function" &&
+          navigator.canShare({ files: [new File([], "a.mp4", { type: "video/mp4" })] }),
+      );
+      await expect.poll(() => page.getByTestId("shareMontage").isEnabled()).toBe(true);
+      await page.getByTestId("shareMontage").click();
+      await page.getByTestId("montageShareTo").waitFor();
+      if (!shareable) {
+        const fallback = page.waitForEvent("download");
+        await page.getByTestId("montageShareTo").click();
+        expect((await fallback).suggestedFilename()).toBe(row.name);
+        await expect
+          .poll(() => page.getByTestId("snackBar").textContent())
+          .toBe(
+            row.language === "en"
+              ? "this browser can't share videos, so it was downloaded instead"
+              : "ce navigateur ne sait pas partager de vidéo, elle a été téléchargée à la place",
+          );
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("today has no stored day video: export works once the logs are synced", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onboard(page);
+    await openLogScreen(page, BESTIES);
+    await page.getByTestId("watchToday").click();
+    await page.getByTestId("montageScreen").waitFor();
+    await page.getByTestId("shareMontage").click();
+    await page.getByTestId("montageSave").click();
+    await expect
+      .poll(() => page.getByTestId("snackBar").textContent())
+      .toBe("video export works once your logs are synced");
+    await screenshot(page, "montage-export-needs-sync-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("leaving the app", () => {
+  it("hiding the page pauses the vlog, and it stays paused when the page shows again", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onboard(page);
+    await openArchiveDay(page, BESTIES, YESTERDAY);
+    await expect.poll(() => allTilesPlaying(page)).toBe(true);
+    await setPageHidden(page, true);
+    await page.getByTestId("montagePaused").waitFor();
+    await setPageHidden(page, false);
+    const hour = await dayHour(page);
+    await page.waitForTimeout(4000);
+    expect(await page.getByTestId("montagePaused").count()).toBe(1);
+    expect(await dayHour(page)).toBe(hour);
+    expect(await page.evaluate(() => [...document.querySelectorAll("video")].every((v) => v.paused))).toBe(
+      true,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
