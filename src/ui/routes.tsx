@@ -2,9 +2,12 @@
 // one another directly and the notification routing of the shell reaches the same pages.
 import type { LogRoom } from "../data/models";
 import type { AppNavigator } from "./navigator";
+import { CameraScreen } from "./screens/camera-screen";
+import type { FinishedTake } from "./screens/camera-session";
 import { CreateLogScreen } from "./screens/create-log-screen";
 import { JoinScreen } from "./screens/join-screen";
 import { LogScreen } from "./screens/log-screen";
+import { PostClipScreen } from "./screens/post-clip-screen";
 import { MontageScreen } from "./screens/montage-screen";
 import { RecapScreen } from "./screens/recap-screen";
 import { StandInScreen } from "./screens/stand-in-screen";
@@ -45,7 +48,23 @@ export function openMontage(
 
 /** Films one clip for the log; answers true when a clip was posted. */
 export function openCamera(navigator: AppNavigator, log: LogRoom): Promise<boolean | undefined> {
-  return navigator.push<boolean>(<StandInScreen name="camera" detail={log.id} />);
+  return navigator.push<boolean>(<CameraScreen room={log} />);
+}
+
+/** Shows a take ready to post; answers true when the camera should close too. */
+export function openPostClip(
+  navigator: AppNavigator,
+  log: LogRoom,
+  take: FinishedTake,
+): Promise<boolean | undefined> {
+  return navigator.push<boolean>(
+    <PostClipScreen
+      room={log}
+      takePath={take.path}
+      recordedAt={take.recordedAt}
+      durationMs={take.durationMs}
+    />,
+  );
 }
 
 export function openRecap(navigator: AppNavigator, logId: string): Promise<unknown> {
