@@ -11,7 +11,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultJobs } from "../functions/src/montage/engine";
-import { drawLayers, LAYERS_HEIGHT } from "../functions/src/montage/layers";
+import { drawLayers } from "../functions/src/montage/layers";
 import { gridFor, HOUR_FRAMES, type MontageClip, type MontageMember } from "../functions/src/montage/plan";
 import { cores, fileArg, pool, runFfmpeg } from "../functions/src/montage/process";
 import { makeProxy } from "../functions/src/montage/proxy";
@@ -176,7 +176,7 @@ async function plainHour(hour: number, target: string): Promise<void> {
   ].join(";");
   // prettier-ignore
   await runFfmpeg(
-    ["-loglevel", "error", "-f", "rawvideo", "-pix_fmt", "rgba", "-s", `720x${LAYERS_HEIGHT}`, "-framerate", "30", "-i", "pipe:0",
+    ["-loglevel", "error", "-f", "png_pipe", "-framerate", "30", "-i", "pipe:0",
       ...inputs, "-filter_complex", graph, "-map", "[v]", "-frames:v", String(HOUR_FRAMES), "-an", ...X264, "-y", fileArg(target)],
     { stdin: layers },
   );

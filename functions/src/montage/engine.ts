@@ -188,8 +188,7 @@ async function encodeSegment(
     // One filter thread per process: the parallelism is across processes, and more threads here
     // only add system time.
     "-filter_complex_threads", "1",
-    "-f", "rawvideo", "-pix_fmt", "rgba", "-s", `${VIDEO_WIDTH}x${LAYERS_HEIGHT}`, "-framerate", String(FPS),
-    "-i", "pipe:0",
+    "-f", "png_pipe", "-framerate", String(FPS), "-i", "pipe:0",
   ];
   // prettier-ignore
   for (const { proxy } of inputs)

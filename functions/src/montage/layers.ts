@@ -1,7 +1,7 @@
 // The still layers of one moment of a video, drawn with Skia: under the clips, the dark frame and
 // the placeholder tiles; over them, the tile footers, the top gradient, the labels and the badge.
-// Both come back as one straight-alpha RGBA image, the under layer on top of the over layer.
-import { createCanvas, type SKRSContext2D } from "@napi-rs/canvas";
+// Both come back as one PNG, the under layer above the over layer.
+import { createCanvas, type Canvas, type SKRSContext2D } from "@napi-rs/canvas";
 import type { Grid, MontageMember } from "./plan";
 import { VIDEO_HEIGHT, VIDEO_WIDTH } from "./plan";
 import { drawLine, ellipsize, ensureFonts, measure, wrap, type TextStyle } from "./text";
@@ -187,11 +187,19 @@ function drawHeader(ctx: SKRSContext2D, spec: LayerSpec, top: number): void {
   drawLine(ctx, ellipsize(ctx, spec.label, width, LABEL), left, baseline, LABEL);
 }
 
-/** Draws both layers of a moment; the result is 720 × 2560 RGBA with straight (not premultiplied) alpha. */
+let canvas: Canvas | undefined;
+
+const PNG_FILTER_NONE = 0x08;
+
+/** Draws both layers of a moment, as one 720 × 2560 PNG (straight alpha). */
 export function drawLayers(spec: LayerSpec): Buffer {
   ensureFonts();
-  const canvas = createCanvas(VIDEO_WIDTH, LAYERS_HEIGHT);
+  // One canvas for every moment (drawing is synchronous): Skia's pixels live outside the JS heap,
+  // so canvases made per moment pile up long before the garbage collector notices them.
+  canvas ??= createCanvas(VIDEO_WIDTH, LAYERS_HEIGHT);
   const ctx = canvas.getContext("2d");
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, VIDEO_WIDTH, LAYERS_HEIGHT);
   const { grid } = spec;
 
   ctx.fillStyle = "#000000";
@@ -214,6 +222,6 @@ export function drawLayers(spec: LayerSpec): Buffer {
   });
   drawHeader(ctx, spec, VIDEO_HEIGHT);
 
-  const image = ctx.getImageData(0, 0, VIDEO_WIDTH, LAYERS_HEIGHT);
-  return Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  // Fast zlib and no row filters: about 6 ms and 150 KB here, where raw pixels would be 7.4 MB a moment.
+  return canvas.encodeSync("png", { compressionLevel: 1, filters: PNG_FILTER_NONE });
 }
