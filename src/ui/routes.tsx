@@ -7,13 +7,10 @@ import type { FinishedTake } from "./screens/camera-session";
 import { CreateLogScreen } from "./screens/create-log-screen";
 import { JoinScreen } from "./screens/join-screen";
 import { LogScreen } from "./screens/log-screen";
-import { PostClipScreen } from "./screens/post-clip-screen";
 import { MontageScreen } from "./screens/montage-screen";
+import { PostClipScreen } from "./screens/post-clip-screen";
 import { RecapScreen } from "./screens/recap-screen";
-import { StandInScreen } from "./screens/stand-in-screen";
-
-// Screens not built yet show a stand-in page naming the destination; each opener is replaced by
-// the real screen when it lands.
+import { SettingsScreen } from "./screens/settings-screen";
 
 export function openLog(navigator: AppNavigator, logId: string): Promise<unknown> {
   return navigator.push(<LogScreen logId={logId} />);
@@ -33,7 +30,7 @@ export function openJoin(navigator: AppNavigator): Promise<unknown> {
 }
 
 export function openSettings(navigator: AppNavigator): Promise<unknown> {
-  return navigator.push(<StandInScreen name="settings" />);
+  return navigator.push(<SettingsScreen />);
 }
 
 /** The day's vlog; with a start hour it begins at that hour (when the hour has clips). */
