@@ -12,7 +12,6 @@ import { useAppState } from "../../state/use-app-state";
 import { showAppSheet, showSnack } from "../dialogs";
 import { useL10n } from "../l10n-context";
 import { useNavigator } from "../navigator";
-import type { AppNavigator } from "../navigator";
 import { useNow } from "../now-context";
 import { useShellServices } from "../shell-services";
 import { AppTheme } from "../theme/app-theme";
@@ -199,9 +198,17 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
 function useStepBack(active: boolean, onBack: () => boolean): void {
   const navigator = useNavigator();
   const handler = useRef(onBack);
+  const shown = useRef(true);
   useLayoutEffect(() => {
     handler.current = onBack;
   });
+  // Layout cleanups run before passive ones, so the guard below knows whether the screen is going.
+  useLayoutEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   useEffect(() => {
     if (!active) return;
     const history = window.history;
@@ -219,16 +226,18 @@ function useStepBack(active: boolean, onBack: () => boolean): void {
     window.addEventListener("popstate", onPop);
     return () => {
       window.removeEventListener("popstate", onPop);
-      // Left by the app itself: take the guard entry back off, unseen by the navigator.
-      if (guarded) dropGuardEntry(navigator);
+      // Back on the welcome page by a tap: take the guard entry off again, unseen by the navigator.
+      // When the screen itself goes (the profile exists) the entry stays: going back from it could
+      // close the sheet the next screen opens at once.
+      if (guarded && shown.current) dropGuardEntry();
     };
   }, [active, navigator]);
 }
 
-function dropGuardEntry(navigator: AppNavigator): void {
+function dropGuardEntry(): void {
   const swallow = (event: Event) => {
     window.removeEventListener("popstate", swallow, true);
-    if (!navigator.canPop) event.stopImmediatePropagation();
+    event.stopImmediatePropagation();
   };
   window.addEventListener("popstate", swallow, true);
   window.history.back();
@@ -238,9 +247,12 @@ function dropGuardEntry(navigator: AppNavigator): void {
 function CrossFade({ pageKey, render }: { pageKey: PageKey; render: (key: PageKey) => ReactNode }) {
   const [current, setCurrent] = useState(pageKey);
   const [leaving, setLeaving] = useState<readonly PageKey[]>([]);
+  // The first page is simply there; only later pages fade in.
+  const [changed, setChanged] = useState(false);
   if (current !== pageKey) {
     setLeaving((keys) => [...keys.filter((key) => key !== pageKey && key !== current), current]);
     setCurrent(pageKey);
+    setChanged(true);
   }
   useEffect(() => {
     if (leaving.length === 0) return;
@@ -254,7 +266,7 @@ function CrossFade({ pageKey, render }: { pageKey: PageKey; render: (key: PageKe
           {render(key)}
         </div>
       ))}
-      <div key={pageKey} className={`${styles.layer} ${styles.entering}`}>
+      <div key={pageKey} className={`${styles.layer} ${changed ? styles.entering : ""}`}>
         {render(pageKey)}
       </div>
     </div>

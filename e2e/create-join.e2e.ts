@@ -1,0 +1,138 @@
+// Creating and joining logs in the built app, demo mode: a solo log opens without the invite
+// sheet, a log for six opens with it; a short code is refused before anything is sent, and the
+// code of a log one is already in opens that log.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { answerLater, onboardThroughUi } from "./support/app";
+import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LOCALES = { en: "en-US", fr: "fr-FR" } as const;
+
+async function start(language: keyof typeof LOCALES) {
+  const phone = await openPhone(browser, { locale: LOCALES[language] });
+  await onboardThroughUi(phone.page);
+  await answerLater(phone.page);
+  return phone;
+}
+
+/** Counts the join requests that reach the back end from now on (browser-test builds only). */
+async function countJoinRequests(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    interface Spied {
+      __kolibo: { state: { backend: { requestJoin(...args: unknown[]): Promise<unknown> } } };
+      __joinRequests: number;
+    }
+    const spied = globalThis as never as Spied;
+    // The back end is the state's own; the test only wraps it to count calls.
+    const backend = spied.__kolibo.state.backend;
+    const original = backend.requestJoin.bind(backend);
+    spied.__joinRequests = 0;
+    backend.requestJoin = (...args) => {
+      spied.__joinRequests++;
+      return original(...args);
+    };
+  });
+  return () => page.evaluate(() => (globalThis as never as { __joinRequests: number }).__joinRequests);
+}
+
+describe("creating a log", () => {
+  it.each(["en", "fr"] as const)(
+    "%s: capacity 1 opens the log alone, capacity 6 with the invite sheet",
+    async (language) => {
+      const { page, context, errors } = await start(language);
+
+      await page.getByTestId("homeCreate").click();
+      await page.getByTestId("logName").fill("just me");
+      await page.getByTestId("size-1").click();
+      await screenshot(page, `create-log-${language}`);
+      await page.getByTestId("createLog").click();
+      await page.getByTestId("logSubtitle").waitFor();
+      expect(await page.getByTestId("logSubtitle").textContent()).toContain("1/1");
+      await page.waitForTimeout(400);
+      expect(await page.getByTestId("inviteSheet").count()).toBe(0);
+      await page.goBack();
+      await page.getByTestId("homeCreate").waitFor();
+
+      await page.getByTestId("homeCreate").click();
+      await page.getByTestId("logName").fill("the crew");
+      await page.getByRole("button", { name: "🎸" }).click();
+      await page.getByTestId("size-6").click();
+      await page.getByTestId("createLog").click();
+      const sheet = page.getByTestId("inviteSheet");
+      await sheet.waitFor();
+      expect(await sheet.getByTestId("inviteMembers").textContent()).toBe(
+        language === "fr" ? "1/6 membres" : "1/6 members",
+      );
+      expect(await sheet.getByTestId("inviteCode").getAttribute("data-code")).toMatch(
+        /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/,
+      );
+      expect(await sheet.getByTestId("newCode").count()).toBe(1);
+      await page.waitForTimeout(600);
+      await screenshot(page, `invite-sheet-${language}`);
+
+      await sheet.getByTestId("newCode").click();
+      await page.getByTestId("confirmDialog").waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, `invite-new-code-${language}`);
+      await page.getByTestId("confirmCancel").click();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe("joining a log", () => {
+  it.each(["en", "fr"] as const)(
+    "%s: a 5-character code is refused without asking the back end",
+    async (language) => {
+      const { page, context, errors } = await start(language);
+      const joinRequests = await countJoinRequests(page);
+      await page.getByTestId("homeJoin").click();
+      const field = page.getByTestId("joinCode");
+      await field.waitFor();
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("joinCode");
+      await field.fill("abc23");
+      await page.getByTestId("joinSubmit").click();
+      expect(await page.getByTestId("joinError").textContent()).toBe(
+        language === "fr" ? "un code, c'est 6 lettres et chiffres" : "a code is 6 letters and numbers",
+      );
+      expect(await joinRequests()).toBe(0);
+      await screenshot(page, `join-error-${language}`);
+
+      await field.press("End");
+      await field.press("4");
+      expect(await page.getByTestId("joinError").count()).toBe(0);
+      expect(await field.inputValue()).toBe("abc234");
+      await field.pressSequentially("!?é");
+      expect(await field.inputValue()).toBe("abc234");
+      await screenshot(page, `join-${language}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("the code of a log the user is in (BFF234) opens that log", async () => {
+    const { page, context, errors } = await start("en");
+    await page.getByTestId("homeJoin").click();
+    await page.getByTestId("joinCode").fill("bff-234");
+    await page.getByTestId("joinCode").press("Enter");
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("you're already in the besties");
+    await page.getByTestId("logSubtitle").waitFor();
+    expect(await page.getByText("the besties").first().isVisible()).toBe(true);
+    expect(await page.getByTestId("joinScreen").count()).toBe(0);
+
+    // Back from the log leads home: the join page is gone from the stack.
+    await page.goBack();
+    await page.getByTestId("homeJoin").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

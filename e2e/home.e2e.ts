@@ -1,0 +1,131 @@
+// The home screen of the built app in demo mode: member bubbles of a big log, "done this hour"
+// turning into "your turn" when the hour turns, a request waiting at a door, and the empty view.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { answerLater, editStoredAndReload, onboardThroughUi } from "./support/app";
+import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { leaveLog, logs } from "./support/hooks";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
+const WORLD = "demo-log-world";
+
+/** Posts a clip as the user into the log, recorded now (browser-test builds only). */
+async function postNow(page: Page, logId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    interface Hooked {
+      __kolibo: { state: { logById(id: string): unknown; postClip(input: object): Promise<unknown> } };
+    }
+    const { state } = (globalThis as never as Hooked).__kolibo;
+    await state.postClip({
+      cancelToken: { isCancelled: false },
+      caption: null,
+      durationMs: 2500,
+      log: state.logById(id),
+      recordedAt: new Date(),
+      videoPath: "demo/test-take.mp4",
+    });
+  }, logId);
+}
+
+describe("the home screen", () => {
+  it.each(["en", "fr"])("%s: a log of 9 members shows six bubbles and +3", async (language) => {
+    const { page, context, errors } = await openPhone(browser, {
+      locale: language === "fr" ? "fr-FR" : "en-US",
+    });
+    await page.clock.install({ time: paris("14T15:10:00") });
+    await onboardThroughUi(page);
+    await answerLater(page);
+    await page.getByTestId(`log-${WORLD}`).waitFor();
+
+    // Three more friends in the long-distance log, as the phone would have stored them.
+    await editStoredAndReload(page, "local.logs", (stored) => {
+      const log = stored[WORLD] as { memberIds: string[]; members: Record<string, object> };
+      for (const [i, emoji] of ["🐢", "🦀", "🌵"].entries()) {
+        const id = `late-${i}`;
+        log.memberIds.push(id);
+        log.members[id] = { name: `late ${i}`, emoji, colorIndex: i, joinedAt: "2025-03-14T12:00:00.000" };
+      }
+    });
+    const bubbles = page.getByTestId(`bubbles-${WORLD}`);
+    await expect.poll(() => bubbles.locator(":scope > span").count()).toBe(7);
+    expect(await bubbles.locator(":scope > span").last().textContent()).toBe("+3");
+    expect(await page.getByTestId(`logSummary-${WORLD}`).textContent()).toMatch(
+      language === "fr" ? /^9 membres · 3 clips aujourd'hui$/ : /^9 members · 3 clips today$/,
+    );
+    await screenshot(page, `home-nine-members-${language}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('turns "done this hour" into "your turn" within a minute of the new hour', async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await page.clock.install({ time: paris("14T10:58:00") });
+    await onboardThroughUi(page);
+    await answerLater(page);
+    await postNow(page, WORLD);
+    await page.getByTestId(`done-${WORLD}`).waitFor();
+    expect(await page.getByTestId(`done-${WORLD}`).textContent()).toBe("done this hour");
+    expect(await page.getByTestId("yourTurn-demo-log-besties").textContent()).toBe("your turn");
+    await screenshot(page, "home-done-this-hour-en");
+
+    await page.clock.pauseAt(paris("14T10:59:30"));
+    await page.clock.runFor(31_000);
+    await page.getByTestId(`yourTurn-${WORLD}`).waitFor();
+    expect(await page.getByTestId(`done-${WORLD}`).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(["en", "fr"])("%s: a request waiting at a door, then the empty view", async (language) => {
+    const { page, context, errors } = await openPhone(browser, {
+      locale: language === "fr" ? "fr-FR" : "en-US",
+    });
+    await onboardThroughUi(page);
+    await answerLater(page);
+    await editStoredAndReload(page, "local.user", (user) => {
+      user.pendingJoins = {
+        "log-elsewhere": { logName: "surf club", logEmoji: "🏄", requestedAt: "2025-03-14T09:00:00.000" },
+      };
+    });
+    const pending = page.getByTestId("pending-log-elsewhere");
+    await pending.waitFor();
+    expect(await pending.textContent()).toContain(
+      language === "fr" ? "quelqu'un de surf club doit t'accepter" : "someone in surf club has to accept you",
+    );
+    await screenshot(page, `home-pending-${language}`);
+
+    for (const log of await logs(page)) await leaveLog(page, log.id);
+    await editStoredAndReload(page, "local.user", (user) => {
+      user.pendingJoins = {};
+    });
+    await page.getByTestId("homeEmpty").waitFor();
+    await screenshot(page, `home-empty-${language}`);
+
+    // Every control of the screen is reachable from the keyboard and has a name.
+    const names: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("Tab");
+      names.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
+        }),
+      );
+    }
+    expect(names).toEqual(
+      language === "fr"
+        ? ["profil", "créer un log", "rejoindre avec un code"]
+        : ["profile", "create a log", "join with a code"],
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
