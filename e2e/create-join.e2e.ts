@@ -136,3 +136,55 @@ describe("joining a log", () => {
     await context.close();
   });
 });
+
+/** Someone else asks to join the log with its code (browser-test builds only). */
+async function requestFrom(page: Page, code: string, id: string, name: string, emoji: string): Promise<void> {
+  await page.evaluate(
+    async ([inviteCode, userId, userName, userEmoji]) => {
+      interface Hooked {
+        __kolibo: { state: { backend: { requestJoin(code: string, user: object): Promise<unknown> } } };
+      }
+      const person = { id: userId, name: userName, emoji: userEmoji, colorIndex: 3, pendingJoins: new Map() };
+      await (globalThis as never as Hooked).__kolibo.state.backend.requestJoin(inviteCode, person);
+    },
+    [code, id, name, emoji],
+  );
+}
+
+describe("join requests", () => {
+  it.each(["en", "fr"] as const)(
+    "%s: the badge on home, then letting people in until the log is full",
+    async (language) => {
+      const { page, context, errors } = await start(language);
+      // The roommates: 3 of 4 places taken.
+      await requestFrom(page, "HOME42", "zoe-id", "zoe", "🐝");
+      await requestFrom(page, "HOME42", "max-id", "max", "🦖");
+      await expect.poll(() => page.getByTestId("requests-demo-log-home").textContent()).toBe("🚪 2");
+      await screenshot(page, `home-requests-badge-${language}`);
+
+      await page.getByTestId("log-demo-log-home").click();
+      const section = page.getByTestId("requestsSection");
+      await section.waitFor();
+      expect(await section.getByRole("heading").textContent()).toBe(
+        language === "fr" ? "🚪 2 personnes veulent entrer" : "🚪 2 people want in",
+      );
+      await screenshot(page, `log-requests-${language}`);
+
+      await page.getByTestId("accept-zoe-id").click();
+      await expect
+        .poll(() => page.getByTestId("snackBar").textContent())
+        .toBe(language === "fr" ? "zoe est dans le log 🎉" : "zoe is in 🎉");
+      await expect.poll(() => page.getByTestId("accept-max-id").isDisabled()).toBe(true);
+      expect(await page.getByTestId("decline-max-id").isDisabled()).toBe(false);
+      expect(await section.textContent()).toContain(
+        language === "fr" ? "ce log est complet" : "this log is full",
+      );
+      await screenshot(page, `log-requests-full-${language}`);
+
+      await page.getByTestId("decline-max-id").click();
+      await expect.poll(() => page.getByTestId("requestsSection").count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});

@@ -9,6 +9,7 @@ import { waitForApp } from "./support/hooks";
 /** The screenshot once the page's 300 ms cross-fade (real time, not the page's clock) is over. */
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await take(page, name);
 }
 
@@ -105,28 +106,34 @@ describe("onboarding", () => {
     },
   );
 
-  it("a 14-year-old gets the too-young page, and it is still there after a reload", async () => {
-    const { page, context, errors } = await openPhone(browser);
-    await page.clock.install({ time: MORNING });
-    await page.goto(inject("baseUrl"));
-    await waitForApp(page);
-    await onboardingPage(page, "welcome").getByTestId("letsGo").click();
-    // Born June 2010: 14 until the end of June 2025.
-    await pick(page, "birthMonth", 6);
-    await pick(page, "birthYear", 2010);
-    await page.getByTestId("ageContinue").click();
-    const young = onboardingPage(page, "young");
-    await young.waitFor();
-    expect(await young.textContent()).toContain("kolibo is for 15+");
-    await screenshot(page, "onboarding-too-young-en");
+  it.each([
+    { language: "en", locale: "en-US", title: "kolibo is for 15+" },
+    { language: "fr", locale: "fr-FR", title: "kolibo, c'est à partir de 15 ans" },
+  ])(
+    "$language: a 14-year-old gets the too-young page, still there after a reload",
+    async ({ language, locale, title }) => {
+      const { page, context, errors } = await openPhone(browser, { locale });
+      await page.clock.install({ time: MORNING });
+      await page.goto(inject("baseUrl"));
+      await waitForApp(page);
+      await onboardingPage(page, "welcome").getByTestId("letsGo").click();
+      // Born June 2010: 14 until the end of June 2025.
+      await pick(page, "birthMonth", 6);
+      await pick(page, "birthYear", 2010);
+      await page.getByTestId("ageContinue").click();
+      const young = onboardingPage(page, "young");
+      await young.waitFor();
+      expect(await young.textContent()).toContain(title);
+      await screenshot(page, `onboarding-too-young-${language}`);
 
-    await page.reload();
-    await waitForApp(page);
-    await onboardingPage(page, "young").waitFor();
-    expect(await page.getByTestId("welcome").count()).toBe(0);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      await page.reload();
+      await waitForApp(page);
+      await onboardingPage(page, "young").waitFor();
+      expect(await page.getByTestId("welcome").count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it("the browser's back goes one step back inside the onboarding", async () => {
     const { page, context, errors } = await openPhone(browser, { locale: "fr-FR" });

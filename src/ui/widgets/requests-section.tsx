@@ -12,6 +12,9 @@ import { useUiContext } from "../ui-context";
 import { AvatarBubble, GlassCard } from "./common";
 import styles from "./requests-section.module.css";
 
+/** Space below the section, which is there only while requests wait. */
+const SECTION_GAP = 16;
+
 /** Nothing while the requests load, when there are none, or after an error of their query. */
 export function RequestsSection({ log }: { log: LogRoom }) {
   const state = useAppStateActions();
@@ -49,7 +52,12 @@ export function RequestsSection({ log }: { log: LogRoom }) {
         const requests = snapshot.value;
         const full = log.isFull;
         return (
-          <GlassCard padding={18} fill={withOpacity(AppColors.warning, 0.08)} testId="requestsSection">
+          <GlassCard
+            padding={18}
+            fill={withOpacity(AppColors.warning, 0.08)}
+            testId="requestsSection"
+            style={{ marginBottom: SECTION_GAP }}
+          >
             <h2 className={styles.heading}>{`🚪 ${l10n.peopleWantIn(requests.length)}`}</h2>
             <ul className={styles.list}>
               {requests.map((request) => {
