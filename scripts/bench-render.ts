@@ -52,7 +52,8 @@ function clipSeconds(member: number, hour: number): number {
   return 1.5 + ((member * 7 + hour * 3) % 6) * 0.5; // 1.5 to 4 s
 }
 
-const clips: MontageClip[] = [];
+/** Every generated clip has its file. */
+const clips: (MontageClip & { readonly file: string })[] = [];
 for (let h = 0; h < HOURS; h++)
   for (let m = 0; m < MEMBER_COUNT; m++)
     clips.push({
