@@ -14,7 +14,7 @@ export interface TileContent {
   readonly caption?: string | null;
 }
 
-export interface LayerSpec {
+export interface LayerInput {
   readonly grid: Grid;
   /** One per member, in grid order. */
   readonly tiles: readonly TileContent[];
@@ -152,7 +152,7 @@ function drawFooter(
   }
 }
 
-function drawHeader(ctx: SKRSContext2D, spec: LayerSpec, top: number): void {
+function drawHeader(ctx: SKRSContext2D, input: LayerInput, top: number): void {
   const gradient = ctx.createLinearGradient(0, top, 0, top + TOP_GRADIENT);
   gradient.addColorStop(0, "rgba(0,0,0,0.7)");
   gradient.addColorStop(1, "rgba(0,0,0,0)");
@@ -174,17 +174,17 @@ function drawHeader(ctx: SKRSContext2D, spec: LayerSpec, top: number): void {
   const left = 28;
   const width = badgeX - 16 - left;
   let baseline = top + 32 + TITLE.size;
-  if (spec.title) {
+  if (input.title) {
     drawLine(
       ctx,
-      ellipsize(ctx, `${spec.title.emoji}  ${spec.title.name}`, width, TITLE),
+      ellipsize(ctx, `${input.title.emoji}  ${input.title.name}`, width, TITLE),
       left,
       baseline,
       TITLE,
     );
     baseline += LABEL.size + 12;
   }
-  drawLine(ctx, ellipsize(ctx, spec.label, width, LABEL), left, baseline, LABEL);
+  drawLine(ctx, ellipsize(ctx, input.label, width, LABEL), left, baseline, LABEL);
 }
 
 let canvas: Canvas | undefined;
@@ -192,7 +192,7 @@ let canvas: Canvas | undefined;
 const PNG_FILTER_NONE = 0x08;
 
 /** Draws both layers of a moment, as one 720 × 2560 PNG (straight alpha). */
-export function drawLayers(spec: LayerSpec): Buffer {
+export function drawLayers(input: LayerInput): Buffer {
   ensureFonts();
   // One canvas for every moment (drawing is synchronous): Skia's pixels live outside the JS heap,
   // so canvases made per moment pile up long before the garbage collector notices them.
@@ -200,18 +200,18 @@ export function drawLayers(spec: LayerSpec): Buffer {
   const ctx = canvas.getContext("2d");
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, VIDEO_WIDTH, LAYERS_HEIGHT);
-  const { grid } = spec;
+  const { grid } = input;
 
   ctx.fillStyle = "#000000";
   ctx.fillRect(0, 0, VIDEO_WIDTH, VIDEO_HEIGHT);
-  spec.tiles.forEach((tile, i) => {
+  input.tiles.forEach((tile, i) => {
     if (tile.state === "clip") return;
     const { x, y } = grid.cells[i];
-    const label = tile.state === "asleep" ? spec.words.asleep : spec.words.unreadable;
+    const label = tile.state === "asleep" ? input.words.asleep : input.words.unreadable;
     drawPlaceholder(ctx, tile, x, y, grid.tileWidth, grid.tileHeight, label);
   });
 
-  spec.tiles.forEach((tile, i) => {
+  input.tiles.forEach((tile, i) => {
     const { x, y } = grid.cells[i];
     ctx.save();
     ctx.beginPath();
@@ -220,7 +220,7 @@ export function drawLayers(spec: LayerSpec): Buffer {
     drawFooter(ctx, tile, x, VIDEO_HEIGHT + y, grid.tileWidth, grid.tileHeight);
     ctx.restore();
   });
-  drawHeader(ctx, spec, VIDEO_HEIGHT);
+  drawHeader(ctx, input, VIDEO_HEIGHT);
 
   // Fast zlib and no row filters: about 6 ms and 150 KB here, where raw pixels would be 7.4 MB a moment.
   return canvas.encodeSync("png", { compressionLevel: 1, filters: PNG_FILTER_NONE });
