@@ -12,6 +12,8 @@ import { createAssetToFile, fetchAssetLoader } from "./data/asset-file";
 import { LocalBackend } from "./data/local-backend";
 import { playInstallSource } from "./install-source";
 import { nativeBackButton } from "./platform/back-button-native";
+import { NativeClipboard } from "./platform/clipboard-native";
+import { WebClipboard } from "./platform/clipboard";
 import { WebCamera } from "./platform/camera";
 import { NativeExternalUrlOpener } from "./platform/external-url-native";
 import { WebExternalUrlOpener } from "./platform/external-url";
@@ -84,10 +86,10 @@ function captureServices(
 }
 
 /** Where finished videos go: the phone's share sheet and photos natively; Web Share and downloads in a browser. */
-function sharingServices(files: Files): Pick<ShellServices, "share" | "gallery"> {
+function sharingServices(files: Files): Pick<ShellServices, "share" | "gallery" | "clipboard"> {
   return isNative
-    ? { share: new NativeShareSheet(), gallery: new NativeGallery() }
-    : { share: new WebShareSheet(files), gallery: new WebGallery(files) };
+    ? { share: new NativeShareSheet(), gallery: new NativeGallery(), clipboard: new NativeClipboard() }
+    : { share: new WebShareSheet(files), gallery: new WebGallery(files), clipboard: new WebClipboard() };
 }
 
 async function openPrefs(): Promise<Prefs> {
