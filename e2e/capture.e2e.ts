@@ -1,0 +1,470 @@
+// Filming and posting in the built app in demo mode, with Chromium's fake camera: hold to film, the
+// post screen playing the take, posting into the hour (and the notices when that cannot be), short
+// takes refused, the 4 s stop, the camera refused or missing, and what is left in the temporary
+// folder afterwards. The time from letting go to the take playing is measured from the page's marks.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chromium } from "playwright-core";
+import { findChromium, launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { createProfileViaState, waitForApp } from "./support/hooks";
+
+let browser: Browser;
+let scratch: string;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  scratch = mkdtempSync(join(tmpdir(), "kolibo-capture-"));
+});
+afterAll(async () => {
+  await browser?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+// The phone's zone is Europe/Paris; Friday 14 March 2025 is in winter time (+01:00).
+const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
+const BESTIES = "demo-log-besties";
+const STOP_ASKED = "kolibo:take-stop-asked";
+const TAKE_PLAYING = "kolibo:take-playing";
+
+const TEXTS = {
+  en: {
+    locale: "en-US",
+    tooQuick: "too quick! hold a bit longer ⏱️",
+    dropped: "dropped into the besties 🎉",
+    logged: (next: string) => `logged · next at ${next}`,
+    status: "logged",
+    already: (next: string) => `you already logged this hour — see you at ${next} ⏰`,
+    late: "this hour is over — the clip can't go in anymore",
+    needed: "kolibo needs the camera to film your moments.",
+    settings: "open settings",
+    noCamera: "no camera found on this device 📱",
+    failed: "the camera didn't start. try again?",
+  },
+  fr: {
+    locale: "fr-FR",
+    tooQuick: "trop rapide\u00a0! maintiens un peu plus ⏱️",
+    dropped: "posté dans les besties 🎉",
+    logged: (next: string) => `c'est fait · prochain à ${next}`,
+    status: "posté",
+    already: (next: string) => `t'as déjà posté cette heure-ci — rendez-vous à ${next} ⏰`,
+    late: "cette heure est passée — le clip ne peut plus y aller",
+    needed: "kolibo a besoin de la caméra pour filmer tes moments.",
+    settings: "ouvrir les réglages",
+    noCamera: "aucune caméra trouvée sur cet appareil 📱",
+    failed: "la caméra n'a pas démarré. on réessaie\u00a0?",
+  },
+} as const;
+type Language = keyof typeof TEXTS;
+
+interface Hooked {
+  __kolibo: {
+    state: {
+      user: { id: string } | null;
+      logById(id: string): { name: string } | null;
+      postClip(input: Record<string, unknown>): Promise<unknown>;
+    };
+  };
+}
+
+/** A new user in the demo world at `time` (the clock then runs on), on the log's page. */
+async function onLogScreen(page: Page, time: Date): Promise<void> {
+  await page.clock.install({ time });
+  await page.goto(inject("baseUrl"));
+  await createProfileViaState(page);
+  await page.getByTestId(`log-${BESTIES}`).click();
+  await expect.poll(() => page.getByTestId("recordButton").isEnabled()).toBe(true);
+}
+
+/** The film button: the camera opens with its live image. */
+async function openCamera(page: Page): Promise<void> {
+  await page.getByTestId("recordButton").click();
+  await page.getByTestId("cameraScreen").waitFor();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="cameraPreview"]');
+        return video !== null && video.readyState >= 2 && !video.paused;
+      }),
+    )
+    .toBe(true);
+  // The page slides in on CSS time.
+  await page.waitForTimeout(300);
+}
+
+/** Presses the record button with the mouse; the returned function lets go. */
+async function press(page: Page): Promise<() => Promise<void>> {
+  const box = await page.getByTestId("recordSemantics").boundingBox();
+  if (box === null) throw new Error("the record button is not shown");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  return () => page.mouse.up();
+}
+
+async function hold(page: Page, ms: number): Promise<void> {
+  const release = await press(page);
+  await page.waitForTimeout(ms);
+  await release();
+}
+
+/** The take files directly in the app's temporary folder (OPFS "/tmp"). */
+async function takesInTemp(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await root.getDirectoryHandle("tmp");
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith("REC")) names.push(name);
+    return names.sort();
+  });
+}
+
+async function readTemp(page: Page, name: string): Promise<Uint8Array> {
+  const bytes = await page.evaluate(async (file) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+    const data = new Uint8Array(await (await (await folder.getFileHandle(file)).getFile()).arrayBuffer());
+    return [...data];
+  }, name);
+  return new Uint8Array(bytes);
+}
+
+function probe(bytes: Uint8Array): { duration: number; codec: string; width: number; height: number } {
+  const file = join(scratch, `take-${Date.now()}.mp4`);
+  writeFileSync(file, bytes);
+  const out = execFileSync("ffprobe", [
+    ...["-v", "error", "-select_streams", "v:0"],
+    ...["-show_entries", "stream=codec_name,width,height:format=duration", "-of", "json", file],
+  ]);
+  const json = JSON.parse(out.toString()) as {
+    streams: { codec_name: string; width: number; height: number }[];
+    format: { duration: string };
+  };
+  const [stream] = json.streams;
+  return { duration: Number(json.format.duration), codec: stream.codec_name, ...stream };
+}
+
+/** The take's preview is running past its first frames. */
+function previewPlaying(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="postPreview"] video');
+    return video !== null && !video.paused && video.currentTime > 0.2 && video.loop && video.muted;
+  });
+}
+
+/** Milliseconds from letting go of the take to its preview playing, by the page's own marks. */
+function releaseToPlaying(page: Page): Promise<number> {
+  return page.evaluate(
+    ([stop, playing]) => {
+      const last = (name: string) => performance.getEntriesByName(name).at(-1)?.startTime ?? NaN;
+      return last(playing) - last(stop);
+    },
+    [STOP_ASKED, TAKE_PLAYING],
+  );
+}
+
+const snack = (page: Page) => page.getByTestId("snackBar").textContent();
+const reachable = (page: Page, testId: string) => page.locator(`:not([inert]) > * [data-testid="${testId}"]`);
+
+function userId(page: Page): Promise<string> {
+  return page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user!.id);
+}
+
+/** Today's chip of the hour: its count, 0 when the hour has no chip. */
+async function chipCount(page: Page, hour: string): Promise<number> {
+  const labels = await page.getByTestId("hourChip").allTextContents();
+  const chip = labels.find((label) => label.startsWith(`${hour} · `));
+  return chip === undefined ? 0 : Number(chip.split(" · ")[1]);
+}
+
+const latencies: number[] = [];
+afterAll(() => {
+  if (latencies.length > 0)
+    console.info(`release to the take playing: ${latencies.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}`);
+});
+
+describe("filming and posting a clip", () => {
+  it.each<{ language: Language; next: string; hour: string }>([
+    { language: "en", next: "11am", hour: "10am" },
+    { language: "fr", next: "11h", hour: "10h" },
+  ])(
+    "$language: a 2 s hold plays the take, posting logs the hour, and the clip stays after a reload",
+    async ({ language, next, hour }) => {
+      const texts = TEXTS[language];
+      const { page, context, errors } = await openPhone(browser, { locale: texts.locale });
+      await onLogScreen(page, paris("14T10:20:00"));
+      const before = await chipCount(page, hour);
+      await openCamera(page);
+      await screenshot(page, `camera-${language}`);
+
+      const release = await press(page);
+      await page.waitForTimeout(1000);
+      await screenshot(page, `camera-filming-${language}`);
+      await page.waitForTimeout(1000);
+      await release();
+      await reachable(page, "postClipScreen").waitFor();
+      await expect.poll(() => previewPlaying(page)).toBe(true);
+      await page.getByTestId("caption").fill(language === "en" ? "coffee break ☕" : "pause café ☕");
+      await screenshot(page, `post-clip-${language}`);
+
+      const [take] = await takesInTemp(page);
+      const probed = probe(await readTemp(page, take));
+      expect(probed.codec).toBe("h264");
+      expect(probed.duration).toBeGreaterThanOrEqual(1.5);
+      expect(probed.duration).toBeLessThanOrEqual(4);
+      expect(probed.height).toBeGreaterThan(probed.width);
+
+      await page.getByTestId("postClip").click();
+      await expect.poll(() => snack(page)).toBe(texts.dropped);
+      await page.getByTestId("loggedPill").waitFor();
+      expect(await page.getByTestId("cameraScreen").count()).toBe(0);
+      expect(await page.getByTestId("loggedPill").textContent()).toBe(texts.logged(next));
+      const me = await userId(page);
+      expect(await page.getByTestId(`roomMember-${me}`).getAttribute("aria-label")).toMatch(
+        new RegExp(`: ${texts.status}$`),
+      );
+      await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
+      await screenshot(page, `log-after-post-${language}`);
+      // On the phone alone the take stays where the camera wrote it: it is the clip's file.
+      expect(await takesInTemp(page)).toEqual([take]);
+
+      await page.reload();
+      await waitForApp(page);
+      await page.getByTestId(`log-${BESTIES}`).click();
+      await page.getByTestId("loggedPill").waitFor();
+      expect(await chipCount(page, hour)).toBe(before + 1);
+      // The hour's chip opens the day's vlog at this hour, where the user's tile plays the take.
+      await page
+        .getByTestId("hourChip")
+        .filter({ hasText: `${hour} · ` })
+        .click();
+      const tile = page.getByTestId(`montageTile-${me}`);
+      await expect.poll(() => tile.getAttribute("data-state"), { timeout: 15_000 }).toBe("ready");
+      await expect
+        .poll(() => tile.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime > 0))
+        .toBe(true);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  // On the browser's own clock: Playwright's fake clock also stubs the performance timeline.
+  it("the take plays within 500 ms of letting go", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await page.goto(inject("baseUrl"));
+    await createProfileViaState(page);
+    await page.getByTestId(`log-${BESTIES}`).click();
+    await expect.poll(() => page.getByTestId("recordButton").isEnabled()).toBe(true);
+    await openCamera(page);
+    for (let take = 0; take < 3; take++) {
+      await hold(page, 2000);
+      await reachable(page, "postClipScreen").waitFor();
+      await expect.poll(() => previewPlaying(page)).toBe(true);
+      const latency = await releaseToPlaying(page);
+      latencies.push(latency);
+      expect(latency).toBeGreaterThan(0);
+      expect(latency).toBeLessThan(500);
+      await reachable(page, "retake").click();
+      await reachable(page, "recordSemantics").waitFor();
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a 1 s press is too quick and leaves no take behind", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onLogScreen(page, paris("14T10:20:00"));
+    await openCamera(page);
+    await hold(page, 1000);
+    await expect.poll(() => snack(page)).toBe(TEXTS.en.tooQuick);
+    await screenshot(page, "camera-too-quick-en");
+    await expect.poll(() => takesInTemp(page)).toEqual([]);
+    expect(await reachable(page, "postClipScreen").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("holding 5 s stops the take at 4 s; letting go later starts nothing", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onLogScreen(page, paris("14T10:20:00"));
+    await openCamera(page);
+    const release = await press(page);
+    const pressedAt = Date.now();
+    await reachable(page, "postClipScreen").waitFor();
+    const stoppedAfter = Date.now() - pressedAt;
+    expect(stoppedAfter).toBeGreaterThanOrEqual(3900);
+    expect(stoppedAfter).toBeLessThan(4900);
+    await page.waitForTimeout(5000 - stoppedAfter);
+    await release();
+    expect(await reachable(page, "postClipScreen").getAttribute("data-duration-ms")).toBe("4000");
+    const takes = await takesInTemp(page);
+    expect(takes).toHaveLength(1);
+    const probed = probe(await readTemp(page, takes[0]));
+    expect(probed.duration).toBeGreaterThan(3.8);
+    expect(probed.duration).toBeLessThan(4.3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("closing the post screen deletes the take and keeps the camera for another", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onLogScreen(page, paris("14T10:20:00"));
+    await openCamera(page);
+    await hold(page, 2000);
+    await reachable(page, "postClipScreen").waitFor();
+    expect(await takesInTemp(page)).toHaveLength(1);
+    await reachable(page, "postClose").click();
+    await expect.poll(() => takesInTemp(page)).toEqual([]);
+    await reachable(page, "recordSemantics").waitFor();
+    expect(await page.getByTestId("postClipScreen").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("posts the hour cannot take", () => {
+  it.each<{ language: Language; next: string }>([
+    { language: "en", next: "12am" },
+    { language: "fr", next: "0h" },
+  ])("$language: a second clip for 23:xx says so, naming $next", async ({ language, next }) => {
+    const texts = TEXTS[language];
+    const { page, context, errors } = await openPhone(browser, { locale: texts.locale });
+    await onLogScreen(page, paris("14T23:20:00"));
+    await openCamera(page);
+    await hold(page, 2000);
+    await reachable(page, "postClipScreen").waitFor();
+    // Meanwhile the user's clip for this hour went in from elsewhere.
+    await page.evaluate(async (logId) => {
+      const { state } = (globalThis as never as Hooked).__kolibo;
+      await state.postClip({
+        cancelToken: { isCancelled: false },
+        caption: null,
+        durationMs: 2500,
+        log: state.logById(logId),
+        recordedAt: new Date(),
+        videoPath: "/documents/elsewhere.mp4",
+      });
+    }, BESTIES);
+    await reachable(page, "postClip").click();
+    await expect.poll(() => snack(page)).toBe(texts.already(next));
+    await page.getByTestId("loggedPill").waitFor();
+    expect(await page.getByTestId("cameraScreen").count()).toBe(0);
+    await screenshot(page, `post-already-${language}`);
+    await expect.poll(() => takesInTemp(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("past ten minutes after the hour, the slot is closed and the take goes", async () => {
+    const { page, context, errors } = await openPhone(browser, { locale: TEXTS.fr.locale });
+    await onLogScreen(page, paris("14T10:55:00"));
+    await openCamera(page);
+    await hold(page, 2000);
+    await reachable(page, "postClipScreen").waitFor();
+    await page.clock.setSystemTime(paris("14T11:10:30"));
+    await reachable(page, "postClip").click();
+    await expect.poll(() => snack(page)).toBe(TEXTS.fr.late);
+    await page.getByTestId("todayRoom").waitFor();
+    expect(await page.getByTestId("cameraScreen").count()).toBe(0);
+    await screenshot(page, "post-slot-closed-fr");
+    await expect.poll(() => takesInTemp(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("when the camera cannot film", () => {
+  it.each<Language>(["en", "fr"])(
+    "%s: a refused camera shows why, with the phone's settings",
+    async (language) => {
+      const texts = TEXTS[language];
+      // The fake permission prompt answers "block", as a user who refuses the camera does.
+      const refusing = await launchBrowser(["--use-fake-ui-for-media-stream=deny"]);
+      try {
+        const { page } = await openPhone(refusing, { locale: texts.locale });
+        await onLogScreen(page, paris("14T10:20:00"));
+        await page.getByTestId("recordButton").click();
+        await expect
+          .poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error"))
+          .toBe("permission");
+        const view = page.getByTestId("cameraScreen");
+        expect(await view.textContent()).toContain(texts.needed);
+        expect(await page.getByTestId("cameraOpenSettings").textContent()).toBe(texts.settings);
+        expect(await page.getByTestId("recordSemantics").count()).toBe(0);
+        await page.waitForTimeout(300);
+        await screenshot(page, `camera-permission-${language}`);
+        // A browser has no settings page to open: nothing happens, the view stays.
+        await page.getByTestId("cameraOpenSettings").click();
+        await page.waitForTimeout(200);
+        expect(await view.getAttribute("data-cam-error")).toBe("permission");
+      } finally {
+        await refusing.close();
+      }
+    },
+  );
+
+  it.each<Language>(["en", "fr"])(
+    "%s: a phone without a camera says so and offers no record button",
+    async (language) => {
+      const texts = TEXTS[language];
+      // Chromium without its fake camera: this machine has none.
+      const bare = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: ["--disable-gpu", "--use-fake-ui-for-media-stream"],
+      });
+      try {
+        const { page, errors } = await openPhone(bare, { locale: texts.locale });
+        await onLogScreen(page, paris("14T10:20:00"));
+        await page.getByTestId("recordButton").click();
+        await expect
+          .poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error"))
+          .toBe("noCamera");
+        expect(await page.getByTestId("cameraScreen").textContent()).toContain(texts.noCamera);
+        expect(await page.getByTestId("recordSemantics").count()).toBe(0);
+        expect(await page.getByTestId("switchCamera").isDisabled()).toBe(true);
+        await page.waitForTimeout(300);
+        await screenshot(page, `camera-none-${language}`);
+        expect(errors).toEqual([]);
+      } finally {
+        await bare.close();
+      }
+    },
+  );
+
+  it.each<Language>(["en", "fr"])(
+    "%s: a camera that does not start offers to try again",
+    async (language) => {
+      const texts = TEXTS[language];
+      const { page, context, errors } = await openPhone(browser, { locale: texts.locale });
+      // A camera held by another app: the browser's answer then, which this machine cannot produce.
+      await page.addInitScript(() => {
+        const media = navigator.mediaDevices;
+        const open = media.getUserMedia.bind(media);
+        (globalThis as { cameraBusy?: boolean }).cameraBusy = true;
+        media.getUserMedia = (constraints) =>
+          (globalThis as { cameraBusy?: boolean }).cameraBusy
+            ? Promise.reject(new DOMException("Could not start video source", "NotReadableError"))
+            : open(constraints);
+      });
+      await onLogScreen(page, paris("14T10:20:00"));
+      await page.getByTestId("recordButton").click();
+      await expect.poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error")).toBe("failed");
+      expect(await page.getByTestId("cameraScreen").textContent()).toContain(texts.failed);
+      await page.waitForTimeout(300);
+      await screenshot(page, `camera-failed-${language}`);
+      await page.evaluate(() => ((globalThis as { cameraBusy?: boolean }).cameraBusy = false));
+      await page.getByTestId("cameraRetry").click();
+      await expect.poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error")).toBe("none");
+      await page.getByTestId("recordSemantics").waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
