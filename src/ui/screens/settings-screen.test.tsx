@@ -69,6 +69,11 @@ async function setUp(
   });
 }
 
+/** Waits, letting the app work, until the check passes (file work at sign-out takes a while). */
+async function eventually(check: () => void): Promise<void> {
+  await act(async () => vi.waitFor(check));
+}
+
 /** The innermost route still on the stack. */
 function top(): HTMLElement {
   const layers = document.querySelectorAll<HTMLElement>("[data-route-active]");
@@ -443,8 +448,8 @@ describe("sign-out", () => {
       destructive ? "#FF5A5F" : "#FF38C7",
     );
     await tap(dialog.getByTestId("confirmOk"));
+    await eventually(() => expect(kinds()).toEqual(["page"]));
     expect(harness.state.user).toBeNull();
-    expect(kinds()).toEqual(["page"]);
   });
 });
 
@@ -481,12 +486,9 @@ describe("account deletion", () => {
     expect(kinds()).toEqual(["page", "page", "dialog"]);
     expect(deletion).toHaveBeenCalledOnce();
 
-    await act(async () => {
-      finish();
-      await settle();
-    });
+    await act(async () => finish());
+    await eventually(() => expect(kinds()).toEqual(["page"]));
     expect(harness.state.user).toBeNull();
-    expect(kinds()).toEqual(["page"]);
     expect(snacks()).toEqual(["account deleted. bye 👋"]);
   });
 

@@ -29,6 +29,7 @@ import { useAppState } from "../../state/use-app-state";
 import { confirmDialog, showSnack, snackNotifier } from "../dialogs";
 import dialogStyles from "../dialogs.module.css";
 import { useL10n } from "../l10n-context";
+import type { RouteHandle } from "../navigator";
 import { useRoute } from "../navigator";
 import { useShellServices } from "../shell-services";
 import { AppTheme } from "../theme/app-theme";
@@ -482,7 +483,7 @@ function DeleteAccountRow() {
       if (!yes || !context.mounted) return;
       const notify = snackNotifier(context);
       const navigator = context.navigator;
-      void navigator.pushRoute("dialog", () => <DeletingDialog />);
+      void navigator.pushRoute("dialog", (route) => <DeletingDialog route={route} />);
       // The route was put on the stack as the call returned.
       const dialog = navigator.top;
       navigator.holdSystemBack(dialog);
@@ -516,11 +517,11 @@ function DeleteAccountRow() {
 }
 
 /** Neither a tap outside, escape nor the back gesture closes it; the deletion does. */
-function DeletingDialog() {
+function DeletingDialog({ route }: { route: RouteHandle }) {
   const l10n = useL10n();
   const keep = (event: Event) => event.preventDefault();
   return (
-    <Dialog.Root open>
+    <Dialog.Root open={route.isActive}>
       <Dialog.Overlay className={dialogStyles.scrim} />
       <Dialog.Content
         className={`${dialogStyles.dialog} ${styles.deleting}`}

@@ -1,0 +1,220 @@
+// Log settings and moderation in the built app, demo mode, with the browser's clock set: the
+// owner's and a member's rights, leaving with the hand-over sentence, hiding a friend's clips from
+// today's hours at once, reports sent or not, and the clip actions of the day's vlog.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { createProfileViaState, routeKinds, sentReports } from "./support/hooks";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// 14 March 2025 is in winter time (+01:00); the phone's zone is Europe/Paris (openPhone).
+const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
+const BESTIES = "demo-log-besties";
+const WORLD = "demo-log-world";
+
+const LANGUAGES = [
+  {
+    language: "en",
+    locale: "en-US",
+    besties: "the besties",
+    handOver: "you're the owner — the next member in line takes over.",
+    left: "you left the besties",
+    thanks: "thanks — we'll look at it within 24h",
+  },
+  {
+    language: "fr",
+    locale: "fr-FR",
+    besties: "les besties",
+    handOver: "t'es l'admin\u00a0: le membre suivant prend le relais.",
+    left: "t'as quitté les besties",
+    thanks: "merci — on regarde ça sous 24 h",
+  },
+];
+
+/** A new user in the demo world at 15:10, the reminder question already answered on this phone. */
+async function onboard(page: Page): Promise<string> {
+  await page.clock.install({ time: paris("14T15:10:00") });
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
+  await page.goto(inject("baseUrl"));
+  await createProfileViaState(page);
+  return page.evaluate(
+    () => (globalThis as never as { __kolibo: { state: { user: { id: string } } } }).__kolibo.state.user.id,
+  );
+}
+
+async function openLog(page: Page, logId: string): Promise<void> {
+  await page.getByTestId(`log-${logId}`).click();
+  await page.getByTestId("todayRoom").waitFor();
+}
+
+/** The innermost sheet or dialog that is still open (one animating out is not counted). */
+const topLayer = (page: Page) => page.locator("[data-route-active]").last();
+
+async function openSettingsSheet(page: Page): Promise<void> {
+  await page.getByTestId("logMenu").click();
+  await topLayer(page).getByTestId("leaveLog").waitFor();
+  // Sheets slide up on CSS time, which the page's fake clock does not hold.
+  await page.waitForTimeout(500);
+}
+
+async function openMemberActions(page: Page, memberId: string): Promise<void> {
+  await topLayer(page).getByTestId(`member-${memberId}`).getByRole("button").click();
+  await topLayer(page).getByTestId("toggleHidden").waitFor();
+  await page.waitForTimeout(500);
+}
+
+/** Waits until only these route kinds are on the stack. */
+async function routesBecome(page: Page, kinds: string[]): Promise<void> {
+  await expect.poll(() => routeKinds(page)).toEqual(kinds);
+}
+
+const toastText = (page: Page) => page.getByTestId("toast").allTextContents();
+
+describe("log settings", () => {
+  it.each(LANGUAGES)(
+    "$language: the owner's sheets, a report dismissed and one sent, then leaving with the hand-over",
+    async ({ language, locale, besties, handOver, left, thanks }) => {
+      const { page, context, errors } = await openPhone(browser, { locale });
+      const me = await onboard(page);
+      await openLog(page, BESTIES);
+      await openSettingsSheet(page);
+      const sheet = topLayer(page);
+      expect(await sheet.getByTestId(`member-${me}`).getByRole("button").count()).toBe(0);
+      expect(await sheet.getByTestId("renameLog").count()).toBe(1);
+      await screenshot(page, `log-settings-${language}`);
+
+      await sheet.getByTestId("renameLog").click();
+      await topLayer(page).getByTestId("renameField").waitFor();
+      expect(await topLayer(page).getByTestId("renameField").inputValue()).toBe(besties);
+      await page.waitForTimeout(300);
+      await screenshot(page, `log-rename-${language}`);
+      await topLayer(page).getByTestId("renameCancel").click();
+      await routesBecome(page, ["page", "page", "sheet"]);
+
+      await openMemberActions(page, "demo-mia");
+      expect(await topLayer(page).getByTestId("removeMember").count()).toBe(1);
+      await screenshot(page, `member-actions-${language}`);
+
+      // The reasons sheet, dismissed: nothing is sent, nothing is said.
+      await topLayer(page).getByTestId("reportMember").click();
+      await topLayer(page).getByTestId("reason-underage").waitFor();
+      await page.waitForTimeout(500);
+      await screenshot(page, `report-reasons-${language}`);
+      await page.keyboard.press("Escape");
+      await routesBecome(page, ["page", "page", "sheet"]);
+      expect(await sentReports(page)).toEqual([]);
+      expect(await toastText(page)).toEqual([]);
+
+      // A report sent: the thanks.
+      await openMemberActions(page, "demo-leo");
+      await topLayer(page).getByTestId("reportMember").click();
+      await topLayer(page).getByTestId("reason-spam").click();
+      await expect.poll(() => toastText(page)).toEqual([thanks]);
+      expect(await sentReports(page)).toEqual([{ logId: BESTIES, targetUid: "demo-leo", reason: "spam" }]);
+      await page.clock.runFor(4_100); // the toast's time
+
+      // Leaving as the owner of a log with friends in it.
+      await topLayer(page).getByTestId("leaveLog").click();
+      const dialog = topLayer(page).getByTestId("confirmDialog");
+      await dialog.waitFor();
+      expect(await dialog.locator("p").textContent()).toContain(handOver);
+      await page.waitForTimeout(300);
+      await screenshot(page, `leave-log-${language}`);
+      await dialog.getByTestId("confirmOk").click();
+      await routesBecome(page, ["page"]);
+      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(left);
+      await page.getByTestId("homeCreate").waitFor();
+      expect(await page.getByTestId(`log-${BESTIES}`).count()).toBe(0);
+      await page.waitForTimeout(400); // the dialog and the sheet animate out
+      await screenshot(page, `left-log-home-${language}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("in ari's log a member may not rename nor remove, and leaves without the hand-over", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    const me = await onboard(page);
+    await openLog(page, WORLD);
+    await openSettingsSheet(page);
+    const sheet = topLayer(page);
+    expect(await sheet.getByTestId("renameLog").count()).toBe(0);
+    expect(await sheet.getByTestId(`member-${me}`).getByRole("button").count()).toBe(0);
+    expect(await sheet.getByTestId("member-demo-ari").getByText("owner").count()).toBe(1);
+    await openMemberActions(page, "demo-sam");
+    const actions = topLayer(page);
+    expect(await actions.getByTestId("reportMember").count()).toBe(1);
+    expect(await actions.getByTestId("removeMember").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await routesBecome(page, ["page", "page", "sheet"]);
+    await topLayer(page).getByTestId("leaveLog").click();
+    const body = await topLayer(page).getByTestId("confirmDialog").locator("p").textContent();
+    expect(body).toBe("leave long distance 🌍? your clips stay in the past days.");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("hiding a friend", () => {
+  it("takes mia's clips out of today's hours at once; showing her again brings them back silently", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onboard(page);
+    await openLog(page, BESTIES);
+    const chips = () => page.getByTestId("hourChip").allTextContents();
+    // Mia and leo filmed in the same past hour.
+    await expect.poll(chips).toEqual(["8am · 2"]);
+
+    await openSettingsSheet(page);
+    await openMemberActions(page, "demo-mia");
+    await topLayer(page).getByTestId("toggleHidden").click();
+    await expect.poll(() => toastText(page)).toEqual(["you won't see mia's clips anymore"]);
+    await expect
+      .poll(() => topLayer(page).getByTestId("member-demo-mia").getByText("hidden").count())
+      .toBe(1);
+    expect(await chips()).toEqual(["8am · 1"]);
+    await screenshot(page, "member-hidden-en");
+
+    await page.clock.runFor(4_100); // the toast's time
+    await openMemberActions(page, "demo-mia");
+    expect(await topLayer(page).getByTestId("toggleHidden").textContent()).toBe("show again");
+    await topLayer(page).getByTestId("toggleHidden").click();
+    await expect
+      .poll(() => topLayer(page).getByTestId("member-demo-mia").getByText("hidden").count())
+      .toBe(0);
+    await expect.poll(chips).toEqual(["8am · 2"]);
+    await page.waitForTimeout(300);
+    expect(await toastText(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("clip actions", () => {
+  it.each([
+    { language: "en", locale: "en-US", report: "report this clip", hide: "hide mia's clips" },
+    { language: "fr", locale: "fr-FR", report: "signaler ce clip", hide: "masquer les clips de léa" },
+  ])("$language: from a tile of today's vlog, for the owner", async ({ language, locale, report, hide }) => {
+    const { page, context } = await openPhone(browser, { locale });
+    await onboard(page);
+    await openLog(page, BESTIES);
+    await page.getByTestId("watchToday").click();
+    const tile = page.getByTestId("montageTile-demo-mia");
+    await tile.waitFor();
+    await tile.focus();
+    await page.keyboard.press("Enter");
+    const sheet = page.getByTestId("clipActions");
+    await sheet.getByTestId("deleteClip").waitFor();
+    expect(await sheet.getByTestId("reportClip").textContent()).toBe(report);
+    expect(await sheet.getByTestId("hideAuthor").textContent()).toBe(hide);
+    await page.waitForTimeout(500);
+    await screenshot(page, `clip-actions-${language}`);
+    await context.close();
+  });
+});

@@ -1,0 +1,256 @@
+// The settings screen of the built app in demo mode: its sections, the nudge choices behind the
+// switch, the language switch (at once, and after a reload), the profile editor refusing a blank
+// name, and deleting the account with a second tap ignored.
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { createProfileViaState, waitForApp } from "./support/hooks";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Hooked {
+  __kolibo: {
+    state: {
+      user: { name: string } | null;
+      languageOverride: string | null;
+      deleteAccount(): Promise<void>;
+    };
+  };
+}
+
+/** A new user in the demo world, the reminder question already answered on this phone. */
+async function onboard(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
+  await page.goto(inject("baseUrl"));
+  await createProfileViaState(page);
+  await page.getByTestId("homeCreate").waitFor();
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId("profileButton").click();
+  await page.getByTestId("profileCard").waitFor();
+  await page.waitForTimeout(300); // the page slides in
+}
+
+async function phone(locale = "en-US"): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const opened = await openPhone(browser, { locale });
+  await opened.context.grantPermissions(["notifications"]);
+  return opened;
+}
+
+/** Both ends of the long page. */
+async function screenshotBothEnds(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-top`);
+  await page
+    .locator("main")
+    .last()
+    .evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+  await screenshot(page, `${name}-bottom`);
+  await page
+    .locator("main")
+    .last()
+    .evaluate((scroller) => scroller.scrollTo(0, 0));
+}
+
+const settingsText = (page: Page) => page.locator("[data-route-kind=page]").last().innerText();
+
+const ENGLISH = [
+  "profile",
+  "edit profile",
+  "nudges",
+  "send me nudges",
+  "how often",
+  "every hour",
+  "first nudge",
+  "last nudge",
+  "send a test nudge",
+  "language",
+  "phone language",
+  "account",
+  "hidden people",
+  "nobody hidden",
+  "privacy policy",
+  "terms of use",
+  "rate kolibo ⭐",
+  "contact us",
+  "reload demo logs",
+  "sign out",
+  "delete my account",
+];
+const FRENCH = [
+  "profil",
+  "modifier le profil",
+  "notifs",
+  "m'envoyer des notifs",
+  "à quelle fréquence",
+  "toutes les heures",
+  "première notif",
+  "dernière notif",
+  "envoyer une notif test",
+  "langue",
+  "langue du téléphone",
+  "compte",
+  "personnes masquées",
+  "personne n'est masqué",
+  "politique de confidentialité",
+  "conditions d'utilisation",
+  "noter kolibo ⭐",
+  "nous contacter",
+  "recharger les logs démo",
+  "se déconnecter",
+  "supprimer mon compte",
+];
+
+/** The page's lines: each text must be one whole line, so "profile" is not found inside "edit profile". */
+const lines = async (page: Page) => (await settingsText(page)).split("\n").map((line) => line.trim());
+
+describe("the settings screen", () => {
+  it("in demo mode: no socials and no account card, the demo reload; nudge choices only while on", async () => {
+    const { page, context, errors } = await phone();
+    await onboard(page);
+    await openSettings(page);
+    expect(await page.getByTestId("featureSwitch").count()).toBe(0);
+    expect(await page.getByText("kolibo's socials").count()).toBe(0);
+    expect(await page.getByTestId("accountCard").count()).toBe(0);
+    expect(await page.getByTestId("reloadDemo").textContent()).toBe("reload demo logs");
+    expect(await page.getByTestId("settingsFooter").textContent()).toBe("version 1.0.0 (1) · Local demo");
+
+    const details = ["every-1", "startHour", "endHour", "testNudge"];
+    const shown = () => Promise.all(details.map((id) => page.getByTestId(id).count()));
+    const nudges = page.getByTestId("remindersSwitch");
+    expect(await nudges.getAttribute("aria-checked")).toBe("true");
+    expect(await shown()).toEqual([1, 1, 1, 1]);
+    expect(await lines(page)).toEqual(expect.arrayContaining(ENGLISH));
+    await screenshotBothEnds(page, "settings-en");
+
+    await nudges.click();
+    await expect.poll(() => nudges.getAttribute("aria-checked")).toBe("false");
+    expect(await shown()).toEqual([0, 0, 0, 0]);
+    expect(await page.getByTestId("nudgesBlocked").count()).toBe(0);
+    await screenshot(page, "settings-nudges-off-en");
+
+    await nudges.click();
+    await expect.poll(shown).toEqual([1, 1, 1, 1]);
+    await page.getByTestId("every-2").click();
+    await page.getByTestId("startHour").selectOption("8");
+    await expect.poll(() => page.getByTestId("every-2").getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => page.getByTestId("startHour").inputValue()).toBe("8");
+    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.reminders.start"))).toBe("8");
+    await page.getByTestId("reloadDemo").click();
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("demo logs reloaded");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("Français switches every text at once, and stays after a reload", async () => {
+    const { page, context, errors } = await phone();
+    await onboard(page);
+    await openSettings(page);
+    expect(await lines(page)).toEqual(expect.arrayContaining(ENGLISH));
+
+    await page.getByTestId("language-fr").click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe("fr");
+    const french = await lines(page);
+    expect(french).toEqual(expect.arrayContaining(FRENCH));
+    for (const text of ENGLISH) if (!FRENCH.includes(text)) expect(french).not.toContain(text);
+    expect(await page.getByTestId("language-fr").locator("input").isChecked()).toBe(true);
+    await screenshotBothEnds(page, "settings-fr");
+
+    await page.reload();
+    await waitForApp(page);
+    expect(await page.getByTestId("homeCreate").textContent()).toBe("créer un log");
+    await openSettings(page);
+    expect(await lines(page)).toEqual(expect.arrayContaining(FRENCH));
+    expect(await page.getByTestId("language-fr").locator("input").isChecked()).toBe(true);
+    expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.languageOverride)).toBe(
+      "fr",
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { language: "en", locale: "en-US", error: "pick a name first ✍️" },
+    { language: "fr", locale: "fr-FR", error: "choisis un prénom d'abord ✍️" },
+  ])(
+    "$language: a blank profile name is refused and nothing is saved",
+    async ({ language, locale, error }) => {
+      const { page, context, errors } = await phone(locale);
+      await onboard(page);
+      await openSettings(page);
+      await page.getByTestId("profileCard").click();
+      const editor = page.getByTestId("profileEditor");
+      await editor.getByTestId("editName").waitFor();
+      await page.waitForTimeout(500); // the sheet slides up
+      await screenshot(page, `profile-editor-${language}`);
+      await editor.getByTestId("editName").fill("   ");
+      await editor.getByTestId("saveProfile").click();
+      expect(await editor.getByTestId("editNameError").textContent()).toBe(error);
+      await screenshot(page, `profile-editor-error-${language}`);
+      expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user?.name)).toBe(
+        "ana",
+      );
+      expect(await editor.isVisible()).toBe(true);
+      await editor.getByTestId("editName").fill("ana b");
+      expect(await editor.getByTestId("editNameError").count()).toBe(0);
+      await editor.getByTestId("saveProfile").click();
+      await expect.poll(() => page.getByTestId("profileEditor").count()).toBe(0);
+      expect(await page.getByTestId("profileCard").textContent()).toContain("ana b");
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("“delete my account” tapped twice runs one deletion, then the welcome page says bye", async () => {
+    const { page, context, errors } = await phone();
+    await onboard(page);
+    // Counts the deletions and holds each a moment, so its dialog can be looked at.
+    await page.evaluate(() => {
+      const state = (globalThis as never as Hooked).__kolibo.state;
+      const deleteAccount = state.deleteAccount.bind(state);
+      const counter = globalThis as never as { deletions: number };
+      counter.deletions = 0;
+      state.deleteAccount = async () => {
+        counter.deletions++;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await deleteAccount();
+      };
+    });
+    await openSettings(page);
+    await page.getByTestId("deleteAccount").evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await page.getByTestId("confirmDialog").waitFor();
+    expect(await page.getByTestId("confirmDialog").count()).toBe(1);
+    await page.waitForTimeout(250);
+    await screenshot(page, "delete-account-question-en");
+    await page.getByTestId("confirmOk").click();
+
+    // Neither escape, a tap outside, nor the back gesture take the dialog away.
+    const deleting = page.getByTestId("deletingAccount");
+    await deleting.waitFor();
+    await page.keyboard.press("Escape");
+    await page.mouse.click(20, 20);
+    await page.goBack().catch(() => null);
+    await page.waitForTimeout(150);
+    expect(await deleting.isVisible()).toBe(true);
+    await screenshot(page, "deleting-account-en");
+
+    await page.locator(':not([inert]) > [data-testid="welcome"]').waitFor();
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("account deleted. bye 👋");
+    expect(await page.evaluate(() => (globalThis as never as { deletions: number }).deletions)).toBe(1);
+    expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user)).toBeNull();
+    await expect.poll(() => page.getByTestId("deletingAccount").count()).toBe(0);
+    await page.waitForTimeout(250); // the scrim fades out
+    await screenshot(page, "account-deleted-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
