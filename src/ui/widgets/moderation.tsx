@@ -463,13 +463,12 @@ function ReasonsSheet({ onPick }: { onPick: (code: ReportReason) => void }) {
 
 /** Opens the actions on a clip of the log (a long press on a tile of the day's vlog). */
 export async function showClipActions(context: UiContext, clip: Clip, log: LogRoom): Promise<void> {
+  // The sheet is named after the clip's author while they are in the log.
+  const author = log.member(clip.authorId);
   await showAppSheet(
     context,
     (sheet) => <ClipActionsSheet sheet={sheet} context={context} clip={clip} log={log} />,
-    {
-      label: context.l10n.reportThisClip,
-      testId: "clipActions",
-    },
+    { label: author === null ? undefined : context.l10n.clipActionsOf(author.name), testId: "clipActions" },
   );
 }
 
