@@ -328,6 +328,70 @@ describe("filming and posting a clip", () => {
   });
 });
 
+describe("filming without a held pointer, and leaving the app", () => {
+  it("from the keyboard, a first press films and a second stops", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onLogScreen(page, paris("14T10:20:00"));
+    await openCamera(page);
+    await page.getByTestId("recordSemantics").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByTestId("recordSemantics").getAttribute("aria-pressed")).toBe("true");
+    await page.waitForTimeout(2000);
+    await page.keyboard.press("Enter");
+    await reachable(page, "postClipScreen").waitFor();
+    const duration = Number(await reachable(page, "postClipScreen").getAttribute("data-duration-ms"));
+    expect(duration).toBeGreaterThan(1500);
+    expect(duration).toBeLessThan(3000);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("leaving the app while filming loses the take and lets go of the camera, which comes back", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await onLogScreen(page, paris("14T10:20:00"));
+    await openCamera(page);
+    // Headless Chromium never hides its pages: the page is told it is hidden, as a phone does it.
+    const setVisibility = (state: "hidden" | "visible") =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    const release = await press(page);
+    await page.waitForTimeout(1000);
+    const tracks = await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="cameraPreview"]');
+      const tracks = (video!.srcObject as MediaStream).getTracks();
+      (globalThis as { heldTracks?: MediaStreamTrack[] }).heldTracks = tracks;
+      return tracks.length;
+    });
+    expect(tracks).toBeGreaterThan(0);
+    await setVisibility("hidden");
+    expect(
+      await page.evaluate(() =>
+        (globalThis as { heldTracks?: MediaStreamTrack[] }).heldTracks!.every(
+          (track) => track.readyState === "ended",
+        ),
+      ),
+    ).toBe(true);
+    expect(await page.getByTestId("cameraPreview").count()).toBe(0);
+    await release();
+    await setVisibility("visible");
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>('[data-testid="cameraPreview"]');
+          const stream = video?.srcObject as MediaStream | null | undefined;
+          return stream?.getTracks().some((track) => track.readyState === "live") ?? false;
+        }),
+      )
+      .toBe(true);
+    expect(await reachable(page, "postClipScreen").count()).toBe(0);
+    expect(await takesInTemp(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("posts the hour cannot take", () => {
   it.each<{ language: Language; next: string }>([
     { language: "en", next: "12am" },
