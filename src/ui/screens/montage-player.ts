@@ -311,7 +311,7 @@ export class MontagePlayer extends Notifier {
     const cache = this.options.source.clipCache;
     if (count > 1) {
       const nextHour = this._hours[(this._index + 1) % count];
-      cache.prefetch(clipsByAuthor(this._clips, nextHour).values());
+      cache.prefetch([...clipsByAuthor(this._clips, nextHour).values()]);
     }
 
     const wanted = [...clipsByAuthor(this._clips, hour)];

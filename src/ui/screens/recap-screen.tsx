@@ -60,6 +60,9 @@ export function RecapScreen({ logId }: { logId: string }) {
         }
       } catch (error) {
         debugFailure("recap failed", error);
+        // A player that cannot play gives its decoder back now, not at closing.
+        void player?.release();
+        player = null;
         unavailable();
       }
     })();
