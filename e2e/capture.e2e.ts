@@ -392,6 +392,43 @@ describe("filming without a held pointer, and leaving the app", () => {
   });
 });
 
+describe("after a post", () => {
+  it("a log with few members gets the invite nudge after the first post, not after the next", async () => {
+    const { page, context, errors } = await openPhone(browser);
+    await page.clock.install({ time: paris("14T10:20:00") });
+    await page.goto(inject("baseUrl"));
+    await createProfileViaState(page);
+    const logId = await page.evaluate(async () => {
+      const { state } = (
+        globalThis as never as { __kolibo: { state: { createLog(input: object): Promise<{ id: string }> } } }
+      ).__kolibo;
+      return (await state.createLog({ capacity: 4, emoji: "🌱", name: "duo" })).id;
+    });
+    await page.getByTestId(`log-${logId}`).click();
+    await expect.poll(() => page.getByTestId("recordButton").isEnabled()).toBe(true);
+    await openCamera(page);
+    await hold(page, 2000);
+    await reachable(page, "postClip").click();
+    await page.getByTestId("inviteNudge").waitFor();
+    await screenshot(page, "post-invite-nudge-en");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("inviteSheet").count()).toBe(0);
+
+    // The next hour's post: the hint came less than 3 days ago.
+    await page.clock.setSystemTime(paris("14T11:20:00"));
+    await page.clock.runFor(61_000);
+    await expect.poll(() => page.getByTestId("recordButton").isEnabled()).toBe(true);
+    await openCamera(page);
+    await hold(page, 2000);
+    await reachable(page, "postClip").click();
+    await page.getByTestId("loggedPill").waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId("inviteSheet").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("posts the hour cannot take", () => {
   it.each<{ language: Language; next: string }>([
     { language: "en", next: "12am" },
