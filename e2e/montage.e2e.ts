@@ -3,11 +3,12 @@
 // tile says so, the owner deletes today's clips from their tiles while the vlog plays, the day's
 // video is saved (downloaded) or shared (downloaded too, said so), today says export needs syncing,
 // and hiding the page pauses.
-import { statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, openPhone, screenshot } from "./support/chromium";
 import { createProfileViaState, tapPush } from "./support/hooks";
+import { bundleWithStyles, loadBundlePage, sourcePath } from "./support/page-bundle";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -380,6 +381,122 @@ describe("leaving the app", () => {
     expect(await page.evaluate(() => [...document.querySelectorAll("video")].every((v) => v.paused))).toBe(
       true,
     );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+// The cloud cannot run here, and demo mode never has a recap: this page runs the app's own log and
+// recap screens over the on-device back end answering as the cloud does (a recent recap on the log,
+// its download a real video: the besties' day video).
+const RECAP_PAGE = `
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { LocalBackend } from ${sourcePath("src/data/local-backend.ts")};
+import { LogRoom, Member, WeeklyRecap } from ${sourcePath("src/data/models/index.ts")};
+import { DaySlots } from ${sourcePath("src/core/day-slots.ts")};
+import { lookupL10n } from ${sourcePath("src/l10n/app-localizations.ts")};
+import { OpfsFiles } from ${sourcePath("src/platform/files.ts")};
+import { WebLifecycle } from ${sourcePath("src/platform/lifecycle.ts")};
+import { MemoryPrefs } from ${sourcePath("src/platform/prefs.ts")};
+import { HtmlVideoPlayers } from ${sourcePath("src/platform/video.ts")};
+import { WebGallery } from ${sourcePath("src/platform/gallery.ts")};
+import { LocalNudges } from ${sourcePath("src/services/nudges.ts")};
+import { NoPush } from ${sourcePath("src/services/push.ts")};
+import { NoReview } from ${sourcePath("src/services/review.ts")};
+import { PrefsStore, SettingsStore } from ${sourcePath("src/services/settings-store.ts")};
+import { AppState } from ${sourcePath("src/state/app-state.ts")};
+import { Now } from ${sourcePath("src/state/now.ts")};
+import { AppStateProvider } from ${sourcePath("src/state/use-app-state.ts")};
+import { L10nProvider } from ${sourcePath("src/ui/l10n-context.tsx")};
+import { NavigatorHost } from ${sourcePath("src/ui/navigator.tsx")};
+import { NowProvider } from ${sourcePath("src/ui/now-context.tsx")};
+import { ShellServicesProvider } from ${sourcePath("src/ui/shell-services.tsx")};
+import { LogScreen } from ${sourcePath("src/ui/screens/log-screen.tsx")};
+
+const quiet = {
+  init: async () => {}, launchedByTap: async () => false, deviceTimeZone: async () => "Europe/Paris",
+  ensureChannel: async () => {}, scheduleDaily: async () => {}, show: async () => {}, cancel: async () => {},
+  areEnabled: async () => true, requestPermission: async () => true,
+};
+
+window.recapPage = async (language, base64) => {
+  const files = await OpfsFiles.open();
+  const prefs = new MemoryPrefs({ language, "reminders.primed": "true" });
+  const backend = new LocalBackend(new PrefsStore(prefs), { files });
+  await backend.init();
+  Object.defineProperty(backend, "isCloud", { value: true });
+  const video = files.tempDir + "/recap_log-1_week.mp4";
+  await files.write(video, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  backend.downloadRecap = async () => video;
+  const user = await backend.createProfile("ana", "🦊", 2, 1995, 4, null);
+  const lifecycle = new WebLifecycle();
+  const state = new AppState({
+    backend, settings: new SettingsStore(new PrefsStore(prefs)), nudges: new LocalNudges(quiet),
+    push: new NoPush(), review: NoReview, buildNumber: null, files, installSource: async () => null,
+    assetFile: async (p) => p, deviceLocale: () => navigator.language,
+  });
+  await state.bootstrap();
+  const today = DaySlots.dayKeyFor(new Date());
+  const members = [[user.id, "ana", "🦊"], ["mia", "mia", "🦋"], ["leo", "leo", "🐯"]];
+  await backend.putLog(new LogRoom({
+    id: "log-1", name: language === "fr" ? "les besties" : "the besties", emoji: "🪩", ownerId: user.id,
+    inviteCode: "BFF234", capacity: 6, createdAt: new Date(2025, 0, 1),
+    memberMap: members.map(([id, name, emoji], i) => [id, new Member({ id, name, emoji, colorIndex: i, joinedAt: new Date(2025, 0, 1 + i) })]),
+    weekly: new WeeklyRecap({ weekEnd: DaySlots.shiftKey(today, -2), paths: [["fr", "montages/log-1/week_2025-03-09_fr.mp4"]], authors: ["mia"] }),
+  }));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const root = document.body.appendChild(document.createElement("div"));
+  createRoot(root).render(
+    createElement(AppStateProvider, { state },
+      createElement(NowProvider, { now: new Now(lifecycle) },
+        createElement(L10nProvider, { value: lookupL10n(language) },
+          createElement(ShellServicesProvider, { value: { openExternal: async () => {}, videoPlayers: new HtmlVideoPlayers(files), gallery: new WebGallery(files), lifecycle, files } },
+            createElement(NavigatorHost, { home: createElement(LogScreen, { logId: "log-1" }), browserHistory: false }))))),
+  );
+};
+`;
+
+describe("the weekly recap (the cloud answered by the on-device back end)", () => {
+  it.each([
+    { language: "en", title: "the besties · your week", card: "your week in 30 seconds 🎬" },
+    { language: "fr", title: "les besties · ta semaine", card: "ta semaine en 30 secondes 🎬" },
+  ])("$language: the card on the log's page opens the recap, which plays and saves", async (row) => {
+    const { js, css } = await bundleWithStyles(RECAP_PAGE);
+    const { page, context, errors } = await openPhone(browser, {
+      locale: row.language === "fr" ? "fr-FR" : "en-US",
+      acceptDownloads: true,
+    });
+    await loadBundlePage(page, inject("baseUrl"), "recap-page", js);
+    await page.addStyleTag({ content: css });
+    const video = readFileSync("assets/test/montage/besties.mp4").toString("base64");
+    await page.evaluate(
+      ([language, data]) =>
+        (window as never as { recapPage(l: string, d: string): Promise<void> }).recapPage(language, data),
+      [row.language, video] as const,
+    );
+    const card = page.getByTestId("recapCard");
+    await card.waitFor();
+    expect(await card.textContent()).toContain(row.card);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, `recap-card-${row.language}`);
+
+    await card.click();
+    await page.getByTestId("recapVideo").waitFor();
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("recapVideo")
+          .evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0),
+      )
+      .toBe(true);
+    expect(await page.getByTestId("recapTitle").textContent()).toBe(row.title);
+    await page.waitForTimeout(300);
+    await screenshot(page, `recap-screen-${row.language}`);
+
+    const download = page.waitForEvent("download");
+    await page.getByTestId("recapSave").click();
+    expect(statSync(await (await download).path()).size).toBeGreaterThan(10_000);
     expect(errors).toEqual([]);
     await context.close();
   });

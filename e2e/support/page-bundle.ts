@@ -12,6 +12,11 @@ export function sourcePath(relative: string): string {
 
 /** Bundles the page-side source (an ES module) into one classic script. */
 export async function bundleForPage(source: string): Promise<string> {
+  return (await bundleWithStyles(source)).js;
+}
+
+/** The same, with the CSS the modules import (CSS modules included), for pages that draw screens. */
+export async function bundleWithStyles(source: string): Promise<{ js: string; css: string }> {
   const entry = "virtual:page-under-test";
   const plugin: Plugin = {
     name: "page-under-test",
@@ -23,6 +28,13 @@ export async function bundleForPage(source: string): Promise<string> {
     configFile: false,
     logLevel: "silent",
     plugins: [plugin],
+    // Library builds keep `process.env.NODE_ENV`, which React reads and a page does not have. It
+    // must name the mode Vite compiles JSX for here (development unless the run is a production one).
+    define: {
+      "process.env.NODE_ENV": JSON.stringify(
+        process.env.NODE_ENV === "production" ? "production" : "development",
+      ),
+    },
     build: {
       write: false,
       minify: false,
@@ -30,11 +42,17 @@ export async function bundleForPage(source: string): Promise<string> {
       lib: { entry, formats: ["iife"], name: "koliboPageBundle", fileName: () => "page.js" },
     },
   });
+  let js: string | null = null;
+  let css = "";
   for (const result of Array.isArray(output) ? output : [output]) {
     if (!("output" in result)) continue;
-    for (const chunk of result.output) if (chunk.type === "chunk") return chunk.code;
+    for (const item of result.output) {
+      if (item.type === "chunk") js ??= item.code;
+      else if (item.fileName.endsWith(".css")) css += String(item.source);
+    }
   }
-  throw new Error("the library build produced no chunk");
+  if (js === null) throw new Error("the library build produced no chunk");
+  return { js, css };
 }
 
 /** Turns the page into a blank page at `{baseUrl}/{name}` with the bundle loaded; again after a reload. */
