@@ -274,7 +274,7 @@ describe("the montage player", () => {
     await deleteFrom(me, hours[1]);
     await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe("no clips this day yet");
     expect(await videoCount(page)).toBe(0);
-    await screenshot(page, "montage-no-clips-en");
+    await screenshot(page, "montage-all-deleted-en");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -348,21 +348,41 @@ describe("exporting and sharing the day's video", () => {
     },
   );
 
-  it("today has no stored day video: export works once the logs are synced", async () => {
-    const { page, context, errors } = await openPhone(browser);
-    await onboard(page);
-    await openLogScreen(page, BESTIES);
-    await page.getByTestId("watchToday").click();
-    await page.getByTestId("montageScreen").waitFor();
-    await page.getByTestId("shareMontage").click();
-    await page.getByTestId("montageSave").click();
-    await expect
-      .poll(() => page.getByTestId("snackBar").textContent())
-      .toBe("video export works once your logs are synced");
-    await screenshot(page, "montage-export-needs-sync-en");
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.each([
+    {
+      language: "en",
+      locale: "en-US",
+      notice: "video export works once your logs are synced",
+      empty: "no clips this day yet",
+    },
+    {
+      language: "fr",
+      locale: "fr-FR",
+      notice: "l'export vidéo marche une fois tes logs synchronisés",
+      empty: "pas encore de clip ce jour-là",
+    },
+  ])(
+    "$language: today has no stored day video, so export works once synced; a day without clips says so",
+    async (row) => {
+      const { page, context, errors } = await openPhone(browser, { locale: row.locale });
+      await onboard(page);
+      await openLogScreen(page, BESTIES);
+      await page.getByTestId("watchToday").click();
+      await page.getByTestId("montageScreen").waitFor();
+      await page.getByTestId("shareMontage").click();
+      await page.getByTestId("montageSave").click();
+      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.notice);
+      await screenshot(page, `montage-export-needs-sync-${row.language}`);
+
+      // A tapped message about a day nobody filmed.
+      await tapPush(page, { kind: "montageReady", logId: BESTIES, dayKey: "2025-03-10" });
+      await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe(row.empty);
+      await page.waitForTimeout(300);
+      await screenshot(page, `montage-no-clips-${row.language}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe("leaving the app", () => {
