@@ -372,6 +372,7 @@ describe("exporting and sharing the day's video", () => {
       await page.getByTestId("shareMontage").click();
       await page.getByTestId("montageSave").click();
       await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.notice);
+      await page.getByTestId("montageShareSheet").waitFor({ state: "detached" });
       await screenshot(page, `montage-export-needs-sync-${row.language}`);
 
       // A tapped message about a day nobody filmed.
