@@ -36,6 +36,14 @@ function locate(path: string): Location {
   return { directory, path: rest.join("/") };
 }
 
+/** The file:// URI of a path of the native files interface, for plugins that take files. */
+export async function nativeFileUri(path: string): Promise<string> {
+  const location = locate(path);
+  if (location.path === "") throw new FileSystemError("badPath", path, "outside the app's folders");
+  const { uri } = await Filesystem.getUri(location);
+  return uri;
+}
+
 function pluginError(path: string, error: unknown): FileSystemError {
   if (error instanceof FileSystemError) return error;
   const code = typeof error === "object" && error !== null && "code" in error ? String(error.code) : "";

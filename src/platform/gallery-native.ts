@@ -3,7 +3,7 @@
 import { Media } from "@capacitor-community/media";
 import { Capacitor } from "@capacitor/core";
 import { GalleryError, safeFileName, extensionOf, type Gallery, type GallerySaveResult } from "./gallery";
-import { nativeFileUri } from "./share-native";
+import { nativeFileUri } from "./files-native";
 
 export const ALBUM_NAME = "kolibo";
 

@@ -1,21 +1,7 @@
 // The phone's share sheet, over @capacitor/share with file URIs of the app's own folders.
-import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
-import { FileSystemError, pathSegments } from "./files";
+import { nativeFileUri } from "./files-native";
 import type { ShareFileRequest, ShareOutcome, ShareSheet, ShareTextRequest } from "./share";
-
-// The same layout as NativeFiles: "/tmp/…" in the cache folder, "/documents/…" in the data folder.
-const ROOTS: Record<string, Directory> = { tmp: Directory.Cache, documents: Directory.Data };
-
-/** The file:// URI of a path of the native files interface, for plugins that take files. */
-export async function nativeFileUri(path: string): Promise<string> {
-  const [root, ...rest] = pathSegments(path);
-  const directory = root === undefined ? undefined : ROOTS[root];
-  if (directory === undefined || rest.length === 0)
-    throw new FileSystemError("badPath", path, "outside the app's folders");
-  const { uri } = await Filesystem.getUri({ directory, path: rest.join("/") });
-  return uri;
-}
 
 /** Both systems reject a closed sheet with "Share canceled". */
 function dismissed(error: unknown): boolean {
