@@ -71,10 +71,12 @@ function appFiles(): Promise<Files> {
   return openedFiles;
 }
 
-/** What the capture screens use of the device: the same web implementations serve the shell's web view. */
-function captureServices(
-  files: Files,
-): Pick<ShellServices, "camera" | "videoPlayers" | "haptics" | "systemSettings" | "files" | "lifecycle"> {
+/**
+ * What the screens use of the device. Capture runs on the web implementations in both places (they
+ * serve the shell's web view too); finished videos go to the phone's share sheet and photos natively,
+ * to Web Share and downloads in a browser.
+ */
+function deviceServices(files: Files): Omit<ShellServices, "openExternal" | "packageInfo"> {
   return {
     camera: new WebCamera(files),
     videoPlayers: new HtmlVideoPlayers(files),
@@ -82,14 +84,10 @@ function captureServices(
     systemSettings: new SystemSettings(isNative ? new NativeSettingsChannel() : webSettingsChannel),
     files,
     lifecycle,
+    ...(isNative
+      ? { share: new NativeShareSheet(), gallery: new NativeGallery(), clipboard: new NativeClipboard() }
+      : { share: new WebShareSheet(files), gallery: new WebGallery(files), clipboard: new WebClipboard() }),
   };
-}
-
-/** Where finished videos go: the phone's share sheet and photos natively; Web Share and downloads in a browser. */
-function sharingServices(files: Files): Pick<ShellServices, "share" | "gallery" | "clipboard"> {
-  return isNative
-    ? { share: new NativeShareSheet(), gallery: new NativeGallery(), clipboard: new NativeClipboard() }
-    : { share: new WebShareSheet(files), gallery: new WebGallery(files), clipboard: new WebClipboard() };
 }
 
 async function openPrefs(): Promise<Prefs> {
@@ -167,8 +165,7 @@ async function start(store: SettingsStore): Promise<void> {
       services={{
         openExternal: (url) => opener.open(url),
         packageInfo,
-        ...captureServices(files),
-        ...sharingServices(files),
+        ...deviceServices(files),
       }}
       backButton={isNative ? nativeBackButton : undefined}
     />,
