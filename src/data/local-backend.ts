@@ -14,7 +14,7 @@ import { JoinOutcome, SocialAuthResult } from "./backend";
 import { BackendErrorCode, BackendException } from "./errors";
 import { LOCAL_KEY_ORDER, clipKey, encodeKey, montageKey, readTables } from "./local-store";
 import type { LocalTables } from "./local-store";
-import { AppUser, JoinRequest, LogRoom, Member, PendingJoin } from "./models";
+import { AppUser, JoinRequest, LogRoom, Member, PendingJoin, withUser } from "./models";
 import type { Presence, Clip } from "./models";
 
 /** What the demo seed writes through. */
@@ -60,23 +60,7 @@ function copyNested<V>(table: Map<string, Map<string, V>>): Map<string, Map<stri
 function withoutPending(user: AppUser, logId: string): AppUser {
   const pending = new Map(user.pendingJoins);
   pending.delete(logId);
-  return withPending(user, pending);
-}
-
-/** A copy of the user with another pending-join table, every other field unchanged. */
-function withPending(user: AppUser, pendingJoins: ReadonlyMap<string, PendingJoin>): AppUser {
-  return new AppUser({
-    id: user.id,
-    name: user.name,
-    emoji: user.emoji,
-    colorIndex: user.colorIndex,
-    birthYear: user.birthYear,
-    birthMonth: user.birthMonth,
-    blocked: user.blocked,
-    pendingJoins,
-    createdAt: user.createdAt,
-    featureOk: user.featureOk,
-  });
+  return withUser(user, { pendingJoins: pending });
 }
 
 const byTime =
@@ -176,18 +160,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   setBirthDate(user: AppUser, birthYear: number, birthMonth: number): Promise<AppUser> {
     return this.#change(async () => {
-      const dated = new AppUser({
-        id: user.id,
-        name: user.name,
-        emoji: user.emoji,
-        colorIndex: user.colorIndex,
-        birthYear,
-        birthMonth,
-        blocked: user.blocked,
-        pendingJoins: user.pendingJoins,
-        createdAt: user.createdAt,
-        featureOk: user.featureOk,
-      });
+      const dated = withUser(user, { birthYear, birthMonth });
       this.#tables.user = dated;
       await this.#save();
       return dated;
@@ -319,7 +292,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       this.#updateProfile(user.id, (current) => {
         const pending = new Map(current.pendingJoins);
         pending.set(log.id, new PendingJoin({ logName: log.name, logEmoji: log.emoji, requestedAt: now }));
-        return withPending(current, pending);
+        return withUser(current, { pendingJoins: pending });
       });
       await this.#save();
       return outcome;

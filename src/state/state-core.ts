@@ -7,8 +7,7 @@ import type { Unsubscribe } from "../core/live";
 import { Notifier } from "../core/notifier";
 import type { Backend, CancelToken, SocialProvider } from "../data/backend";
 import { BackendException } from "../data/errors";
-import type { AppUserInit, LogRoom } from "../data/models";
-import { AppUser } from "../data/models";
+import type { AppUser, LogRoom } from "../data/models";
 import type { L10n, LanguageCode } from "../l10n/app-localizations";
 import { languageFor, lookupL10n } from "../l10n/app-localizations";
 import type { Files } from "../platform/files";
@@ -19,6 +18,8 @@ import type { ReviewPrompt } from "../services/review";
 import type { SettingsStore } from "../services/settings-store";
 
 /** How long the install source may take before a new profile goes without it. */
+export { withUser } from "../data/models";
+
 export const INSTALL_SOURCE_LIMIT_MS = 3000;
 /** The store review prompt and a log's invite hint come at most this often (3 days). */
 export const PROMPT_SPACING_MS = 259_200_000;
@@ -107,23 +108,6 @@ export class Completion {
     this.settled = true;
     this.settle();
   }
-}
-
-/** A copy of the profile with any field replaced (`copyWith` keeps birth date and pending joins). */
-export function withUser(user: AppUser, changes: Partial<AppUserInit>): AppUser {
-  return new AppUser({
-    id: user.id,
-    name: user.name,
-    emoji: user.emoji,
-    colorIndex: user.colorIndex,
-    birthYear: user.birthYear,
-    birthMonth: user.birthMonth,
-    blocked: user.blocked,
-    pendingJoins: user.pendingJoins,
-    createdAt: user.createdAt,
-    featureOk: user.featureOk,
-    ...changes,
-  });
 }
 
 export abstract class StateCore extends Notifier {

@@ -191,6 +191,23 @@ export class AppUser {
   }
 }
 
+/** A copy of the profile with any field replaced (`copyWith` keeps birth date and pending joins). */
+export function withUser(user: AppUser, changes: Partial<AppUserInit>): AppUser {
+  return new AppUser({
+    id: user.id,
+    name: user.name,
+    emoji: user.emoji,
+    colorIndex: user.colorIndex,
+    birthYear: user.birthYear,
+    birthMonth: user.birthMonth,
+    blocked: user.blocked,
+    pendingJoins: user.pendingJoins,
+    createdAt: user.createdAt,
+    featureOk: user.featureOk,
+    ...changes,
+  });
+}
+
 function sameKeys(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
   for (const key of a) if (!b.has(key)) return false;
