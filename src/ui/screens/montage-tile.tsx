@@ -1,12 +1,13 @@
 // The montage's grid: one tile per member of the log, in the log's member order, filling the screen
 // row by row; cells without a member stay dark. A tile shows its member's video of the hour or a
 // placeholder saying why there is none, with the member's name and caption over a gradient.
-import { memo, useLayoutEffect, useRef } from "react";
+import { memo } from "react";
 import type { KeyboardEvent } from "react";
 import type { Clip, Member } from "../../data/models";
 import type { L10n } from "../../l10n/app-localizations";
 import type { VideoPlayer } from "../../platform/video";
 import { AvatarBubble } from "../widgets/common";
+import { PlayerSlot } from "../widgets/player-slot";
 import { columnsFor } from "./montage-player";
 import styles from "./montage-screen.module.css";
 
@@ -106,7 +107,9 @@ const Tile = memo(function Tile({
       onKeyDown={onKeyDown}
     >
       {state === "ready" ? (
-        player !== null && <VideoSlot player={player} />
+        player !== null && (
+          <PlayerSlot player={player} className={styles.videoSlot} videoClassName={styles.video} decorative />
+        )
       ) : (
         <Placeholder member={member} state={state} l10n={l10n} />
       )}
@@ -117,23 +120,6 @@ const Tile = memo(function Tile({
     </div>
   );
 });
-
-/** Puts the player's own video element into the tile while the tile shows it. */
-function VideoSlot({ player }: { player: VideoPlayer }) {
-  const slot = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const host = slot.current;
-    if (host === null) return;
-    const element = player.element;
-    element.setAttribute("class", styles.video);
-    element.setAttribute("aria-hidden", "true");
-    host.append(element);
-    return () => {
-      if (element.parentNode === host) element.remove();
-    };
-  }, [player]);
-  return <div ref={slot} className={styles.videoSlot} />;
-}
 
 function Placeholder({
   member,

@@ -1,7 +1,7 @@
 // The week's recap of a log: downloaded in the app's language (else French, else English), played
 // in a loop, and shared or saved. The review question comes once, after the first full play.
 import { Download, Share2, X } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { AppConfig } from "../../config";
 import { debugFailure } from "../../core/log";
 import type { VideoPlayer } from "../../platform/video";
@@ -12,6 +12,7 @@ import { useL10n } from "../l10n-context";
 import { useShellServices } from "../shell-services";
 import { useUiContext } from "../ui-context";
 import { GradientButton, Spinner } from "../widgets/common";
+import { PlayerSlot } from "../widgets/player-slot";
 import styles from "./recap-screen.module.css";
 
 type Loading =
@@ -155,7 +156,12 @@ export function RecapScreen({ logId }: { logId: string }) {
             <Spinner size={36} stroke={3} color="#FFFFFF" />
           </span>
         ) : (
-          <VideoView player={ready.player} />
+          <PlayerSlot
+            player={ready.player}
+            className={styles.videoSlot}
+            videoClassName={styles.video}
+            videoTestId="recapVideo"
+          />
         )}
       </div>
       {ready !== null && room !== null && (
@@ -202,21 +208,4 @@ async function playWithSound(player: VideoPlayer): Promise<void> {
     player.setVolume(0);
     await player.play();
   }
-}
-
-/** The player's element, at the video's own aspect ratio, centred. */
-function VideoView({ player }: { player: VideoPlayer }) {
-  const slot = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    const host = slot.current;
-    if (host === null) return;
-    const element = player.element;
-    element.setAttribute("class", styles.video);
-    element.setAttribute("data-testid", "recapVideo");
-    host.append(element);
-    return () => {
-      if (element.parentNode === host) element.remove();
-    };
-  }, [player]);
-  return <div ref={slot} className={styles.videoSlot} />;
 }
