@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 // The camera and post screens drawn over the real app state (on-device back end, real files), with
 // the phone's camera and video players replaced by recording stand-ins.
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CancelToken } from "../../data/backend";
 import { BackendErrorCode, BackendException } from "../../data/errors";
 import { Clip, LogRoom, Member } from "../../data/models";
@@ -14,11 +14,11 @@ import { CameraError } from "../../platform/camera";
 import type { SettingsMethod } from "../../platform/settings-channel";
 import { SystemSettings } from "../../services/system-settings";
 import type { Harness } from "../../state/app-state.harness";
-import { removeHarnessFolders, settle, signedIn } from "../../state/app-state.harness";
+import { settle, signedIn } from "../../state/app-state.harness";
 import { openCamera } from "../routes";
 import { FakeCamera, FakePlayers, TestLifecycle } from "./camera-test-kit";
 import type { Mounted } from "./screen-test-kit";
-import { mountScreen, step } from "./screen-test-kit";
+import { screensUnderTest, step } from "./screen-test-kit";
 
 const ME = "me-ana";
 const at = (hour: number, minute: number) => new Date(2025, 2, 14, hour, minute, 5);
@@ -42,7 +42,7 @@ function room(): LogRoom {
 }
 
 let harness: Harness;
-let mounted: Mounted | null = null;
+let mounted: Mounted;
 let camera: FakeCamera;
 let players: FakePlayers;
 let lifecycle: TestLifecycle;
@@ -60,7 +60,7 @@ async function open(
   players = new FakePlayers();
   lifecycle = new TestLifecycle();
   settingsCalls = [];
-  mounted = await mountScreen(<p>home</p>, harness, {
+  mounted = await screens.mount(<p>home</p>, harness, {
     camera,
     videoPlayers: players,
     lifecycle,
@@ -74,7 +74,7 @@ async function open(
     }),
   });
   await step(() => {
-    answer = openCamera(mounted!.navigator, harness.state.logById("log-1")!);
+    answer = openCamera(mounted.navigator, harness.state.logById("log-1")!);
   });
 }
 
@@ -109,13 +109,11 @@ beforeEach(() => {
   // The stopwatch and the 40 ms tick run on a clock the test moves; everything else keeps real time.
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"], shouldAdvanceTime: true });
 });
-afterEach(async () => {
-  mounted?.unmount();
-  mounted = null;
-  cleanup();
+afterEach(() => {
   vi.useRealTimers();
 });
-afterAll(removeHarnessFolders);
+// Registered after the timers' hook, so what a test drew goes while its fake timers still run.
+const screens = screensUnderTest();
 
 describe("the camera screen", () => {
   it.each([

@@ -1,29 +1,22 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../config";
 import { AppUser } from "../../data/models";
 import { L10nEn } from "../../l10n/app-localizations";
 import type { Harness } from "../../state/app-state.harness";
-import { NOW, removeHarnessFolders, signedIn } from "../../state/app-state.harness";
+import { NOW, signedIn } from "../../state/app-state.harness";
 import { CreateLogScreen } from "./create-log-screen";
 import { codeFieldText, JoinScreen } from "./join-screen";
 import type { Mounted } from "./screen-test-kit";
-import { mountScreen, step } from "./screen-test-kit";
+import { screensUnderTest, step } from "./screen-test-kit";
 
-let mounted: Mounted | null = null;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = null;
-  cleanup();
-});
-afterAll(removeHarnessFolders);
+const screens = screensUnderTest();
 
 /** The page opened over a first page, as the home screen opens it. */
 async function openOverHome(harness: Harness, page: ReactNode) {
-  mounted = await mountScreen(<p data-testid="home">home</p>, harness);
-  const view = mounted;
+  const view = await screens.mount(<p data-testid="home">home</p>, harness);
   await step(() => void view.navigator.push(page));
   return view;
 }

@@ -1,23 +1,16 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import { DaySlots } from "../../core/day-slots";
 import { BackendErrorCode, BackendException } from "../../data/errors";
 import { AppUser, Clip, LogRoom, Member } from "../../data/models";
 import { L10nEn } from "../../l10n/app-localizations";
 import type { Harness } from "../../state/app-state.harness";
-import { NOW, removeHarnessFolders, settle, signedIn } from "../../state/app-state.harness";
+import { NOW, settle, signedIn } from "../../state/app-state.harness";
 import { HomeScreen } from "./home-screen";
-import type { Mounted } from "./screen-test-kit";
-import { mountScreen, step } from "./screen-test-kit";
+import { screensUnderTest, step } from "./screen-test-kit";
 
-let mounted: Mounted | null = null;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = null;
-  cleanup();
-});
-afterAll(removeHarnessFolders);
+const screens = screensUnderTest();
 
 const TODAY = DaySlots.dayKeyFor(NOW);
 const text = (testId: string) => screen.getByTestId(testId).textContent;
@@ -30,8 +23,7 @@ async function primed(): Promise<Harness> {
 }
 
 async function open(harness: Harness) {
-  mounted = await mountScreen(<HomeScreen />, harness);
-  return mounted;
+  return screens.mount(<HomeScreen />, harness);
 }
 
 /** A log of the user's with `count` members in all (the user first) and an optional streak. */

@@ -1,24 +1,17 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import { AppConfig } from "../../config";
 import { BackendErrorCode, BackendException } from "../../data/errors";
 import { AppUser, LogRoom, Member } from "../../data/models";
 import { L10nEn } from "../../l10n/app-localizations";
 import type { Harness } from "../../state/app-state.harness";
-import { NOW, removeHarnessFolders, signedIn } from "../../state/app-state.harness";
+import { NOW, signedIn } from "../../state/app-state.harness";
 import { useUiContext } from "../ui-context";
 import { showInviteSheet } from "./invite-sheet";
-import type { Mounted } from "./screen-test-kit";
-import { mountScreen, step } from "./screen-test-kit";
+import { screensUnderTest, step } from "./screen-test-kit";
 
-let mounted: Mounted | null = null;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = null;
-  cleanup();
-});
-afterAll(removeHarnessFolders);
+const screens = screensUnderTest();
 
 /** A page with one button that opens the sheet, as the log screen's invite button does. */
 function Opener({ log, nudge }: { log: LogRoom; nudge: boolean }) {
@@ -27,7 +20,7 @@ function Opener({ log, nudge }: { log: LogRoom; nudge: boolean }) {
 }
 
 async function openSheet(harness: Harness, log: LogRoom, nudge = false) {
-  mounted = await mountScreen(<Opener log={log} nudge={nudge} />, harness);
+  const mounted = await screens.mount(<Opener log={log} nudge={nudge} />, harness);
   await step(() => fireEvent.click(screen.getByTestId("open")));
   return mounted;
 }

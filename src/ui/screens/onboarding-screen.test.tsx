@@ -1,26 +1,18 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../config";
 import { L10nEn, L10nFr } from "../../l10n/app-localizations";
 import { MemoryPrefs } from "../../platform/prefs";
 import type { Harness } from "../../state/app-state.harness";
-import { makeHarness, removeHarnessFolders, storedUser } from "../../state/app-state.harness";
+import { makeHarness, storedUser } from "../../state/app-state.harness";
 import { legalPieces, OnboardingScreen } from "./onboarding-screen";
-import type { Mounted } from "./screen-test-kit";
-import { mountScreen, step } from "./screen-test-kit";
+import { screensUnderTest, step } from "./screen-test-kit";
 
-let mounted: Mounted | null = null;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = null;
-  cleanup();
-});
-afterAll(removeHarnessFolders);
+const screens = screensUnderTest();
 
 async function open(harness: Harness, startAtAge = false) {
-  mounted = await mountScreen(<OnboardingScreen startAtAge={startAtAge} />, harness);
-  return mounted;
+  return screens.mount(<OnboardingScreen startAtAge={startAtAge} />, harness);
 }
 
 // The page fading out stays drawn (inert) for a moment: look only at what the user can reach.
@@ -123,8 +115,7 @@ describe("age step", () => {
     await tap("ageContinue");
     expect(get("young").textContent).toContain(L10nEn.tooYoungTitle);
     expect(live("age")).toBeNull();
-    mounted?.unmount();
-    cleanup();
+    screens.unmount();
 
     const again = await harness.restart();
     await again.state.bootstrap();

@@ -1,13 +1,14 @@
 // Component-test support for the social screens: a screen drawn inside the providers the shell
 // gives it (state, minute ticker, message set, device services, the navigation stack), over the
 // app state harness. Device services are recorded stand-ins; everything else is real.
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { afterAll, afterEach } from "vitest";
 import type { TextClipboard } from "../../platform/clipboard";
 import type { AppLifecycle, LifecycleListener } from "../../platform/lifecycle";
 import type { ShareOutcome, ShareSheet, ShareTextRequest } from "../../platform/share";
 import type { Harness } from "../../state/app-state.harness";
-import { settle } from "../../state/app-state.harness";
+import { removeHarnessFolders, settle } from "../../state/app-state.harness";
 import { Now } from "../../state/now";
 import { AppStateProvider, useAppState } from "../../state/use-app-state";
 import { Toast } from "../dialogs";
@@ -123,6 +124,25 @@ export async function mountScreen(
       view.unmount();
       now.dispose();
     },
+  };
+}
+
+/**
+ * Screens for one test file: `mount` draws one as `mountScreen` does; `unmount` takes it away. What
+ * a test drew goes after it, and the harness folders after the file.
+ */
+export function screensUnderTest(): { mount: typeof mountScreen; unmount(): void } {
+  let mounted: Mounted | null = null;
+  const unmount = () => {
+    mounted?.unmount();
+    mounted = null;
+    cleanup();
+  };
+  afterEach(unmount);
+  afterAll(removeHarnessFolders);
+  return {
+    mount: async (...args) => (mounted = await mountScreen(...args)),
+    unmount,
   };
 }
 

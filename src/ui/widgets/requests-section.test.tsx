@@ -1,24 +1,17 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
 import { BackendErrorCode, BackendException } from "../../data/errors";
 import { AppUser } from "../../data/models";
 import type { LogRoom } from "../../data/models";
 import { L10nEn, L10nFr } from "../../l10n/app-localizations";
 import type { Harness } from "../../state/app-state.harness";
-import { NOW, removeHarnessFolders, signedIn } from "../../state/app-state.harness";
+import { NOW, signedIn } from "../../state/app-state.harness";
 import { useAppState } from "../../state/use-app-state";
-import type { Mounted } from "../screens/screen-test-kit";
-import { mountScreen, step } from "../screens/screen-test-kit";
+import { screensUnderTest, step } from "../screens/screen-test-kit";
 import { RequestsSection } from "./requests-section";
 
-let mounted: Mounted | null = null;
-afterEach(() => {
-  mounted?.unmount();
-  mounted = null;
-  cleanup();
-});
-afterAll(removeHarnessFolders);
+const screens = screensUnderTest();
 
 /** The section as the log screen places it: with the log as the app state has it now. */
 function Section({ logId }: { logId: string }) {
@@ -36,7 +29,7 @@ async function withRequests(harness: Harness, capacity: number, names: string[])
 }
 
 async function open(harness: Harness, log: LogRoom) {
-  mounted = await mountScreen(<Section logId={log.id} />, harness);
+  await screens.mount(<Section logId={log.id} />, harness);
 }
 
 const tap = (testId: string) => step(() => fireEvent.click(screen.getByTestId(testId)));
