@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { TAKE_PATTERN } from "../src/services/clip-cache";
-import { launchBrowser, openPhone } from "./support/chromium";
+import { launchBrowser, openPhone, sharedBrowser } from "./support/chromium";
 import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
 
 // Runs in the page: the modules under test, driven step by step through plain values.
@@ -171,17 +171,15 @@ declare global {
   }
 }
 
-let browser: Browser;
+const browser = sharedBrowser();
 let code: string;
 let scratch: string;
 
 beforeAll(async () => {
   code = await bundleForPage(PAGE_SIDE);
-  browser = await launchBrowser();
   scratch = mkdtempSync(join(tmpdir(), "kolibo-camera-"));
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -215,7 +213,7 @@ describe("the camera with the fake device", () => {
   let take: Take;
 
   beforeAll(async () => {
-    page = await cameraPage(browser);
+    page = await cameraPage(browser.current);
   });
 
   it("opens a portrait camera with a live preview and lists it by its real id", async () => {

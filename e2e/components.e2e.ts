@@ -3,14 +3,14 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build, preview } from "vite";
 import type { PreviewServer } from "vite";
-import { launchBrowser, openPhone, SCREENSHOT_DIR, screenshot } from "./support/chromium";
+import { SCREENSHOT_DIR, screenshot, sharedBrowser } from "./support/chromium";
 
 const OUT_DIR = "test-results/components-build";
 
-let browser: Browser;
+const browser = sharedBrowser();
 let server: PreviewServer;
 let baseUrl: string;
 
@@ -27,11 +27,9 @@ beforeAll(async () => {
   const address = server.httpServer.address();
   if (address === null || typeof address === "string") throw new Error("preview server has no port");
   baseUrl = `http://127.0.0.1:${address.port}`;
-  browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
 });
 
@@ -57,7 +55,7 @@ describe.each([
   { language: "fr" as const, cancel: "annuler", locale: "fr-FR" },
 ])("component page in $language", ({ language, cancel, locale }) => {
   test("every component in its states", async () => {
-    const { context, page, errors } = await openPhone(browser, { locale });
+    const { context, page, errors } = await browser.phone({ locale });
     await openGallery(page, language);
     const fonts = await page.evaluate(() => ({
       display: document.fonts.check('800 20px "Baloo2"'),
@@ -70,7 +68,7 @@ describe.each([
   });
 
   test("confirmation: red destructive label, cancel in the language, a tap outside answers no", async () => {
-    const { context, page, errors } = await openPhone(browser, { locale });
+    const { context, page, errors } = await browser.phone({ locale });
     await openGallery(page, language);
     await page.getByTestId("demoConfirmDestructive").click();
     const ok = page.getByTestId("confirmOk");
@@ -90,7 +88,7 @@ describe.each([
   });
 
   test("sheet: a toast shows above it and lets taps through; back dismisses it with nothing", async () => {
-    const { context, page, errors } = await openPhone(browser, { locale });
+    const { context, page, errors } = await browser.phone({ locale });
     await openGallery(page, language);
     await page.getByTestId("demoOpenSheet").click();
     const sheet = page.getByTestId("demoSheet");
@@ -120,7 +118,7 @@ describe.each([
 
 describe.each(["en", "fr"] as const)("blocking screens in %s", (language) => {
   test.each(["startupError", "updateRequired"])("%s", async (screenName) => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await browser.phone();
     await page.goto(`${baseUrl}/components.html?lang=${language}&screen=${screenName}`);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const title =

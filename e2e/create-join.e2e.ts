@@ -1,23 +1,17 @@
 // Creating and joining logs in the built app, demo mode: a solo log opens without the invite
 // sheet, a log for six opens with it; a short code is refused before anything is sent, and the
 // code of a log one is already in opens that log.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { answerLater, onboardThroughUi } from "./support/app";
-import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { sharedBrowser, screenshot } from "./support/chromium";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const LOCALES = { en: "en-US", fr: "fr-FR" } as const;
 
 async function start(language: keyof typeof LOCALES) {
-  const phone = await openPhone(browser, { locale: LOCALES[language] });
+  const phone = await browser.phone({ locale: LOCALES[language] });
   await onboardThroughUi(phone.page);
   await answerLater(phone.page);
   return phone;

@@ -4,20 +4,18 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { build, type Plugin } from "vite";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { filesContract } from "../src/platform/files-contract";
 import { FileSystemError, type FileData, type Files, type FileSystemErrorCode } from "../src/platform/files";
-import { launchBrowser, openPhone } from "./support/chromium";
-
-const ENTRY = "virtual:files-under-test";
+import { sharedBrowser } from "./support/chromium";
+import { bundleForPage, loadBundlePage, reloadBundlePage, sourcePath } from "./support/page-bundle";
 
 // Runs in the page: opens the implementations once and answers calls with plain values.
 const PAGE_SIDE = `
-import { OpfsFiles } from ${JSON.stringify(resolve("src/platform/files.ts"))};
-import { NativeFiles } from ${JSON.stringify(resolve("src/platform/files-native.ts"))};
+import { OpfsFiles } from ${sourcePath("src/platform/files.ts")};
+import { NativeFiles } from ${sourcePath("src/platform/files-native.ts")};
 const opened = {};
 const urls = new Map();
 const open = (kind) =>
@@ -67,54 +65,19 @@ window.filesUnderTest = {
 };
 `;
 
-function virtualEntry(): Plugin {
-  return {
-    name: "files-under-test",
-    enforce: "pre",
-    resolveId: (id) => (id.endsWith(ENTRY) ? `\0${ENTRY}` : null),
-    load: (id) => (id === `\0${ENTRY}` ? PAGE_SIDE : null),
-  };
-}
-
-async function bundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [virtualEntry()],
-    build: {
-      write: false,
-      minify: false,
-      target: "es2022",
-      lib: { entry: ENTRY, formats: ["iife"], name: "koliboFilesBundle", fileName: () => "files.js" },
-    },
-  });
-  const results = Array.isArray(output) ? output : [output];
-  for (const result of results) {
-    if (!("output" in result)) continue;
-    for (const chunk of result.output) if (chunk.type === "chunk") return chunk.code;
-  }
-  throw new Error("the library build produced no chunk");
-}
-
-let browser: Browser;
+const browser = sharedBrowser();
 let page: Page;
 let code: string;
 
 async function openBlankPage(): Promise<Page> {
-  const base = inject("baseUrl");
-  const { page } = await openPhone(browser);
-  await page.route(`${base}/files-under-test`, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>files</title>" }),
-  );
-  await page.goto(`${base}/files-under-test`);
-  await page.addScriptTag({ content: code });
+  const { page } = await browser.phone();
+  await loadBundlePage(page, inject("baseUrl"), "files-under-test", code);
   return page;
 }
 
 /** A fresh document over the same origin's storage. */
 async function reload(target: Page): Promise<void> {
-  await target.reload();
-  await target.addScriptTag({ content: code });
+  await reloadBundlePage(target, code);
 }
 
 type Kind = "opfs" | "native";
@@ -186,12 +149,8 @@ declare global {
 }
 
 beforeAll(async () => {
-  code = await bundle();
-  browser = await launchBrowser();
+  code = await bundleForPage(PAGE_SIDE);
   page = await openBlankPage();
-});
-afterAll(async () => {
-  await browser?.close();
 });
 
 filesContract("OPFS", () => remoteFiles(page, "opfs"));

@@ -1,11 +1,9 @@
 // The on-device back end in the real browser: localStorage as its store, OPFS for the demo files and
 // the demo videos fetched from the built app's own origin.
-import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
-import type { Rollup } from "vite";
-import { launchBrowser, openPhone } from "./support/chromium";
+import { beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { sharedBrowser } from "./support/chromium";
+import { bundleForPage, sourcePath } from "./support/page-bundle";
 import type { KoliboPage } from "./support/local-backend-page";
 
 declare global {
@@ -14,32 +12,14 @@ declare global {
   }
 }
 
-let browser: Browser;
+const browser = sharedBrowser();
 let bundle: string;
 
 beforeAll(async () => {
-  const output = (await build({
-    configFile: false,
-    logLevel: "warn",
-    build: {
-      write: false,
-      minify: false,
-      target: "es2022",
-      lib: {
-        entry: fileURLToPath(new URL("./support/local-backend-page.ts", import.meta.url)),
-        formats: ["iife"],
-        name: "koliboPage",
-      },
-    },
-  })) as Rollup.RollupOutput[];
-  const chunk = output.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (chunk?.type !== "chunk") throw new Error("the page bundle has no code");
-  bundle = chunk.code;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
+  bundle = await bundleForPage(`
+import { kolibo } from ${sourcePath("e2e/support/local-backend-page.ts")};
+window.koliboPage = { kolibo };
+`);
 });
 
 /** The built app's origin with the modules on the page. */
@@ -49,7 +29,7 @@ async function loadPage(page: Page): Promise<void> {
 }
 
 test("keeps the world in localStorage across a reload, and loses requests and presence", async () => {
-  const { context, page, errors } = await openPhone(browser);
+  const { context, page, errors } = await browser.phone();
   await loadPage(page);
   const made = await page.evaluate(async () => {
     const k = window.koliboPage.kolibo;
@@ -128,7 +108,7 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
 });
 
 test("refuses to start over a damaged local.logs and leaves its text in place", async () => {
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await browser.phone();
   await loadPage(page);
   const outcome = await page.evaluate(async () => {
     const k = window.koliboPage.kolibo;
@@ -152,7 +132,7 @@ test("refuses to start over a damaged local.logs and leaves its text in place", 
 });
 
 test("seeds the demo with videos fetched from the app and copied once into OPFS", async () => {
-  const { context, page, errors } = await openPhone(browser);
+  const { context, page, errors } = await browser.phone();
   await loadPage(page);
   const seeded = await page.evaluate(async () => {
     const k = window.koliboPage.kolibo;

@@ -1,17 +1,14 @@
 // The web notifications in the real browser: the built app's worker registers and activates, a
 // notification shows through it and is removed again, and a tap on it is posted back to the page.
 // The source is bundled with Vite's library build and injected into a blank page of the app's origin.
-import { resolve } from "node:path";
-import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
-import { build, type Plugin } from "vite";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { launchBrowser, openPhone } from "./support/chromium";
-
-const ENTRY = "virtual:notifications-under-test";
+import type { BrowserContext, Worker } from "playwright-core";
+import { beforeAll, expect, inject, it } from "vitest";
+import { sharedBrowser, type Phone } from "./support/chromium";
+import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
 
 // Runs in the page: one service, its taps recorded.
 const PAGE_SIDE = `
-import { WebNotifications } from ${JSON.stringify(resolve("src/platform/notifications.ts"))};
+import { WebNotifications } from ${sourcePath("src/platform/notifications.ts")};
 const service = new WebNotifications({ workerUrl: "/notification-sw.js", icon: "/favicon.svg" });
 const taps = [];
 const channel = { id: "kolibo_nudges", name: "nudges", description: "", importance: "high", vibration: true, lights: false };
@@ -30,34 +27,6 @@ window.notificationsUnderTest = {
 };
 `;
 
-function virtualEntry(): Plugin {
-  return {
-    name: "notifications-under-test",
-    enforce: "pre",
-    resolveId: (id) => (id.endsWith(ENTRY) ? `\0${ENTRY}` : null),
-    load: (id) => (id === `\0${ENTRY}` ? PAGE_SIDE : null),
-  };
-}
-
-async function bundle(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [virtualEntry()],
-    build: {
-      write: false,
-      minify: false,
-      target: "es2022",
-      lib: { entry: ENTRY, formats: ["iife"], name: "koliboNotificationsBundle", fileName: () => "n.js" },
-    },
-  });
-  for (const result of Array.isArray(output) ? output : [output]) {
-    if (!("output" in result)) continue;
-    for (const chunk of result.output) if (chunk.type === "chunk") return chunk.code;
-  }
-  throw new Error("the library build produced no chunk");
-}
-
 declare global {
   interface Window {
     notificationsUnderTest: {
@@ -72,24 +41,17 @@ declare global {
   }
 }
 
-let browser: Browser;
+const browser = sharedBrowser();
 let code: string;
 beforeAll(async () => {
-  [browser, code] = await Promise.all([launchBrowser(), bundle()]);
-});
-afterAll(async () => {
-  await browser?.close();
+  code = await bundleForPage(PAGE_SIDE);
 });
 
-async function openPage(query = ""): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+async function openPage(query = ""): Promise<Phone> {
   const base = inject("baseUrl");
-  const opened = await openPhone(browser);
+  const opened = await browser.phone();
   await opened.context.grantPermissions(["notifications"], { origin: base });
-  await opened.page.route(`${base}/notifications-under-test*`, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>notifications</title>" }),
-  );
-  await opened.page.goto(`${base}/notifications-under-test${query}`);
-  await opened.page.addScriptTag({ content: code });
+  await loadBundlePage(opened.page, base, "notifications-under-test", code, query);
   return opened;
 }
 

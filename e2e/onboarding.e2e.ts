@@ -1,9 +1,9 @@
 // Onboarding in the built app, demo mode: a newcomer walks from the welcome page to the home
 // screen and the demo world in their own language; a 14-year-old is stopped for good.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
 import { answerLater, onboardingPage, pick } from "./support/app";
-import { launchBrowser, openPhone, screenshot as take } from "./support/chromium";
+import { sharedBrowser, screenshot as take } from "./support/chromium";
 import { waitForApp } from "./support/hooks";
 
 /** The screenshot once the page's 300 ms cross-fade (real time, not the page's clock) is over. */
@@ -13,13 +13,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await take(page, name);
 }
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 // Friday 14 March 2025, 10:30 in Paris (the phone's zone): the demo world has today's 8 am clips.
 const MORNING = new Date("2025-03-14T10:30:00+01:00");
@@ -51,7 +45,7 @@ describe("onboarding", () => {
   ])(
     "$language: welcome, age and profile lead home to the three demo logs",
     async ({ language, locale, april, emptyName, cards }) => {
-      const { page, context, errors } = await openPhone(browser, { locale });
+      const { page, context, errors } = await browser.phone({ locale });
       await page.clock.install({ time: MORNING });
       await page.goto(inject("baseUrl"));
       await waitForApp(page);
@@ -112,7 +106,7 @@ describe("onboarding", () => {
   ])(
     "$language: a 14-year-old gets the too-young page, still there after a reload",
     async ({ language, locale, title }) => {
-      const { page, context, errors } = await openPhone(browser, { locale });
+      const { page, context, errors } = await browser.phone({ locale });
       await page.clock.install({ time: MORNING });
       await page.goto(inject("baseUrl"));
       await waitForApp(page);
@@ -136,7 +130,7 @@ describe("onboarding", () => {
   );
 
   it("the browser's back goes one step back inside the onboarding", async () => {
-    const { page, context, errors } = await openPhone(browser, { locale: "fr-FR" });
+    const { page, context, errors } = await browser.phone({ locale: "fr-FR" });
     await page.goto(inject("baseUrl"));
     await waitForApp(page);
     await onboardingPage(page, "welcome").getByTestId("letsGo").click();

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhone, screenshot } from "./support/chromium";
+import { describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { sharedBrowser, screenshot } from "./support/chromium";
 import { createProfileViaState, leaveLog, logs, routeKinds, tapPush, waitForApp } from "./support/hooks";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const base = () => inject("baseUrl");
 
@@ -24,7 +18,7 @@ async function storeBeforeLoad(page: Page, entries: Record<string, string>): Pro
 
 describe("start-up", () => {
   it("draws the splash first, then the gate's screen for a new user", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     // Records which screen the root shows first, before any script of the test can look.
     await page.addInitScript(() => {
       const seen: string[] = [];
@@ -59,7 +53,7 @@ describe("start-up", () => {
       title: "can't connect",
     },
   ])("unreadable stored logs show the start-up failure app: $name", async ({ locale, stored, title }) => {
-    const { page, context } = await openPhone(browser, { locale });
+    const { page, context } = await browser.phone({ locale });
     const entries: Record<string, string> = { "local.logs": "{not json" };
     if (stored) entries.language = stored;
     await storeBeforeLoad(page, entries);
@@ -77,7 +71,7 @@ describe("start-up", () => {
 
 describe("notification taps", () => {
   it("a montage-ready push stacks home, the log and the day's video", async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await browser.phone();
     await page.goto(base());
     await createProfileViaState(page);
     const [log] = await logs(page);
@@ -91,7 +85,7 @@ describe("notification taps", () => {
   });
 
   it("a launching nudge tap opens the only log once the logs arrived, and stays home with two", async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await browser.phone();
     await page.goto(base());
     await createProfileViaState(page);
     const all = await logs(page);
@@ -109,7 +103,7 @@ describe("notification taps", () => {
   });
 
   it("the age lock blocks every notification tap", async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context } = await browser.phone();
     await page.goto(base());
     await createProfileViaState(page);
     const all = await logs(page);

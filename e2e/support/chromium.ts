@@ -8,6 +8,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -54,11 +55,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and page errors, for the test to check. */
+  errors: string[];
+}
+
 /** A phone-sized context; console errors and page errors are collected for the test to check. */
-export async function openPhone(
-  browser: Browser,
-  options: BrowserContextOptions = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -74,6 +79,32 @@ export async function openPhone(
   });
   page.on("pageerror", (error) => errors.push(String(error)));
   return { context, page, errors };
+}
+
+export interface SharedBrowser {
+  /** The launched browser (only once the file's tests have started). */
+  readonly current: Browser;
+  /** A phone-sized context in it, as `openPhone` opens one. */
+  phone(options?: BrowserContextOptions): Promise<Phone>;
+}
+
+/** One browser for the test file: launched before its tests, closed after them. */
+export function sharedBrowser(extraArgs: string[] = []): SharedBrowser {
+  let launched: Browser | undefined;
+  beforeAll(async () => {
+    launched = await launchBrowser(extraArgs);
+  });
+  afterAll(async () => {
+    await launched?.close();
+  });
+  const shared: SharedBrowser = {
+    get current() {
+      if (launched === undefined) throw new Error("the browser is launched before the file's tests");
+      return launched;
+    },
+    phone: (options) => openPhone(shared.current, options),
+  };
+  return shared;
 }
 
 export const SCREENSHOT_DIR = "test-results/screenshots";

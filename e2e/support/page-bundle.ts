@@ -55,12 +55,28 @@ export async function bundleWithStyles(source: string): Promise<{ js: string; cs
   return { js, css };
 }
 
-/** Turns the page into a blank page at `{baseUrl}/{name}` with the bundle loaded; again after a reload. */
-export async function loadBundlePage(page: Page, baseUrl: string, name: string, code: string): Promise<void> {
+/**
+ * Turns the page into a blank page at `{baseUrl}/{name}` (with `query`, if given) with the bundle
+ * loaded. The address stays blank after a reload; `reloadBundlePage` loads the bundle again.
+ */
+export async function loadBundlePage(
+  page: Page,
+  baseUrl: string,
+  name: string,
+  code: string,
+  query = "",
+): Promise<void> {
   const url = `${baseUrl}/${name}`;
-  await page.route(url, (route) =>
-    route.fulfill({ contentType: "text/html", body: `<!doctype html><title>${name}</title>` }),
+  await page.route(
+    (address) => `${address.origin}${address.pathname}` === url,
+    (route) => route.fulfill({ contentType: "text/html", body: `<!doctype html><title>${name}</title>` }),
   );
-  await page.goto(url);
+  await page.goto(url + query);
+  await page.addScriptTag({ content: code });
+}
+
+/** A fresh document over the same origin's storage, the bundle loaded into it again. */
+export async function reloadBundlePage(page: Page, code: string): Promise<void> {
+  await page.reload();
   await page.addScriptTag({ content: code });
 }
