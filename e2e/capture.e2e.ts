@@ -6,20 +6,18 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromium } from "playwright-core";
-import { findChromium, launchBrowser, openPhone, screenshot } from "./support/chromium";
-import { createProfileViaState, waitForApp } from "./support/hooks";
+import { findChromium, launchBrowser, openPhone, screenshot, sharedBrowser } from "./support/chromium";
+import { createProfileViaState, userId, waitForApp } from "./support/hooks";
 
-let browser: Browser;
+const browser = sharedBrowser();
 let scratch: string;
-beforeAll(async () => {
-  browser = await launchBrowser();
+beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), "kolibo-capture-"));
 });
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -172,10 +170,6 @@ function releaseToPlaying(page: Page): Promise<number> {
 const snack = (page: Page) => page.getByTestId("snackBar").textContent();
 const reachable = (page: Page, testId: string) => page.locator(`:not([inert]) > * [data-testid="${testId}"]`);
 
-function userId(page: Page): Promise<string> {
-  return page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user!.id);
-}
-
 /** Today's chip of the hour: its count, 0 when the hour has no chip. */
 async function chipCount(page: Page, hour: string): Promise<number> {
   const labels = await page.getByTestId("hourChip").allTextContents();
@@ -197,7 +191,7 @@ describe("filming and posting a clip", () => {
     "$language: a 2 s hold plays the take, posting logs the hour, and the clip stays after a reload",
     async ({ language, next, hour }) => {
       const texts = TEXTS[language];
-      const { page, context, errors } = await openPhone(browser, { locale: texts.locale });
+      const { page, context, errors } = await browser.phone({ locale: texts.locale });
       await onLogScreen(page, paris("14T10:20:00"));
       const before = await chipCount(page, hour);
       await openCamera(page);
@@ -256,7 +250,7 @@ describe("filming and posting a clip", () => {
 
   // On the browser's own clock: Playwright's fake clock also stubs the performance timeline.
   it("the take plays within 500 ms of letting go", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await page.goto(inject("baseUrl"));
     await createProfileViaState(page);
     await page.getByTestId(`log-${BESTIES}`).click();
@@ -278,7 +272,7 @@ describe("filming and posting a clip", () => {
   });
 
   it("a 1 s press is too quick and leaves no take behind", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T10:20:00"));
     await openCamera(page);
     await hold(page, 1000);
@@ -291,7 +285,7 @@ describe("filming and posting a clip", () => {
   });
 
   it("holding 5 s stops the take at 4 s; letting go later starts nothing", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T10:20:00"));
     await openCamera(page);
     const release = await press(page);
@@ -313,7 +307,7 @@ describe("filming and posting a clip", () => {
   });
 
   it("closing the post screen deletes the take and keeps the camera for another", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T10:20:00"));
     await openCamera(page);
     await hold(page, 2000);
@@ -330,7 +324,7 @@ describe("filming and posting a clip", () => {
 
 describe("filming without a held pointer, and leaving the app", () => {
   it("from the keyboard, a first press films and a second stops", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T10:20:00"));
     await openCamera(page);
     await page.getByTestId("recordSemantics").focus();
@@ -347,7 +341,7 @@ describe("filming without a held pointer, and leaving the app", () => {
   });
 
   it("leaving the app while filming loses the take and lets go of the camera, which comes back", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T10:20:00"));
     await openCamera(page);
     // Headless Chromium never hides its pages: the page is told it is hidden, as a phone does it.
@@ -394,7 +388,7 @@ describe("filming without a held pointer, and leaving the app", () => {
 
 describe("after a post", () => {
   it("a log with few members gets the invite nudge after the first post, not after the next", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await page.clock.install({ time: paris("14T10:20:00") });
     await page.goto(inject("baseUrl"));
     await createProfileViaState(page);
@@ -435,7 +429,7 @@ describe("posts the hour cannot take", () => {
     { language: "fr", next: "0h" },
   ])("$language: a second clip for 23:xx says so, naming $next", async ({ language, next }) => {
     const texts = TEXTS[language];
-    const { page, context, errors } = await openPhone(browser, { locale: texts.locale });
+    const { page, context, errors } = await browser.phone({ locale: texts.locale });
     await onLogScreen(page, paris("14T23:20:00"));
     await openCamera(page);
     await hold(page, 2000);
@@ -463,7 +457,7 @@ describe("posts the hour cannot take", () => {
   });
 
   it("past ten minutes after the hour, the slot is closed and the take goes", async () => {
-    const { page, context, errors } = await openPhone(browser, { locale: TEXTS.fr.locale });
+    const { page, context, errors } = await browser.phone({ locale: TEXTS.fr.locale });
     await onLogScreen(page, paris("14T10:55:00"));
     await openCamera(page);
     await hold(page, 2000);
@@ -543,7 +537,7 @@ describe("when the camera cannot film", () => {
     "%s: a camera that does not start offers to try again",
     async (language) => {
       const texts = TEXTS[language];
-      const { page, context, errors } = await openPhone(browser, { locale: texts.locale });
+      const { page, context, errors } = await browser.phone({ locale: texts.locale });
       // A camera held by another app: the browser's answer then, which this machine cannot produce.
       await page.addInitScript(() => {
         const media = navigator.mediaDevices;

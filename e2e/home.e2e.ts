@@ -1,43 +1,18 @@
 // The home screen of the built app in demo mode: member bubbles of a big log, "done this hour"
 // turning into "your turn" when the hour turns, a request waiting at a door, and the empty view.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { answerLater, editStoredAndReload, onboardThroughUi } from "./support/app";
-import { launchBrowser, openPhone, screenshot } from "./support/chromium";
-import { leaveLog, logs } from "./support/hooks";
+import { describe, expect, it } from "vitest";
+import { answerLater, editStoredAndReload, onboardThroughUi, tabNames } from "./support/app";
+import { sharedBrowser, screenshot } from "./support/chromium";
+import { leaveLog, logs, postNow } from "./support/hooks";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
 const WORLD = "demo-log-world";
 
-/** Posts a clip as the user into the log, recorded now (browser-test builds only). */
-async function postNow(page: Page, logId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    interface Hooked {
-      __kolibo: { state: { logById(id: string): unknown; postClip(input: object): Promise<unknown> } };
-    }
-    const { state } = (globalThis as never as Hooked).__kolibo;
-    await state.postClip({
-      cancelToken: { isCancelled: false },
-      caption: null,
-      durationMs: 2500,
-      log: state.logById(id),
-      recordedAt: new Date(),
-      videoPath: "demo/test-take.mp4",
-    });
-  }, logId);
-}
-
 describe("the home screen", () => {
   it.each(["en", "fr"])("%s: a log of 9 members shows six bubbles and +3", async (language) => {
-    const { page, context, errors } = await openPhone(browser, {
+    const { page, context, errors } = await browser.phone({
       locale: language === "fr" ? "fr-FR" : "en-US",
     });
     await page.clock.install({ time: paris("14T15:10:00") });
@@ -66,7 +41,7 @@ describe("the home screen", () => {
   });
 
   it('turns "done this hour" into "your turn" within a minute of the new hour', async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await page.clock.install({ time: paris("14T10:58:00") });
     await onboardThroughUi(page);
     await answerLater(page);
@@ -85,7 +60,7 @@ describe("the home screen", () => {
   });
 
   it.each(["en", "fr"])("%s: a request waiting at a door, then the empty view", async (language) => {
-    const { page, context, errors } = await openPhone(browser, {
+    const { page, context, errors } = await browser.phone({
       locale: language === "fr" ? "fr-FR" : "en-US",
     });
     await onboardThroughUi(page);
@@ -110,16 +85,7 @@ describe("the home screen", () => {
     await screenshot(page, `home-empty-${language}`);
 
     // Every control of the screen is reachable from the keyboard and has a name.
-    const names: string[] = [];
-    for (let i = 0; i < 3; i++) {
-      await page.keyboard.press("Tab");
-      names.push(
-        await page.evaluate(() => {
-          const element = document.activeElement as HTMLElement | null;
-          return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
-        }),
-      );
-    }
+    const names = await tabNames(page, 3);
     expect(names).toEqual(
       language === "fr"
         ? ["profil", "créer un log", "rejoindre avec un code"]

@@ -1,30 +1,17 @@
 // The log screen of the built app in demo mode, with the browser's clock set: the room and its
 // time left follow the clock without reopening, today's hours come in the day's order, and the
 // archive names yesterday.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhone, screenshot } from "./support/chromium";
-import { createProfileViaState, leaveLog } from "./support/hooks";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { tabNames } from "./support/app";
+import { sharedBrowser, screenshot } from "./support/chromium";
+import { leaveLog, onboardViaState, postNow } from "./support/hooks";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 // The phone's zone is Europe/Paris (openPhone); times are written with their offset so the test
 // process's own zone does not matter. 14 March 2025 is in winter time (+01:00).
 const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
-
-/** A new user onboarded into the demo world at the browser's current time. */
-async function onboard(page: Page): Promise<void> {
-  // The one-time reminder question is another screen's business: answered already on this phone.
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
-  await page.goto(inject("baseUrl"));
-  await createProfileViaState(page);
-}
 
 /** Opens the log's page from its card on the home screen. */
 async function openLogScreen(page: Page, logId: string): Promise<void> {
@@ -32,29 +19,6 @@ async function openLogScreen(page: Page, logId: string): Promise<void> {
   await page.getByTestId("todayRoom").waitFor();
   // The page slides in on CSS time, which the browser's fake clock does not hold.
   await page.waitForTimeout(400);
-}
-
-/** Posts a clip as the user into the log, recorded now, through the app state (test builds only). */
-async function postNow(page: Page, logId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    interface Hooked {
-      __kolibo: {
-        state: {
-          logById(id: string): unknown;
-          postClip(input: Record<string, unknown>): Promise<unknown>;
-        };
-      };
-    }
-    const { state } = (globalThis as never as Hooked).__kolibo;
-    await state.postClip({
-      cancelToken: { isCancelled: false },
-      caption: null,
-      durationMs: 2500,
-      log: state.logById(id),
-      recordedAt: new Date(),
-      videoPath: "demo/test-take.mp4",
-    });
-  }, logId);
 }
 
 const room = (page: Page) => page.getByTestId("todayRoom");
@@ -84,9 +48,9 @@ describe("the log screen", () => {
   ])(
     "$language: the room at 10:59:30, then the new hour in place; the archive names yesterday",
     async ({ language, locale, before, after, film, yesterday, gone }) => {
-      const { page, context, errors } = await openPhone(browser, { locale });
+      const { page, context, errors } = await browser.phone({ locale });
       await page.clock.install({ time: paris("14T10:58:40") });
-      await onboard(page);
+      await onboardViaState(page);
       await page.clock.pauseAt(paris("14T10:59:30"));
       await openLogScreen(page, "demo-log-besties");
 
@@ -126,9 +90,9 @@ describe("the log screen", () => {
   );
 
   it("lists clips of 2 am, 9 am and 11 pm as 9am, 11pm, 2am", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await page.clock.install({ time: paris("14T09:01:00") });
-    await onboard(page);
+    await onboardViaState(page);
     // The roommates have no clip of today in the demo world: the user posts three.
     await postNow(page, "demo-log-home");
     await page.clock.setSystemTime(paris("14T23:01:00"));
@@ -146,16 +110,7 @@ describe("the log screen", () => {
     await screenshot(page, "log-screen-hours-en");
 
     // Every control is reachable from the keyboard, each with a name.
-    const names: string[] = [];
-    for (let i = 0; i < 12; i++) {
-      await page.keyboard.press("Tab");
-      names.push(
-        await page.evaluate(() => {
-          const element = document.activeElement as HTMLElement | null;
-          return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
-        }),
-      );
-    }
+    const names = await tabNames(page, 12);
     expect(names).toEqual(
       expect.arrayContaining(["back", "invite friends", "more options", "watch today so far"]),
     );

@@ -1,18 +1,12 @@
 // Log settings and moderation in the built app, demo mode, with the browser's clock set: the
 // owner's and a member's rights, leaving with the hand-over sentence, hiding a friend's clips from
 // today's hours at once, reports sent or not, and the clip actions of the day's vlog.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhone, screenshot } from "./support/chromium";
-import { createProfileViaState, routeKinds, sentReports } from "./support/hooks";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { sharedBrowser, screenshot } from "./support/chromium";
+import { onboardViaState, routeKinds, sentReports, userId } from "./support/hooks";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 // 14 March 2025 is in winter time (+01:00); the phone's zone is Europe/Paris (openPhone).
 const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
@@ -41,12 +35,8 @@ const LANGUAGES = [
 /** A new user in the demo world at 15:10, the reminder question already answered on this phone. */
 async function onboard(page: Page): Promise<string> {
   await page.clock.install({ time: paris("14T15:10:00") });
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
-  await page.goto(inject("baseUrl"));
-  await createProfileViaState(page);
-  return page.evaluate(
-    () => (globalThis as never as { __kolibo: { state: { user: { id: string } } } }).__kolibo.state.user.id,
-  );
+  await onboardViaState(page);
+  return userId(page);
 }
 
 async function openLog(page: Page, logId: string): Promise<void> {
@@ -81,7 +71,7 @@ describe("log settings", () => {
   it.each(LANGUAGES)(
     "$language: the owner's sheets, a report dismissed and one sent, then leaving with the hand-over",
     async ({ language, locale, besties, handOver, left, thanks }) => {
-      const { page, context, errors } = await openPhone(browser, { locale });
+      const { page, context, errors } = await browser.phone({ locale });
       const me = await onboard(page);
       await openLog(page, BESTIES);
       await openSettingsSheet(page);
@@ -140,7 +130,7 @@ describe("log settings", () => {
   );
 
   it("in ari's log a member may not rename nor remove, and leaves without the hand-over", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     const me = await onboard(page);
     await openLog(page, WORLD);
     await openSettingsSheet(page);
@@ -164,7 +154,7 @@ describe("log settings", () => {
 
 describe("hiding a friend", () => {
   it("takes mia's clips out of today's hours at once; showing her again brings them back silently", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onboard(page);
     await openLog(page, BESTIES);
     const chips = () => page.getByTestId("hourChip").allTextContents();
@@ -201,7 +191,7 @@ describe("clip actions", () => {
     { language: "en", locale: "en-US", report: "report this clip", hide: "hide mia's clips" },
     { language: "fr", locale: "fr-FR", report: "signaler ce clip", hide: "masquer les clips de léa" },
   ])("$language: from a tile of today's vlog, for the owner", async ({ language, locale, report, hide }) => {
-    const { page, context } = await openPhone(browser, { locale });
+    const { page, context } = await browser.phone({ locale });
     await onboard(page);
     await openLog(page, BESTIES);
     await page.getByTestId("watchToday").click();

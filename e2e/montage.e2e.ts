@@ -4,19 +4,13 @@
 // video is saved (downloaded) or shared (downloaded too, said so), today says export needs syncing,
 // and hiding the page pauses.
 import { readFileSync, statSync } from "node:fs";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openPhone, screenshot } from "./support/chromium";
-import { createProfileViaState, tapPush } from "./support/hooks";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { sharedBrowser, screenshot } from "./support/chromium";
+import { onboardViaState, tapPush, userId } from "./support/hooks";
 import { bundleWithStyles, loadBundlePage, sourcePath } from "./support/page-bundle";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 // The phone's zone is Europe/Paris; Friday 14 March 2025 is in winter time (+01:00).
 const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
@@ -26,16 +20,8 @@ const BESTIES = "demo-log-besties";
 
 /** A new user in the demo world at 15:20; the clock then runs on by itself. */
 async function onboard(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
   await page.clock.install({ time: paris("14T15:20:00") });
-  await page.goto(inject("baseUrl"));
-  await createProfileViaState(page);
-}
-
-async function userId(page: Page): Promise<string> {
-  return page.evaluate(
-    () => (globalThis as never as { __kolibo: { state: { user: { id: string } } } }).__kolibo.state.user.id,
-  );
+  await onboardViaState(page);
 }
 
 /** Opens the log's page the way a tapped message about it does. */
@@ -107,7 +93,7 @@ describe("the montage player", () => {
   ])(
     "$language: yesterday's besties play 9am then 6pm on a 2 × 2 grid, loop, and follow the tap zones",
     async ({ language, locale, nine, six, asleep }) => {
-      const { page, context, errors } = await openPhone(browser, { locale });
+      const { page, context, errors } = await browser.phone({ locale });
       await onboard(page);
       const me = await userId(page);
       await openArchiveDay(page, BESTIES, YESTERDAY);
@@ -172,7 +158,7 @@ describe("the montage player", () => {
   );
 
   it("roommates (3 members) is one column of three; a friend hidden from a tile shows hidden", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onboard(page);
     await openArchiveDay(page, "demo-log-home", YESTERDAY);
     const grid = page.getByTestId("montageGrid");
@@ -202,7 +188,7 @@ describe("the montage player", () => {
   });
 
   it("the owner deletes today's clips from their tiles while it plays, down to no clips", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onboard(page);
     const me = await userId(page);
     // A second hour of today: the user's own clip of this hour, on a demo clip's file.
@@ -297,7 +283,7 @@ describe("exporting and sharing the day's video", () => {
   ])(
     "$language: save downloads yesterday's MP4; share falls back to the download and says so",
     async (row) => {
-      const { page, context, errors } = await openPhone(browser, {
+      const { page, context, errors } = await browser.phone({
         locale: row.locale,
         acceptDownloads: true,
       });
@@ -364,7 +350,7 @@ describe("exporting and sharing the day's video", () => {
   ])(
     "$language: today has no stored day video, so export works once synced; a day without clips says so",
     async (row) => {
-      const { page, context, errors } = await openPhone(browser, { locale: row.locale });
+      const { page, context, errors } = await browser.phone({ locale: row.locale });
       await onboard(page);
       await openLogScreen(page, BESTIES);
       await page.getByTestId("watchToday").click();
@@ -388,7 +374,7 @@ describe("exporting and sharing the day's video", () => {
 
 describe("leaving the app", () => {
   it("hiding the page pauses the vlog, and it stays paused when the page shows again", async () => {
-    const { page, context, errors } = await openPhone(browser);
+    const { page, context, errors } = await browser.phone();
     await onboard(page);
     await openArchiveDay(page, BESTIES, YESTERDAY);
     await expect.poll(() => allTilesPlaying(page)).toBe(true);
@@ -484,7 +470,7 @@ describe("the weekly recap (the cloud answered by the on-device back end)", () =
     { language: "fr", title: "les besties · ta semaine", card: "ta semaine en 30 secondes 🎬" },
   ])("$language: the card on the log's page opens the recap, which plays and saves", async (row) => {
     const { js, css } = await bundleWithStyles(RECAP_PAGE);
-    const { page, context, errors } = await openPhone(browser, {
+    const { page, context, errors } = await browser.phone({
       locale: row.language === "fr" ? "fr-FR" : "en-US",
       acceptDownloads: true,
     });

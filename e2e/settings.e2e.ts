@@ -1,18 +1,12 @@
 // The settings screen of the built app in demo mode: its sections, the nudge choices behind the
 // switch, the language switch (at once, and after a reload), the profile editor refusing a blank
 // name, and deleting the account with a second tap ignored.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, openPhone, screenshot } from "./support/chromium";
-import { createProfileViaState, waitForApp } from "./support/hooks";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { sharedBrowser, screenshot } from "./support/chromium";
+import { onboardViaState, waitForApp } from "./support/hooks";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 interface Hooked {
   __kolibo: {
@@ -26,9 +20,7 @@ interface Hooked {
 
 /** A new user in the demo world, the reminder question already answered on this phone. */
 async function onboard(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
-  await page.goto(inject("baseUrl"));
-  await createProfileViaState(page);
+  await onboardViaState(page);
   await page.getByTestId("homeCreate").waitFor();
 }
 
@@ -39,7 +31,7 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 async function phone(locale = "en-US"): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const opened = await openPhone(browser, { locale });
+  const opened = await browser.phone({ locale });
   await opened.context.grantPermissions(["notifications"]);
   return opened;
 }

@@ -39,6 +39,21 @@ export async function onboardThroughUi(page: Page, options: OnboardOptions = {})
   await page.getByTestId("homeCreate").waitFor();
 }
 
+/** The names of the first `count` controls the Tab key reaches: their label, else their text. */
+export async function tabNames(page: Page, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press("Tab");
+    names.push(
+      await page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        return element?.getAttribute("aria-label") ?? element?.textContent ?? "";
+      }),
+    );
+  }
+  return names;
+}
+
 /** Answers the reminder question that a fresh install asks on the home screen with "later". */
 export async function answerLater(page: Page): Promise<void> {
   await page.getByTestId("primeLater").click();

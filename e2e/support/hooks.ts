@@ -1,5 +1,6 @@
 // Driving the running app through the browser-test hooks (builds made with VITE_E2E_HOOKS=1).
 import type { Page } from "playwright-core";
+import { inject } from "vitest";
 
 /** Waits until the app has started and its hooks are installed. */
 export async function waitForApp(page: Page): Promise<void> {
@@ -12,9 +13,12 @@ interface Hooked {
   __kolibo: {
     state: {
       loading: boolean;
+      user: { id: string } | null;
       logs: readonly { id: string; name: string }[];
       createProfile(input: object): Promise<void>;
       leaveLog(id: string): Promise<void>;
+      logById(id: string): unknown;
+      postClip(input: Record<string, unknown>): Promise<unknown>;
     };
     routeKinds(): string[];
     tapPush(data: Record<string, unknown>): Promise<void>;
@@ -39,6 +43,35 @@ export async function createProfileViaState(page: Page, name = "ana"): Promise<v
     });
   }, name);
   await page.waitForFunction(() => (globalThis as never as Hooked).__kolibo.state.logs.length > 0);
+}
+
+/**
+ * A new user onboarded into the demo world at the browser's current time, through the state (see
+ * `createProfileViaState`); the reminder question counts as answered on this phone from the start.
+ */
+export async function onboardViaState(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
+  await page.goto(inject("baseUrl"));
+  await createProfileViaState(page);
+}
+
+export async function userId(page: Page): Promise<string> {
+  return page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user!.id);
+}
+
+/** Posts a clip as the user into the log, recorded now, through the app state. */
+export async function postNow(page: Page, logId: string): Promise<void> {
+  await page.evaluate(async (id) => {
+    const { state } = (globalThis as never as Hooked).__kolibo;
+    await state.postClip({
+      cancelToken: { isCancelled: false },
+      caption: null,
+      durationMs: 2500,
+      log: state.logById(id),
+      recordedAt: new Date(),
+      videoPath: "demo/test-take.mp4",
+    });
+  }, logId);
 }
 
 export async function logs(page: Page): Promise<{ id: string; name: string }[]> {
