@@ -145,7 +145,10 @@ const roots: string[] = [];
 
 /** Removes the temporary folders of every harness made so far. */
 export async function removeHarnessFolders(): Promise<void> {
-  await Promise.all(roots.splice(0).map((root) => rm(root, { recursive: true, force: true })));
+  // A demo seed a test left running may still be copying into the folder: retry until it settles.
+  await Promise.all(
+    roots.splice(0).map((root) => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })),
+  );
 }
 
 /** Packaged assets, read from the repository's assets folder. */
