@@ -106,8 +106,8 @@ async function hold(ms: number): Promise<void> {
 }
 
 beforeEach(() => {
-  // The stopwatch and the 40 ms tick run on a clock the test moves; everything else keeps real time.
-  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"], shouldAdvanceTime: true });
+  // The stopwatch and the 40 ms tick run on a clock only the test moves (so timings do not depend on load).
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"], shouldAdvanceTime: false });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -191,7 +191,6 @@ describe("filming and posting", () => {
   it("a 2 s take plays in a loop, posts with its caption, says so and closes both screens", async () => {
     await open();
     await hold(2000);
-    // The test's clock also moves on by itself, a few milliseconds.
     const duration = Number(live("postClipScreen")?.dataset.durationMs);
     expect(duration).toBeGreaterThanOrEqual(2000);
     expect(duration).toBeLessThan(2100);
