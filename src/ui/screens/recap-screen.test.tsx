@@ -187,7 +187,8 @@ describe("the recap screen", () => {
     const open = players.open.bind(players);
     players.open = (path) => {
       const player = open(path) as FakePlayer;
-      player.durationMs = 50;
+      // Long enough that a loaded machine cannot pass one length before the first look.
+      player.durationMs = 300;
       return player;
     };
     await openScreen();
@@ -197,7 +198,7 @@ describe("the recap screen", () => {
     });
     expect(harness.review.requests).toBe(0);
     await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     });
     expect(harness.review.requests).toBe(1);
   });
