@@ -148,7 +148,8 @@ export const L10nEn = {
   editProfile: "edit profile",
   socialsSection: "kolibo's socials",
   featureTitle: "ok to be featured on kolibo's Instagram & TikTok",
-  featureSubtitle: "only a vlog everyone in it agreed to, and only if someone in your group suggests it. change your mind anytime and we take it down.",
+  featureSubtitle:
+    "only a vlog everyone in it agreed to, and only if someone in your group suggests it. change your mind anytime and we take it down.",
   nudgesSection: "nudges",
   sendMeNudges: "send me nudges",
   howOften: "how often",
@@ -176,16 +177,19 @@ export const L10nEn = {
   signOut: "sign out",
   deleteMyAccount: "delete my account",
   signOutTitle: "sign out of kolibo?",
-  signOutWarning: "your account isn't saved with Apple or Google. if you sign out, you lose access to your logs for good.",
+  signOutWarning:
+    "your account isn't saved with Apple or Google. if you sign out, you lose access to your logs for good.",
   deleteAccountTitle: "delete your account?",
-  deleteAccountBody: "your profile and all your clips are deleted for good, and you leave all your logs. this can't be undone.",
+  deleteAccountBody:
+    "your profile and all your clips are deleted for good, and you leave all your logs. this can't be undone.",
   deleteForGood: "delete for good",
   deletingAccount: "deleting your account…",
   accountDeleted: "account deleted. bye 👋",
 
   // blocking screens: start-up error and update required
   startupErrorTitle: "can't connect",
-  startupErrorBody: "kolibo couldn't load your account. check your connection and try again — your logs are safe.",
+  startupErrorBody:
+    "kolibo couldn't load your account. check your connection and try again — your logs are safe.",
   tryAgain: "try again",
   updateTitle: "time to update",
   updateBody: "this version of kolibo is too old to keep up. grab the new one — your logs are waiting.",
@@ -193,7 +197,8 @@ export const L10nEn = {
 
   // onboarding: too young, welcome, legal line, sign-in sheet, age and profile steps
   tooYoungTitle: "kolibo is for 15+",
-  tooYoungBody: "in France you need to be 15 to sign up to an app like this one on your own. come back on your birthday 🎂",
+  tooYoungBody:
+    "in France you need to be 15 to sign up to an app like this one on your own. come back on your birthday 🎂",
   welcomeTagline: "tiny 2-second moments with your friends, all day.\nat 4am it becomes one shared vlog.",
   bulletNudges: "a nudge every hour",
   bulletClips: "2–4 second clips, zero editing",
@@ -227,11 +232,13 @@ export const L10nEn = {
   hasToAcceptYou: (logName: string) => `someone in ${logName} has to accept you`,
   cancelRequest: "cancel request",
   memberCount: (n: number) => plural(n, "en", { one: "1 member", other: `${n} members` }),
-  clipsToday: (n: number) => plural(n, "en", { zero: "no clips today yet", one: "1 clip today", other: `${n} clips today` }),
+  clipsToday: (n: number) =>
+    plural(n, "en", { zero: "no clips today yet", one: "1 clip today", other: `${n} clips today` }),
   doneThisHour: "done this hour",
   yourTurn: "your turn",
   primeTitle: "never miss a moment",
-  primeBody: "kolibo nudges you while you're awake. one clip whenever you get a nudge — that's the whole game.",
+  primeBody:
+    "kolibo nudges you while you're awake. one clip whenever you get a nudge — that's the whole game.",
   primeTurnOn: "turn on nudges",
   later: "later",
 
@@ -263,7 +270,8 @@ export const L10nEn = {
   newCodeBody: "make a new code? the old one stops working right away.",
   confirm: "confirm",
   newCodeReady: "new code ready",
-  inviteShareText: (name: string, emoji: string, link: string, code: string) => `join my kolibo "${name}" ${emoji}\n1. download kolibo: ${link}\n2. enter the code ${code}`,
+  inviteShareText: (name: string, emoji: string, link: string, code: string) =>
+    `join my kolibo "${name}" ${emoji}\n1. download kolibo: ${link}\n2. enter the code ${code}`,
   peopleWantIn: (n: number) => plural(n, "en", { one: "1 person wants in", other: `${n} people want in` }),
   decline: "decline",
   letIn: "let in",
@@ -274,7 +282,8 @@ export const L10nEn = {
   noCameraFound: "no camera found on this device 📱",
   cameraNeeded: "kolibo needs the camera to film your moments.",
   openSettings: "open settings",
-  cameraPermissionHint: "if nothing pops up, allow the camera for kolibo in your phone's settings (apps › kolibo › permissions).",
+  cameraPermissionHint:
+    "if nothing pops up, allow the camera for kolibo in your phone's settings (apps › kolibo › permissions).",
   cameraDidntStart: "the camera didn't start. try again?",
   switchCamera: "switch camera",
   holdToFilmMax: "hold to film · 4s max",

@@ -143,7 +143,8 @@ export const L10nFr: L10n = {
   editProfile: "modifier le profil",
   socialsSection: "les réseaux de kolibo",
   featureTitle: "ok pour apparaître sur l'Insta & le TikTok de kolibo",
-  featureSubtitle: "seulement un vlog où tout le monde a dit oui, et seulement si quelqu'un de ton groupe le propose. tu changes d'avis quand tu veux et on le retire.",
+  featureSubtitle:
+    "seulement un vlog où tout le monde a dit oui, et seulement si quelqu'un de ton groupe le propose. tu changes d'avis quand tu veux et on le retire.",
   nudgesSection: "notifs",
   sendMeNudges: "m'envoyer des notifs",
   howOften: "à quelle fréquence",
@@ -171,14 +172,17 @@ export const L10nFr: L10n = {
   signOut: "se déconnecter",
   deleteMyAccount: "supprimer mon compte",
   signOutTitle: "se déconnecter de kolibo ?",
-  signOutWarning: "ton compte n'est pas sauvegardé avec Apple ou Google. si tu te déconnectes, tu perds l'accès à tes logs pour de bon.",
+  signOutWarning:
+    "ton compte n'est pas sauvegardé avec Apple ou Google. si tu te déconnectes, tu perds l'accès à tes logs pour de bon.",
   deleteAccountTitle: "supprimer ton compte ?",
-  deleteAccountBody: "ton profil et tous tes clips sont supprimés définitivement, et tu quittes tous tes logs. impossible de revenir en arrière.",
+  deleteAccountBody:
+    "ton profil et tous tes clips sont supprimés définitivement, et tu quittes tous tes logs. impossible de revenir en arrière.",
   deleteForGood: "supprimer définitivement",
   deletingAccount: "suppression de ton compte…",
   accountDeleted: "compte supprimé. salut 👋",
   startupErrorTitle: "connexion impossible",
-  startupErrorBody: "kolibo n'arrive pas à charger ton compte. vérifie ton réseau et réessaie — tes logs sont en sécurité.",
+  startupErrorBody:
+    "kolibo n'arrive pas à charger ton compte. vérifie ton réseau et réessaie — tes logs sont en sécurité.",
   tryAgain: "réessayer",
   updateTitle: "une mise à jour s'impose",
   updateBody: "cette version de kolibo est trop ancienne. prends la nouvelle — tes logs t'attendent.",
@@ -186,8 +190,10 @@ export const L10nFr: L10n = {
 
   // onboarding: too young, welcome, legal line, sign-in sheet, age and profile steps
   tooYoungTitle: "kolibo, c'est à partir de 15 ans",
-  tooYoungBody: "en France, il faut avoir 15 ans pour s'inscrire seul sur une appli comme celle-ci. reviens pour ton anniv 🎂",
-  welcomeTagline: "des petits moments de 2 secondes avec tes potes, toute la journée.\nà 4h du mat', ça devient un vlog commun.",
+  tooYoungBody:
+    "en France, il faut avoir 15 ans pour s'inscrire seul sur une appli comme celle-ci. reviens pour ton anniv 🎂",
+  welcomeTagline:
+    "des petits moments de 2 secondes avec tes potes, toute la journée.\nà 4h du mat', ça devient un vlog commun.",
   bulletNudges: "une notif toutes les heures",
   bulletClips: "des clips de 2 à 4 secondes, zéro montage",
   bulletPrivate: "des groupes privés, 12 potes max",
@@ -220,7 +226,12 @@ export const L10nFr: L10n = {
   hasToAcceptYou: (logName: string) => `quelqu'un de ${logName} doit t'accepter`,
   cancelRequest: "annuler la demande",
   memberCount: (n: number) => plural(n, "fr", { one: `${n} membre`, other: `${n} membres` }),
-  clipsToday: (n: number) => plural(n, "fr", { zero: "pas encore de clip aujourd'hui", one: "1 clip aujourd'hui", other: `${n} clips aujourd'hui` }),
+  clipsToday: (n: number) =>
+    plural(n, "fr", {
+      zero: "pas encore de clip aujourd'hui",
+      one: "1 clip aujourd'hui",
+      other: `${n} clips aujourd'hui`,
+    }),
   doneThisHour: "fait pour cette heure",
   yourTurn: "à toi",
   primeTitle: "rate aucun moment",
@@ -244,7 +255,8 @@ export const L10nFr: L10n = {
   join: "rejoindre",
   codeFormatError: "un code, c'est 6 lettres et chiffres",
   alreadyIn: (logName: string) => `t'es déjà dans ${logName}`,
-  requestSentTo: (logName: string) => `demande envoyée à ${logName} — quelqu'un à l'intérieur doit te faire entrer`,
+  requestSentTo: (logName: string) =>
+    `demande envoyée à ${logName} — quelqu'un à l'intérieur doit te faire entrer`,
   inviteNudgeTitle: "ton vlog est mieux avec tes potes",
   inviteTitle: "invite tes potes",
   inviteNudgeBody: "invite 2 potes : le vlog de demain matin sera deux fois plus fun.",
@@ -256,8 +268,10 @@ export const L10nFr: L10n = {
   newCodeBody: "créer un nouveau code ? l'ancien ne marchera plus du tout.",
   confirm: "confirmer",
   newCodeReady: "nouveau code prêt",
-  inviteShareText: (name: string, emoji: string, link: string, code: string) => `rejoins mon kolibo « ${name} » ${emoji}\n1. télécharge kolibo : ${link}\n2. entre le code ${code}`,
-  peopleWantIn: (n: number) => plural(n, "fr", { one: `${n} personne veut entrer`, other: `${n} personnes veulent entrer` }),
+  inviteShareText: (name: string, emoji: string, link: string, code: string) =>
+    `rejoins mon kolibo « ${name} » ${emoji}\n1. télécharge kolibo : ${link}\n2. entre le code ${code}`,
+  peopleWantIn: (n: number) =>
+    plural(n, "fr", { one: `${n} personne veut entrer`, other: `${n} personnes veulent entrer` }),
   decline: "refuser",
   letIn: "faire entrer",
   personIsIn: (name: string) => `${name} est dans le log 🎉`,
@@ -267,7 +281,8 @@ export const L10nFr: L10n = {
   noCameraFound: "aucune caméra trouvée sur cet appareil 📱",
   cameraNeeded: "kolibo a besoin de la caméra pour filmer tes moments.",
   openSettings: "ouvrir les réglages",
-  cameraPermissionHint: "si rien ne s'affiche, autorise la caméra pour kolibo dans les réglages du téléphone (applis › kolibo › autorisations).",
+  cameraPermissionHint:
+    "si rien ne s'affiche, autorise la caméra pour kolibo dans les réglages du téléphone (applis › kolibo › autorisations).",
   cameraDidntStart: "la caméra n'a pas démarré. on réessaie ?",
   switchCamera: "changer de caméra",
   holdToFilmMax: "maintiens pour filmer · 4 s max",
