@@ -1,7 +1,7 @@
 // Filming one clip for one log: the live camera, hold to film (release or 4 s stops), takes under
 // 1.5 s refused with a notice, longer ones handed to the post screen. While the screen is open the
 // log's members see the user filming. The behaviour lives in CameraSession; this file draws it.
-import { SwitchCamera, X } from "lucide-react";
+import { SwitchCamera } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { PointerEvent as ReactPointerEvent, MouseEvent as ReactMouseEvent } from "react";
 import type { LogRoom } from "../../data/models";
@@ -16,6 +16,7 @@ import { openPostClip } from "../routes";
 import { useShellServices } from "../shell-services";
 import { AppColors } from "../theme/colors";
 import { useUiContext } from "../ui-context";
+import { CloseOverVideo } from "../widgets/close-over-video";
 import { Spinner } from "../widgets/common";
 import { CameraSession } from "./camera-session";
 import type { CameraView } from "./camera-session";
@@ -161,16 +162,7 @@ function TopBar({
   const l10n = useL10n();
   return (
     <div className={styles.topBar}>
-      <button
-        type="button"
-        className={styles.roundButton}
-        aria-label={l10n.close}
-        title={l10n.close}
-        data-testid="cameraClose"
-        onClick={onClose}
-      >
-        <X size={24} color={AppColors.text} aria-hidden="true" />
-      </button>
+      <CloseOverVideo className={styles.roundButton} testId="cameraClose" onClose={onClose} />
       <div className={styles.roomPill} data-testid="cameraRoom">
         {`${room.emoji}  ${room.name}`}
       </div>

@@ -1,7 +1,7 @@
 // The take just filmed, playing in a loop, with an optional caption, posted into the hour slot of its
 // recording time. A take ends in exactly one place: posted (the clip's file, or the clip cache's),
 // or deleted when the screen goes without posting it.
-import { RefreshCw, Send, X } from "lucide-react";
+import { RefreshCw, Send } from "lucide-react";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { Formats } from "../../core/formats";
 import { debugFailure } from "../../core/log";
@@ -20,6 +20,7 @@ import { useRoute } from "../navigator";
 import { useShellServices } from "../shell-services";
 import { AppColors } from "../theme/colors";
 import { useUiContext } from "../ui-context";
+import { CloseOverVideo } from "../widgets/close-over-video";
 import { GradientButton, Spinner } from "../widgets/common";
 import type { ScreenOwned } from "./screen-lifetime";
 import { useLifetime } from "./screen-lifetime";
@@ -197,16 +198,7 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
         <div className={styles.shade} aria-hidden="true" />
       </div>
       <div className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.roundButton}
-          aria-label={l10n.close}
-          title={l10n.close}
-          data-testid="postClose"
-          onClick={close}
-        >
-          <X size={24} color={AppColors.text} aria-hidden="true" />
-        </button>
+        <CloseOverVideo className={styles.roundButton} testId="postClose" onClose={close} />
       </div>
       <div className={styles.bottom}>
         <input
