@@ -427,10 +427,13 @@ describe("clear and trim", () => {
     expect(debug.lines[0]).toMatch(/^\[kolibo\] clip cache trim failed: FileSystemError: io/);
   });
 
-  it("finds nothing to do on a fresh install without a temporary folder", async () => {
-    const cache = new ClipCache(files, httpDownloader(), clock);
-    await rm(files.tempDir, { recursive: true });
-    await cache.trim();
-    expect(debug.lines).toEqual([]);
-  });
+  it.each(["trim", "clear"] as const)(
+    "%s finds nothing to do on a fresh install without a temporary folder",
+    async (operation) => {
+      const cache = new ClipCache(files, httpDownloader(), clock);
+      await rm(files.tempDir, { recursive: true });
+      await cache[operation]();
+      expect(debug.lines).toEqual([]);
+    },
+  );
 });

@@ -142,6 +142,8 @@ export class ClipCache {
     try {
       await this.files.deleteFolder(this.clipsDir);
       await this.files.deleteFolder(this.cameraDir);
+      // A phone that never wrote a temporary file has no folder to list.
+      if (!(await this.isFolder(this.files.tempDir))) return;
       for (const entry of await this.files.list(this.files.tempDir)) {
         if (entry.kind === "file" && (EXPORT_PATTERN.test(entry.name) || TAKE_PATTERN.test(entry.name)))
           await this.files.delete(joinPath(this.files.tempDir, entry.name));
