@@ -252,6 +252,34 @@ describe("opening the camera", () => {
     expect(camera.opened.map((c) => c.id)).toEqual(["", "back-1"]);
   });
 
+  it.each([
+    { meanwhile: "the screen closes", openAtEnd: 0 },
+    { meanwhile: "the app goes away", openAtEnd: 1 },
+  ])(
+    "a camera opened while $meanwhile during the second listing is let go",
+    async ({ meanwhile, openAtEnd }) => {
+      camera.cameras = [ANONYMOUS];
+      camera.later = [BACK, FRONT];
+      const relisted = new Deferred();
+      const list = camera.listCameras.bind(camera);
+      camera.listCameras = async () => {
+        const cameras = await list();
+        if (camera.listings > 1) await relisted.promise;
+        return cameras;
+      };
+      await opened();
+      if (meanwhile === "the screen closes") session.dispose();
+      else lifecycle.go("hidden");
+      relisted.resolve();
+      await flush();
+      expect(camera.openCount).toBe(0);
+      expect(session.snapshot.controller).toBeNull();
+      lifecycle.go("resumed");
+      await flush();
+      expect(camera.openCount).toBe(openAtEnd);
+    },
+  );
+
   it("retry, flip and return share one opening; a result for a closed screen is released", async () => {
     camera.openOutcomes.push(new CameraError("failed"));
     await opened();

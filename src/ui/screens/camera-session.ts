@@ -275,6 +275,8 @@ export class CameraSession extends Notifier {
     let next: CameraController | null = null;
     try {
       next = await service.open(wanted);
+      // Before the checks below: the screen may close, or the app leave, while the list comes.
+      await this.learnCameras(next);
       if (this.disposed) {
         void next.release();
         return;
@@ -284,7 +286,6 @@ export class CameraSession extends Notifier {
         void next.release();
         return;
       }
-      await this.learnCameras(next);
       this.controller = next;
       this.busy = false;
       this.error = "none";
