@@ -1,8 +1,8 @@
 // Test rig of the montage screen: the real app state over the on-device back end (the cloud's
 // answers stood in where a test says so), and stand-ins for what the test DOM cannot do: decode
 // video, show a share sheet, save to a gallery.
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 import { Clip, LogRoom, Member } from "../../data/models";
 import { L10nEn } from "../../l10n/app-localizations";
 import type { L10n } from "../../l10n/app-localizations";
@@ -11,7 +11,7 @@ import { SteppedLifecycle } from "../../platform/lifecycle";
 import type { AppLifecycleState } from "../../platform/lifecycle";
 import type { ShareFileRequest, ShareOutcome, ShareSheet } from "../../platform/share";
 import type { VideoPlayer, VideoPlayers, VideoSize } from "../../platform/video";
-import { settle, signedIn } from "../../state/app-state.harness";
+import { removeHarnessFolders, settle, signedIn } from "../../state/app-state.harness";
 import type { Harness } from "../../state/app-state.harness";
 import { Now } from "../../state/now";
 import { AppStateProvider } from "../../state/use-app-state";
@@ -269,3 +269,25 @@ export const tap = async (testId: string) => {
   });
 };
 export const path = (c: Clip) => c.localPath!;
+
+/**
+ * The hooks every file of these screens' tests uses: after each test the screens are taken down,
+ * their work settles before the folders go, and React must not have reported an error.
+ */
+export function screensUnderTest(): void {
+  let consoleErrors: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    consoleErrors = vi.spyOn(console, "error");
+  });
+  afterEach(async () => {
+    cleanup();
+    // Work of the closed screens ends before its folder goes.
+    await settle();
+    now?.dispose();
+    vi.useRealTimers();
+    // React reports a state change outside act (among others) here.
+    expect(consoleErrors).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+    await removeHarnessFolders();
+  });
+}

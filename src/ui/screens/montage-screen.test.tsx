@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { liveError } from "../../core/live";
 import { captureDebugLines } from "../../core/log";
 import { BackendErrorCode, BackendException } from "../../data/errors";
 import { L10nEn, L10nFr } from "../../l10n/app-localizations";
-import { removeHarnessFolders, settle } from "../../state/app-state.harness";
 import { columnsFor } from "./montage-player";
 import {
   clip,
@@ -18,7 +17,6 @@ import {
   message,
   mount,
   navigator,
-  now,
   path,
   players,
   put,
@@ -28,25 +26,10 @@ import {
   tap,
   tile,
   until,
+  screensUnderTest,
 } from "./montage-screen.harness";
 
-let consoleErrors: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  consoleErrors = vi.spyOn(console, "error");
-});
-
-afterEach(async () => {
-  cleanup();
-  // Work of the closed screens ends before its folder goes.
-  await settle();
-  now?.dispose();
-  vi.useRealTimers();
-  // React reports a state change outside act (among others) here.
-  expect(consoleErrors).not.toHaveBeenCalled();
-  vi.restoreAllMocks();
-  await removeHarnessFolders();
-});
+screensUnderTest();
 
 describe("columnsFor", () => {
   it.each([

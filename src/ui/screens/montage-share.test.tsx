@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { captureDebugLines } from "../../core/log";
 import { BackendErrorCode, BackendException } from "../../data/errors";
 import { L10nEn, L10nFr } from "../../l10n/app-localizations";
 import type { L10n } from "../../l10n/app-localizations";
-import { removeHarnessFolders, settle } from "../../state/app-state.harness";
+import { settle } from "../../state/app-state.harness";
 import {
   clip,
   DAY,
@@ -13,31 +13,17 @@ import {
   harness,
   mount,
   navigator,
-  now,
   put,
   setUp,
   shareSheet,
   snacks,
   tap,
   until,
+  screensUnderTest,
 } from "./montage-screen.harness";
 import { montageExportError } from "./montage-share";
 
-let consoleErrors: ReturnType<typeof vi.spyOn>;
-
-beforeEach(() => {
-  consoleErrors = vi.spyOn(console, "error");
-});
-
-afterEach(async () => {
-  cleanup();
-  // Work of the closed screens ends before its folder goes.
-  await settle();
-  now?.dispose();
-  expect(consoleErrors).not.toHaveBeenCalled();
-  vi.restoreAllMocks();
-  await removeHarnessFolders();
-});
+screensUnderTest();
 
 /** A playing montage of yesterday; with `video`, the back end has the day's video file. */
 async function open(options: { cloud?: boolean; video?: boolean; l10n?: L10n } = {}): Promise<string> {

@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 // The recap exists only on the cloud, which cannot run here: the on-device back end answers as the
 // cloud would (a log with a recap, a download that yields a file).
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { DaySlots } from "../../core/day-slots";
 import { captureDebugLines } from "../../core/log";
 import { LogRoom, WeeklyRecap } from "../../data/models";
 import { L10nEn, L10nFr } from "../../l10n/app-localizations";
 import type { L10n } from "../../l10n/app-localizations";
-import { removeHarnessFolders, settle, signedIn } from "../../state/app-state.harness";
+import { settle, signedIn } from "../../state/app-state.harness";
 import type { Harness } from "../../state/app-state.harness";
 import { AppStateProvider } from "../../state/use-app-state";
 import { L10nProvider } from "../l10n-context";
@@ -17,7 +17,16 @@ import type { AppNavigator } from "../navigator";
 import { openRecap } from "../routes";
 import { ShellServicesProvider } from "../shell-services";
 import { RecapCard } from "../widgets/recap-card";
-import { FakeGallery, FakePlayers, FakeShareSheet, Gate, ME, member, until } from "./montage-screen.harness";
+import {
+  FakeGallery,
+  FakePlayers,
+  FakeShareSheet,
+  Gate,
+  ME,
+  member,
+  screensUnderTest,
+  until,
+} from "./montage-screen.harness";
 import type { FakePlayer } from "./montage-screen.harness";
 
 const TODAY = "2025-03-14"; // the harness's day
@@ -30,7 +39,6 @@ let gallery: FakeGallery;
 let shareSheet: FakeShareSheet;
 let navigator: AppNavigator;
 let downloads: [string, string][];
-let consoleErrors: ReturnType<typeof vi.spyOn>;
 
 function logWith(recap: WeeklyRecap | null): LogRoom {
   return new LogRoom({
@@ -113,18 +121,7 @@ const press = async (testId: string) => {
   });
 };
 
-beforeEach(() => {
-  consoleErrors = vi.spyOn(console, "error");
-});
-
-afterEach(async () => {
-  cleanup();
-  // Work of the closed screens ends before its folder goes.
-  await settle();
-  expect(consoleErrors).not.toHaveBeenCalled();
-  vi.restoreAllMocks();
-  await removeHarnessFolders();
-});
+screensUnderTest();
 
 describe("the recap card", () => {
   it.each([
