@@ -1,5 +1,0 @@
-package app.kolibo;
-
-import com.getcapacitor.BridgeActivity;
-
-public class MainActivity extends BridgeActivity {}
