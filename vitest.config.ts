@@ -8,7 +8,13 @@ process.env.TZ = "Europe/Paris";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "functions/src/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "packages/*/src/**/*.test.ts",
+      "test-support/**/*.test.{ts,tsx}",
+      "functions/src/**/*.test.ts",
+      "scripts/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20_000,
     env: { TZ: "Europe/Paris" },

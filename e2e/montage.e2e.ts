@@ -399,10 +399,10 @@ describe("leaving the app", () => {
 const RECAP_PAGE = `
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { LocalBackend } from ${sourcePath("src/data/local-backend.ts")};
-import { LogRoom, Member, WeeklyRecap } from ${sourcePath("src/data/models/index.ts")};
-import { DaySlots } from ${sourcePath("src/core/day-slots.ts")};
-import { lookupL10n } from ${sourcePath("src/l10n/app-localizations.ts")};
+import { LocalBackend } from ${sourcePath("src/data/local/local-backend.ts")};
+import { LogRoom, Member, WeeklyRecap } from ${sourcePath("packages/domain/src/models/index.ts")};
+import { DaySlots } from ${sourcePath("packages/domain/src/day-slots.ts")};
+import { lookupL10n } from ${sourcePath("packages/domain/src/l10n/app-localizations.ts")};
 import { OpfsFiles } from ${sourcePath("src/platform/files.ts")};
 import { WebLifecycle } from ${sourcePath("src/platform/lifecycle.ts")};
 import { MemoryPrefs } from ${sourcePath("src/platform/prefs.ts")};
@@ -415,11 +415,12 @@ import { PrefsStore, SettingsStore } from ${sourcePath("src/services/settings-st
 import { AppState } from ${sourcePath("src/state/app-state.ts")};
 import { Now } from ${sourcePath("src/state/now.ts")};
 import { AppStateProvider } from ${sourcePath("src/state/use-app-state.ts")};
-import { L10nProvider } from ${sourcePath("src/ui/l10n-context.tsx")};
-import { NavigatorHost } from ${sourcePath("src/ui/navigator.tsx")};
-import { NowProvider } from ${sourcePath("src/ui/now-context.tsx")};
-import { ShellServicesProvider } from ${sourcePath("src/ui/shell-services.tsx")};
-import { LogScreen } from ${sourcePath("src/ui/screens/log-screen.tsx")};
+import { L10nProvider } from ${sourcePath("src/ui-kit/l10n-context.tsx")};
+import { NavigatorHost } from ${sourcePath("src/ui-kit/navigator.tsx")};
+import { NowProvider } from ${sourcePath("src/ui-kit/now-context.tsx")};
+import { ShellServicesProvider } from ${sourcePath("src/ui-kit/shell-services.tsx")};
+import ${sourcePath("src/shell/route-table.tsx")};
+import { LogScreen } from ${sourcePath("src/features/log/log-screen.tsx")};
 
 const quiet = {
   init: async () => {}, launchedByTap: async () => false, deviceTimeZone: async () => "Europe/Paris",
@@ -441,7 +442,7 @@ window.recapPage = async (language, base64) => {
   const state = new AppState({
     backend, settings: new SettingsStore(new PrefsStore(prefs)), nudges: new LocalNudges(quiet),
     push: new NoPush(), review: NoReview, buildNumber: null, files, installSource: async () => null,
-    assetFile: async (p) => p, deviceLocale: () => navigator.language,
+    deviceLocale: () => navigator.language,
   });
   await state.bootstrap();
   const today = DaySlots.dayKeyFor(new Date());

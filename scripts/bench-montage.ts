@@ -29,8 +29,8 @@ const source = (relative: string) => JSON.stringify(resolve(relative));
 const PAGE_SIDE = `
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { LocalBackend } from ${source("src/data/local-backend.ts")};
-import { Clip, LogRoom, Member } from ${source("src/data/models/index.ts")};
+import { LocalBackend } from ${source("src/data/local/local-backend.ts")};
+import { Clip, LogRoom, Member } from ${source("packages/domain/src/models/index.ts")};
 import { OpfsFiles } from ${source("src/platform/files.ts")};
 import { SteppedLifecycle } from ${source("src/platform/lifecycle.ts")};
 import { MemoryPrefs } from ${source("src/platform/prefs.ts")};
@@ -42,12 +42,12 @@ import { PrefsStore, SettingsStore } from ${source("src/services/settings-store.
 import { AppState } from ${source("src/state/app-state.ts")};
 import { Now } from ${source("src/state/now.ts")};
 import { AppStateProvider } from ${source("src/state/use-app-state.ts")};
-import { L10nProvider } from ${source("src/ui/l10n-context.tsx")};
-import { L10nEn } from ${source("src/l10n/app-localizations.ts")};
-import { NavigatorHost, NavigatorKey } from ${source("src/ui/navigator.tsx")};
-import { NowProvider } from ${source("src/ui/now-context.tsx")};
-import { ShellServicesProvider } from ${source("src/ui/shell-services.tsx")};
-import { MontageScreen } from ${source("src/ui/screens/montage-screen.tsx")};
+import { L10nProvider } from ${source("src/ui-kit/l10n-context.tsx")};
+import { L10nEn } from ${source("packages/domain/src/l10n/app-localizations.ts")};
+import { NavigatorHost, NavigatorKey } from ${source("src/ui-kit/navigator.tsx")};
+import { NowProvider } from ${source("src/ui-kit/now-context.tsx")};
+import { ShellServicesProvider } from ${source("src/ui-kit/shell-services.tsx")};
+import { MontageScreen } from ${source("src/features/montage/montage-screen.tsx")};
 
 class Foreground extends SteppedLifecycle {
   constructor() { super("resumed"); }
@@ -96,7 +96,7 @@ window.bench = {
     const state = new AppState({
       backend, settings: new SettingsStore(new PrefsStore(prefs)), nudges: new LocalNudges(quietNotifications),
       push: new NoPush(), review: NoReview, buildNumber: null, files, installSource: async () => null,
-      assetFile: async (p) => p, deviceLocale: () => "en-GB",
+      deviceLocale: () => "en-GB",
     });
     await state.bootstrap();
     const now = new Date();

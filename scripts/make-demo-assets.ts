@@ -9,10 +9,16 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { GlobalFonts, createCanvas } from "@napi-rs/canvas";
 import { renderDayVideo } from "../functions/src/montage/videos";
-import { DaySlots } from "../src/core/day-slots";
-import type { DemoLogPlan } from "../src/data/demo-world";
-import { DEMO_CLIPS, DEMO_CLIP_ASSETS, DEMO_LOGS, clipAssetPath, demoPerson } from "../src/data/demo-world";
-import { AppColors } from "../src/ui/theme/colors";
+import { DaySlots } from "@kolibo/domain/day-slots";
+import type { DemoLogPlan } from "../src/data/local/demo-world";
+import {
+  DEMO_CLIPS,
+  DEMO_CLIP_ASSETS,
+  DEMO_LOGS,
+  clipAssetPath,
+  demoPerson,
+} from "../src/data/local/demo-world";
+import { AppColors } from "../src/ui-kit/theme/colors";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = process.env.FFMPEG ?? "ffmpeg";

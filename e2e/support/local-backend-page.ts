@@ -1,12 +1,12 @@
 // What the on-device back end's browser test puts on the page: the real modules, bundled once and
 // reached through `window.kolibo`.
-import { firstValue } from "../../src/core/live";
-import { FixedClock } from "../../src/core/clock";
+import { firstValue } from "@kolibo/domain/live";
+import { FixedClock } from "@kolibo/domain/clock";
 import { createAssetToFile, fetchAssetLoader } from "../../src/data/asset-file";
-import { CancelToken } from "../../src/data/backend";
-import { DemoSeed } from "../../src/data/demo-seed";
-import { LocalBackend } from "../../src/data/local-backend";
-import { AppUser, Clip, Presence } from "../../src/data/models";
+import { CancelToken } from "@kolibo/domain/backend";
+import { DemoSeed } from "../../src/data/local/demo-seed";
+import { LocalBackend } from "../../src/data/local/local-backend";
+import { AppUser, Clip, Presence } from "@kolibo/domain/models";
 import { OpfsFiles } from "../../src/platform/files";
 import { WebPrefs } from "../../src/platform/prefs";
 import { PrefsStore } from "../../src/services/settings-store";

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { joinPath } from "../platform/files";
 import { NodeFiles } from "../platform/files-node";
 import { createAssetToFile, fetchAssetLoader } from "./asset-file";
-import { DEMO_CLIP_ASSETS, DEMO_LOGS, clipAssetPath } from "./demo-world";
+import { DEMO_CLIP_ASSETS, DEMO_LOGS, clipAssetPath } from "./local/demo-world";
 
 const REPO = resolve(__dirname, "../..");
 const cleanups: (() => Promise<void>)[] = [];

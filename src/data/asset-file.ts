@@ -1,7 +1,7 @@
 // Turning a packaged asset ("assets/test/montage/besties.mp4") into a real file on the phone, for
 // the demo data: copied once into the documents folder's "demo" folder and never rewritten.
 import type { Files } from "../platform/files";
-import { baseName, joinPath } from "../platform/files";
+import { baseName, joinPath } from "@kolibo/domain/paths";
 
 /** The bytes of a packaged asset, by its path inside the app ("assets/test/clips/mia_0.mp4"). */
 export type AssetLoader = (assetPath: string) => Promise<Uint8Array>;

@@ -5,16 +5,16 @@ import { Bell, Check, Clock, Crown, Film, Play, Send, Trash2 } from "lucide-reac
 import { StrictMode, useState } from "react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { L10nEn, L10nFr } from "../l10n/app-localizations";
-import type { L10n, LanguageCode } from "../l10n/app-localizations";
-import { confirmDialog, showAppSheet, showSnack, snackNotifier } from "../ui/dialogs";
-import { L10nProvider } from "../ui/l10n-context";
-import { NavigatorHost } from "../ui/navigator";
-import type { RouteHandle } from "../ui/navigator";
-import { AppTheme } from "../ui/theme/app-theme";
-import { AppColors, linearGradient, withOpacity } from "../ui/theme/colors";
-import { useUiContext } from "../ui/ui-context";
-import { AvatarPicker } from "../ui/widgets/avatar-picker";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
+import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
+import { confirmDialog, showAppSheet, showSnack, snackNotifier } from "../ui-kit/dialogs";
+import { L10nProvider } from "../ui-kit/l10n-context";
+import { NavigatorHost } from "../ui-kit/navigator";
+import type { RouteHandle } from "../ui-kit/navigator";
+import { AppTheme } from "../ui-kit/theme/app-theme";
+import { AppColors, linearGradient, withOpacity } from "../ui-kit/theme/colors";
+import { useUiContext } from "../ui-kit/ui-context";
+import { AvatarPicker } from "../ui-kit/avatar-picker";
 import {
   AuroraBackground,
   AvatarBubble,
@@ -24,11 +24,11 @@ import {
   Pill,
   SectionLabel,
   SmileyFace,
-} from "../ui/widgets/common";
-import { GoogleSignInButton } from "../ui/widgets/sign-in-buttons";
-import { StartupErrorScreen } from "../ui/screens/startup-error-screen";
-import { UpdateRequiredScreen } from "../ui/screens/update-required-screen";
-import { ShellServicesProvider } from "../ui/shell-services";
+} from "../ui-kit/common";
+import { GoogleSignInButton } from "../ui-kit/sign-in-buttons";
+import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
+import { UpdateRequiredScreen } from "../features/blocking/update-required-screen";
+import { ShellServicesProvider } from "../ui-kit/shell-services";
 import { demoTextsEn, demoTextsFr } from "./demo-texts";
 import styles from "./components-page.module.css";
 

@@ -1,6 +1,9 @@
 // The app's files: its temporary and documents folders, behind one interface. Paths are
 // "/"-separated absolute texts inside the implementation's own namespace: build them from
 // `tempDir` / `documentsDir` with `joinPath`, store them as they are, never parse them further.
+import { baseName, joinPath, parentPath } from "@kolibo/domain/paths";
+
+export { baseName, joinPath, parentPath };
 
 /** What a path names: a file with its size and last-modified time, or a folder. */
 export interface FileStat {
@@ -82,29 +85,6 @@ export interface Files {
   deleteFolder(path: string): Promise<void>;
   /** A URL that plays the video file; release it when the player goes. */
   playableUrl(path: string): Promise<PlayableUrl>;
-}
-
-/** Joins path parts with single "/" separators. */
-export function joinPath(first: string, ...rest: string[]): string {
-  let path = first.replace(/\/+$/, "");
-  for (const part of rest) {
-    const clean = part.replace(/^\/+|\/+$/g, "");
-    if (clean !== "") path = `${path}/${clean}`;
-  }
-  return path === "" ? "/" : path;
-}
-
-/** The last segment of a path. */
-export function baseName(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
-  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
-}
-
-/** The path without its last segment ("/" for a top-level entry). */
-export function parentPath(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
-  const cut = trimmed.lastIndexOf("/");
-  return cut <= 0 ? "/" : trimmed.slice(0, cut);
 }
 
 /** Names of a store's own bookkeeping files; `list` never shows them and callers never write them. */

@@ -1,6 +1,6 @@
 // The phone's impact feedback, over @capacitor/haptics.
 import { Haptics, ImpactStyle } from "@capacitor/haptics";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "@kolibo/domain/log";
 import type { HapticFeedback } from "./haptics";
 
 export class NativeHaptics implements HapticFeedback {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureDebugLines } from "../core/log";
+import { captureDebugLines } from "@kolibo/domain/log";
 import type { DailyNotification, NotificationTap, WebNotificationEnv } from "./notifications";
 import { LAUNCH_PARAM, TAP_MESSAGE, WebNotifications } from "./notifications";
 

@@ -1,9 +1,9 @@
 // The phone's local-notification service (channels, daily repeats, immediate notifications,
 // permission, taps, launch details, the device's time zone) and its web implementation: the
 // Notification API through a service worker, with daily repeats fired by timers while the app lives.
-import { debugFailure } from "../core/log";
-import type { Clock } from "../core/clock";
-import { systemClock } from "../core/clock";
+import { debugFailure } from "@kolibo/domain/log";
+import type { Clock } from "@kolibo/domain/clock";
+import { systemClock } from "@kolibo/domain/clock";
 
 export type ChannelImportance = "default" | "high";
 

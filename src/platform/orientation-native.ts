@@ -1,6 +1,6 @@
 // Holding the app upright on the phone, over @capacitor/screen-orientation.
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "@kolibo/domain/log";
 import type { OrientationLock } from "./orientation";
 
 export class NativeOrientationLock implements OrientationLock {

@@ -4,9 +4,9 @@ import { mkdtemp, open, readFile, readdir, rm, stat, utimes, writeFile, mkdir } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FixedClock } from "../core/clock";
-import { captureDebugLines } from "../core/log";
-import { Clip } from "../data/models";
+import { FixedClock } from "@kolibo/domain/clock";
+import { captureDebugLines } from "@kolibo/domain/log";
+import { Clip } from "@kolibo/domain/models";
 import { FileSystemError } from "../platform/files";
 import { NodeFiles } from "../platform/files-node";
 import { ClipCache, MAX_AGE_MS, cachedFileName, type ClipDownloader } from "./clip-cache";

@@ -1,9 +1,9 @@
 // Keeps posted clips' videos as local files for the montage player: one download per clip and run,
 // shared by every caller, at most four at a time, and a temporary folder bounded by age and size.
 // Nothing here fails towards its caller: a failure is one debug line and an empty result.
-import { systemClock, type Clock } from "../core/clock";
-import { debugFailure } from "../core/log";
-import type { Clip } from "../data/models";
+import { systemClock, type Clock } from "@kolibo/domain/clock";
+import { debugFailure } from "@kolibo/domain/log";
+import type { Clip } from "@kolibo/domain/models";
 import { FileSystemError, joinPath, type Files } from "../platform/files";
 
 /**

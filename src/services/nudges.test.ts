@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FixedClock } from "../core/clock";
-import { captureDebugLines } from "../core/log";
-import { L10nEn, L10nFr } from "../l10n/app-localizations";
-import type { L10n } from "../l10n/app-localizations";
+import { FixedClock } from "@kolibo/domain/clock";
+import { captureDebugLines } from "@kolibo/domain/log";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
+import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import type {
   DailyNotification,
   LocalNotificationService,

@@ -1,12 +1,12 @@
 // The hourly reminders ("nudges") as local notifications: one daily repeat per reminder hour with
 // a message that rotates across the day's hours, the permission questions, the test notification
 // and the tap that launched the app.
-import type { Clock } from "../core/clock";
-import { systemClock } from "../core/clock";
-import { DaySlots } from "../core/day-slots";
-import { debugFailure } from "../core/log";
-import type { ReminderPrefs } from "../data/models";
-import type { L10n } from "../l10n/app-localizations";
+import type { Clock } from "@kolibo/domain/clock";
+import { systemClock } from "@kolibo/domain/clock";
+import { DaySlots } from "@kolibo/domain/day-slots";
+import { debugFailure } from "@kolibo/domain/log";
+import type { ReminderPrefs } from "@kolibo/domain/models";
+import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import type {
   LocalNotificationService,
   NotificationChannel,

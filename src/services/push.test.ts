@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { firstValue } from "../core/live";
+import { firstValue } from "@kolibo/domain/live";
 import { NoPush, PushTap } from "./push";
 
 describe("PushTap.fromData", () => {

@@ -1,8 +1,8 @@
 // The app's layer over the push-messaging service: the device token and its changes, the channel
 // push messages are shown in, and a tapped message turned into what the app shell should open.
 // The cloud implementation lives with the cloud back end; `NoPush` serves the on-device one.
-import type { Live } from "../core/live";
-import { liveFrom } from "../core/live";
+import type { Live } from "@kolibo/domain/live";
+import { liveFrom } from "@kolibo/domain/live";
 import type { NotificationChannel } from "../platform/notifications";
 
 export const PUSH_CHANNEL_ID = "kolibo_social";

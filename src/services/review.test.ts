@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { captureDebugLines } from "../core/log";
+import { captureDebugLines } from "@kolibo/domain/log";
 import type { InAppReview } from "../platform/store-review";
 import { webInAppReview } from "../platform/store-review";
 import { StoreReview } from "./review";

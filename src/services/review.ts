@@ -1,6 +1,6 @@
 // The store review prompt and the store listing. When to ask is the app state's decision; this
 // only asks, and never fails towards its caller.
-import { debugFailure } from "../core/log";
+import { debugFailure } from "@kolibo/domain/log";
 import type { InAppReview } from "../platform/store-review";
 
 export interface ReviewPrompt {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { captureDebugLines } from "../core/log";
-import { ReminderPrefs } from "../data/models/reminder-prefs";
+import { captureDebugLines } from "@kolibo/domain/log";
+import { ReminderPrefs } from "@kolibo/domain/models/reminder-prefs";
 import { MemoryPrefs } from "../platform/prefs";
 import { SettingsKeys, SettingsStore } from "./settings-store";
 

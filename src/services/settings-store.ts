@@ -1,9 +1,9 @@
 // What the app remembers on the phone independently of any account: reminder preferences, the age
 // lock, the language choice, when prompts were last shown, whether the demo was seeded. Every value is
 // text in the preference store and every getter reads it again (nothing cached).
-import { debugFailure } from "../core/log";
-import { parseTime, toIsoString } from "../data/models/codec";
-import { ReminderPrefs } from "../data/models/reminder-prefs";
+import { debugFailure } from "@kolibo/domain/log";
+import { parseTime, toIsoString } from "@kolibo/domain/models/codec";
+import { ReminderPrefs } from "@kolibo/domain/models/reminder-prefs";
 import type { Prefs } from "../platform/prefs";
 
 /** The text key-value store shared by the settings and the on-device back end. */

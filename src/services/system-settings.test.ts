@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { captureDebugLines } from "../core/log";
+import { captureDebugLines } from "@kolibo/domain/log";
 import type { SettingsChannel } from "../platform/settings-channel";
 import { PlatformException, webSettingsChannel } from "../platform/settings-channel";
 import { SystemSettings } from "./system-settings";

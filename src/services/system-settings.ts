@@ -1,6 +1,6 @@
 // Opens the phone's settings pages for the app (notifications; the app's details, where
 // permissions are granted) over the "kolibo/settings" channel.
-import { debugFailure } from "../core/log";
+import { debugFailure } from "@kolibo/domain/log";
 import type { SettingsChannel, SettingsMethod } from "../platform/settings-channel";
 import { MissingPluginException, PlatformException } from "../platform/settings-channel";
 

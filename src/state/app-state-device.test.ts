@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureDebugLines } from "../core/log";
-import { ReminderPrefs } from "../data/models";
-import { L10nEn, L10nFr } from "../l10n/app-localizations";
-import type { L10n } from "../l10n/app-localizations";
-import { makeHarness, removeHarnessFolders, settle, signedIn, storedUser } from "./app-state.harness";
-import type { Harness, RecordingPush } from "./app-state.harness";
+import { captureDebugLines } from "@kolibo/domain/log";
+import { ReminderPrefs } from "@kolibo/domain/models";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
+import type { L10n } from "@kolibo/domain/l10n/app-localizations";
+import {
+  makeHarness,
+  removeHarnessFolders,
+  settle,
+  signedIn,
+  storedUser,
+} from "../../test-support/app-state-harness";
+import type { Harness, RecordingPush } from "../../test-support/app-state-harness";
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {

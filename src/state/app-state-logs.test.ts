@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { liveError } from "../core/live";
-import { captureDebugLines } from "../core/log";
-import { CancelToken } from "../data/backend";
-import { BackendErrorCode, BackendException } from "../data/errors";
-import type { Clip as ClipRecord } from "../data/models";
-import { Clip, LogRoom, Member, WeeklyRecap } from "../data/models";
-import { NOW, makeHarness, removeHarnessFolders, settle, signedIn } from "./app-state.harness";
-import type { Harness } from "./app-state.harness";
+import { liveError } from "@kolibo/domain/live";
+import { captureDebugLines } from "@kolibo/domain/log";
+import { CancelToken } from "@kolibo/domain/backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import type { Clip as ClipRecord } from "@kolibo/domain/models";
+import { Clip, LogRoom, Member, WeeklyRecap } from "@kolibo/domain/models";
+import {
+  NOW,
+  makeHarness,
+  removeHarnessFolders,
+  settle,
+  signedIn,
+} from "../../test-support/app-state-harness";
+import type { Harness } from "../../test-support/app-state-harness";
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {

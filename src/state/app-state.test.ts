@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { liveFrom } from "../core/live";
-import type { Sink } from "../core/live";
-import { captureDebugLines } from "../core/log";
-import { SocialAuthResult, SocialProvider } from "../data/backend";
-import { BackendErrorCode, BackendException } from "../data/errors";
-import type { AppUser } from "../data/models";
+import { liveFrom } from "@kolibo/domain/live";
+import type { Sink } from "@kolibo/domain/live";
+import { captureDebugLines } from "@kolibo/domain/log";
+import { SocialAuthResult, SocialProvider } from "@kolibo/domain/backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import type { AppUser } from "@kolibo/domain/models";
 import { withUser } from "./state-core";
-import { makeHarness, removeHarnessFolders, settle, signedIn, storedUser } from "./app-state.harness";
-import type { Harness } from "./app-state.harness";
+import {
+  makeHarness,
+  removeHarnessFolders,
+  settle,
+  signedIn,
+  storedUser,
+} from "../../test-support/app-state-harness";
+import type { Harness } from "../../test-support/app-state-harness";
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {

@@ -2,15 +2,15 @@
 // rebuilt when it notifies. It alone talks to the back end, the settings store, the clip cache and
 // the device services. Layers: state-core (fields), device (reminders, push, review, language),
 // session (bootstrap, account); this file adds logs, membership and clips.
-import { DaySlots } from "../core/day-slots";
-import { InviteCode } from "../core/invite-code";
-import type { Live } from "../core/live";
-import { liveFrom } from "../core/live";
-import { debugFailure } from "../core/log";
-import type { JoinOutcome } from "../data/backend";
-import { BackendErrorCode, BackendException } from "../data/errors";
-import type { JoinRequest, WeeklyRecap } from "../data/models";
-import { Clip, LogRoom, PendingJoin, Presence } from "../data/models";
+import { DaySlots } from "@kolibo/domain/day-slots";
+import { InviteCode } from "@kolibo/domain/invite-code";
+import type { Live } from "@kolibo/domain/live";
+import { liveFrom } from "@kolibo/domain/live";
+import { debugFailure } from "@kolibo/domain/log";
+import type { JoinOutcome } from "@kolibo/domain/backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import type { JoinRequest, WeeklyRecap } from "@kolibo/domain/models";
+import { Clip, LogRoom, PendingJoin, Presence } from "@kolibo/domain/models";
 import { SessionState } from "./session";
 import type { PostClipInput, ReportInput } from "./state-core";
 import {
@@ -23,9 +23,9 @@ import {
   RECAP_SHOWN_DAYS,
   withUser,
 } from "./state-core";
-import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, capText } from "./text-cap";
+import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
 
-export type { AppStateOptions, PostClipInput, ProfileInput, ReportInput } from "./state-core";
+export type { AppStateOptions, DemoSeeder, PostClipInput, ProfileInput, ReportInput } from "./state-core";
 export {
   ArgumentError,
   CLIP_MAX_MS,

@@ -1,9 +1,9 @@
 // The app state's hold on the device services: reminder nudges scheduled or cancelled with the
 // session and the settings, the notification permission, push registration, the review prompt and
 // the app's language. Nothing here reports an error to the user: failures become debug lines.
-import { debugFailure } from "../core/log";
-import type { ReminderPrefs } from "../data/models";
-import type { LanguageCode } from "../l10n/app-localizations";
+import { debugFailure } from "@kolibo/domain/log";
+import type { ReminderPrefs } from "@kolibo/domain/models";
+import type { LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import { PROMPT_SPACING_MS, StateCore } from "./state-core";
 
 export abstract class DeviceState extends StateCore {

@@ -1,8 +1,8 @@
 // The minute ticker: tells the screens that show the time to read the clock again, 50 ms after
 // each whole minute and whenever the app comes back to the foreground. It holds no time of its own.
-import type { Clock } from "../core/clock";
-import { systemClock } from "../core/clock";
-import { Notifier } from "../core/notifier";
+import type { Clock } from "@kolibo/domain/clock";
+import { systemClock } from "@kolibo/domain/clock";
+import { Notifier } from "@kolibo/domain/notifier";
 import type { AppLifecycle, AppLifecycleState } from "../platform/lifecycle";
 
 /** How long after the minute turns the ticker fires, so the clock is read safely past it. */

@@ -1,14 +1,12 @@
 // The app state's session: the bootstrap, the live profile and logs of the signed-in user, sign-in,
 // the age check, the profile and the account. A session ends at sign-out, account deletion or a
 // failed age check, all through `clearSession`.
-import { AgeGate } from "../core/age";
-import { debugFailure } from "../core/log";
-import type { SocialAuthResult } from "../data/backend";
-import { SocialProvider } from "../data/backend";
-import { DemoSeed } from "../data/demo-seed";
-import { BackendErrorCode, BackendException } from "../data/errors";
-import { LocalBackend } from "../data/local-backend";
-import type { AppUser } from "../data/models";
+import { AgeGate } from "@kolibo/domain/age";
+import { debugFailure } from "@kolibo/domain/log";
+import type { SocialAuthResult } from "@kolibo/domain/backend";
+import { SocialProvider } from "@kolibo/domain/backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import type { AppUser } from "@kolibo/domain/models";
 import { DeviceState } from "./device";
 import type { ProfileInput } from "./state-core";
 import {
@@ -20,7 +18,7 @@ import {
   UNDER_MINIMUM_AGE,
   withUser,
 } from "./state-core";
-import { NAME_MAX_CHARS, capText } from "./text-cap";
+import { NAME_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
 
 export abstract class SessionState extends DeviceState {
   async bootstrap(): Promise<void> {
@@ -203,7 +201,7 @@ export abstract class SessionState extends DeviceState {
     );
     this.subscribeLogs();
     this.notifyListeners();
-    if (!this.backend.isCloud) await this.seedDemo();
+    await this.seedDemo();
   }
 
   /** The install source, or null when it fails or takes longer than 3 s. */
@@ -222,13 +220,13 @@ export abstract class SessionState extends DeviceState {
     }
   }
 
-  /** Writes the demo world (on-device back end only), once per session unless forced. */
+  /** Writes the demo world (demo mode only), once per session unless forced. */
   async seedDemo(force = false): Promise<void> {
-    const backend = this.backend;
+    const seeder = this.demoSeeder;
     const user = this._user;
-    if (!(backend instanceof LocalBackend) || user === null) return;
+    if (seeder === null || user === null) return;
     if (this.settings.demoSeeded && !force) return;
-    await new DemoSeed(this.assetFile, this.clock).seed(backend, this.languageCode, user);
+    await seeder(user, this.languageCode);
     await this.settings.setDemoSeeded(true);
   }
 

@@ -1,15 +1,15 @@
 // The fields of the app state and what is derived from them, shared by the layers that make up
 // `AppState` (device services, session, logs). Screens use `AppState`; nothing else extends this.
-import type { Clock } from "../core/clock";
-import { systemClock } from "../core/clock";
-import { DaySlots } from "../core/day-slots";
-import type { Unsubscribe } from "../core/live";
-import { Notifier } from "../core/notifier";
-import type { Backend, CancelToken, SocialProvider } from "../data/backend";
-import { BackendException } from "../data/errors";
-import type { AppUser, LogRoom } from "../data/models";
-import type { L10n, LanguageCode } from "../l10n/app-localizations";
-import { languageFor, lookupL10n } from "../l10n/app-localizations";
+import type { Clock } from "@kolibo/domain/clock";
+import { systemClock } from "@kolibo/domain/clock";
+import { DaySlots } from "@kolibo/domain/day-slots";
+import type { Unsubscribe } from "@kolibo/domain/live";
+import { Notifier } from "@kolibo/domain/notifier";
+import type { Backend, CancelToken, SocialProvider } from "@kolibo/domain/backend";
+import { BackendException } from "@kolibo/domain/errors";
+import type { AppUser, LogRoom } from "@kolibo/domain/models";
+import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
+import { languageFor, lookupL10n } from "@kolibo/domain/l10n/app-localizations";
 import type { Files } from "../platform/files";
 import { ClipCache } from "../services/clip-cache";
 import type { LocalNudges } from "../services/nudges";
@@ -17,9 +17,12 @@ import type { Push } from "../services/push";
 import type { ReviewPrompt } from "../services/review";
 import type { SettingsStore } from "../services/settings-store";
 
-/** How long the install source may take before a new profile goes without it. */
-export { withUser } from "../data/models";
+export { withUser } from "@kolibo/domain/models";
 
+/** Writes the sample world for a new profile; only the on-device back end has one. */
+export type DemoSeeder = (user: AppUser, languageCode: LanguageCode) => Promise<void>;
+
+/** How long the install source may take before a new profile goes without it. */
 export const INSTALL_SOURCE_LIMIT_MS = 3000;
 /** The store review prompt and a log's invite hint come at most this often (3 days). */
 export const PROMPT_SPACING_MS = 259_200_000;
@@ -56,8 +59,8 @@ export interface AppStateOptions {
   files: Files;
   /** Where the app was installed from; given at most 3 s when a profile is created. */
   installSource: () => Promise<string | null>;
-  /** A packaged asset as a file on the phone (the demo videos). */
-  assetFile: (assetPath: string) => Promise<string>;
+  /** The demo world's writer, handed over by start-up in demo mode; absent in the cloud. */
+  demoSeeder?: DemoSeeder | null;
   /** The phone's current locale (a BCP 47 tag), read at each call. */
   deviceLocale: () => string;
   clock?: Clock;
@@ -121,7 +124,7 @@ export abstract class StateCore extends Notifier {
   protected readonly review: ReviewPrompt;
   protected readonly buildNumber: number | null;
   protected readonly installSource: () => Promise<string | null>;
-  protected readonly assetFile: (assetPath: string) => Promise<string>;
+  protected readonly demoSeeder: DemoSeeder | null;
   protected readonly deviceLocale: () => string;
   protected readonly clock: Clock;
 
@@ -149,7 +152,7 @@ export abstract class StateCore extends Notifier {
     this.review = options.review;
     this.buildNumber = options.buildNumber;
     this.installSource = options.installSource;
-    this.assetFile = options.assetFile;
+    this.demoSeeder = options.demoSeeder ?? null;
     this.deviceLocale = options.deviceLocale;
     this.clock = options.clock ?? systemClock;
     // On-device clips already are files: the cache only downloads from the cloud.

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
-import { makeHarness, removeHarnessFolders, storedUser } from "./app-state.harness";
+import { makeHarness, removeHarnessFolders, storedUser } from "../../test-support/app-state-harness";
 import { AppStateProvider, useAppState, useAppStateActions } from "./use-app-state";
 
 afterEach(async () => {

@@ -2,7 +2,7 @@
 // ticker) through these hooks is rendered again whenever that object notifies.
 import { createContext, createElement, useContext, useSyncExternalStore } from "react";
 import type { ReactNode } from "react";
-import type { Notifier } from "../core/notifier";
+import type { Notifier } from "@kolibo/domain/notifier";
 import type { AppState } from "./app-state";
 
 const AppStateContext = createContext<AppState | null>(null);

@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { debugFailure } from "../../../src/core/log";
+import { debugFailure } from "@kolibo/domain/log";
 import { exists } from "./files";
 import { drawLayers, LAYERS_HEIGHT, type TileContent } from "./layers";
 import {

@@ -1,6 +1,6 @@
 // What a day video contains before any pixel is drawn: the grid for a log's members, which clips
 // count, and the moments (hours) in the order they play. Pure rules, no ffmpeg.
-import { DAY_KEY_PATTERN, DaySlots } from "../../../src/core/day-slots";
+import { DAY_KEY_PATTERN, DaySlots } from "@kolibo/domain/day-slots";
 
 export const VIDEO_WIDTH = 720;
 export const VIDEO_HEIGHT = 1280;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Clip, LogRoom } from "../../../src/data/models";
+import { Clip, LogRoom } from "@kolibo/domain/models";
 import { gridFor } from "./plan";
 import { fromRecords } from "./records";
 import { dominant, frameAt, solidClip } from "./test-support";

@@ -1,5 +1,5 @@
 // The renderer's input from the app's own records, for callers that hold a `LogRoom` and `Clip`s.
-import type { Clip, LogRoom } from "../../../src/data/models";
+import type { Clip, LogRoom } from "@kolibo/domain/models";
 import type { MontageClip, MontageMember } from "./plan";
 
 export interface RecordInput {

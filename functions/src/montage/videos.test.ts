@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { captureDebugLines } from "../../../src/core/log";
+import { captureDebugLines } from "@kolibo/domain/log";
 import { gridFor, MontageError, tileSizeFor, type MontageClip, type MontageMember } from "./plan";
 import { proxyPathFor } from "./proxy";
 import { dominant, frameAt, probe, solidClip, topLevelBoxes } from "./test-support";

@@ -2,9 +2,9 @@
 // it) and the weekly recap (one moment a day). Labels come from the app's own texts.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { DaySlots } from "../../../src/core/day-slots";
-import { Formats } from "../../../src/core/formats";
-import { L10nEn, L10nFr, type L10n, type LanguageCode } from "../../../src/l10n/app-localizations";
+import { DaySlots } from "@kolibo/domain/day-slots";
+import { Formats } from "@kolibo/domain/formats";
+import { L10nEn, L10nFr, type L10n, type LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import { defaultJobs, renderMoments, type RenderOptions, type RenderResult } from "./engine";
 import {
   gridFor,

@@ -1,0 +1,4 @@
+// The only host globals the domain relies on; both browsers and Node provide them. Anything else of a
+// host (storage, media, the DOM) belongs to the app's platform layer.
+declare const crypto: { getRandomValues<T extends Uint8Array | Uint32Array>(array: T): T };
+declare const console: { debug(...data: unknown[]): void; warn(...data: unknown[]): void };

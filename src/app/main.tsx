@@ -1,0 +1,198 @@
+// Entry and start-up: picks the platform's implementations once, opens the settings, builds the
+// back end and the application objects in their order, shows the shell, then runs the bootstrap.
+import { Capacitor } from "@capacitor/core";
+import { StrictMode } from "react";
+import type { ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import type { Root } from "react-dom/client";
+import { firebaseConfigured } from "./config";
+import { debugLog, describeError } from "@kolibo/domain/log";
+import type { Backend } from "@kolibo/domain/backend";
+import { createAssetToFile, fetchAssetLoader } from "../data/asset-file";
+import { DemoSeed } from "../data/local/demo-seed";
+import { LocalBackend } from "../data/local/local-backend";
+import { playInstallSource } from "./install-source";
+import { nativeBackButton } from "../platform/back-button-native";
+import { NativeClipboard } from "../platform/clipboard-native";
+import { WebClipboard } from "../platform/clipboard";
+import { WebCamera } from "../platform/camera";
+import { NativeExternalUrlOpener } from "../platform/external-url-native";
+import { WebExternalUrlOpener } from "../platform/external-url";
+import type { Files } from "../platform/files";
+import { OpfsFiles } from "../platform/files";
+import { NativeFiles } from "../platform/files-native";
+import { NativeHaptics } from "../platform/haptics-native";
+import { WebHaptics } from "../platform/haptics";
+import { absentInstallReferrer, WebInstallReferrer } from "../platform/install-referrer";
+import { NativeLifecycle } from "../platform/lifecycle-native";
+import { WebLifecycle } from "../platform/lifecycle";
+import { WebLocale } from "../platform/locale";
+import { NativeNotifications } from "../platform/notifications-native";
+import { WebNotifications } from "../platform/notifications";
+import { NativeOrientationLock } from "../platform/orientation-native";
+import { WebOrientationLock } from "../platform/orientation";
+import { nativePackageInfo } from "../platform/package-info-native";
+import { webPackageInfo } from "../platform/package-info";
+import { NativePrefs } from "../platform/prefs-native";
+import { WebPrefs } from "../platform/prefs";
+import type { Prefs } from "../platform/prefs";
+import { NativeSettingsChannel, webSettingsChannel } from "../platform/settings-channel";
+import { nativeSystemBars } from "../platform/system-bars-native";
+import { webSystemBars } from "../platform/system-bars";
+import { HtmlVideoPlayers } from "../platform/video";
+import { NativeGallery } from "../platform/gallery-native";
+import { WebGallery } from "../platform/gallery";
+import { NativeShareSheet } from "../platform/share-native";
+import { WebShareSheet } from "../platform/share";
+import { LocalNudges } from "../services/nudges";
+import { NoPush } from "../services/push";
+import { NoReview } from "../services/review";
+import { SystemSettings } from "../services/system-settings";
+import { PrefsStore, SettingsStore } from "../services/settings-store";
+import { AppState, type DemoSeeder } from "../state/app-state";
+import { Now } from "../state/now";
+import { KoliboApp } from "../shell/app";
+import type { ShellServices } from "../ui-kit/shell-services";
+import { StartupFailedApp } from "../shell/startup-failed-app";
+import { AppColors } from "../ui-kit/theme/colors";
+
+const isNative = Capacitor.isNativePlatform();
+const lifecycle = isNative ? new NativeLifecycle() : new WebLifecycle();
+const phoneLocale = new WebLocale();
+
+let root: Root | null = null;
+function show(ui: ReactNode): void {
+  root ??= createRoot(document.getElementById("root")!);
+  root.render(<StrictMode>{ui}</StrictMode>);
+}
+
+let openedFiles: Promise<Files> | null = null;
+function appFiles(): Promise<Files> {
+  openedFiles ??= isNative ? Promise.resolve(new NativeFiles()) : OpfsFiles.open();
+  return openedFiles;
+}
+
+/**
+ * What the screens use of the device. Capture runs on the web implementations in both places (they
+ * serve the shell's web view too); finished videos go to the phone's share sheet and photos natively,
+ * to Web Share and downloads in a browser.
+ */
+function deviceServices(files: Files): Omit<ShellServices, "openExternal" | "packageInfo"> {
+  return {
+    camera: new WebCamera(files),
+    videoPlayers: new HtmlVideoPlayers(files),
+    haptics: isNative ? new NativeHaptics() : new WebHaptics(),
+    systemSettings: new SystemSettings(isNative ? new NativeSettingsChannel() : webSettingsChannel),
+    files,
+    lifecycle,
+    ...(isNative
+      ? { share: new NativeShareSheet(), gallery: new NativeGallery(), clipboard: new NativeClipboard() }
+      : { share: new WebShareSheet(files), gallery: new WebGallery(files), clipboard: new WebClipboard() }),
+  };
+}
+
+async function openPrefs(): Promise<Prefs> {
+  return isNative ? NativePrefs.open() : new WebPrefs();
+}
+
+interface DataLayer {
+  backend: Backend;
+  /** Demo mode's sample world; null in the cloud. */
+  demoSeeder: DemoSeeder | null;
+}
+
+async function localBackend(): Promise<DataLayer> {
+  const files = await appFiles();
+  const backend = new LocalBackend(new PrefsStore(await openPrefs()), { files });
+  await backend.init();
+  const seed = new DemoSeed(createAssetToFile(files, fetchAssetLoader()));
+  return { backend, demoSeeder: (user, languageCode) => seed.seed(backend, languageCode, user) };
+}
+
+async function createBackend(): Promise<DataLayer | null> {
+  if (!firebaseConfigured()) {
+    try {
+      return await localBackend();
+    } catch (error) {
+      // Stored data that cannot be read: say so on the start-up error screen and write nothing,
+      // so the stored text is still there for the next start.
+      debugLog(`[kolibo] local data unreadable: ${describeError(error)}`);
+      return null;
+    }
+  }
+  // This build has no cloud back end: a real configuration must not silently fall back to the device.
+  const error = new Error("this build has no cloud back end");
+  debugLog(`[kolibo] Firebase init failed: ${describeError(error)}`);
+  return null;
+}
+
+async function start(store: SettingsStore): Promise<void> {
+  const data = await createBackend();
+  if (data === null) {
+    show(<StartupFailedApp store={store} retry={() => start(store)} phoneLocale={phoneLocale.current()} />);
+    return;
+  }
+
+  const nudges = new LocalNudges(isNative ? new NativeNotifications() : new WebNotifications());
+  try {
+    await nudges.init();
+  } catch (error) {
+    debugLog(`[kolibo] notifications unavailable: ${describeError(error)}`);
+  }
+  const push = new NoPush();
+  const review = NoReview;
+
+  const packageInfo = isNative ? nativePackageInfo : webPackageInfo;
+  const info = await packageInfo.read();
+  const parsedBuild = /^\d+$/.test(info.buildNumber) ? Number.parseInt(info.buildNumber, 10) : null;
+
+  const files = await appFiles();
+  const referrer = isNative ? absentInstallReferrer : new WebInstallReferrer();
+  const state = new AppState({
+    buildNumber: parsedBuild,
+    backend: data.backend,
+    demoSeeder: data.demoSeeder,
+    nudges,
+    push,
+    review,
+    settings: store,
+    files,
+    installSource: () => playInstallSource(referrer),
+    deviceLocale: () => phoneLocale.current(),
+  });
+  const now = new Now(lifecycle);
+  const opener = isNative ? new NativeExternalUrlOpener() : new WebExternalUrlOpener();
+
+  show(
+    <KoliboApp
+      state={state}
+      now={now}
+      nudges={nudges}
+      push={push}
+      lifecycle={lifecycle}
+      locale={phoneLocale}
+      services={{
+        openExternal: (url) => opener.open(url),
+        packageInfo,
+        ...deviceServices(files),
+      }}
+      backButton={isNative ? nativeBackButton : undefined}
+    />,
+  );
+  if (import.meta.env.VITE_E2E_HOOKS === "1") {
+    const { installE2eHooks } = await import("./e2e-hooks");
+    installE2eHooks(state);
+  }
+  await state.bootstrap();
+}
+
+async function main(): Promise<void> {
+  await (isNative ? new NativeOrientationLock() : new WebOrientationLock()).lockPortrait();
+  void (isNative ? nativeSystemBars : webSystemBars)
+    .apply({ navigationBarColor: AppColors.background })
+    .catch((error: unknown) => debugLog(`[kolibo] system bars: ${describeError(error)}`));
+  const store = await SettingsStore.open(await openPrefs());
+  await start(store);
+}
+
+void main();

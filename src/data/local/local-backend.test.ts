@@ -1,0 +1,521 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FixedClock } from "@kolibo/domain/clock";
+import { INVITE_ALPHABET, InviteCode } from "@kolibo/domain/invite-code";
+import { firstValue } from "@kolibo/domain/live";
+import { joinPath } from "../../platform/files";
+import { NodeFiles } from "../../platform/files-node";
+import { MemoryPrefs } from "../../platform/prefs";
+import { PrefsStore } from "../../services/settings-store";
+import { CancelToken } from "@kolibo/domain/backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { LocalBackend } from "./local-backend";
+import { StoredDataError } from "./local-store";
+import { AppUser, Clip, LogRoom, Member, Presence } from "@kolibo/domain/models";
+
+const T0 = new Date(2025, 2, 14, 10, 0, 0, 0);
+const TODAY = "2025-03-14";
+const roots: string[] = [];
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
+});
+
+async function open(prefs = new MemoryPrefs(), clock = new FixedClock(T0)) {
+  const root = await mkdtemp(join(tmpdir(), "kolibo-local-"));
+  roots.push(root);
+  const files = await NodeFiles.under(root);
+  const backend = new LocalBackend(new PrefsStore(prefs), { files, clock });
+  await backend.init();
+  return { prefs, clock, files, backend };
+}
+
+/** A back end with a signed-in user. */
+async function signedIn() {
+  const world = await open();
+  const me = await world.backend.createProfile("zoé", "🦊", 2, 2000, 5, "play");
+  return { ...world, me };
+}
+
+function person(id: string, joinedAt: Date = T0): Member {
+  return new Member({ id, name: id, emoji: "🙂", colorIndex: 1, joinedAt });
+}
+
+function logOf(id: string, ownerId: string, members: Member[], capacity = 12): LogRoom {
+  return new LogRoom({
+    id,
+    name: id,
+    emoji: "✨",
+    ownerId,
+    inviteCode: "",
+    capacity,
+    memberMap: members.map((m) => [m.id, m] as const),
+    createdAt: T0,
+  });
+}
+
+function clipBy(logId: string, authorId: string, hour = 9, dayKey = TODAY): Clip {
+  return new Clip({
+    logId,
+    dayKey,
+    hour,
+    authorId,
+    durationMs: 2500,
+    caption: "hi",
+    recordedAt: new Date(2025, 2, 14, hour, 5),
+  });
+}
+
+function outsider(id: string): AppUser {
+  return new AppUser({ id, name: id, emoji: "🐸", colorIndex: 3, createdAt: T0 });
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function json(prefs: MemoryPrefs, key: string): unknown {
+  const text = prefs.getString(key);
+  return text === null ? null : JSON.parse(text);
+}
+
+describe("LocalBackend storage", () => {
+  it("writes the four keys in their JSON layout, with ids from the secure alphabet", async () => {
+    const { prefs, backend, me, clock } = await signedIn();
+    const log = await backend.createLog("the crew", "🪩", 40, me);
+    clock.advance(60_000);
+    await backend.postClip(clipBy(log.id, me.id), "/videos/take.mp4", new CancelToken());
+    await backend.putMontage(log.id, "2025-03-13", "/documents/demo/besties.mp4");
+
+    expect(me.id).toMatch(/^me-[a-z0-9]{20}$/);
+    expect(log.id).toMatch(/^log-[a-z0-9]{20}$/);
+    expect(InviteCode.isValid(log.inviteCode)).toBe(true);
+    expect(json(prefs, "local.user")).toEqual({
+      id: me.id,
+      name: "zoé",
+      emoji: "🦊",
+      colorIndex: 2,
+      birthYear: 2000,
+      birthMonth: 5,
+      blocked: [],
+      pendingJoins: {},
+      createdAt: "2025-03-14T10:00:00.000",
+    });
+    expect(json(prefs, "local.logs")).toEqual({
+      [log.id]: {
+        name: "the crew",
+        emoji: "🪩",
+        ownerId: me.id,
+        inviteCode: log.inviteCode,
+        capacity: 12,
+        memberIds: [me.id],
+        members: {
+          [me.id]: { name: "zoé", emoji: "🦊", colorIndex: 2, joinedAt: "2025-03-14T10:00:00.000" },
+        },
+        createdAt: "2025-03-14T10:00:00.000",
+      },
+    });
+    expect(json(prefs, "local.clips")).toEqual([
+      {
+        logId: log.id,
+        dayKey: TODAY,
+        hour: 9,
+        authorId: me.id,
+        durationMs: 2500,
+        caption: "hi",
+        storagePath: null,
+        recordedAt: "2025-03-14T09:05:00.000",
+        localPath: "/videos/take.mp4",
+      },
+    ]);
+    expect(json(prefs, "local.montages")).toEqual({
+      [`${log.id}/2025-03-13`]: "/documents/demo/besties.mp4",
+    });
+  });
+
+  it("draws invite codes again until no stored log has them", async () => {
+    const { backend, me } = await signedIn();
+    const codeBytes = (code: string) => [...code].map((c) => INVITE_ALPHABET.indexOf(c));
+    const queue = [codeBytes("AAAAAA"), codeBytes("AAAAAA"), codeBytes("BBBBBB"), codeBytes("BBBBBB")];
+    const real = crypto.getRandomValues.bind(crypto);
+    vi.spyOn(crypto, "getRandomValues").mockImplementation(
+      <T extends ArrayBufferView | null>(array: T): T => {
+        if (array instanceof Uint8Array && array.length === 6 && queue.length > 0) array.set(queue.shift()!);
+        else real(array as unknown as Uint8Array);
+        return array;
+      },
+    );
+    const first = await backend.createLog("one", "1️⃣", 12, me);
+    const second = await backend.createLog("two", "2️⃣", 12, me);
+    expect([first.inviteCode, second.inviteCode]).toEqual(["AAAAAA", "BBBBBB"]);
+    // AAAAAA and BBBBBB are both taken now; the rotation ends on a code of its own.
+    queue.push(codeBytes("AAAAAA"), codeBytes("CCCCCC"));
+    expect(await backend.rotateInvite(first.id)).toBe("CCCCCC");
+  });
+
+  it("keeps logs, clips, the profile and day videos over a restart, and loses requests and presence", async () => {
+    const { prefs, backend, me, files } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    await backend.requestJoin(log.inviteCode, outsider("u-bo"));
+    await backend.setPresence(
+      log.id,
+      new Presence({ userId: me.id, dayKey: TODAY, hour: 10, recording: true, updatedAt: T0 }),
+    );
+    await backend.postClip(clipBy(log.id, me.id), "/v/1.mp4", new CancelToken());
+    const video = joinPath(files.documentsDir, "day.mp4");
+    await files.write(video, "mp4");
+    await backend.putMontage(log.id, TODAY, video);
+
+    const again = new LocalBackend(new PrefsStore(prefs), { files, clock: new FixedClock(T0) });
+    await again.init();
+    expect((await again.loadCurrentUser())?.equals(me)).toBe(true);
+    expect((await firstValue(again.watchMyLogs(me.id))).map((l) => l.id)).toEqual([log.id]);
+    expect((await firstValue(again.watchClips(log.id, TODAY))).map((c) => c.localPath)).toEqual(["/v/1.mp4"]);
+    expect(await again.exportMontage(log.id, TODAY, "en")).toBe(video);
+    expect(await firstValue(again.watchJoinRequests(log.id))).toEqual([]);
+    expect(await firstValue(again.watchPresence(log.id))).toEqual([]);
+  });
+
+  it("after signOut drops local.user and keeps local.logs", async () => {
+    const { prefs, backend, me } = await signedIn();
+    await backend.createLog("crew", "🏠", 6, me);
+    await backend.signOut();
+    expect(prefs.getString("local.user")).toBeNull();
+    expect(Object.keys(json(prefs, "local.logs") as object)).toHaveLength(1);
+    expect(await backend.loadCurrentUser()).toBeNull();
+  });
+
+  it.each([
+    ["local.logs", "{not json"],
+    ["local.logs", "[]"],
+    ["local.logs", '{"log-1": 5}'],
+    ["local.logs", '{"log-1": {"members": ["me"]}}'],
+    ["local.user", '{"name": "no id"}'],
+    ["local.user", '{"id": "me-1", "blocked": "everyone"}'],
+    ["local.clips", '{"0": {}}'],
+    ["local.clips", '[{"recordedAt": 9e18}]'],
+    ["local.montages", '{"log-1/2025-03-14": 7}'],
+  ])("refuses to start over a damaged %s (%s) and overwrites nothing", async (key, text) => {
+    const prefs = new MemoryPrefs({ "local.user": '{"id": "me-1"}', [key]: text });
+    const before = Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]));
+    const backend = new LocalBackend(new PrefsStore(prefs), { files: { exists: async () => false } });
+
+    const failure = await backend.init().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(BackendException);
+    expect((failure as BackendException).detail).toBeInstanceOf(StoredDataError);
+    expect(String(failure)).toContain(`"${key}"`);
+    await expect(backend.createProfile("a", "🙂", 0, 2000, 1, null)).rejects.toBe(failure);
+    expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]))).toEqual(before);
+  });
+
+  it("rolls a change back when the store refuses a write: memory and the keys already written", async () => {
+    const { prefs, backend, me } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const before = Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]));
+    const setString = prefs.setString.bind(prefs);
+    const refuse = vi.spyOn(prefs, "setString").mockImplementation(async (key, value) => {
+      if (key === "local.clips") throw new DOMException("quota", "QuotaExceededError");
+      return setString(key, value);
+    });
+
+    await backend.renameLog(log.id, "renamed", "🎉").then(
+      () => expect.unreachable(),
+      (error: unknown) => expect(error).toMatchObject({ code: BackendErrorCode.unknown }),
+    );
+    expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]))).toEqual(before);
+    expect((await firstValue(backend.watchMyLogs(me.id)))[0].name).toBe("crew");
+
+    refuse.mockRestore();
+    await backend.renameLog(log.id, "renamed", "🎉");
+    expect((await firstValue(backend.watchMyLogs(me.id)))[0].name).toBe("renamed");
+  });
+});
+
+describe("LocalBackend live queries", () => {
+  it("emit at once, again after each change (not inside it), and stop on unsubscribe", async () => {
+    const { backend, me, clock } = await signedIn();
+    const seen: string[][] = [];
+    const stop = backend.watchMyLogs(me.id).listen((logs) => seen.push(logs.map((l) => l.name)));
+    expect(seen).toEqual([[]]);
+
+    const creating = backend.createLog("older", "1️⃣", 6, me);
+    expect(seen).toHaveLength(1);
+    await creating;
+    await flush();
+    clock.advance(1000);
+    await backend.createLog("newer", "2️⃣", 6, me);
+    await flush();
+    expect(seen).toEqual([[], ["older"], ["newer", "older"]]);
+
+    stop();
+    await backend.createLog("unseen", "3️⃣", 6, me);
+    await flush();
+    expect(seen).toHaveLength(3);
+  });
+
+  it("order days newest first and a day's clips oldest first", async () => {
+    const { backend, me } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const late = new Clip({ ...clipBy(log.id, me.id, 20), recordedAt: new Date(2025, 2, 14, 20, 1) });
+    const early = new Clip({ ...clipBy(log.id, me.id, 8), recordedAt: new Date(2025, 2, 14, 8, 1) });
+    for (const clip of [
+      late,
+      early,
+      clipBy(log.id, me.id, 9, "2025-03-02"),
+      clipBy(log.id, me.id, 9, "2025-03-10"),
+    ])
+      await backend.putClip(clip);
+    expect(await firstValue(backend.watchDays(log.id))).toEqual([TODAY, "2025-03-10", "2025-03-02"]);
+    expect((await firstValue(backend.watchClips(log.id, TODAY))).map((c) => c.hour)).toEqual([8, 20]);
+  });
+});
+
+describe("LocalBackend membership", () => {
+  /** Me in three logs: one I own with a friend, one a friend owns, one I am not in. */
+  async function threeLogs() {
+    const world = await signedIn();
+    const { backend, me } = world;
+    const mine = me.asMember(T0);
+    await backend.putLog(logOf("log-mine", me.id, [mine, person("u-fay")]));
+    await backend.putLog(logOf("log-theirs", "u-fay", [person("u-fay"), mine]));
+    await backend.putLog(logOf("log-foreign", "u-fay", [person("u-fay")]));
+    await backend.putClip(clipBy("log-theirs", "u-fay"));
+    return world;
+  }
+
+  it.each<[string, (b: LocalBackend, me: AppUser) => Promise<unknown>, BackendErrorCode]>([
+    [
+      "a second post in the same slot",
+      (b, me) => b.postClip(clipBy("log-mine", me.id, 9), "/v/b.mp4", new CancelToken()),
+      BackendErrorCode.alreadyPosted,
+    ],
+    [
+      "a post with a cancelled token",
+      (b, me) => b.postClip(clipBy("log-mine", me.id, 11), "/v", cancelled()),
+      BackendErrorCode.cancelled,
+    ],
+    [
+      "a post to a log I am not in",
+      (b, me) => b.postClip(clipBy("log-foreign", me.id), "/v", new CancelToken()),
+      BackendErrorCode.notFound,
+    ],
+    [
+      "a post in someone else's name",
+      (b) => b.postClip(clipBy("log-mine", "u-fay", 11), "/v", new CancelToken()),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "deleting a friend's clip in a log I do not own",
+      (b) => b.deleteClip(clipBy("log-theirs", "u-fay")),
+      BackendErrorCode.notAllowed,
+    ],
+    ["renaming a log I do not own", (b) => b.renameLog("log-theirs", "x", "🙂"), BackendErrorCode.notAllowed],
+    ["rotating the invite of a missing log", (b) => b.rotateInvite("log-none"), BackendErrorCode.notFound],
+    [
+      "removing the owner, as the owner",
+      (b, me) => b.removeMember("log-mine", me.id),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "removing someone who is not a member",
+      (b) => b.removeMember("log-mine", "u-nobody"),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "removing a member of a log I do not own",
+      (b, me) => b.removeMember("log-theirs", me.id),
+      BackendErrorCode.notAllowed,
+    ],
+    ["leaving a log I am not in", (b) => b.leaveLog("log-foreign"), BackendErrorCode.notFound],
+    [
+      "answering a request that is not there",
+      (b) => b.answerJoinRequest("log-mine", "u-nobody", true),
+      BackendErrorCode.notFound,
+    ],
+    [
+      "exporting the day of a log I am not in",
+      (b) => b.exportMontage("log-foreign", TODAY, "en"),
+      BackendErrorCode.notFound,
+    ],
+    ["joining with an unknown code", (b, me) => b.requestJoin("ZZZZZZ", me), BackendErrorCode.notFound],
+    [
+      "downloading a clip",
+      (b) => b.downloadClip(clipBy("log-theirs", "u-fay"), "/tmp/x.mp4"),
+      BackendErrorCode.notFound,
+    ],
+  ])("refuses %s", async (_name, run, code) => {
+    const { backend, me } = await threeLogs();
+    await backend.postClip(clipBy("log-mine", me.id, 9), "/v/a.mp4", new CancelToken());
+    await expect(run(backend, me)).rejects.toMatchObject({ code });
+  });
+
+  it.each<[string, (b: LocalBackend) => Promise<unknown>]>([
+    ["leaveLog", (b) => b.leaveLog("log-mine")],
+    ["postClip", (b) => b.postClip(clipBy("log-mine", "u-fay"), "/v", new CancelToken())],
+    ["cancelJoinRequest", (b) => b.cancelJoinRequest("log-mine")],
+    ["deleteAccount", (b) => b.deleteAccount()],
+  ])("answers %s while signed out with notAllowed, signed out", async (_name, run) => {
+    const { backend } = await threeLogs();
+    await backend.signOut();
+    const error = await run(backend).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(String(error)).toBe("BackendException(BackendErrorCode.notAllowed: signed out)");
+  });
+
+  it.each([
+    [
+      "the earliest joiner, wherever the table holds them",
+      [
+        ["u-late", 3],
+        ["u-early", 1],
+      ],
+      "u-early",
+    ],
+    [
+      "on equal times, the first in the member table",
+      [
+        ["u-b", 2],
+        ["u-a", 2],
+      ],
+      "u-b",
+    ],
+  ] as const)("hands an owner's log of three to %s", async (_name, others, heir) => {
+    const { backend, me } = await signedIn();
+    const members = [me.asMember(T0), ...others.map(([id, day]) => person(id, new Date(2025, 2, day)))];
+    await backend.putLog(logOf("log-3", me.id, members));
+    await backend.leaveLog("log-3");
+    const stored = await firstValue(backend.watchMyLogs(heir));
+    expect(stored.map((l) => [l.ownerId, l.memberCount])).toEqual([[heir, 2]]);
+  });
+
+  it("lets the last member out with the log's requests, clips and day videos", async () => {
+    const { backend, me, prefs } = await signedIn();
+    const log = await backend.createLog("solo", "🌙", 6, me);
+    const other = await backend.createLog("other", "☀️", 6, me);
+    await backend.requestJoin(log.inviteCode, outsider("u-bo"));
+    await backend.postClip(clipBy(log.id, me.id), "/v/1.mp4", new CancelToken());
+    await backend.postClip(clipBy(other.id, me.id), "/v/2.mp4", new CancelToken());
+    await backend.putMontage(log.id, TODAY, "/d/1.mp4");
+    await backend.putMontage(other.id, TODAY, "/d/2.mp4");
+
+    await backend.leaveLog(log.id);
+    expect((await firstValue(backend.watchMyLogs(me.id))).map((l) => l.id)).toEqual([other.id]);
+    expect(await firstValue(backend.watchJoinRequests(log.id))).toEqual([]);
+    expect(await firstValue(backend.watchDays(log.id))).toEqual([]);
+    expect((json(prefs, "local.clips") as { logId: string }[]).map((c) => c.logId)).toEqual([other.id]);
+    expect(json(prefs, "local.montages")).toEqual({ [`${other.id}/${TODAY}`]: "/d/2.mp4" });
+  });
+
+  it("answers requests: a full log keeps the request, an accepted one joins and leaves the queue", async () => {
+    const { backend, me } = await signedIn();
+    const log = await backend.createLog("pair", "👯", 2, me);
+    await backend.requestJoin(log.inviteCode, outsider("u-bo"));
+    await backend.requestJoin(log.inviteCode, outsider("u-cy"));
+    await backend.answerJoinRequest(log.id, "u-bo", true);
+
+    await expect(backend.answerJoinRequest(log.id, "u-cy", true)).rejects.toMatchObject({
+      code: BackendErrorCode.full,
+    });
+    expect((await firstValue(backend.watchJoinRequests(log.id))).map((r) => r.userId)).toEqual(["u-cy"]);
+    await expect(backend.requestJoin(log.inviteCode, outsider("u-dee"))).rejects.toMatchObject({
+      code: BackendErrorCode.full,
+    });
+    await backend.answerJoinRequest(log.id, "u-cy", false);
+    expect(await firstValue(backend.watchJoinRequests(log.id))).toEqual([]);
+    const [stored] = await firstValue(backend.watchMyLogs(me.id));
+    expect(stored.members.map((m) => [m.id, m.name, m.emoji])).toEqual([
+      [me.id, "zoé", "🦊"],
+      ["u-bo", "u-bo", "🐸"],
+    ]);
+  });
+
+  it("keeps the user's own request among their pending joins until it is withdrawn", async () => {
+    const { backend, me, prefs } = await signedIn();
+    await backend.putLog(
+      new LogRoom({ ...logOf("log-x", "u-fay", [person("u-fay")]), inviteCode: "XYZ234" }),
+    );
+    const outcome = await backend.requestJoin(" xyz-234 ", me);
+    expect([outcome.logId, outcome.alreadyMember]).toEqual(["log-x", false]);
+    expect(Object.keys((json(prefs, "local.user") as { pendingJoins: object }).pendingJoins)).toEqual([
+      "log-x",
+    ]);
+    expect((await firstValue(backend.watchJoinRequests("log-x"))).map((r) => r.userId)).toEqual([me.id]);
+
+    await backend.cancelJoinRequest("log-x");
+    expect((await backend.loadCurrentUser())?.pendingJoins.size).toBe(0);
+    expect(await firstValue(backend.watchJoinRequests("log-x"))).toEqual([]);
+  });
+
+  it("copies a profile change into the user's member entries, keeping the join time", async () => {
+    const { backend, me } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    await backend.updateProfile(me.copyWith({ name: "zo", emoji: "🐙", colorIndex: 5 }));
+    const [stored] = await firstValue(backend.watchMyLogs(me.id));
+    expect(stored.member(me.id)).toEqual(
+      new Member({ id: me.id, name: "zo", emoji: "🐙", colorIndex: 5, joinedAt: log.createdAt }),
+    );
+  });
+
+  it("deletes an account: out of every log, own clips gone, signed out", async () => {
+    const { backend, me, prefs } = await threeLogs();
+    await backend.postClip(clipBy("log-theirs", me.id, 11), "/v/m.mp4", new CancelToken());
+    await backend.deleteAccount();
+    expect(prefs.getString("local.user")).toBeNull();
+    const logs = json(prefs, "local.logs") as Record<string, { ownerId: string; memberIds: string[] }>;
+    expect(Object.fromEntries(Object.entries(logs).map(([id, l]) => [id, [l.ownerId, l.memberIds]]))).toEqual(
+      {
+        "log-mine": ["u-fay", ["u-fay"]],
+        "log-theirs": ["u-fay", ["u-fay"]],
+        "log-foreign": ["u-fay", ["u-fay"]],
+      },
+    );
+    expect((json(prefs, "local.clips") as { authorId: string }[]).map((c) => c.authorId)).toEqual(["u-fay"]);
+  });
+
+  it("exports a day video only while its file exists", async () => {
+    const { backend, me, files } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const video = joinPath(files.documentsDir, "demo", "day.mp4");
+    await files.write(video, "mp4");
+    await backend.putMontage(log.id, TODAY, video);
+    expect(await backend.exportMontage(log.id, TODAY, "fr")).toBe(video);
+    expect(await backend.exportMontage(log.id, "2025-03-13", "fr")).toBeNull();
+    await files.delete(video);
+    expect(await backend.exportMontage(log.id, TODAY, "fr")).toBeNull();
+  });
+
+  it("keeps reports and presence in memory, without saving", async () => {
+    const { backend, me, prefs } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const before = prefs.getString("local.logs");
+    const seen: number[] = [];
+    backend.watchPresence(log.id).listen((p) => seen.push(p.length));
+    await backend.report(log.id, "u-bo", "spam", "clip-1");
+    await backend.report(log.id, "u-bo", "other");
+    await backend.setPresence(
+      log.id,
+      new Presence({ userId: me.id, dayKey: TODAY, hour: 10, recording: true, updatedAt: T0 }),
+    );
+    await backend.setFeatureOk(true);
+    await flush();
+    expect(backend.reports).toEqual([
+      { logId: log.id, targetUid: "u-bo", reason: "spam", clipId: "clip-1" },
+      { logId: log.id, targetUid: "u-bo", reason: "other" },
+    ]);
+    expect(seen).toEqual([0, 1]);
+    expect((await backend.loadCurrentUser())?.featureOk).toBe(true);
+    expect(prefs.getString("local.logs")).toBe(before);
+  });
+});
+
+function cancelled(): CancelToken {
+  const token = new CancelToken();
+  token.cancel();
+  return token;
+}

@@ -1,0 +1,143 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { AppConfig } from "../../app/config";
+import { AppUser } from "@kolibo/domain/models";
+import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
+import type { Harness } from "../../../test-support/app-state-harness";
+import { NOW, signedIn } from "../../../test-support/app-state-harness";
+import { CreateLogScreen } from "./create-log-screen";
+import { codeFieldText, JoinScreen } from "./join-screen";
+import type { Mounted } from "../../../test-support/mount";
+import { screensUnderTest, step } from "../../../test-support/mount";
+
+const screens = screensUnderTest();
+
+/** The page opened over a first page, as the home screen opens it. */
+async function openOverHome(harness: Harness, page: ReactNode) {
+  const view = await screens.mount(<p data-testid="home">home</p>, harness);
+  await step(() => void view.navigator.push(page));
+  return view;
+}
+
+const tap = (testId: string) => step(() => fireEvent.click(screen.getByTestId(testId)));
+const type = (testId: string, value: string) =>
+  step(() => fireEvent.change(screen.getByTestId(testId), { target: { value } }));
+const nextFrame = () => step(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+const pages = (view: Mounted) => view.navigator.routes.filter((route) => route.kind === "page").length;
+
+describe("creating a log", () => {
+  it("with a name of spaces says to name it and creates nothing", async () => {
+    const harness = await signedIn();
+    const create = vi.spyOn(harness.backend, "createLog");
+    await openOverHome(harness, <CreateLogScreen />);
+    await type("logName", "   ");
+    await tap("createLog");
+    expect(screen.getByTestId("snackBar").textContent).toBe(L10nEn.giveYourLogAName);
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, false],
+    [6, true],
+  ])("of capacity %i takes the page's place, with the invite sheet: %s", async (capacity, invite) => {
+    const harness = await signedIn();
+    const view = await openOverHome(harness, <CreateLogScreen />);
+    await type("logName", "  the crew  ");
+    await step(() => fireEvent.click(screen.getByRole("button", { name: "🍕" })));
+    await tap(`size-${capacity}`);
+    await tap("createLog");
+    await nextFrame();
+    const log = harness.state.logs[0];
+    expect([log.name, log.emoji, log.capacity]).toEqual(["the crew", "🍕", capacity]);
+    expect(screen.queryByTestId("createLogScreen")).toBeNull();
+    expect(pages(view)).toBe(2);
+    expect(screen.queryByTestId("inviteSheet") !== null).toBe(invite);
+  });
+
+  it("labels each capacity tile and says the choice under the grid", async () => {
+    await openOverHome(await signedIn(), <CreateLogScreen />);
+    expect(screen.getByTestId("size-1").getAttribute("aria-label")).toBe("solo vlog");
+    expect(screen.getByTestId("size-12").getAttribute("aria-label")).toBe("up to 12");
+    expect(screen.getByTestId("size-6").getAttribute("aria-pressed")).toBe("true");
+    await tap("size-1");
+    expect(screen.getByText("solo vlog", { selector: "p" })).toBeTruthy();
+  });
+});
+
+describe("the code field", () => {
+  it.each([
+    ["abc-234", "abc-234"],
+    ["ab!c 2#3_4.", "abc 234"],
+    ["éABC234", "ABC234"],
+    ["ABCDEFGHJKLMNP", "ABCDEFGHJKLM"],
+  ])("keeps %j as %j", (typed, kept) => {
+    expect(codeFieldText(typed)).toBe(kept);
+  });
+});
+
+describe("joining", () => {
+  const someoneElse = new AppUser({ id: "owner", name: "kim", emoji: "🐙", colorIndex: 0, createdAt: NOW });
+
+  it.each(["ABC23", "ABCI23", "ABC0O1"])(
+    "rejects %s as no code without asking the back end; typing clears the message",
+    async (code) => {
+      const harness = await signedIn();
+      const ask = vi.spyOn(harness.backend, "requestJoin");
+      await openOverHome(harness, <JoinScreen />);
+      await type("joinCode", code);
+      await tap("joinSubmit");
+      expect(screen.getByTestId("joinError").textContent).toBe(L10nEn.codeFormatError);
+      expect(ask).not.toHaveBeenCalled();
+      await type("joinCode", `${code}4`);
+      expect(screen.queryByTestId("joinError")).toBeNull();
+    },
+  );
+
+  it("an unknown code shows the back end's answer under the field", async () => {
+    const harness = await signedIn();
+    await openOverHome(harness, <JoinScreen />);
+    await type("joinCode", "zzz-999");
+    await tap("joinSubmit");
+    expect(screen.getByTestId("joinError").textContent).toBe(L10nEn.errorNotFound);
+  });
+
+  it("a log one is already in opens instead of asking", async () => {
+    const harness = await signedIn();
+    const mine = await harness.state.createLog({ capacity: 4, emoji: "🏠", name: "home" });
+    const view = await openOverHome(harness, <JoinScreen />);
+    await type("joinCode", mine.inviteCode.toLowerCase());
+    await tap("joinSubmit");
+    expect(screen.getByTestId("snackBar").textContent).toBe("you're already in home");
+    expect(screen.queryByTestId("joinScreen")).toBeNull();
+    expect(pages(view)).toBe(2);
+  });
+
+  it("a new log gets the request: the page closes and the request waits in the profile", async () => {
+    const harness = await signedIn();
+    const theirs = await harness.backend.createLog("band", "🎸", 6, someoneElse);
+    const view = await openOverHome(harness, <JoinScreen />);
+    await type("joinCode", theirs.inviteCode);
+    await step(() => fireEvent.keyDown(screen.getByTestId("joinCode"), { key: "Enter" }));
+    expect(screen.getByTestId("snackBar").textContent).toBe(
+      "request sent to band — someone inside has to let you in",
+    );
+    expect(pages(view)).toBe(1);
+    expect(harness.state.user?.pendingJoins.has(theirs.id)).toBe(true);
+  });
+
+  it.each([
+    [AppConfig.inviteUrl("abc234"), "ABC234"],
+    ["abc-234", "ABC234"],
+    [" abc 234 xyz ", "ABC234"],
+  ])("pasting %j fills in %s and clears the message", async (pasted, code) => {
+    const view = await openOverHome(await signedIn(), <JoinScreen />);
+    await type("joinCode", "AB");
+    await tap("joinSubmit");
+    view.clipboard.text = pasted;
+    await tap("joinPaste");
+    expect((screen.getByTestId("joinCode") as HTMLInputElement).value).toBe(code);
+    expect(screen.queryByTestId("joinError")).toBeNull();
+  });
+});

@@ -1,0 +1,161 @@
+// The invite sheet: a log's code, big enough to read out, and the ways to pass it on (the share
+// sheet with a three-line invite, the clipboard) plus a fresh code for the owner. It follows the
+// log in the app state, so a new code shows as soon as it arrives.
+import { Copy, RefreshCw, Share2 } from "lucide-react";
+import { useRef } from "react";
+import { AppConfig } from "../../app/config";
+import { errorMessage } from "@kolibo/domain/error-message";
+import type { LogRoom } from "@kolibo/domain/models";
+import type { ShareAnchor } from "../../platform/share";
+import { useAppState } from "../../state/use-app-state";
+import { confirmDialog, showAppSheet, showSnack } from "../../ui-kit/dialogs";
+import { useL10n } from "../../ui-kit/l10n-context";
+import { useShellServices } from "../../ui-kit/shell-services";
+import { AppTheme } from "../../ui-kit/theme/app-theme";
+import { AppColors } from "../../ui-kit/theme/colors";
+import type { UiContext } from "../../ui-kit/ui-context";
+import { useUiContext } from "../../ui-kit/ui-context";
+import { GradientButton, Pill } from "../../ui-kit/common";
+import { FitWidth } from "../../ui-kit/fit-width";
+import styles from "./invite-sheet.module.css";
+
+/** Opens the invite sheet for the log; `nudge` is the hint form shown after a post. */
+export function showInviteSheet(context: UiContext, log: LogRoom, nudge = false): Promise<void> {
+  const l10n = context.l10n;
+  return showAppSheet<void>(context, () => <InviteSheet logId={log.id} nudge={nudge} />, {
+    label: nudge ? l10n.inviteNudgeTitle : l10n.inviteTitle,
+    testId: "inviteSheet",
+  }).then(() => undefined);
+}
+
+/** The code as screen readers should spell it: one character at a time. */
+export function spelledCode(code: string): string {
+  return [...code].join(" ");
+}
+
+function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
+  const state = useAppState();
+  const l10n = useL10n();
+  const ui = useUiContext();
+  const { share, clipboard } = useShellServices();
+  const root = useRef<HTMLDivElement>(null);
+  const log = state.logById(logId);
+  if (log === null) return <div style={{ height: 120 }} data-testid="inviteSheetEmpty" />;
+
+  const code = log.inviteCode;
+  const isOwner = state.user !== null && log.isOwner(state.user.id);
+  const say = (message: string) => {
+    if (ui.mounted) showSnack(ui, message);
+  };
+  const copy = async (text: string) => {
+    if (clipboard === undefined) throw new Error("no clipboard on this device");
+    await clipboard.writeText(text);
+  };
+
+  const shareInvite = async () => {
+    const text = ui.l10n.inviteShareText(log.name, log.emoji, AppConfig.inviteUrl(code), code);
+    try {
+      const outcome =
+        share === undefined ? "unsupported" : await share.shareText({ text, anchor: anchorOf(root.current) });
+      if (outcome !== "unsupported") return;
+      // No share sheet here: the same invite goes on the clipboard instead.
+      await copy(text);
+      say(ui.l10n.codeCopied);
+    } catch (error) {
+      say(errorMessage(error, ui.l10n));
+    }
+  };
+
+  const copyCode = async () => {
+    try {
+      await copy(code);
+      say(ui.l10n.codeCopied);
+    } catch (error) {
+      say(errorMessage(error, ui.l10n));
+    }
+  };
+
+  const newCode = async () => {
+    const yes = await confirmDialog(ui, {
+      title: ui.l10n.newCode,
+      body: ui.l10n.newCodeBody,
+      confirmLabel: ui.l10n.confirm,
+    });
+    if (!yes || !ui.mounted) return;
+    try {
+      await state.rotateInvite(logId);
+      say(ui.l10n.newCodeReady);
+    } catch (error) {
+      say(errorMessage(error, ui.l10n));
+    }
+  };
+
+  return (
+    <div ref={root} className={styles.sheet}>
+      <h2
+        className={styles.title}
+        style={AppTheme.display(26)}
+        data-testid={nudge ? "inviteNudge" : "inviteTitle"}
+      >
+        {nudge ? l10n.inviteNudgeTitle : l10n.inviteTitle}
+      </h2>
+      <p className={styles.text}>{nudge ? l10n.inviteNudgeBody : l10n.inviteBody}</p>
+      <div
+        className={styles.code}
+        style={{ ...AppTheme.mono(44, AppColors.success), letterSpacing: 10 }}
+        data-testid="inviteCode"
+        data-code={code}
+      >
+        {/* Read out character by character; the big code itself is for the eyes. */}
+        <span className={styles.spelled}>{spelledCode(code)}</span>
+        <span aria-hidden="true">
+          <FitWidth align="center">{code}</FitWidth>
+        </span>
+      </div>
+      <p className={styles.members} data-testid="inviteMembers">
+        {l10n.membersOfCapacity(log.memberCount, log.capacity)}
+      </p>
+      {log.isFull ? (
+        <div className={styles.full}>
+          <Pill text={l10n.logFull} color={AppColors.warning} testId="inviteFull" />
+        </div>
+      ) : (
+        <GradientButton
+          label={l10n.shareInvite}
+          icon={Share2}
+          gradient={AppColors.pinkGradient}
+          onClick={() => void shareInvite()}
+          testId="inviteShare"
+        />
+      )}
+      <div className={styles.actions}>
+        <button
+          type="button"
+          className={styles.textButton}
+          onClick={() => void copyCode()}
+          data-testid="copyCode"
+        >
+          <Copy size={18} aria-hidden="true" />
+          <span>{l10n.copyCode}</span>
+        </button>
+        {isOwner && (
+          <button
+            type="button"
+            className={styles.textButton}
+            onClick={() => void newCode()}
+            data-testid="newCode"
+          >
+            <RefreshCw size={18} aria-hidden="true" />
+            <span>{l10n.newCode}</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function anchorOf(element: HTMLElement | null): ShareAnchor | undefined {
+  if (element === null) return undefined;
+  const rect = element.getBoundingClientRect();
+  return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+}

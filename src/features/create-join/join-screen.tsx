@@ -1,0 +1,132 @@
+// Joining a log with a friend's code: the code is checked here before anything is sent, then a
+// join request goes to the log (or, for a log one is already in, the log simply opens).
+import { ClipboardPaste, LogIn } from "lucide-react";
+import { useId, useState } from "react";
+import { InviteCode, INVITE_CODE_LENGTH } from "@kolibo/domain/invite-code";
+import { debugFailure } from "@kolibo/domain/log";
+import { errorMessage } from "@kolibo/domain/error-message";
+import { useAppStateActions } from "../../state/use-app-state";
+import { showSnack } from "../../ui-kit/dialogs";
+import { useL10n } from "../../ui-kit/l10n-context";
+import { replaceWithLog } from "../../shell/route-registry";
+import { useShellServices } from "../../ui-kit/shell-services";
+import { AppTheme } from "../../ui-kit/theme/app-theme";
+import { AppColors } from "../../ui-kit/theme/colors";
+import { useUiContext } from "../../ui-kit/ui-context";
+import { GradientButton } from "../../ui-kit/common";
+import { FormPage } from "../../ui-kit/form-page";
+import styles from "./join-screen.module.css";
+
+/** The field takes at most this many characters. */
+export const CODE_FIELD_MAX = 12;
+const NOT_IN_FIELD = /[^A-Za-z0-9 -]/g;
+
+/** What the code field keeps of a typed or pasted text: letters, digits, spaces and hyphens, 12 at most. */
+export function codeFieldText(text: string): string {
+  return text.replace(NOT_IN_FIELD, "").slice(0, CODE_FIELD_MAX);
+}
+
+export function JoinScreen() {
+  const state = useAppStateActions();
+  const l10n = useL10n();
+  const ui = useUiContext();
+  const { clipboard } = useShellServices();
+  const [code, setCode] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const errorId = useId();
+
+  const type = (text: string) => {
+    const kept = codeFieldText(text);
+    if (kept === code) return;
+    setCode(kept);
+    if (error !== null) setError(null);
+  };
+
+  const paste = async () => {
+    let text: string | null;
+    try {
+      if (clipboard === undefined) throw new Error("no clipboard on this device");
+      text = await clipboard.readText();
+    } catch (failure) {
+      debugFailure("clipboard read failed", failure);
+      return;
+    }
+    if (text === null || !ui.mounted) return;
+    setCode(InviteCode.normalize(text).slice(0, INVITE_CODE_LENGTH));
+    setError(null);
+  };
+
+  const join = async () => {
+    if (busy) return;
+    const candidate = InviteCode.normalize(code);
+    if (!InviteCode.isValid(candidate)) {
+      setError(l10n.codeFormatError);
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const outcome = await state.requestJoin(candidate);
+      if (!ui.mounted) return;
+      if (outcome.alreadyMember) {
+        showSnack(ui, ui.l10n.alreadyIn(outcome.logName));
+        void replaceWithLog(ui.navigator, outcome.logId);
+      } else {
+        showSnack(ui, ui.l10n.requestSentTo(outcome.logName));
+        ui.route.close();
+      }
+    } catch (failure) {
+      if (ui.mounted) setError(errorMessage(failure, ui.l10n));
+    }
+    if (ui.mounted) setBusy(false);
+  };
+
+  return (
+    <FormPage title={l10n.joinALogTitle} testId="joinScreen">
+      <p className={styles.text}>{l10n.joinBody}</p>
+      <input
+        className={styles.codeField}
+        style={{ ...AppTheme.mono(32), letterSpacing: 8 }}
+        data-testid="joinCode"
+        aria-label={l10n.joinALogTitle}
+        aria-invalid={error !== null}
+        aria-describedby={error !== null ? errorId : undefined}
+        placeholder="ABC234"
+        value={code}
+        autoFocus
+        autoCapitalize="characters"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="go"
+        onChange={(event) => type(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") void join();
+        }}
+      />
+      {error !== null && (
+        <p id={errorId} className={styles.error} role="alert" data-testid="joinError">
+          {error}
+        </p>
+      )}
+      <button
+        type="button"
+        className={styles.pasteButton}
+        onClick={() => void paste()}
+        data-testid="joinPaste"
+      >
+        <ClipboardPaste size={18} aria-hidden="true" />
+        <span>{l10n.paste}</span>
+      </button>
+      <GradientButton
+        label={l10n.join}
+        icon={LogIn}
+        gradient={AppColors.pinkGradient}
+        busy={busy}
+        onClick={() => void join()}
+        testId="joinSubmit"
+      />
+    </FormPage>
+  );
+}

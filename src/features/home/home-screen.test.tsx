@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { DaySlots } from "@kolibo/domain/day-slots";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { AppUser, Clip, LogRoom, Member } from "@kolibo/domain/models";
+import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
+import type { Harness } from "../../../test-support/app-state-harness";
+import { NOW, settle, signedIn } from "../../../test-support/app-state-harness";
+import { HomeScreen } from "./home-screen";
+import { screensUnderTest, step } from "../../../test-support/mount";
+
+const screens = screensUnderTest();
+
+const TODAY = DaySlots.dayKeyFor(NOW);
+const text = (testId: string) => screen.getByTestId(testId).textContent;
+
+/** A signed-in user who has already answered the reminder question. */
+async function primed(): Promise<Harness> {
+  const harness = await signedIn();
+  await harness.settings.setRemindersPrimed();
+  return harness;
+}
+
+async function open(harness: Harness) {
+  return screens.mount(<HomeScreen />, harness);
+}
+
+/** A log of the user's with `count` members in all (the user first) and an optional streak. */
+async function logOf(harness: Harness, name: string, count: number, streak?: [number, string]) {
+  const created = await harness.state.createLog({ capacity: 12, emoji: "🎸", name });
+  const members = [...created.memberMap];
+  for (let i = 1; i < count; i++) {
+    const joinedAt = new Date(NOW.getTime() + i * 1000);
+    members.push([
+      `friend-${i}`,
+      new Member({ id: `friend-${i}`, name: `f${i}`, emoji: "🐸", colorIndex: i, joinedAt }),
+    ]);
+  }
+  const log = new LogRoom({
+    ...created,
+    memberMap: members,
+    streakDays: streak?.[0] ?? 0,
+    streakThrough: streak?.[1] ?? null,
+  });
+  await harness.backend.putLog(log);
+  return log;
+}
+
+function clip(log: LogRoom, authorId: string, hour: number): Clip {
+  return new Clip({
+    logId: log.id,
+    dayKey: TODAY,
+    hour,
+    authorId,
+    durationMs: 2000,
+    recordedAt: new Date(2025, 2, 14, hour, 5),
+  });
+}
+
+describe("the list", () => {
+  it("with no log and no request is the empty view", async () => {
+    await open(await primed());
+    expect(text("homeEmpty")).toContain(L10nEn.noLogsTitle);
+  });
+
+  it("lists pending requests newest first, above the log cards", async () => {
+    const harness = await primed();
+    const log = await logOf(harness, "crew", 1);
+    for (const [code, name] of [
+      ["AAA222", "older"],
+      ["BBB333", "newer"],
+    ]) {
+      const other = new AppUser({ id: `owner-${name}`, name, emoji: "🐙", colorIndex: 0, createdAt: NOW });
+      const theirs = await harness.backend.createLog(name, "🐙", 6, other);
+      await harness.backend.putLog(theirs.copyWith({ inviteCode: code }));
+      await harness.state.requestJoin(code);
+      harness.clock.advance(60_000);
+    }
+    await open(harness);
+    const order = [...document.querySelectorAll('[data-testid^="pending-"], [data-testid^="log-"]')].map(
+      (card) => card.textContent,
+    );
+    expect(order[0]).toContain("someone in newer has to accept you");
+    expect(order[1]).toContain("someone in older has to accept you");
+    expect(order[2]).toContain(log.name);
+  });
+
+  it("a failed cancel keeps the card and says why", async () => {
+    const harness = await primed();
+    const other = new AppUser({ id: "owner", name: "o", emoji: "🐙", colorIndex: 0, createdAt: NOW });
+    const theirs = await harness.backend.createLog("door", "🐙", 6, other);
+    await harness.state.requestJoin(theirs.inviteCode);
+    harness.backend.cancelJoinRequest = async () => {
+      throw new BackendException(BackendErrorCode.network);
+    };
+    await open(harness);
+    await step(() => fireEvent.click(screen.getByText(L10nEn.cancelRequest)));
+    expect(text("snackBar")).toBe(L10nEn.errorNetwork);
+    expect(screen.getByTestId(`pending-${theirs.id}`)).toBeTruthy();
+  });
+});
+
+describe("a log card", () => {
+  it.each([
+    [1, [], null, "1 member · no clips today yet", 1, null],
+    [6, [9], [3, TODAY], "6 members · 1 clip today · 🔥 3-day streak", 6, null],
+    [9, [9, 10], [1, TODAY], "9 members · 2 clips today", 6, "+3"],
+  ] as const)(
+    "with %i members and clips at %j shows its summary and bubbles",
+    async (count, hours, streak, summary, bubbles, more) => {
+      const harness = await primed();
+      const log = await logOf(harness, "crew", count, streak === null ? undefined : [...streak]);
+      for (const [i, hour] of hours.entries())
+        await harness.backend.putClip(clip(log, `friend-${i + 1}`, hour));
+      await open(harness);
+      expect(text(`logSummary-${log.id}`)).toBe(summary);
+      const row = screen.getByTestId(`bubbles-${log.id}`);
+      expect(row.children.length - (more === null ? 0 : 1)).toBe(bubbles);
+      expect(row.lastElementChild?.textContent === "+3").toBe(more !== null);
+    },
+  );
+
+  it("shows neither a count nor a pill while today's clips are loading", async () => {
+    const harness = await primed();
+    const log = await logOf(harness, "crew", 2);
+    harness.backend.watchClips = () => ({ listen: () => () => {} });
+    await open(harness);
+    expect(text(`logSummary-${log.id}`)).toBe("2 members");
+    expect(screen.queryByTestId(`yourTurn-${log.id}`)).toBeNull();
+    expect(screen.queryByTestId(`done-${log.id}`)).toBeNull();
+  });
+
+  it('turns "done this hour" into "your turn" at the next hour, on the minute tick', async () => {
+    const harness = await primed();
+    const log = await logOf(harness, "crew", 2);
+    await harness.backend.putClip(clip(log, harness.state.user!.id, 10));
+    const view = await open(harness);
+    expect(screen.getByTestId(`done-${log.id}`).textContent).toBe(L10nEn.doneThisHour);
+    await view.tick(new Date(2025, 2, 14, 10, 59));
+    expect(screen.queryByTestId(`yourTurn-${log.id}`)).toBeNull();
+    await view.tick(new Date(2025, 2, 14, 11, 0, 0, 50));
+    expect(screen.getByTestId(`yourTurn-${log.id}`).textContent).toBe(L10nEn.yourTurn);
+  });
+
+  it("badges the open join requests and opens the log on tap", async () => {
+    const harness = await primed();
+    const log = await logOf(harness, "crew", 2);
+    const view = await open(harness);
+    expect(screen.queryByTestId(`requests-${log.id}`)).toBeNull();
+    const asker = new AppUser({ id: "asker", name: "zoe", emoji: "🐝", colorIndex: 1, createdAt: NOW });
+    await step(() => harness.backend.requestJoin(log.inviteCode, asker));
+    expect(text(`requests-${log.id}`)).toBe("🚪 1");
+    await step(() => fireEvent.click(screen.getByTestId(`log-${log.id}`)));
+    expect(view.navigator.routes).toHaveLength(2);
+  });
+});
+
+describe("the reminder question", () => {
+  const waitForSheet = () => step(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+  it("a yes the phone refuses says notifications are off, and is not asked again", async () => {
+    const harness = await signedIn();
+    harness.notifications.granted = false;
+    await open(harness);
+    await waitForSheet();
+    await step(() => fireEvent.click(screen.getByTestId("primeYes")));
+    await settle();
+    expect(harness.notifications.permissionRequests).toBe(1);
+    expect(text("snackBar")).toBe(L10nEn.notificationsBlocked);
+    expect(harness.state.remindersPrimed).toBe(true);
+  });
+
+  it('"later" records the answer, asks the phone nothing and says nothing', async () => {
+    const harness = await signedIn();
+    await open(harness);
+    await waitForSheet();
+    await step(() => fireEvent.click(screen.getByTestId("primeLater")));
+    expect(harness.notifications.permissionRequests).toBe(0);
+    expect(harness.state.remindersPrimed).toBe(true);
+    expect(harness.state.reminders.enabled).toBe(false);
+    expect(screen.queryByTestId("snackBar")).toBeNull();
+  });
+});

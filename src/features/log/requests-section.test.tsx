@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { AppUser } from "@kolibo/domain/models";
+import type { LogRoom } from "@kolibo/domain/models";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
+import type { Harness } from "../../../test-support/app-state-harness";
+import { NOW, signedIn } from "../../../test-support/app-state-harness";
+import { useAppState } from "../../state/use-app-state";
+import { screensUnderTest, step } from "../../../test-support/mount";
+import { RequestsSection } from "./requests-section";
+
+const screens = screensUnderTest();
+
+/** The section as the log screen places it: with the log as the app state has it now. */
+function Section({ logId }: { logId: string }) {
+  const log = useAppState().logById(logId);
+  return log === null ? null : <RequestsSection log={log} />;
+}
+
+const asker = (id: string, name: string) =>
+  new AppUser({ id, name, emoji: "🐝", colorIndex: 2, createdAt: NOW });
+
+async function withRequests(harness: Harness, capacity: number, names: string[]): Promise<LogRoom> {
+  const log = await harness.state.createLog({ capacity, emoji: "🪩", name: "crew" });
+  for (const name of names) await harness.backend.requestJoin(log.inviteCode, asker(`u-${name}`, name));
+  return log;
+}
+
+async function open(harness: Harness, log: LogRoom) {
+  await screens.mount(<Section logId={log.id} />, harness);
+}
+
+const tap = (testId: string) => step(() => fireEvent.click(screen.getByTestId(testId)));
+const enabled = (testId: string) => !(screen.getByTestId(testId) as HTMLButtonElement).disabled;
+
+describe("the join requests", () => {
+  it("show nothing while there are none", async () => {
+    const harness = await signedIn();
+    await open(harness, await withRequests(harness, 6, []));
+    expect(screen.queryByTestId("requestsSection")).toBeNull();
+  });
+
+  it.each([
+    ["en", ["zoe"], "🚪 1 person wants in"],
+    ["en", ["zoe", "max"], "🚪 2 people want in"],
+    ["fr", ["zoe"], "🚪 1 personne veut entrer"],
+    ["fr", ["zoe", "max"], "🚪 2 personnes veulent entrer"],
+  ])("in %s, with %j, are headed %j", async (language, names, heading) => {
+    const harness = await signedIn({ locale: language });
+    await open(harness, await withRequests(harness, 6, names));
+    expect(screen.getByRole("heading").textContent).toBe(heading);
+  });
+
+  it("letting someone in says so and the request leaves the list", async () => {
+    const harness = await signedIn();
+    const log = await withRequests(harness, 6, ["zoe", "max"]);
+    await open(harness, log);
+    await tap("accept-u-zoe");
+    expect(screen.getByTestId("snackBar").textContent).toBe("zoe is in 🎉");
+    expect(harness.state.logById(log.id)?.hasMember("u-zoe")).toBe(true);
+    expect(screen.queryByTestId("request-u-zoe")).toBeNull();
+    await tap("decline-u-max");
+    expect(screen.queryByTestId("requestsSection")).toBeNull();
+    expect(harness.state.logById(log.id)?.hasMember("u-max")).toBe(false);
+  });
+
+  it("turns both buttons off while its answer is under way, and answers once", async () => {
+    const harness = await signedIn();
+    const log = await withRequests(harness, 6, ["zoe", "max"]);
+    const answers: string[] = [];
+    let finish!: () => void;
+    harness.backend.answerJoinRequest = (_logId, userId) => {
+      answers.push(userId);
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    await open(harness, log);
+    await tap("accept-u-zoe");
+    await tap("accept-u-zoe");
+    expect([enabled("accept-u-zoe"), enabled("decline-u-zoe")]).toEqual([false, false]);
+    expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([true, true]);
+    await step(() => finish());
+    expect(answers).toEqual(["u-zoe"]);
+    expect(enabled("accept-u-zoe")).toBe(true);
+  });
+
+  it("an answer someone else gave first is reported, and the buttons come back", async () => {
+    const harness = await signedIn({ locale: "fr-FR" });
+    const log = await withRequests(harness, 6, ["zoe"]);
+    harness.backend.answerJoinRequest = async () => {
+      throw new BackendException(BackendErrorCode.requestGone);
+    };
+    await open(harness, log);
+    await tap("accept-u-zoe");
+    expect(screen.getByTestId("snackBar").textContent).toBe(L10nFr.errorRequestGone);
+    expect(enabled("accept-u-zoe")).toBe(true);
+  });
+
+  it("with the log full, only declining is possible", async () => {
+    const harness = await signedIn();
+    const log = await withRequests(harness, 2, ["zoe", "max"]);
+    await open(harness, log);
+    await tap("accept-u-zoe");
+    expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([false, true]);
+    expect(screen.getByText(L10nEn.logFull)).toBeTruthy();
+  });
+});

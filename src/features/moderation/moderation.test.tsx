@@ -1,0 +1,506 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useLayoutEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { Clip, LogRoom } from "@kolibo/domain/models";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
+import type { L10n } from "@kolibo/domain/l10n/app-localizations";
+import { removeHarnessFolders, settle, signedIn } from "../../../test-support/app-state-harness";
+import type { Harness } from "../../../test-support/app-state-harness";
+import { AppStateProvider } from "../../state/use-app-state";
+import { Toast } from "../../ui-kit/dialogs";
+import { L10nProvider } from "../../ui-kit/l10n-context";
+import { NavigatorHost, NavigatorKey } from "../../ui-kit/navigator";
+import type { AppNavigator } from "../../ui-kit/navigator";
+import { useUiContext } from "../../ui-kit/ui-context";
+import type { UiContext } from "../../ui-kit/ui-context";
+import {
+  isOwner,
+  mayDeleteClip,
+  mayRemoveMember,
+  mayRename,
+  mayReportClip,
+  reportFlow,
+  reportReasonLabel,
+  REPORT_REASONS,
+  showClipActions,
+  showLogSettings,
+} from "./moderation";
+
+const ME = "me-ana";
+const BESTIES = "demo-log-besties"; // the user owns it, with mia, leo and kai
+const WORLD = "demo-log-world"; // owned by ari
+
+let harness: Harness;
+let navigator: AppNavigator;
+let pageContext: UiContext;
+
+function PageProbe() {
+  const context = useUiContext();
+  useLayoutEffect(() => {
+    pageContext = context;
+  }, [context]);
+  return <p>home</p>;
+}
+
+async function flush(): Promise<void> {
+  await act(async () => settle());
+}
+
+async function setUp(l10n: L10n = L10nEn): Promise<void> {
+  harness = await signedIn();
+  await harness.state.seedDemo();
+  await settle();
+  const key = new NavigatorKey();
+  render(
+    <AppStateProvider state={harness.state}>
+      <L10nProvider value={l10n}>
+        <NavigatorHost home={<PageProbe />} navigatorKey={key} browserHistory={false} />
+      </L10nProvider>
+    </AppStateProvider>,
+  );
+  navigator = key.current!;
+}
+
+/** The innermost route still on the stack. */
+function top(): HTMLElement {
+  const layers = document.querySelectorAll<HTMLElement>("[data-route-active]");
+  return layers[layers.length - 1];
+}
+
+const inTop = () => within(top());
+const rowLabels = () =>
+  [...top().querySelectorAll("button, [aria-disabled]")].map((node) => node.textContent);
+const toasts = () => screen.queryAllByTestId("toast").map((node) => node.textContent);
+const snacks = () => screen.queryAllByTestId("snackBar").map((node) => node.textContent);
+const tap = async (element: HTMLElement) => {
+  await act(async () => {
+    fireEvent.click(element);
+    await settle();
+  });
+};
+
+async function openSettingsOf(logId: string): Promise<void> {
+  await act(async () => {
+    void showLogSettings(pageContext, logId);
+    await settle();
+  });
+}
+
+// By label rather than by role: a sheet below one that is still animating out is hidden from the
+// accessibility tree until that one is gone.
+async function openMemberActions(name: string): Promise<void> {
+  const button = top().querySelector<HTMLElement>(`button[aria-label="options for ${name}"]`);
+  if (button === null) throw new Error(`no options button for ${name}`);
+  await tap(button);
+}
+
+function log(id: string): LogRoom {
+  return harness.state.logById(id)!;
+}
+
+let consoleErrors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  consoleErrors = vi.spyOn(console, "error");
+});
+
+afterEach(async () => {
+  act(() => Toast.dismiss());
+  cleanup();
+  // React reports updates outside act and state changes made while drawing here.
+  expect(consoleErrors).not.toHaveBeenCalled();
+  vi.restoreAllMocks();
+  await removeHarnessFolders();
+});
+
+describe("rights", () => {
+  const room = new LogRoom({
+    id: "l",
+    name: "l",
+    emoji: "✨",
+    ownerId: "owner",
+    inviteCode: "ABC234",
+    capacity: 4,
+    memberMap: [],
+    createdAt: new Date(2025, 0, 1),
+  });
+  const clip = (authorId: string, flagged = false) =>
+    new Clip({
+      logId: "l",
+      dayKey: "2025-03-14",
+      hour: 9,
+      authorId,
+      durationMs: 2000,
+      recordedAt: new Date(2025, 2, 14, 9),
+      flagged,
+    });
+
+  it.each([
+    // user, clip author, flagged → owner/rename, delete, report or hide
+    ["owner", "someone", false, true, true, true],
+    ["owner", "owner", false, true, true, false],
+    ["owner", "someone", true, true, false, true],
+    ["member", "member", false, false, true, false],
+    ["member", "member", true, false, false, false],
+    ["member", "someone", false, false, false, true],
+  ])("%s on a clip by %s (flagged %s)", (user, author, flagged, owner, del, report) => {
+    expect(isOwner(room, user)).toBe(owner);
+    expect(mayRename(room, user)).toBe(owner);
+    expect(mayDeleteClip(clip(author, flagged), room, user)).toBe(del);
+    expect(mayReportClip(clip(author, flagged), user)).toBe(report);
+  });
+
+  it.each([
+    ["owner", "member", true],
+    ["owner", "owner", false],
+    ["member", "someone", false],
+  ])("%s removing %s: %s", (user, member, allowed) => {
+    expect(mayRemoveMember(room, user, member)).toBe(allowed);
+  });
+});
+
+describe("report reasons", () => {
+  it("labels the six reasons in both languages, and unknown codes as the last", () => {
+    expect(REPORT_REASONS.map((code) => reportReasonLabel(code, L10nEn))).toEqual([
+      "nudity or sexual content",
+      "harassment or bullying",
+      "violence or danger",
+      "this person is under 15",
+      "spam",
+      "something else",
+    ]);
+    expect(REPORT_REASONS.map((code) => reportReasonLabel(code, L10nFr))).toEqual([
+      "nudité ou contenu sexuel",
+      "harcèlement",
+      "violence ou danger",
+      "cette personne a moins de 15 ans",
+      "spam",
+      "autre chose",
+    ]);
+    expect(reportReasonLabel("scam", L10nFr)).toBe("autre chose");
+  });
+});
+
+describe("log settings sheet", () => {
+  it("lists the members with their tags; the owner may rename and remove, nobody has options on their own row", async () => {
+    await setUp();
+    await openSettingsOf(BESTIES);
+    const sheet = inTop();
+    expect(sheet.getByText("4/6 members")).toBeTruthy();
+    expect(sheet.getByTestId("renameLog")).toBeTruthy();
+    const me = within(sheet.getByTestId(`member-${ME}`));
+    expect([...me.getAllByText(/owner|you/)].map((tag) => tag.textContent)).toEqual(["owner", "you"]);
+    expect(me.queryByRole("button")).toBeNull();
+    await openMemberActions("mia");
+    expect(rowLabels()).toEqual(["hide mia's clips", "report", "remove"]);
+  });
+
+  it("a member of someone else's log cannot rename or remove", async () => {
+    await setUp();
+    await openSettingsOf(WORLD);
+    const sheet = inTop();
+    expect(sheet.queryByTestId("renameLog")).toBeNull();
+    expect(within(sheet.getByTestId("member-demo-ari")).getByText("owner")).toBeTruthy();
+    expect(within(sheet.getByTestId(`member-${ME}`)).queryByRole("button")).toBeNull();
+    await openMemberActions("sam");
+    expect(rowLabels()).toEqual(["hide sam's clips", "report"]);
+  });
+
+  it("speaks French", async () => {
+    await setUp(L10nFr);
+    // The demo world keeps the language it was seeded in; the sheet's own texts follow the screen.
+    await openSettingsOf(BESTIES);
+    const sheet = inTop();
+    // The title, and the sheet's accessible name.
+    expect(sheet.getAllByText("réglages du log")).toHaveLength(2);
+    expect(sheet.getByText("4/6 membres")).toBeTruthy();
+    expect(sheet.getByText("admin")).toBeTruthy();
+    expect(sheet.getByText("toi")).toBeTruthy();
+    expect(sheet.getByTestId("leaveLog").textContent).toBe("quitter le log");
+    expect(sheet.getByRole("button", { name: "options pour mia" })).toBeTruthy();
+  });
+
+  it("an empty space when the log is gone", async () => {
+    await setUp();
+    await openSettingsOf("no-such-log");
+    expect(top().querySelectorAll("button, li")).toHaveLength(0);
+  });
+});
+
+describe("leaving", () => {
+  const soloLog = () =>
+    new LogRoom({
+      id: "solo",
+      name: "just me",
+      emoji: "🌱",
+      ownerId: ME,
+      inviteCode: "SOLO23",
+      capacity: 1,
+      memberMap: [[ME, harness.state.user!.asMember(new Date(2025, 2, 1))]],
+      createdAt: new Date(2025, 2, 1),
+    });
+
+  it.each([
+    {
+      who: "the owner with other members",
+      logId: BESTIES,
+      body: "leave the besties? your clips stay in the past days.\n\nyou're the owner — the next member in line takes over.",
+    },
+    {
+      who: "a member",
+      logId: WORLD,
+      body: "leave long distance 🌍? your clips stay in the past days.",
+    },
+    { who: "the owner alone", logId: "solo", body: "leave just me? your clips stay in the past days." },
+  ])("$who is asked, then lands on the first page with the message", async ({ logId, body }) => {
+    await setUp();
+    await harness.backend.putLog(soloLog());
+    await flush();
+    const name = log(logId).name;
+    await act(async () => void navigator.push(<p>log page</p>));
+    await openSettingsOf(logId);
+    await tap(inTop().getByTestId("leaveLog"));
+    const dialog = inTop().getByTestId("confirmDialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("leave the log");
+    expect(dialog.querySelector("p")?.textContent).toBe(body);
+    await tap(within(dialog).getByTestId("confirmOk"));
+    expect(harness.state.logById(logId)).toBeNull();
+    expect(navigator.routes).toHaveLength(1);
+    expect(snacks()).toEqual([`you left ${name}`]);
+  });
+
+  it("a failure shows its message and keeps the user where they were", async () => {
+    await setUp();
+    vi.spyOn(harness.backend, "leaveLog").mockRejectedValue(new BackendException(BackendErrorCode.network));
+    await openSettingsOf(WORLD);
+    await tap(inTop().getByTestId("leaveLog"));
+    await tap(inTop().getByTestId("confirmOk"));
+    expect(toasts()).toEqual(["no connection — check your network and try again"]);
+    expect(navigator.routes.map((route) => route.kind)).toEqual(["page", "sheet"]);
+  });
+});
+
+describe("hiding", () => {
+  it("tags the member hidden with a message; showing again removes the tag silently", async () => {
+    await setUp();
+    await openSettingsOf(BESTIES);
+    await openMemberActions("mia");
+    await tap(inTop().getByTestId("toggleHidden"));
+    expect(harness.state.user!.blocked.has("demo-mia")).toBe(true);
+    expect(toasts()).toEqual(["you won't see mia's clips anymore"]);
+    expect(within(inTop().getByTestId("member-demo-mia")).getByText("hidden")).toBeTruthy();
+
+    act(() => Toast.dismiss());
+    await openMemberActions("mia");
+    expect(rowLabels()[0]).toBe("show again");
+    await tap(inTop().getByTestId("toggleHidden"));
+    expect(harness.state.user!.blocked.has("demo-mia")).toBe(false);
+    expect(within(inTop().getByTestId("member-demo-mia")).queryByText("hidden")).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe("removing", () => {
+  it("asks, removes and says so", async () => {
+    await setUp();
+    await openSettingsOf(BESTIES);
+    await openMemberActions("leo");
+    await tap(inTop().getByTestId("removeMember"));
+    const dialog = inTop().getByTestId("confirmDialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("remove leo from the log?");
+    await tap(within(dialog).getByTestId("confirmOk"));
+    expect(log(BESTIES).member("demo-leo")).toBeNull();
+    expect(toasts()).toEqual(["leo removed"]);
+    expect(inTop().queryByTestId("member-demo-leo")).toBeNull();
+  });
+});
+
+describe("renaming", () => {
+  async function openRename(): Promise<HTMLInputElement> {
+    await openSettingsOf(BESTIES);
+    await tap(inTop().getByTestId("renameLog"));
+    return inTop().getByTestId("renameField") as HTMLInputElement;
+  }
+
+  it("starts from the name, counts to 24 and keeps no more", async () => {
+    await setUp();
+    const field = await openRename();
+    expect(field.value).toBe("the besties");
+    expect(inTop().getByText("11/24")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "🏳️‍🌈".repeat(30) } });
+    expect(field.value).toBe("🏳️‍🌈".repeat(24));
+    expect(inTop().getByText("24/24")).toBeTruthy();
+  });
+
+  it.each([
+    { typed: "  the ride or dies ", name: "the ride or dies" },
+    { typed: "   ", name: "the besties" },
+  ])("saving $typed", async ({ typed, name }) => {
+    await setUp();
+    const rename = vi.spyOn(harness.state, "renameLog");
+    const field = await openRename();
+    fireEvent.change(field, { target: { value: typed } });
+    await tap(inTop().getByTestId("renameSave"));
+    expect(rename).toHaveBeenCalledTimes(name === "the besties" ? 0 : 1);
+    expect(log(BESTIES).name).toBe(name);
+    expect(log(BESTIES).emoji).toBe("🪩");
+    expect(toasts()).toEqual([]);
+  });
+});
+
+describe("reporting", () => {
+  // Wrapped: an async function returning the promise itself would wait for the flow to end.
+  async function startReport(): Promise<{ answer: Promise<boolean> }> {
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = reportFlow(pageContext, harness.state, WORLD, "demo-sam");
+      await settle();
+    });
+    return { answer };
+  }
+
+  it("offers the six reasons; a dismissed sheet sends nothing and shows nothing", async () => {
+    await setUp();
+    const { answer } = await startReport();
+    expect(rowLabels()).toEqual(REPORT_REASONS.map((code) => reportReasonLabel(code, L10nEn)));
+    expect(inTop().getAllByText("what's wrong?")).toHaveLength(2); // the title and the sheet's name
+    await act(async () => {
+      navigator.pop();
+      await settle();
+    });
+    expect(await answer).toBe(false);
+    expect(harness.backend.reports).toEqual([]);
+    expect([...snacks(), ...toasts()]).toEqual([]);
+  });
+
+  it.each([
+    { outcome: "sent", failure: null, answer: true, message: "thanks — we'll look at it within 24h" },
+    {
+      outcome: "kept offline",
+      failure: BackendErrorCode.queuedOffline,
+      answer: true,
+      message: "thanks — we'll look at it within 24h",
+    },
+    {
+      outcome: "refused",
+      failure: BackendErrorCode.rateLimited,
+      answer: false,
+      message: "too many tries — wait a minute",
+    },
+  ])("a report $outcome", async ({ failure, answer, message }) => {
+    await setUp();
+    const report = vi.spyOn(harness.backend, "report");
+    if (failure !== null) report.mockRejectedValue(new BackendException(failure));
+    const { answer: result } = await startReport();
+    await tap(inTop().getByTestId("reason-underage"));
+    expect(await result).toBe(answer);
+    expect(report).toHaveBeenCalledWith(WORLD, "demo-sam", "underage", null);
+    expect(snacks()).toEqual([message]);
+  });
+});
+
+describe("clip actions", () => {
+  async function clipsOf(logId: string): Promise<readonly Clip[]> {
+    let stop: (() => void) | null = null;
+    const clips = await new Promise<readonly Clip[]>((resolve) => {
+      stop = harness.backend.watchClips(logId, harness.state.todayKey).listen(resolve);
+    });
+    (stop as (() => void) | null)?.();
+    return clips;
+  }
+
+  async function demoClip(logId: string, authorId: string): Promise<Clip> {
+    const clip = (await clipsOf(logId)).find((each) => each.authorId === authorId);
+    if (!clip) throw new Error(`no demo clip by ${authorId} today in ${logId}`);
+    return clip;
+  }
+
+  const asAuthor = (clip: Clip, authorId: string, flagged = false) =>
+    new Clip({ ...clip, authorId, flagged });
+
+  async function open(clip: Clip, logId: string): Promise<void> {
+    await act(async () => {
+      void showClipActions(pageContext, clip, log(logId));
+      await settle();
+    });
+  }
+
+  const REVIEW = "this clip was reported — it's hidden from the others while we take a look";
+  it.each([
+    {
+      who: "the owner, on a friend's clip",
+      logId: BESTIES,
+      author: "demo-mia",
+      mine: false,
+      rows: ["report this clip", "hide mia's clips", "delete this clip"],
+    },
+    {
+      who: "a member, on a friend's clip",
+      logId: WORLD,
+      author: "demo-noor",
+      mine: false,
+      rows: ["report this clip", "hide noor's clips"],
+    },
+    {
+      who: "a member, on their own clip",
+      logId: WORLD,
+      author: "demo-noor",
+      mine: true,
+      rows: ["delete this clip"],
+    },
+    {
+      who: "the owner, on their own reported clip",
+      logId: BESTIES,
+      author: "demo-mia",
+      mine: true,
+      rows: [REVIEW],
+    },
+  ])("$who", async ({ logId, author, mine, rows }) => {
+    await setUp();
+    const clip = await demoClip(logId, author);
+    // The demo people film everything: the user's own clips are theirs with another author.
+    await open(mine ? asAuthor(clip, ME, rows[0] === REVIEW) : clip, logId);
+    expect(rowLabels()).toEqual(rows);
+  });
+
+  it("no hide row for an author who left", async () => {
+    await setUp();
+    const clip = await demoClip(BESTIES, "demo-leo");
+    await act(async () => harness.state.removeMember(BESTIES, "demo-leo"));
+    await flush();
+    await open(clip, BESTIES);
+    expect(rowLabels()).toEqual(["report this clip", "delete this clip"]);
+  });
+
+  it("the owner deletes a friend's clip after saying yes", async () => {
+    await setUp();
+    const clip = await demoClip(BESTIES, "demo-leo");
+    await open(clip, BESTIES);
+    await tap(inTop().getByTestId("deleteClip"));
+    const dialog = inTop().getByTestId("confirmDialog");
+    expect(within(dialog).getByRole("heading").textContent).toBe("delete this clip for everyone?");
+    expect(within(dialog).getByTestId("confirmOk").textContent).toBe("delete this clip");
+    await tap(within(dialog).getByTestId("confirmOk"));
+    expect(snacks()).toEqual(["clip deleted"]);
+    const left = await clipsOf(BESTIES);
+    expect(left.some((each) => each.id === clip.id)).toBe(false);
+  });
+
+  it("reports the clip with its id, and hides its author from the same sheet", async () => {
+    await setUp();
+    const clip = await demoClip(WORLD, "demo-noor");
+    await open(clip, WORLD);
+    await tap(inTop().getByTestId("reportClip"));
+    await tap(inTop().getByTestId("reason-spam"));
+    expect(harness.backend.reports).toEqual([
+      { logId: WORLD, targetUid: "demo-noor", reason: "spam", clipId: clip.id },
+    ]);
+
+    await open(clip, WORLD);
+    await tap(inTop().getByTestId("hideAuthor"));
+    expect(harness.state.user!.blocked.has("demo-noor")).toBe(true);
+    expect(snacks()).toEqual(["you won't see noor's clips anymore"]);
+  });
+});

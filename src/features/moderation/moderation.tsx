@@ -1,0 +1,578 @@
+// What a member can do to a log and to the people and clips in it: the log settings sheet (rename,
+// the members, leave), the member and clip action sheets, the report flow and hiding a person.
+// The sheets keep no data: they read the app state at each draw and change things only through it.
+// A sheet whose action needs a further step (a question, another sheet) closes first; the step then
+// runs with the context that opened the sheet.
+import * as Dialog from "@radix-ui/react-dialog";
+import {
+  EllipsisVertical,
+  Eye,
+  EyeOff,
+  Flag,
+  Hourglass,
+  LogOut,
+  Pencil,
+  Trash2,
+  UserMinus,
+} from "lucide-react";
+import { useState } from "react";
+import type { ReactNode } from "react";
+import { errorMessage } from "@kolibo/domain/error-message";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import type { Clip, LogRoom, Member } from "@kolibo/domain/models";
+import type { L10n } from "@kolibo/domain/l10n/app-localizations";
+import type { AppState } from "../../state/app-state";
+import { LOG_NAME_MAX_CHARS, capText, charCount } from "@kolibo/domain/text-cap";
+import { useAppState } from "../../state/use-app-state";
+import { confirmDialog, showAppSheet, showSnack, snackNotifier } from "../../ui-kit/dialogs";
+import dialogStyles from "../../ui-kit/dialogs.module.css";
+import { useL10n } from "../../ui-kit/l10n-context";
+import type { RouteHandle } from "../../ui-kit/navigator";
+import { AppTheme } from "../../ui-kit/theme/app-theme";
+import { AppColors } from "../../ui-kit/theme/colors";
+import type { UiContext } from "../../ui-kit/ui-context";
+import { useUiContext } from "../../ui-kit/ui-context";
+import type { IconComponent } from "../../ui-kit/common";
+import { AvatarBubble, Pill } from "../../ui-kit/common";
+import styles from "./moderation.module.css";
+
+// ---------------------------------------------------------------------------------------------
+// Rights
+
+export function isOwner(log: LogRoom, userId: string): boolean {
+  return log.ownerId === userId;
+}
+
+export function mayRename(log: LogRoom, userId: string): boolean {
+  return isOwner(log, userId);
+}
+
+/** The owner removes anybody but themself. */
+export function mayRemoveMember(log: LogRoom, userId: string, memberId: string): boolean {
+  return isOwner(log, userId) && memberId !== log.ownerId;
+}
+
+/** A reported clip stays until it has been looked at; otherwise its author or the owner deletes it. */
+export function mayDeleteClip(clip: Clip, log: LogRoom, userId: string): boolean {
+  return !clip.flagged && (clip.authorId === userId || isOwner(log, userId));
+}
+
+/** Reporting and hiding from a clip are for other people's clips. */
+export function mayReportClip(clip: Clip, userId: string): boolean {
+  return clip.authorId !== userId;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report reasons
+
+/** The reasons offered, in their order; the codes are what the back end receives. */
+export const REPORT_REASONS = [
+  "inappropriate",
+  "harassment",
+  "violence",
+  "underage",
+  "spam",
+  "other",
+] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** The label of a reason code in the language of the message set; unknown codes read as "other". */
+export function reportReasonLabel(code: string, l10n: L10n): string {
+  switch (code) {
+    case "inappropriate":
+      return l10n.reasonInappropriate;
+    case "harassment":
+      return l10n.reasonHarassment;
+    case "violence":
+      return l10n.reasonViolence;
+    case "underage":
+      return l10n.reasonUnderage;
+    case "spam":
+      return l10n.reasonSpam;
+    default:
+      return l10n.reasonOther;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Log settings sheet
+
+/** Opens the log's settings (the log screen's options button). */
+export async function showLogSettings(context: UiContext, logId: string): Promise<void> {
+  await showAppSheet(context, () => <LogSettingsSheet logId={logId} />, {
+    label: context.l10n.logSettings,
+    testId: "logSettingsSheet",
+  });
+}
+
+/** The content of the log settings sheet; an empty space while the log or the user is missing. */
+export function LogSettingsSheet({ logId }: { logId: string }) {
+  const state = useAppState();
+  const l10n = useL10n();
+  const context = useUiContext();
+  const log = state.logById(logId);
+  const user = state.user;
+  if (log === null || user === null) return <div className={styles.emptySheet} />;
+
+  return (
+    <div className={styles.sheet}>
+      <div className={styles.titleRow}>
+        <h2 className={styles.title} style={AppTheme.display(24)}>
+          {l10n.logSettings}
+        </h2>
+        {mayRename(log, user.id) && (
+          <button
+            type="button"
+            className={styles.textButton}
+            data-testid="renameLog"
+            onClick={() => void renameFlow(context, state, logId)}
+          >
+            <Pencil size={18} aria-hidden="true" />
+            <span>{l10n.rename}</span>
+          </button>
+        )}
+      </div>
+      <div className={styles.count}>{l10n.membersOfCapacity(log.memberCount, log.capacity)}</div>
+      <ul className={styles.members}>
+        {log.members.map((member) => (
+          <MemberRow
+            key={member.id}
+            member={member}
+            isOwner={member.id === log.ownerId}
+            isUser={member.id === user.id}
+            hidden={user.blocked.has(member.id)}
+            onOptions={() => void showMemberActions(context, log, member)}
+          />
+        ))}
+      </ul>
+      <hr className={styles.divider} />
+      <button
+        type="button"
+        className={`${styles.row} ${styles.leaveRow}`}
+        data-testid="leaveLog"
+        onClick={() => void leaveFlow(context, state, logId)}
+      >
+        <LogOut size={22} color={AppColors.destructive} aria-hidden="true" />
+        <span>{l10n.leaveTheLog}</span>
+      </button>
+    </div>
+  );
+}
+
+function MemberRow({
+  member,
+  isOwner,
+  isUser,
+  hidden,
+  onOptions,
+}: {
+  member: Member;
+  isOwner: boolean;
+  isUser: boolean;
+  hidden: boolean;
+  onOptions: () => void;
+}) {
+  const l10n = useL10n();
+  const label = l10n.optionsFor(member.name);
+  return (
+    <li className={styles.memberRow} data-testid={`member-${member.id}`}>
+      <AvatarBubble emoji={member.emoji} colorIndex={member.colorIndex} diameter={40} />
+      <div className={styles.memberText}>
+        <div className={styles.memberName}>{member.name}</div>
+        {(isOwner || isUser || hidden) && (
+          <div className={styles.tags}>
+            {isOwner && <Pill text={l10n.tagOwner} color={AppColors.warning} testId="tagOwner" />}
+            {isUser && <Pill text={l10n.you} color={AppColors.success} testId="tagYou" />}
+            {hidden && <Pill text={l10n.tagHidden} color={AppColors.textFaint} testId="tagHidden" />}
+          </div>
+        )}
+      </div>
+      {!isUser && (
+        <button
+          type="button"
+          className={styles.iconButton}
+          aria-label={label}
+          title={label}
+          onClick={onOptions}
+        >
+          <EllipsisVertical size={22} color={AppColors.textSecondary} aria-hidden="true" />
+        </button>
+      )}
+    </li>
+  );
+}
+
+// Rename: a blank name is ignored; success shows nothing (the new name arrives with the log).
+async function renameFlow(context: UiContext, state: AppState, logId: string): Promise<void> {
+  const log = state.logById(logId);
+  if (log === null) return;
+  const text = await context.navigator.pushRoute<string>("dialog", (route) => (
+    <RenameDialog route={route} initial={log.name} />
+  ));
+  if (text === undefined || text.trim() === "" || !context.mounted) return;
+  const emoji = state.logById(logId)?.emoji ?? log.emoji;
+  try {
+    await state.renameLog(logId, { emoji, name: text });
+  } catch (error) {
+    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+  }
+}
+
+function RenameDialog({ route, initial }: { route: RouteHandle<string>; initial: string }) {
+  const l10n = useL10n();
+  const [text, setText] = useState(() => capText(initial, LOG_NAME_MAX_CHARS));
+  return (
+    <Dialog.Root open={route.isActive} onOpenChange={(open) => !open && route.close()}>
+      <Dialog.Overlay className={dialogStyles.scrim} />
+      <Dialog.Content
+        className={`${dialogStyles.dialog} ${styles.renameDialog}`}
+        aria-describedby={undefined}
+        data-testid="renameDialog"
+      >
+        <Dialog.Title className={dialogStyles.dialogTitle}>{l10n.rename}</Dialog.Title>
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            route.close(text);
+          }}
+        >
+          <input
+            className={styles.field}
+            type="text"
+            value={text}
+            aria-label={l10n.rename}
+            data-testid="renameField"
+            autoFocus
+            autoComplete="off"
+            enterKeyHint="done"
+            onChange={(event) => setText(capText(event.target.value, LOG_NAME_MAX_CHARS))}
+          />
+          <div className={styles.counter} aria-live="polite">
+            {charCount(text)}/{LOG_NAME_MAX_CHARS}
+          </div>
+          <div className={dialogStyles.dialogActions}>
+            <button
+              type="button"
+              className={dialogStyles.textButton}
+              data-testid="renameCancel"
+              onClick={() => route.close()}
+            >
+              {l10n.cancel}
+            </button>
+            <button type="submit" className={dialogStyles.textButton} data-testid="renameSave">
+              {l10n.save}
+            </button>
+          </div>
+        </form>
+      </Dialog.Content>
+    </Dialog.Root>
+  );
+}
+
+// Leave: the page stack, the snack-bar host and a notifier are taken from the sheet before leaving,
+// since the sheet and the log screen are gone when the answer comes.
+async function leaveFlow(context: UiContext, state: AppState, logId: string): Promise<void> {
+  const log = state.logById(logId);
+  const user = state.user;
+  if (log === null || user === null) return;
+  const l10n = context.l10n;
+  let body = l10n.leaveBody(log.name);
+  if (isOwner(log, user.id) && log.memberCount > 1) body += `\n\n${l10n.leaveOwnerNote}`;
+  const yes = await confirmDialog(context, {
+    title: l10n.leaveTheLog,
+    confirmLabel: l10n.leaveTheLog,
+    body,
+    destructive: true,
+  });
+  if (!yes || !context.mounted) return;
+  const navigator = context.navigator;
+  const snacks = navigator.snacks;
+  const notify = snackNotifier(context);
+  try {
+    await state.leaveLog(logId);
+  } catch (error) {
+    notify(errorMessage(error, context.l10n));
+    return;
+  }
+  navigator.popUntilFirst();
+  snacks.show(context.l10n.youLeft(log.name));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Member actions
+
+/** Opens the actions on a member of the log: hide or show again, report, and remove for the owner. */
+export async function showMemberActions(context: UiContext, log: LogRoom, member: Member): Promise<void> {
+  await showAppSheet(
+    context,
+    (sheet) => <MemberActionsSheet sheet={sheet} context={context} log={log} member={member} />,
+    { label: member.name, testId: "memberActions" },
+  );
+}
+
+function MemberActionsSheet({
+  sheet,
+  context,
+  log,
+  member,
+}: {
+  sheet: RouteHandle;
+  context: UiContext;
+  log: LogRoom;
+  member: Member;
+}) {
+  const state = useAppState();
+  const l10n = useL10n();
+  const user = state.user;
+  const current = state.logById(log.id) ?? log;
+  const hidden = user?.blocked.has(member.id) ?? false;
+  const then = (step: () => Promise<unknown>) => {
+    sheet.close();
+    void step();
+  };
+  return (
+    <div className={styles.sheet}>
+      <div className={styles.who}>
+        <AvatarBubble emoji={member.emoji} colorIndex={member.colorIndex} diameter={40} />
+        <span className={styles.whoName} style={AppTheme.display(20)}>
+          {member.name}
+        </span>
+      </div>
+      <hr className={styles.divider} />
+      <ActionRow
+        icon={hidden ? Eye : EyeOff}
+        label={hidden ? l10n.showAgain : l10n.hideClipsOf(member.name)}
+        testId="toggleHidden"
+        onClick={() => then(() => toggleHidden(context, state, member))}
+      />
+      <ActionRow
+        icon={Flag}
+        color={AppColors.warning}
+        label={l10n.report}
+        testId="reportMember"
+        onClick={() => then(() => reportFlow(context, state, current.id, member.id))}
+      />
+      {user !== null && mayRemoveMember(current, user.id, member.id) && (
+        <ActionRow
+          icon={UserMinus}
+          color={AppColors.destructive}
+          label={l10n.remove}
+          testId="removeMember"
+          onClick={() => then(() => removeFlow(context, state, current.id, member))}
+        />
+      )}
+    </div>
+  );
+}
+
+async function removeFlow(context: UiContext, state: AppState, logId: string, member: Member): Promise<void> {
+  const l10n = context.l10n;
+  const yes = await confirmDialog(context, {
+    title: l10n.removeTitle(member.name),
+    confirmLabel: l10n.remove,
+    destructive: true,
+  });
+  if (!yes || !context.mounted) return;
+  try {
+    await state.removeMember(logId, member.id);
+    if (context.mounted) showSnack(context, context.l10n.memberRemoved(member.name));
+  } catch (error) {
+    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+  }
+}
+
+/**
+ * Hides the member's clips from the user, or shows them again when they are hidden already. Only
+ * hiding says so; the notifier is taken first, so the message shows after the caller has closed.
+ */
+export async function toggleHidden(context: UiContext, state: AppState, member: Member): Promise<void> {
+  const notify = snackNotifier(context);
+  try {
+    if (state.user?.blocked.has(member.id) ?? false) {
+      await state.unhidePerson(member.id);
+      return;
+    }
+    await state.hidePerson(member.id);
+    notify(context.l10n.hiddenNotice(member.name));
+  } catch (error) {
+    notify(errorMessage(error, context.l10n));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Report
+
+/**
+ * Asks for a reason and reports the person (and the clip, when given). Answers whether a report
+ * was sent or kept for sending; a dismissed reasons sheet sends nothing and says nothing.
+ */
+export async function reportFlow(
+  context: UiContext,
+  state: AppState,
+  logId: string,
+  userId: string,
+  clipId: string | null = null,
+): Promise<boolean> {
+  const notify = snackNotifier(context);
+  const reason = await showAppSheet<string>(
+    context,
+    (sheet) => <ReasonsSheet onPick={(code) => sheet.close(code)} />,
+    {
+      label: context.l10n.whatsWrong,
+      testId: "reportReasons",
+    },
+  );
+  if (reason === undefined) return false;
+  try {
+    await state.report({ clipId, logId, reason, targetUid: userId });
+  } catch (error) {
+    // Stored by the back end and sent once the phone is online again: as good as sent.
+    if (!BackendException.hasCode(error, BackendErrorCode.queuedOffline)) {
+      notify(errorMessage(error, context.l10n));
+      return false;
+    }
+  }
+  notify(context.l10n.reportThanks);
+  return true;
+}
+
+function ReasonsSheet({ onPick }: { onPick: (code: ReportReason) => void }) {
+  const l10n = useL10n();
+  return (
+    <div className={styles.sheet}>
+      <h2 className={styles.reasonsTitle} style={AppTheme.display(22)}>
+        {l10n.whatsWrong}
+      </h2>
+      {REPORT_REASONS.map((code) => (
+        <button
+          key={code}
+          type="button"
+          className={styles.row}
+          data-testid={`reason-${code}`}
+          onClick={() => onPick(code)}
+        >
+          <span>{reportReasonLabel(code, l10n)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clip actions
+
+/** Opens the actions on a clip of the log (a long press on a tile of the day's vlog). */
+export async function showClipActions(context: UiContext, clip: Clip, log: LogRoom): Promise<void> {
+  // The sheet is named after the clip's author while they are in the log.
+  const author = log.member(clip.authorId);
+  await showAppSheet(
+    context,
+    (sheet) => <ClipActionsSheet sheet={sheet} context={context} clip={clip} log={log} />,
+    { label: author === null ? undefined : context.l10n.clipActionsOf(author.name), testId: "clipActions" },
+  );
+}
+
+function ClipActionsSheet({
+  sheet,
+  context,
+  clip,
+  log,
+}: {
+  sheet: RouteHandle;
+  context: UiContext;
+  clip: Clip;
+  log: LogRoom;
+}) {
+  const state = useAppState();
+  const l10n = useL10n();
+  const user = state.user;
+  if (user === null) return <div className={styles.emptySheet} />;
+  const current = state.logById(log.id) ?? log;
+  // Absent when the author has left the log.
+  const author = current.member(clip.authorId);
+  const then = (step: () => Promise<unknown>) => {
+    sheet.close();
+    void step();
+  };
+  return (
+    <div className={styles.sheet}>
+      {mayReportClip(clip, user.id) && (
+        <>
+          <ActionRow
+            icon={Flag}
+            color={AppColors.warning}
+            label={l10n.reportThisClip}
+            testId="reportClip"
+            onClick={() => then(() => reportFlow(context, state, current.id, clip.authorId, clip.id))}
+          />
+          {author !== null && (
+            <ActionRow
+              icon={EyeOff}
+              label={l10n.hideClipsOf(author.name)}
+              testId="hideAuthor"
+              onClick={() => then(() => toggleHidden(context, state, author))}
+            />
+          )}
+        </>
+      )}
+      {clip.flagged && (
+        <div
+          className={`${styles.row} ${styles.disabledRow}`}
+          aria-disabled="true"
+          data-testid="clipUnderReview"
+        >
+          <Hourglass size={22} color={AppColors.textFaint} aria-hidden="true" />
+          <span>{l10n.clipUnderReview}</span>
+        </div>
+      )}
+      {mayDeleteClip(clip, current, user.id) && (
+        <ActionRow
+          icon={Trash2}
+          color={AppColors.destructive}
+          label={l10n.deleteThisClip}
+          testId="deleteClip"
+          onClick={() => then(() => deleteClipFlow(context, state, clip))}
+        />
+      )}
+    </div>
+  );
+}
+
+async function deleteClipFlow(context: UiContext, state: AppState, clip: Clip): Promise<void> {
+  const l10n = context.l10n;
+  const yes = await confirmDialog(context, {
+    title: l10n.deleteClipTitle,
+    confirmLabel: l10n.deleteThisClip,
+    destructive: true,
+  });
+  if (!yes || !context.mounted) return;
+  try {
+    await state.deleteClip(clip);
+    if (context.mounted) showSnack(context, context.l10n.clipDeleted);
+  } catch (error) {
+    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function ActionRow({
+  icon: Icon,
+  label,
+  onClick,
+  color = AppColors.text,
+  testId,
+}: {
+  icon: IconComponent;
+  label: ReactNode;
+  onClick: () => void;
+  color?: string;
+  testId?: string;
+}) {
+  return (
+    <button type="button" className={styles.row} style={{ color }} data-testid={testId} onClick={onClick}>
+      <Icon size={22} color={color} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,329 @@
+// @vitest-environment happy-dom
+import { act, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { liveError } from "@kolibo/domain/live";
+import { captureDebugLines } from "@kolibo/domain/log";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
+import { columnsFor } from "./montage-player";
+import {
+  clip,
+  dayHour,
+  fakeClock,
+  harness,
+  lifecycle,
+  makeLog,
+  ME,
+  message,
+  mount,
+  navigator,
+  path,
+  players,
+  put,
+  run,
+  setUp,
+  states,
+  tap,
+  tile,
+  until,
+  screensUnderTest,
+} from "../../../test-support/montage-rig";
+
+screensUnderTest();
+
+describe("columnsFor", () => {
+  it.each([
+    [1, 1],
+    [3, 1],
+    [4, 2],
+    [12, 2],
+  ])("%i members: %i columns", (members, columns) => expect(columnsFor(members)).toBe(columns));
+});
+
+describe("loading an hour", () => {
+  it("installs only the last load's players when the clip list changes during a load; the others release theirs", async () => {
+    await setUp();
+    const nine = [await clip("mia", 9), await clip("leo", 9)];
+    const six = [await clip("mia", 18), await clip("kai", 18)];
+    await put(...nine, ...six);
+    for (const each of [...nine, ...six]) players.hold(path(each));
+    // Each load opens its tiles' players together, in whatever order their files answer.
+    const loads = () =>
+      [0, 2, 4].map((at) =>
+        players.opened
+          .slice(at, at + 2)
+          .map((p) => p.path)
+          .sort(),
+      );
+    const [nineFiles, sixFiles] = [nine.map(path).sort(), six.map(path).sort()];
+    mount();
+    await until(() => expect(loads()).toEqual([nineFiles, [], []]));
+    expect(dayHour()).toBe("yesterday · 9am");
+
+    // 9am disappears while its players load: 6pm becomes the first hour and loads...
+    await act(async () => {
+      for (const each of nine) await harness.backend.deleteClip(each);
+    });
+    expect(dayHour()).toBe("yesterday · 6pm");
+    await until(() => expect(loads()).toEqual([nineFiles, sixFiles, []]));
+    // ...and before it is done, next (the only hour again) starts a third load.
+    await tap("zoneNext");
+    await until(() => expect(loads()).toEqual([nineFiles, sixFiles, sixFiles]));
+
+    // The loads finish in any order; only the last one's players stay, playing, looping, silent.
+    act(() => [...six, ...nine].forEach((each) => players.let(path(each))));
+    const last = players.opened.slice(4);
+    await until(() =>
+      expect(states()).toEqual([
+        [ME, "asleep"],
+        ["mia", "ready"],
+        ["leo", "asleep"],
+        ["kai", "ready"],
+      ]),
+    );
+    expect(players.live).toEqual(last);
+    expect(last.every((p) => p.isPlaying && p.looping && p.volume === 0)).toBe(true);
+    expect(tile("mia").querySelector("video")).toBe(last.find((p) => p.path === path(six[0]))!.element);
+
+    // Closing releases the rest.
+    act(() => void navigator.pop());
+    await until(() => expect(players.live).toEqual([]));
+  });
+
+  it("drops a clip replaced while it loads: its player is released, its old file evicted, the new take shows from the next load", async () => {
+    await setUp();
+    const first = await clip("mia", 9);
+    await put(first, await clip("leo", 9), await clip("kai", 18));
+    players.hold(path(first));
+    mount();
+    await until(() => expect(players.opened.map((p) => p.path)).toContain(path(first)));
+    const evict = vi.spyOn(harness.state.clipCache, "evict");
+
+    const retake = await clip("mia", 9, { take: 1 });
+    await act(async () => {
+      await harness.backend.deleteClip(first);
+      await harness.backend.putClip(retake);
+    });
+    expect(evict.mock.calls.map(([c]) => c.cacheKey)).toEqual([first.cacheKey]);
+    act(() => players.let(path(first)));
+    await until(() => expect(tile("leo").dataset.state).toBe("ready"));
+    expect(players.opened.filter((p) => p.path === path(first)).map((p) => p.released)).toEqual([true]);
+    expect(tile("mia").dataset.state).toBe("loading");
+
+    await tap("zoneNext");
+    await until(() => expect(tile("kai").dataset.state).toBe("ready"));
+    await tap("zonePrevious");
+    await until(() => expect(tile("mia").dataset.state).toBe("ready"));
+    expect(players.live.map((p) => p.path).filter((p) => p.includes("mia"))).toEqual([path(retake)]);
+  });
+
+  it("holds players of one hour only: every earlier hour's are released before the next hour's are made", async () => {
+    await setUp();
+    await put(await clip("mia", 9), await clip("leo", 9), await clip("kai", 13), await clip(ME, 20));
+    const hourOf = (file: string) => file.split("-").at(-2);
+    const mixed: string[] = [];
+    const open = players.open.bind(players);
+    players.open = (file) => {
+      const hours = new Set([...players.live.map((p) => hourOf(p.path)), hourOf(file)]);
+      if (hours.size > 1) mixed.push(file);
+      return open(file);
+    };
+    mount();
+    await until(() => expect(players.live).toHaveLength(2));
+    for (const zone of ["zoneNext", "zoneNext", "zonePrevious", "zoneNext", "zoneNext", "zoneNext"]) {
+      await tap(zone);
+    }
+    // Six quick taps end on 13:00 (kai's hour): one player.
+    await until(() => expect(states().filter(([, state]) => state === "ready")).toEqual([["kai", "ready"]]));
+    expect(players.live.map((p) => hourOf(p.path))).toEqual(["13"]);
+    expect(mixed).toEqual([]);
+  });
+
+  it("fetches the next hour through the cache while one plays; with one hour nothing", async () => {
+    await setUp();
+    const nine = await clip("mia", 9);
+    const eleven = await clip("leo", 23);
+    await put(nine, eleven);
+    const prefetch = vi.spyOn(harness.state.clipCache, "prefetch");
+    mount();
+    await until(() => expect(tile("mia").dataset.state).toBe("ready"));
+    expect(prefetch.mock.calls.map(([clips]) => [...clips].map((c) => c.cacheKey))).toEqual([
+      [eleven.cacheKey],
+    ]);
+
+    await act(async () => {
+      await harness.backend.deleteClip(eleven);
+    });
+    await tap("zoneNext");
+    await until(() => expect(players.opened).toHaveLength(2));
+    expect(prefetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the hour's clock", () => {
+  /** Waits until the hour's players are in (and so its clock runs). */
+  const loaded = (memberId: string) => until(() => expect(tile(memberId).dataset.state).toBe("ready"));
+
+  it("plays 9am, 11pm, 2am in day order, 3.5 s each, loops, and asks for a review once per completed loop only", async () => {
+    await setUp({ cloud: true });
+    await put(await clip("mia", 23), await clip("leo", 2), await clip("kai", 9));
+    fakeClock();
+    mount();
+    await loaded("kai");
+    const seen = [dayHour()];
+    for (const next of ["mia", "leo", "kai"]) {
+      await run(3450);
+      expect(dayHour()).toBe(seen[seen.length - 1]);
+      await run(100);
+      seen.push(dayHour());
+      await loaded(next);
+    }
+    expect(seen).toEqual(["yesterday · 9am", "yesterday · 11pm", "yesterday · 2am", "yesterday · 9am"]);
+    expect(harness.review.requests).toBe(1);
+
+    // Next from the last hour also goes round, without asking.
+    await tap("zonePrevious");
+    expect(dayHour()).toBe("yesterday · 2am");
+    await tap("zoneNext");
+    expect(dayHour()).toBe("yesterday · 9am");
+    expect(harness.review.requests).toBe(1);
+  });
+
+  it("paused 2 s into an hour, resumed, the hour has 1.5 s left; the progress bars follow", async () => {
+    await setUp();
+    await put(await clip("mia", 9), await clip("leo", 18));
+    fakeClock();
+    mount();
+    await loaded("mia");
+    const fills = () =>
+      screen.getAllByTestId("hourBar").map((bar) => (bar.firstElementChild as HTMLElement).style.transform);
+    await run(2000);
+    expect(fills()).toEqual(["scaleX(0.5714285714285714)", "scaleX(0)"]);
+
+    await tap("zonePause");
+    expect(screen.getByTestId("montagePaused")).toBeTruthy();
+    expect(screen.getByTestId("zonePause").getAttribute("aria-label")).toBe("play");
+    expect(players.live.every((p) => !p.isPlaying)).toBe(true);
+    await run(10_000);
+    expect(dayHour()).toBe("yesterday · 9am");
+
+    await tap("zonePause");
+    expect(screen.queryByTestId("montagePaused")).toBeNull();
+    expect(players.live.every((p) => p.isPlaying)).toBe(true);
+    await run(1450);
+    expect(dayHour()).toBe("yesterday · 9am");
+    await run(100);
+    expect(dayHour()).toBe("yesterday · 6pm");
+    expect(fills()).toEqual(["scaleX(1)", "scaleX(0)"]);
+  });
+
+  it("pauses when the app leaves the foreground and stays paused on return", async () => {
+    await setUp();
+    await put(await clip("mia", 9), await clip("leo", 18));
+    fakeClock();
+    mount();
+    await loaded("mia");
+    act(() => lifecycle.go("hidden"));
+    act(() => lifecycle.go("resumed"));
+    await run(5000);
+    expect(screen.getByTestId("montagePaused")).toBeTruthy();
+    expect(dayHour()).toBe("yesterday · 9am");
+    expect(players.live.every((p) => !p.isPlaying)).toBe(true);
+  });
+});
+
+describe("what shows", () => {
+  it("a grid in member order, the empty cell dark, and the tile states in their precedence", async () => {
+    // Five members: two columns, three rows, one cell left empty.
+    await setUp({ log: makeLog([ME, "mia", "leo", "kai", "sam"]) });
+    await put(
+      await clip("mia", 9, { caption: "first coffee ☕" }),
+      await clip("leo", 9),
+      await clip("sam", 9),
+    );
+    await harness.state.hidePerson("sam");
+    players.broken.add(`${harness.files.tempDir}/takes/leo-9-0.mp4`);
+    mount();
+    await until(() => expect(tile("leo").dataset.state).toBe("failed"));
+    // Posted into the playing hour after it loaded: shown from the hour's next load.
+    await put(await clip("kai", 9));
+    const grid = screen.getByTestId("montageGrid");
+    expect([grid.dataset.columns, grid.dataset.rows]).toEqual(["2", "3"]);
+    expect(screen.getAllByTestId("montageEmptyCell")).toHaveLength(1);
+    expect(states()).toEqual([
+      [ME, "asleep"],
+      ["mia", "ready"],
+      ["leo", "failed"],
+      ["kai", "loading"],
+      ["sam", "hidden"],
+    ]);
+    const label = (id: string) => within(tile(id)).queryByTestId("tileLabel")?.textContent ?? null;
+    expect([ME, "mia", "leo", "kai", "sam"].map(label)).toEqual([
+      "asleep",
+      null,
+      "couldn't load",
+      "loading…",
+      "hidden",
+    ]);
+    expect(within(tile("mia")).getByText("🙂 mia")).toBeTruthy();
+    expect(within(tile("mia")).getByText("first coffee ☕")).toBeTruthy();
+    expect(screen.getByTestId("montageTitle").textContent).toBe("🪩  the besties");
+  });
+
+  it.each([
+    { startHour: null, l10n: L10nEn, header: "yesterday · 9am" },
+    { startHour: 18, l10n: L10nEn, header: "yesterday · 6pm" },
+    { startHour: 12, l10n: L10nEn, header: "yesterday · 9am" },
+    { startHour: 18, l10n: L10nFr, header: "hier · 18h" },
+  ])("opened at $startHour: $header", async ({ startHour, l10n, header }) => {
+    await setUp();
+    await put(await clip("mia", 9), await clip("mia", 18));
+    mount({ startHour, l10n });
+    await until(() => expect(dayHour()).toBe(header));
+  });
+
+  it("a new clip in a new hour adds a progress bar without interrupting the hour; deleting all stops everything", async () => {
+    await setUp();
+    const nine = await clip("mia", 9);
+    const eight = await clip("leo", 20);
+    await put(nine);
+    mount();
+    await until(() => expect(tile("mia").dataset.state).toBe("ready"));
+    const opened = players.opened.length;
+    await put(eight);
+    expect(screen.getAllByTestId("hourBar")).toHaveLength(2);
+    expect(players.opened.length).toBe(opened);
+    expect(dayHour()).toBe("yesterday · 9am");
+
+    await act(async () => {
+      for (const each of [nine, eight]) await harness.backend.deleteClip(each);
+    });
+    await until(() => expect(message()).toBe("no clips this day yet"));
+    await until(() => expect(players.live).toEqual([]));
+  });
+
+  it.each([
+    { name: "a failed clip list", l10n: L10nEn, text: "no connection — check your network and try again" },
+    { name: "a log the user left", l10n: L10nFr, text: "tu ne fais plus partie de ce log" },
+    { name: "an empty day", l10n: L10nFr, text: "pas encore de clip ce jour-là" },
+  ])("$name: only the close button and the message", async ({ name, l10n, text }) => {
+    await setUp();
+    const debug = captureDebugLines();
+    if (name === "a failed clip list") {
+      vi.spyOn(harness.state, "watchClips").mockImplementation(() =>
+        liveError(new BackendException(BackendErrorCode.network)),
+      );
+    }
+    if (name === "a log the user left") await harness.state.leaveLog("log-1");
+    mount({ l10n });
+    await until(() => expect(message()).toBe(text));
+    debug.restore();
+    expect(screen.getByTestId("montageClose").getAttribute("aria-label")).toBe(l10n.close);
+    expect(screen.queryByTestId("montageGrid")).toBeNull();
+    if (name === "a failed clip list") {
+      expect(debug.lines).toContain(
+        "[kolibo] montage clips stream error: BackendException(BackendErrorCode.network)",
+      );
+    }
+  });
+});

@@ -1,0 +1,533 @@
+// The way in: the welcome, the age check and the profile, with the Google sign-in for people who
+// already have an account and the too-young page once the age check has failed on this phone. The
+// screen never navigates forward: a new profile changes the app state and the gate shows home.
+import { ArrowLeft, ArrowRight, Check } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import { AppConfig } from "../../app/config";
+import { Formats } from "@kolibo/domain/formats";
+import { errorMessage } from "@kolibo/domain/error-message";
+import { capText, NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
+import { useAppState } from "../../state/use-app-state";
+import { showAppSheet, showSnack } from "../../ui-kit/dialogs";
+import { useL10n } from "../../ui-kit/l10n-context";
+import { useNavigator } from "../../ui-kit/navigator";
+import { useNow } from "../../ui-kit/now-context";
+import { useShellServices } from "../../ui-kit/shell-services";
+import { AppTheme } from "../../ui-kit/theme/app-theme";
+import { AppColors } from "../../ui-kit/theme/colors";
+import { useUiContext } from "../../ui-kit/ui-context";
+import { AvatarPicker } from "../../ui-kit/avatar-picker";
+import { AuroraBackground, GradientButton, KoliboWordmark, SmileyFace } from "../../ui-kit/common";
+import { GoogleSignInButton } from "../../ui-kit/sign-in-buttons";
+import { FitWidth } from "../../ui-kit/fit-width";
+import { Picker } from "./onboarding-picker";
+import styles from "./onboarding-screen.module.css";
+
+/** How long one page takes to fade into the next. */
+export const PAGE_FADE_MS = 300;
+/** The year picker reaches this many years back from the current one. */
+export const BIRTH_YEARS_BACK = 100;
+
+type Step = "welcome" | "age" | "profile";
+const STEPS: readonly Step[] = ["welcome", "age", "profile"];
+type PageKey = Step | "young";
+
+export interface OnboardingScreenProps {
+  /** Start at the age step, for a signed-in account whose profile has no birth date. */
+  startAtAge?: boolean;
+}
+
+export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) {
+  const state = useAppState();
+  const l10n = useL10n();
+  const ui = useUiContext();
+  const [step, setStep] = useState<Step>(startAtAge ? "age" : "welcome");
+  const [birthMonth, setBirthMonth] = useState<number | null>(null);
+  const [birthYear, setBirthYear] = useState<number | null>(null);
+  const [name, setName] = useState("");
+  const [emoji, setEmoji] = useState("😎");
+  const [colorIndex, setColorIndex] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [newLogin, setNewLogin] = useState(false);
+
+  const ageLocked = state.ageLocked;
+  const fail = (error: unknown) => {
+    if (ui.mounted) showSnack(ui, errorMessage(error, ui.l10n));
+  };
+
+  /** One step back; answers whether the screen still keeps the system back to itself. */
+  const goBack = (): boolean => {
+    if (busy) return true;
+    const previous = STEPS[STEPS.indexOf(step) - 1];
+    if (previous === undefined) return false;
+    if (previous === "welcome" && newLogin) {
+      setBusy(true);
+      setStep("welcome");
+      void state.discardNewLogin().then(() => {
+        if (!ui.mounted) return;
+        setName("");
+        setNewLogin(false);
+        setBusy(false);
+      });
+    } else {
+      setStep(previous);
+    }
+    return previous !== "welcome";
+  };
+  useStepBack(!ageLocked && step !== "welcome" && !startAtAge, goBack);
+
+  const signIn = async () => {
+    setBusy(true);
+    try {
+      const result = await state.signInWith();
+      if (!ui.mounted) return;
+      if (result.cancelled || result.hasProfile) {
+        setBusy(false);
+        return;
+      }
+      if (result.displayName) setName(capText(result.displayName, NAME_MAX_CHARS));
+      setNewLogin(true);
+      setStep("age");
+      setBusy(false);
+    } catch (error) {
+      fail(error);
+      if (ui.mounted) setBusy(false);
+    }
+  };
+
+  const openSignIn = async () => {
+    const choice = await showAppSheet<"google">(
+      ui,
+      (sheet) => <SignInSheet onGoogle={() => sheet.close("google")} />,
+      { label: l10n.signInTitle, testId: "signInSheet" },
+    );
+    if (choice === "google" && ui.mounted) await signIn();
+  };
+
+  const checkAge = async () => {
+    if (birthMonth === null || birthYear === null) return;
+    setBusy(true);
+    try {
+      if (startAtAge) {
+        // Old enough: the gate shows home. Too young: the session is over and the lock shows here.
+        await state.completeAgeCheck(birthMonth, birthYear);
+      } else if (await state.checkAge(birthMonth, birthYear)) {
+        if (ui.mounted) setStep("profile");
+      }
+    } catch (error) {
+      fail(error);
+    }
+    if (ui.mounted) setBusy(false);
+  };
+
+  const createProfile = async () => {
+    if (name.trim() === "") {
+      showSnack(ui, l10n.emptyName);
+      return;
+    }
+    if (birthMonth === null || birthYear === null) return;
+    setBusy(true);
+    try {
+      await state.createProfile({ birthMonth, birthYear, colorIndex, emoji, name });
+    } catch (error) {
+      fail(error);
+    }
+    if (ui.mounted) setBusy(false);
+  };
+
+  const page = (key: PageKey): ReactNode => {
+    switch (key) {
+      case "young":
+        return <TooYoungPage />;
+      case "welcome":
+        return (
+          <WelcomePage
+            busy={busy}
+            socialSignIn={state.supportsSocialAuth}
+            demo={!state.isCloud}
+            onStart={() => setStep("age")}
+            onSignIn={() => void openSignIn()}
+          />
+        );
+      case "age":
+        return (
+          <AgePage
+            showBack={!startAtAge}
+            busy={busy}
+            month={birthMonth}
+            year={birthYear}
+            onMonth={setBirthMonth}
+            onYear={setBirthYear}
+            onBack={goBack}
+            onContinue={() => void checkAge()}
+          />
+        );
+      case "profile":
+        return (
+          <ProfilePage
+            busy={busy}
+            name={name}
+            emoji={emoji}
+            colorIndex={colorIndex}
+            onName={(text) => setName(capText(text, NAME_MAX_CHARS))}
+            onEmoji={setEmoji}
+            onColor={setColorIndex}
+            onBack={goBack}
+            onCreate={() => void createProfile()}
+          />
+        );
+    }
+  };
+
+  return (
+    <AuroraBackground>
+      <CrossFade pageKey={ageLocked ? "young" : step} render={page} />
+    </AuroraBackground>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Keeps the system back (the browser's back, and through it the phone's) inside the screen while
+ * `active`: one history entry stands guard, and a back that reaches it runs `onBack` instead of
+ * leaving. `onBack` answers whether to keep guarding. Backs meant for a sheet or page above are
+ * left to the navigator.
+ */
+function useStepBack(active: boolean, onBack: () => boolean): void {
+  const navigator = useNavigator();
+  const handler = useRef(onBack);
+  const shown = useRef(true);
+  useLayoutEffect(() => {
+    handler.current = onBack;
+  });
+  // Layout cleanups run before passive ones, so the guard below knows whether the screen is going.
+  useLayoutEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!active) return;
+    const history = window.history;
+    let guarded = false;
+    const guard = () => {
+      history.pushState({ kolibo: "onboarding" }, "");
+      guarded = true;
+    };
+    const onPop = () => {
+      if (!guarded || navigator.canPop) return;
+      guarded = false;
+      if (handler.current()) guard();
+    };
+    guard();
+    window.addEventListener("popstate", onPop);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      // Back on the welcome page by a tap: take the guard entry off again, unseen by the navigator.
+      // When the screen itself goes (the profile exists) the entry stays: going back from it could
+      // close the sheet the next screen opens at once.
+      if (guarded && shown.current) dropGuardEntry();
+    };
+  }, [active, navigator]);
+}
+
+function dropGuardEntry(): void {
+  const swallow = (event: Event) => {
+    window.removeEventListener("popstate", swallow, true);
+    event.stopImmediatePropagation();
+  };
+  window.addEventListener("popstate", swallow, true);
+  window.history.back();
+}
+
+/** Shows one page; a new key fades in over the old one, which fades out. */
+function CrossFade({ pageKey, render }: { pageKey: PageKey; render: (key: PageKey) => ReactNode }) {
+  const [current, setCurrent] = useState(pageKey);
+  const [leaving, setLeaving] = useState<readonly PageKey[]>([]);
+  // The first page is simply there; only later pages fade in.
+  const [changed, setChanged] = useState(false);
+  if (current !== pageKey) {
+    setLeaving((keys) => [...keys.filter((key) => key !== pageKey && key !== current), current]);
+    setCurrent(pageKey);
+    setChanged(true);
+  }
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => setLeaving([]), PAGE_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return (
+    <div className={styles.fade} style={{ ["--fade-ms" as string]: `${PAGE_FADE_MS}ms` }}>
+      {leaving.map((key) => (
+        <div key={key} className={`${styles.layer} ${styles.leaving}`} inert aria-hidden="true">
+          {render(key)}
+        </div>
+      ))}
+      <div key={pageKey} className={`${styles.layer} ${changed ? styles.entering : ""}`}>
+        {render(pageKey)}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function TooYoungPage() {
+  const l10n = useL10n();
+  return (
+    <div className={`${styles.page} ${styles.centred}`} data-testid="young">
+      <div className={styles.cake} aria-hidden="true">
+        🎂
+      </div>
+      <h1 className={styles.title} style={AppTheme.display(32)}>
+        {l10n.tooYoungTitle}
+      </h1>
+      <p className={styles.text}>{l10n.tooYoungBody}</p>
+    </div>
+  );
+}
+
+interface WelcomePageProps {
+  busy: boolean;
+  socialSignIn: boolean;
+  demo: boolean;
+  onStart: () => void;
+  onSignIn: () => void;
+}
+
+function WelcomePage({ busy, socialSignIn, demo, onStart, onSignIn }: WelcomePageProps) {
+  const l10n = useL10n();
+  const bullets: readonly [string, string][] = [
+    ["⏰", l10n.bulletNudges],
+    ["🎬", l10n.bulletClips],
+    ["🫶", l10n.bulletPrivate],
+    ["📲", l10n.bulletVlog],
+  ];
+  return (
+    <div className={styles.page} data-testid="welcome">
+      <div className={styles.welcome}>
+        <div className={styles.welcomeTop}>
+          <div className={styles.smileys} aria-hidden="true">
+            <SmileyFace size={30} color={AppColors.accent} />
+            <SmileyFace size={30} color={AppColors.success} filled />
+          </div>
+          <h1 className={styles.wordmark}>
+            <FitWidth>
+              <KoliboWordmark size={72} />
+            </FitWidth>
+          </h1>
+          <p className={styles.tagline}>{l10n.welcomeTagline}</p>
+          <ul className={styles.bullets}>
+            {bullets.map(([icon, text]) => (
+              <li key={icon} className={styles.bullet}>
+                <span className={styles.bulletIcon} aria-hidden="true">
+                  {icon}
+                </span>
+                <span className={styles.bulletText}>{text}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+        <div className={styles.welcomeBottom}>
+          <GradientButton
+            label={l10n.letsGo}
+            icon={ArrowRight}
+            gradient={AppColors.hotGradient}
+            busy={busy}
+            onClick={onStart}
+            testId="letsGo"
+          />
+          {socialSignIn && (
+            <button
+              type="button"
+              className={styles.textButton}
+              disabled={busy}
+              onClick={onSignIn}
+              data-testid="haveAccount"
+            >
+              {l10n.alreadyHaveAccount}
+            </button>
+          )}
+          <LegalLine />
+          {demo && <p className={styles.demoLine}>{l10n.demoModeLine}</p>}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The three pieces of a template split at its NUL characters; missing pieces are empty. */
+export function legalPieces(template: string): [string, string, string] {
+  const [before = "", middle = "", after = ""] = template.split("\u0000");
+  return [before, middle, after];
+}
+
+function LegalLine() {
+  const l10n = useL10n();
+  const { openExternal } = useShellServices();
+  const [before, middle, after] = legalPieces(l10n.legalLine);
+  const link = (text: string, url: string, testId: string) => (
+    <a
+      href={url}
+      className={styles.legalLink}
+      data-testid={testId}
+      onClick={(event) => {
+        event.preventDefault();
+        void openExternal(url).catch(() => undefined);
+      }}
+    >
+      {text}
+    </a>
+  );
+  return (
+    <p className={styles.legal} data-testid="legalLine">
+      {before}
+      {link(l10n.legalTerms, AppConfig.termsUrl, "termsLink")}
+      {middle}
+      {link(l10n.legalPrivacy, AppConfig.privacyUrl, "privacyLink")}
+      {after}
+    </p>
+  );
+}
+
+function SignInSheet({ onGoogle }: { onGoogle: () => void }) {
+  const l10n = useL10n();
+  return (
+    <div className={styles.sheet}>
+      <h2 className={styles.sheetTitle} style={AppTheme.display(28)}>
+        {l10n.signInTitle}
+      </h2>
+      <p className={styles.text}>{l10n.signInBody}</p>
+      <GoogleSignInButton label={l10n.continueWithGoogle} onClick={onGoogle} testId="googleSignIn" />
+    </div>
+  );
+}
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  const l10n = useL10n();
+  return (
+    <button
+      type="button"
+      className={styles.backButton}
+      aria-label={l10n.back}
+      title={l10n.back}
+      onClick={onBack}
+      data-testid="onboardingBack"
+    >
+      <ArrowLeft size={24} aria-hidden="true" />
+    </button>
+  );
+}
+
+interface AgePageProps {
+  showBack: boolean;
+  busy: boolean;
+  month: number | null;
+  year: number | null;
+  onMonth: (month: number) => void;
+  onYear: (year: number) => void;
+  onBack: () => void;
+  onContinue: () => void;
+}
+
+function AgePage({ showBack, busy, month, year, onMonth, onYear, onBack, onContinue }: AgePageProps) {
+  const l10n = useL10n();
+  const thisYear = useNow().now().getFullYear();
+  const months = Array.from({ length: 12 }, (_, i) => ({
+    value: i + 1,
+    label: Formats.monthName(i + 1, l10n.localeName),
+  }));
+  const years = Array.from({ length: BIRTH_YEARS_BACK + 1 }, (_, i) => ({
+    value: thisYear - i,
+    label: String(thisYear - i),
+  }));
+  const ready = month !== null && year !== null && !busy;
+  return (
+    <div className={styles.page} data-testid="age">
+      {showBack && <BackButton onBack={onBack} />}
+      <h1 className={styles.title} style={AppTheme.display(32)}>
+        {l10n.birthTitle}
+      </h1>
+      <p className={styles.text}>{l10n.birthBody}</p>
+      <div className={styles.pickers}>
+        <div className={styles.monthPicker}>
+          <Picker
+            label={l10n.birthMonth}
+            testId="birthMonth"
+            value={month}
+            options={months}
+            onChange={onMonth}
+          />
+        </div>
+        <div className={styles.yearPicker}>
+          <Picker label={l10n.birthYear} testId="birthYear" value={year} options={years} onChange={onYear} />
+        </div>
+      </div>
+      <GradientButton
+        label={l10n.continueLabel}
+        icon={ArrowRight}
+        busy={busy}
+        onClick={ready ? onContinue : null}
+        testId="ageContinue"
+      />
+    </div>
+  );
+}
+
+interface ProfilePageProps {
+  busy: boolean;
+  name: string;
+  emoji: string;
+  colorIndex: number;
+  onName: (name: string) => void;
+  onEmoji: (emoji: string) => void;
+  onColor: (colorIndex: number) => void;
+  onBack: () => void;
+  onCreate: () => void;
+}
+
+function ProfilePage(props: ProfilePageProps) {
+  const l10n = useL10n();
+  return (
+    <div className={styles.page} data-testid="profile">
+      <BackButton onBack={props.onBack} />
+      <h1 className={styles.title} style={AppTheme.display(34)}>
+        {l10n.profileTitle}
+      </h1>
+      <p className={styles.text}>{l10n.profileBody}</p>
+      <input
+        className={styles.nameField}
+        style={AppTheme.display(24)}
+        data-testid="profileName"
+        aria-label={l10n.yourName}
+        placeholder={l10n.yourName}
+        value={props.name}
+        autoComplete="given-name"
+        enterKeyHint="done"
+        onChange={(event) => props.onName(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") event.currentTarget.blur();
+        }}
+      />
+      <AvatarPicker
+        emoji={props.emoji}
+        colorIndex={props.colorIndex}
+        onEmoji={props.onEmoji}
+        onColor={props.onColor}
+      />
+      <div className={styles.profileAction}>
+        <GradientButton
+          label={l10n.createProfile}
+          icon={Check}
+          gradient={AppColors.hotGradient}
+          busy={props.busy}
+          onClick={props.onCreate}
+          testId="createProfile"
+        />
+      </div>
+    </div>
+  );
+}

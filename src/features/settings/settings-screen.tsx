@@ -1,0 +1,562 @@
+// The user's own settings: the profile, featuring consent (cloud), reminder nudges with their hours,
+// the app's language, the saved account (cloud), hidden people, the legal pages, rating, contact,
+// the demo reload (on the device), sign-out and account deletion. Everything is read from the app
+// state at each draw and changed only through its operations.
+import * as Dialog from "@radix-ui/react-dialog";
+import {
+  ArrowLeft,
+  Bell,
+  BellOff,
+  ExternalLink,
+  FileText,
+  LogOut,
+  Mail,
+  Pencil,
+  RefreshCw,
+  Shield,
+  Star,
+  Trash2,
+} from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
+import { AppConfig } from "../../app/config";
+import { Formats } from "@kolibo/domain/formats";
+import { errorMessage } from "@kolibo/domain/error-message";
+import type { ReminderPrefs } from "@kolibo/domain/models";
+import type { LanguageCode } from "@kolibo/domain/l10n/app-localizations";
+import type { AppState } from "../../state/app-state";
+import { useAppState } from "../../state/use-app-state";
+import { confirmDialog, showSnack, snackNotifier } from "../../ui-kit/dialogs";
+import dialogStyles from "../../ui-kit/dialogs.module.css";
+import { useL10n } from "../../ui-kit/l10n-context";
+import type { RouteHandle } from "../../ui-kit/navigator";
+import { useRoute } from "../../ui-kit/navigator";
+import { useShellServices } from "../../ui-kit/shell-services";
+import { AppTheme } from "../../ui-kit/theme/app-theme";
+import { AppColors } from "../../ui-kit/theme/colors";
+import type { UiContext } from "../../ui-kit/ui-context";
+import { useUiContext } from "../../ui-kit/ui-context";
+import type { IconComponent } from "../../ui-kit/common";
+import { AvatarBubble, GlassCard, SectionLabel, Spinner } from "../../ui-kit/common";
+import { AccountCard, HiddenPeopleCard, openProfileEditor } from "./settings-cards";
+import styles from "./settings-screen.module.css";
+
+/** The choices of the language section: the phone's language, or one the app speaks. */
+type LanguageChoice = "system" | LanguageCode;
+
+// Each language is named in itself, the same in both message sets.
+const LANGUAGE_NAMES: Record<LanguageCode, string> = { fr: "Français", en: "English" };
+
+const INTERVALS = [1, 2, 3] as const;
+const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
+
+export function SettingsScreen() {
+  const state = useAppState();
+  const l10n = useL10n();
+  const context = useUiContext();
+
+  useEffect(() => {
+    void state.refreshNotificationStatus();
+  }, [state]);
+
+  const user = state.user;
+  if (user === null) return <div className={styles.page} />;
+
+  return (
+    <div className={styles.page}>
+      <TitleBar />
+      <main className={styles.scroller}>
+        <div className={styles.content}>
+          <GlassCard
+            testId="profileCard"
+            padding={16}
+            label={`${user.name}, ${l10n.editProfile}`}
+            onTap={() => void openProfileEditor(context)}
+          >
+            <div className={styles.profileRow}>
+              <AvatarBubble emoji={user.emoji} colorIndex={user.colorIndex} diameter={60} />
+              <div className={styles.profileText}>
+                <div className={styles.profileName} style={AppTheme.display(24)}>
+                  {user.name}
+                </div>
+                <div className={styles.accent}>{l10n.editProfile}</div>
+              </div>
+              <Pencil size={20} color={AppColors.textSecondary} aria-hidden="true" />
+            </div>
+          </GlassCard>
+
+          {state.isCloud && (
+            <>
+              <Section label={l10n.socialsSection} />
+              <GlassCard padding={{ x: 16, y: 6 }}>
+                <SwitchRow
+                  testId="featureSwitch"
+                  title={l10n.featureTitle}
+                  subtitle={l10n.featureSubtitle}
+                  value={user.featureOk}
+                  onChange={(value) => void setFeature(context, state, value)}
+                />
+              </GlassCard>
+            </>
+          )}
+
+          <Section label={l10n.nudgesSection} />
+          <NudgesCard />
+
+          <Section label={l10n.languageSection} />
+          <LanguageCard />
+
+          <Section label={l10n.accountSection} />
+          {state.supportsSocialAuth && <AccountCard />}
+          <HiddenPeopleCard />
+
+          <GlassCard padding={{ x: 4, y: 4 }} className={styles.links}>
+            <LinkRow icon={Shield} label={l10n.privacyPolicy} url={AppConfig.privacyUrl} />
+            <LinkRow icon={FileText} label={l10n.termsOfUse} url={AppConfig.termsUrl} />
+            <ActionRow
+              icon={Star}
+              label={l10n.rateKolibo}
+              testId="rateApp"
+              onClick={() => void state.rateApp()}
+            />
+            <LinkRow icon={Mail} label={l10n.contactUs} url={`mailto:${AppConfig.contactEmail}`} />
+            {!state.isCloud && (
+              <ActionRow
+                icon={RefreshCw}
+                label={l10n.reloadDemoLogs}
+                testId="reloadDemo"
+                onClick={() => void reloadDemo(context, state)}
+              />
+            )}
+            <hr className={styles.divider} />
+            <ActionRow
+              icon={LogOut}
+              label={l10n.signOut}
+              testId="signOut"
+              onClick={() => void signOutFlow(context, state)}
+            />
+            <DeleteAccountRow />
+          </GlassCard>
+
+          <Footer />
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function TitleBar() {
+  const l10n = useL10n();
+  const route = useRoute();
+  return (
+    <header className={styles.appBar}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={l10n.back}
+        title={l10n.back}
+        onClick={() => route.close()}
+      >
+        <ArrowLeft size={22} color={AppColors.text} aria-hidden="true" />
+      </button>
+      <h1 style={AppTheme.appBarTitle()}>{l10n.profile}</h1>
+    </header>
+  );
+}
+
+/** A row that is one switch: tapping anywhere on it flips the value. */
+function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onChange,
+  testId,
+}: {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      className={styles.switchRow}
+      data-testid={testId}
+      onClick={() => onChange(!value)}
+    >
+      <span className={styles.switchText}>
+        <span className={styles.switchTitle}>{title}</span>
+        {subtitle && <span className={styles.switchSubtitle}>{subtitle}</span>}
+      </span>
+      <span className={styles.track} data-on={value || undefined} aria-hidden="true">
+        <span className={styles.thumb} />
+      </span>
+    </button>
+  );
+}
+
+function Section({ label }: { label: string }) {
+  return <SectionLabel text={label} style={{ margin: "24px 4px 8px" }} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Featuring, nudges, language
+
+async function setFeature(context: UiContext, state: AppState, value: boolean): Promise<void> {
+  try {
+    await state.setFeatureOk(value);
+  } catch (error) {
+    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+  }
+}
+
+function NudgesCard() {
+  const state = useAppState();
+  const l10n = useL10n();
+  const context = useUiContext();
+  const prefs = state.reminders;
+
+  // Every change stores the preferences as they are then, with its one field changed. Changes run
+  // one after the other, so a quick second choice does not write over the first with old values.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const store = (changes: Partial<ReminderPrefs>, askFirst = false) => {
+    queue.current = queue.current.then(async () => {
+      try {
+        if (askFirst) await state.requestNotificationPermission();
+        await state.setReminders(state.reminders.copyWith(changes));
+      } catch (error) {
+        if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+      }
+    });
+  };
+
+  return (
+    <GlassCard padding={{ x: 16, y: 6 }}>
+      <SwitchRow
+        testId="remindersSwitch"
+        title={l10n.sendMeNudges}
+        value={prefs.enabled}
+        onChange={(enabled) => store({ enabled }, enabled)}
+      />
+      {prefs.enabled && state.nudgesBlocked && (
+        <div className={styles.blocked} data-testid="nudgesBlocked">
+          <BellOff size={20} color={AppColors.warning} aria-hidden="true" />
+          <span className={styles.blockedText}>{l10n.notificationsBlocked}</span>
+          <OpenSettingsButton />
+        </div>
+      )}
+      {prefs.enabled && (
+        <div className={styles.nudgeDetails}>
+          <div className={styles.fieldLabel} id="nudgeInterval">
+            {l10n.howOften}
+          </div>
+          <div className={styles.segments} role="radiogroup" aria-labelledby="nudgeInterval">
+            {INTERVALS.map((every) => (
+              <button
+                key={every}
+                type="button"
+                role="radio"
+                aria-checked={prefs.everyHours === every}
+                className={styles.segment}
+                data-testid={`every-${every}`}
+                onClick={() => store({ everyHours: every })}
+              >
+                {l10n.everyHours(every)}
+              </button>
+            ))}
+          </div>
+          <div className={styles.hours}>
+            <HourField
+              label={l10n.firstNudge}
+              testId="startHour"
+              value={prefs.startHour}
+              onPick={(startHour) => store({ startHour })}
+            />
+            <HourField
+              label={l10n.lastNudge}
+              testId="endHour"
+              value={prefs.endHour}
+              onPick={(endHour) => store({ endHour })}
+            />
+          </div>
+          <button
+            type="button"
+            className={styles.textButton}
+            data-testid="testNudge"
+            onClick={() => void testNudge(context, state)}
+          >
+            <Bell size={18} aria-hidden="true" />
+            <span>{l10n.sendTestNudge}</span>
+          </button>
+        </div>
+      )}
+    </GlassCard>
+  );
+}
+
+/** A drop-down of the 24 hours, each written as the language writes hours. */
+function HourField({
+  label,
+  testId,
+  value,
+  onPick,
+}: {
+  label: string;
+  testId: string;
+  value: number;
+  onPick: (hour: number) => void;
+}) {
+  const l10n = useL10n();
+  return (
+    <label className={styles.hourField}>
+      <span className={styles.fieldLabel}>{label}</span>
+      <select
+        className={styles.select}
+        data-testid={testId}
+        value={value}
+        onChange={(event) => onPick(Number(event.target.value))}
+      >
+        {HOURS.map((hour) => (
+          <option key={hour} value={hour}>
+            {Formats.hour(hour, l10n.localeName)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function OpenSettingsButton() {
+  const l10n = useL10n();
+  const { systemSettings } = useShellServices();
+  return (
+    <button
+      type="button"
+      className={styles.textButton}
+      data-testid="openNotificationSettings"
+      onClick={() => void systemSettings?.openNotifications()}
+    >
+      {l10n.openSettings}
+    </button>
+  );
+}
+
+async function testNudge(context: UiContext, state: AppState): Promise<void> {
+  try {
+    const sent = await state.sendTestNudge();
+    if (!context.mounted) return;
+    showSnack(context, sent ? context.l10n.testNudgeSent : context.l10n.notificationsBlocked);
+  } catch (error) {
+    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+  }
+}
+
+function LanguageCard() {
+  const state = useAppState();
+  const l10n = useL10n();
+  const context = useUiContext();
+  const selected = state.languageOverride ?? "system";
+  const choices: [LanguageChoice, string][] = [
+    ["system", l10n.phoneLanguage],
+    ["fr", LANGUAGE_NAMES.fr],
+    ["en", LANGUAGE_NAMES.en],
+  ];
+  const choose = async (choice: LanguageChoice) => {
+    try {
+      await state.setLanguage(choice === "system" ? null : choice);
+    } catch (error) {
+      if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+    }
+  };
+  return (
+    <GlassCard padding={{ x: 4, y: 4 }}>
+      <div role="radiogroup" aria-label={l10n.languageSection}>
+        {choices.map(([value, label]) => (
+          <label key={value} className={styles.radioRow} data-testid={`language-${value}`}>
+            <input
+              type="radio"
+              name="language"
+              className={styles.radio}
+              value={value}
+              checked={selected === value}
+              onChange={() => void choose(value)}
+            />
+            <span>{label}</span>
+          </label>
+        ))}
+      </div>
+    </GlassCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Links and account actions
+
+function LinkRow({ icon, label, url }: { icon: IconComponent; label: string; url: string }) {
+  const { openExternal } = useShellServices();
+  return (
+    <ActionRow
+      icon={icon}
+      label={label}
+      trailing={<ExternalLink size={16} color={AppColors.textFaint} aria-hidden="true" />}
+      onClick={() => void openExternal(url).catch(() => undefined)}
+    />
+  );
+}
+
+function ActionRow({
+  icon: Icon,
+  label,
+  onClick,
+  color = AppColors.text,
+  trailing,
+  testId,
+}: {
+  icon: IconComponent;
+  label: string;
+  onClick: () => void;
+  color?: string;
+  trailing?: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <button type="button" className={styles.row} style={{ color }} data-testid={testId} onClick={onClick}>
+      <Icon size={22} color={color} aria-hidden="true" />
+      <span className={styles.rowLabel}>{label}</span>
+      {trailing}
+    </button>
+  );
+}
+
+async function reloadDemo(context: UiContext, state: AppState): Promise<void> {
+  try {
+    await state.seedDemo(true);
+    if (context.mounted) showSnack(context, context.l10n.demoLogsReloaded);
+  } catch (error) {
+    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+  }
+}
+
+// Without a linked provider a cloud account cannot be got back after signing out: say so.
+async function signOutFlow(context: UiContext, state: AppState): Promise<void> {
+  const l10n = context.l10n;
+  const warn = state.isCloud && state.linkedProviders.size === 0;
+  const yes = await confirmDialog(context, {
+    title: l10n.signOutTitle,
+    body: warn ? l10n.signOutWarning : undefined,
+    confirmLabel: l10n.signOut,
+    destructive: warn,
+  });
+  if (!yes || !context.mounted) return;
+  try {
+    await state.signOut();
+    context.navigator.popUntilFirst();
+  } catch (error) {
+    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
+  }
+}
+
+/**
+ * "delete my account": one deletion at a time, a second tap while the question is open or the
+ * deletion runs does nothing. The deletion shows a dialog nobody can dismiss; its outcome is told
+ * on the first page, through the snack bar taken before the deletion started.
+ */
+function DeleteAccountRow() {
+  const state = useAppState();
+  const l10n = useL10n();
+  const context = useUiContext();
+  const running = useRef(false);
+
+  const run = async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const yes = await confirmDialog(context, {
+        title: context.l10n.deleteAccountTitle,
+        body: context.l10n.deleteAccountBody,
+        confirmLabel: context.l10n.deleteForGood,
+        destructive: true,
+      });
+      if (!yes || !context.mounted) return;
+      const notify = snackNotifier(context);
+      const navigator = context.navigator;
+      void navigator.pushRoute("dialog", (route) => <DeletingDialog route={route} />);
+      // The route was put on the stack as the call returned.
+      const dialog = navigator.top;
+      navigator.holdSystemBack(dialog);
+      let failure: { error: unknown } | null = null;
+      try {
+        await state.deleteAccount();
+      } catch (error) {
+        failure = { error };
+      }
+      dialog.close();
+      if (failure === null) {
+        navigator.popUntilFirst();
+        notify(context.l10n.accountDeleted);
+      } else {
+        notify(errorMessage(failure.error, context.l10n));
+      }
+    } finally {
+      running.current = false;
+    }
+  };
+
+  return (
+    <ActionRow
+      icon={Trash2}
+      label={l10n.deleteMyAccount}
+      color={AppColors.warning}
+      testId="deleteAccount"
+      onClick={() => void run()}
+    />
+  );
+}
+
+/** Neither a tap outside, escape nor the back gesture closes it; the deletion does. */
+function DeletingDialog({ route }: { route: RouteHandle }) {
+  const l10n = useL10n();
+  const keep = (event: Event) => event.preventDefault();
+  return (
+    <Dialog.Root open={route.isActive}>
+      <Dialog.Overlay className={dialogStyles.scrim} />
+      <Dialog.Content
+        className={`${dialogStyles.dialog} ${styles.deleting}`}
+        aria-describedby={undefined}
+        data-testid="deletingAccount"
+        onEscapeKeyDown={keep}
+        onPointerDownOutside={keep}
+        onInteractOutside={keep}
+      >
+        <Spinner size={24} stroke={2.5} color={AppColors.accent} />
+        <Dialog.Title className={styles.deletingText}>{l10n.deletingAccount}</Dialog.Title>
+      </Dialog.Content>
+    </Dialog.Root>
+  );
+}
+
+function Footer() {
+  const state = useAppState();
+  const { packageInfo } = useShellServices();
+  const [info, setInfo] = useState<{ version: string; build: string } | null>(null);
+  useEffect(() => {
+    let alive = true;
+    packageInfo
+      ?.read()
+      .then((read) => alive && setInfo({ version: read.version, build: read.buildNumber }))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [packageInfo]);
+  const version = info?.version ?? "…";
+  const build = info?.build ?? "…";
+  return (
+    <footer className={styles.footer} data-testid="settingsFooter">
+      {`version ${version} (${build}) · ${state.backendLabel}`}
+    </footer>
+  );
+}

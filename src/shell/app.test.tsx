@@ -1,0 +1,139 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
+import type { AppLifecycle } from "../platform/lifecycle";
+import type { PhoneLocale } from "../platform/locale";
+import { LocalNudges } from "../services/nudges";
+import { NoPush } from "../services/push";
+import {
+  makeHarness,
+  removeHarnessFolders,
+  RecordingNotifications,
+  signedIn,
+} from "../../test-support/app-state-harness";
+import { Now } from "../state/now";
+import { bindShell, KoliboApp } from "./app";
+import { L10nProvider } from "../ui-kit/l10n-context";
+import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
+
+afterEach(cleanup);
+afterAll(removeHarnessFolders);
+
+const lifecycle = (): AppLifecycle & { emit(state: "resumed"): void } => {
+  const listeners = new Set<(state: "resumed") => void>();
+  return {
+    state: "resumed",
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    unsubscribe(listener) {
+      listeners.delete(listener);
+    },
+    emit(state) {
+      for (const listener of listeners) listener(state);
+    },
+  };
+};
+const locale = (): PhoneLocale & { change(): void } => {
+  const listeners = new Set<(locale: string) => void>();
+  return {
+    current: () => "en-GB",
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    change() {
+      for (const listener of listeners) listener("fr-FR");
+    },
+  };
+};
+
+describe("the gate", () => {
+  it("shows update-required even when the profile could not be loaded", async () => {
+    const harness = await makeHarness({ buildNumber: 39 });
+    harness.backend.minimumBuild = async () => 40;
+    harness.backend.loadCurrentUser = async () => {
+      throw new Error("offline");
+    };
+    const phone = lifecycle();
+    render(
+      <KoliboApp
+        state={harness.state}
+        now={new Now(phone)}
+        nudges={new LocalNudges(new RecordingNotifications())}
+        push={new NoPush()}
+        lifecycle={phone}
+        locale={locale()}
+        services={{ openExternal: async () => {} }}
+      />,
+    );
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    await act(() => harness.state.bootstrap());
+    expect(harness.state.startupError).not.toBeNull();
+    expect(screen.getByText(L10nEn.updateTitle)).toBeTruthy();
+    expect(screen.queryByText(L10nEn.startupErrorTitle)).toBeNull();
+  });
+});
+
+describe("the shell's bindings", () => {
+  it("forwards resume and locale changes to the state, and lets go on unbind", async () => {
+    const harness = await signedIn();
+    const resumed = vi.spyOn(harness.state, "onAppResumed").mockResolvedValue();
+    const localeChanged = vi.spyOn(harness.state, "onDeviceLocaleChanged").mockResolvedValue();
+    const phone = lifecycle();
+    const phoneLocale = locale();
+    const nudges = new LocalNudges(new RecordingNotifications());
+    const unbind = bindShell({
+      state: harness.state,
+      nudges,
+      push: new NoPush(),
+      lifecycle: phone,
+      locale: phoneLocale,
+    });
+    phone.emit("resumed");
+    phoneLocale.change();
+    expect(nudges.tapHandler).not.toBeNull();
+    unbind();
+    phone.emit("resumed");
+    expect(resumed).toHaveBeenCalledTimes(1);
+    expect(localeChanged).toHaveBeenCalledTimes(1);
+    expect(nudges.tapHandler).toBeNull();
+  });
+});
+
+describe("the start-up error screen", () => {
+  it("shows busy while the retry runs and ignores taps until it ends", async () => {
+    let finish!: () => void;
+    const retry = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    render(
+      <L10nProvider value={L10nEn}>
+        <StartupErrorScreen retry={retry} />
+      </L10nProvider>,
+    );
+    const button = screen.getByTestId("startupRetry") as HTMLButtonElement;
+    await act(async () => fireEvent.click(button));
+    expect(button.getAttribute("aria-busy")).toBe("true");
+    expect(button.disabled).toBe(true);
+    await act(async () => fireEvent.click(button));
+    expect(retry).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(button.getAttribute("aria-busy")).toBeNull();
+    expect(button.disabled).toBe(false);
+  });
+
+  it("is usable again after a failed retry", async () => {
+    const retry = vi.fn(() => Promise.reject(new Error("still offline")));
+    render(
+      <L10nProvider value={L10nEn}>
+        <StartupErrorScreen retry={retry} />
+      </L10nProvider>,
+    );
+    const button = screen.getByTestId("startupRetry") as HTMLButtonElement;
+    await act(async () => fireEvent.click(button));
+    expect(button.disabled).toBe(false);
+    await act(async () => fireEvent.click(button));
+    expect(retry).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,174 @@
+// The app shell: provides the state, the ticker and the message set to every screen, picks the top
+// screen (the gate), forwards lifecycle and locale changes, and opens the screen a tapped
+// notification points to.
+import "./route-table";
+import { useEffect } from "react";
+import type { ReactNode } from "react";
+import type { AppLifecycle } from "../platform/lifecycle";
+import type { PhoneLocale } from "../platform/locale";
+import type { LocalNudges } from "../services/nudges";
+import type { Push, PushTap } from "../services/push";
+import type { AppState } from "../state/app-state";
+import type { Now } from "../state/now";
+import { AppStateProvider, useAppState } from "../state/use-app-state";
+import { L10nProvider } from "../ui-kit/l10n-context";
+import type { BackButtonSource } from "../ui-kit/navigator";
+import { NavigatorHost, navigatorKey } from "../ui-kit/navigator";
+import { NowProvider } from "../ui-kit/now-context";
+import { openLog, openMontage, openRecap } from "./route-registry";
+import { HomeScreen } from "../features/home/home-screen";
+import { OnboardingScreen } from "../features/onboarding/onboarding-screen";
+import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
+import { UpdateRequiredScreen } from "../features/blocking/update-required-screen";
+import type { ShellServices } from "../ui-kit/shell-services";
+import { ShellServicesProvider } from "../ui-kit/shell-services";
+import { AppColors } from "../ui-kit/theme/colors";
+import { AuroraBackground, KoliboWordmark } from "../ui-kit/common";
+
+/** How long a notification tap waits for the first list of logs. */
+export const LOGS_WAIT_MS = 8000;
+
+export interface KoliboAppProps {
+  state: AppState;
+  now: Now;
+  nudges: LocalNudges;
+  push: Push;
+  lifecycle: AppLifecycle;
+  locale: PhoneLocale;
+  services: ShellServices;
+  backButton?: BackButtonSource;
+}
+
+export function KoliboApp(props: KoliboAppProps) {
+  return (
+    <AppStateProvider state={props.state}>
+      <NowProvider now={props.now}>
+        <ShellServicesProvider value={props.services}>
+          <Frame>
+            <NavigatorHost home={<Gate />} navigatorKey={navigatorKey} backButton={props.backButton} />
+            <NotificationRouting {...props} />
+          </Frame>
+        </ShellServicesProvider>
+      </NowProvider>
+    </AppStateProvider>
+  );
+}
+
+/** The language of every screen follows the state; the page's own language attribute too. */
+function Frame({ children }: { children: ReactNode }) {
+  const state = useAppState();
+  const l10n = state.l10n;
+  useEffect(() => {
+    document.documentElement.lang = l10n.localeName;
+  }, [l10n]);
+  return <L10nProvider value={l10n}>{children}</L10nProvider>;
+}
+
+/** The top screen for the state; the first match wins. */
+export function Gate() {
+  const state = useAppState();
+  if (state.loading) return <Splash />;
+  if (state.updateRequired) return <UpdateRequiredScreen />;
+  if (state.startupError !== null) return <StartupErrorScreen retry={() => state.retryBootstrap()} />;
+  const user = state.user;
+  if (user === null) return <OnboardingScreen key="welcome" />;
+  if (user.birthYear === null) return <OnboardingScreen key="age" startAtAge />;
+  return <HomeScreen />;
+}
+
+export function Splash() {
+  return (
+    <AuroraBackground>
+      <div
+        data-testid="splash"
+        style={{ minHeight: "100dvh", display: "grid", placeItems: "center", color: AppColors.accent }}
+      >
+        <KoliboWordmark size={56} />
+      </div>
+    </AuroraBackground>
+  );
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for the session's first logs, at most 8 s; afterwards goes on with what `logs` holds. */
+function waitForLogs(state: AppState): Promise<void> {
+  return Promise.race([state.logsReady, delay(LOGS_WAIT_MS)]);
+}
+
+/** Opens the only log when a nudge is tapped; with several logs the app stays where it was. */
+export function openFromNudge(state: AppState): void {
+  const navigator = navigatorKey.current;
+  const target = state.nudgeTarget;
+  if (navigator === null || target === null) return;
+  navigator.popUntilFirst();
+  void openLog(navigator, target.id);
+}
+
+/** Opens the log (and the recap or day video) a push message points to, once the logs are known. */
+export async function openFromPush(state: AppState, tap: PushTap, alive: () => boolean): Promise<void> {
+  await waitForLogs(state);
+  const navigator = navigatorKey.current;
+  if (!alive() || navigator === null || tap.logId === null) return;
+  if (!state.canOpenFromNotification) return;
+  const log = state.logById(tap.logId);
+  if (log === null) return;
+  navigator.popUntilFirst();
+  void openLog(navigator, log.id);
+  switch (tap.kind) {
+    case "weeklyReady":
+      void openRecap(navigator, log.id);
+      break;
+    case "montageReady":
+    case "montageReadyStreak":
+      if (tap.dayKey !== null) void openMontage(navigator, log.id, tap.dayKey);
+      break;
+  }
+}
+
+/**
+ * Binds lifecycle, locale and notification taps for the life of the shell; after the first frame
+ * handles the taps that launched the app, each once. Returns the unbinding.
+ */
+export type ShellBindings = Pick<KoliboAppProps, "state" | "nudges" | "push" | "lifecycle" | "locale">;
+
+export function bindShell({ state, nudges, push, lifecycle, locale }: ShellBindings): () => void {
+  let alive = true;
+  const isAlive = () => alive;
+  const stopLifecycle = lifecycle.subscribe((appState) => {
+    if (appState === "resumed") void state.onAppResumed();
+  });
+  const stopLocale = locale.subscribe(() => void state.onDeviceLocaleChanged());
+  nudges.tapHandler = () => openFromNudge(state);
+  push.onTap = (tap) => void openFromPush(state, tap, isAlive);
+
+  const frame = requestAnimationFrame(() => {
+    if (nudges.consumeLaunchTap()) {
+      void waitForLogs(state).then(() => {
+        if (alive) openFromNudge(state);
+      });
+    }
+    void push.consumeLaunchTap().then((tap) => {
+      if (tap !== null) return openFromPush(state, tap, isAlive);
+    });
+  });
+
+  return () => {
+    alive = false;
+    cancelAnimationFrame(frame);
+    stopLifecycle();
+    stopLocale();
+    nudges.tapHandler = null;
+    push.onTap = null;
+  };
+}
+
+function NotificationRouting({ state, nudges, push, lifecycle, locale }: ShellBindings) {
+  useEffect(
+    () => bindShell({ state, nudges, push, lifecycle, locale }),
+    [state, nudges, push, lifecycle, locale],
+  );
+  return null;
+}

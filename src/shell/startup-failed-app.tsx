@@ -1,0 +1,22 @@
+// The minimal app shown when no back end could be built: the start-up error screen alone, in the
+// stored language, else the phone's when supported, else English. Its retry runs start-up again.
+import { startupFailureLanguage, lookupL10n } from "@kolibo/domain/l10n/app-localizations";
+import type { SettingsStore } from "../services/settings-store";
+import { L10nProvider } from "../ui-kit/l10n-context";
+import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
+
+export interface StartupFailedAppProps {
+  store: SettingsStore;
+  retry: () => Promise<void>;
+  /** The phone's current locale. */
+  phoneLocale: string;
+}
+
+export function StartupFailedApp({ store, retry, phoneLocale }: StartupFailedAppProps) {
+  const l10n = lookupL10n(startupFailureLanguage(store.prefs.getString("language"), phoneLocale));
+  return (
+    <L10nProvider value={l10n}>
+      <StartupErrorScreen retry={retry} />
+    </L10nProvider>
+  );
+}

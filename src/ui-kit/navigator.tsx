@@ -1,0 +1,389 @@
+// The app's one navigation stack. Pages, sheets and dialogs are routes of the same stack, so code can
+// ask what the innermost route is; every route completes a promise with the value it was closed with.
+// The browser's history back (and, through it, the phone's back button) pops the top route.
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { ReactNode } from "react";
+import { Notifier } from "@kolibo/domain/notifier";
+import { Overlay, OverlayHost } from "./overlay";
+import { SnackHost, SnackView } from "./snack";
+import styles from "./navigator.module.css";
+
+export type RouteKind = "page" | "sheet" | "dialog";
+
+/** A route as its content and its callers see it. */
+export interface RouteHandle<T = unknown> {
+  readonly id: number;
+  readonly kind: RouteKind;
+  /** True while the route is on the stack (false once it was closed, even while it animates out). */
+  readonly isActive: boolean;
+  /** Closes this route with a value, wherever it sits on the stack; later calls do nothing. */
+  close(result?: T): void;
+}
+
+export type RouteBuilder<T = unknown> = (route: RouteHandle<T>) => ReactNode;
+
+// How long a closed sheet or dialog stays drawn while it animates out.
+const EXIT_MS: Record<RouteKind, number> = { page: 0, sheet: 550, dialog: 200 };
+
+interface RouteEntry {
+  readonly handle: RouteHandle;
+  /** Absent for the first page while it shows the host's `home`. */
+  readonly build: RouteBuilder | null;
+  active: boolean;
+}
+
+let nextRouteId = 1;
+
+export class AppNavigator extends Notifier {
+  /** The app's root overlay, above every route (toasts live here). */
+  readonly overlay = new Overlay();
+  /** The snack-bar host shown at the bottom of the top page, below sheets and dialogs. */
+  readonly snacks = new SnackHost();
+
+  private entries: RouteEntry[] = [];
+  private readonly settle = new Map<number, (value: unknown) => void>();
+  /** Routes that the system back leaves alone while they are the innermost. */
+  private readonly backHeld = new Set<number>();
+
+  constructor() {
+    super();
+    this.entries.push(this.makeEntry("page", null, () => {}));
+  }
+
+  /** The routes on the stack, first page first (routes animating out are not counted). */
+  get routes(): readonly RouteHandle[] {
+    return this.entries.filter((entry) => entry.active).map((entry) => entry.handle);
+  }
+
+  /** The innermost route. */
+  get top(): RouteHandle {
+    const routes = this.routes;
+    return routes[routes.length - 1];
+  }
+
+  /** True when there is a route above the first page. */
+  get canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  /** Opens a page on top; resolves with the value it is closed with (undefined when just popped). */
+  push<T = unknown>(page: ReactNode | RouteBuilder<T>): Promise<T | undefined> {
+    return this.pushRoute<T>("page", toBuilder(page));
+  }
+
+  /** Opens a route of any kind on top (sheets and dialogs use it). */
+  pushRoute<T = unknown>(kind: RouteKind, build: RouteBuilder<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push(this.makeEntry(kind, build as RouteBuilder, resolve as (value: unknown) => void));
+      this.notifyListeners();
+    });
+  }
+
+  /** Closes the innermost route with a value; the first page is never popped. Returns whether one was. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    this.top.close(result);
+    return true;
+  }
+
+  /** Closes every route above the first page; each completes with nothing. */
+  popUntilFirst(): void {
+    const above = this.entries.filter((entry, index) => index > 0 && entry.active);
+    if (above.length === 0) return;
+    for (const entry of above) this.deactivate(entry, undefined);
+    this.notifyListeners();
+  }
+
+  /** Puts a page in the place of the innermost route, which completes with nothing. */
+  replace<T = unknown>(page: ReactNode | RouteBuilder<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const current = this.entries.filter((entry) => entry.active).pop()!;
+      const entry = this.makeEntry(
+        "page",
+        toBuilder(page) as RouteBuilder,
+        resolve as (value: unknown) => void,
+      );
+      this.entries.splice(this.entries.indexOf(current), 0, entry);
+      this.deactivate(current, undefined);
+      this.notifyListeners();
+    });
+  }
+
+  /** The system back (browser history, the phone's back button): pops the innermost route. */
+  handleSystemBack(): boolean {
+    if (this.backHeld.has(this.top.id)) return true;
+    return this.pop();
+  }
+
+  /** Keeps the system back from closing this route while it is the innermost (a dialog nobody may dismiss). */
+  holdSystemBack(route: RouteHandle): void {
+    if (route.isActive) this.backHeld.add(route.id);
+  }
+
+  /** @internal The entries to draw, in stacking order. */
+  get drawnEntries(): readonly RouteEntry[] {
+    return this.entries;
+  }
+
+  private makeEntry(
+    kind: RouteKind,
+    build: RouteBuilder | null,
+    resolve: (value: unknown) => void,
+  ): RouteEntry {
+    const id = nextRouteId++;
+    this.settle.set(id, resolve);
+    // The handle reads the entry, created just below, so that `isActive` is always current.
+    const handle: RouteHandle = {
+      id,
+      kind,
+      get isActive() {
+        return entry.active;
+      },
+      close: (result?: unknown) => {
+        if (!entry.active || this.entries[0] === entry) return;
+        this.deactivate(entry, result);
+        this.notifyListeners();
+      },
+    };
+    const entry: RouteEntry = { handle, build, active: true };
+    return entry;
+  }
+
+  private deactivate(entry: RouteEntry, result: unknown): void {
+    if (!entry.active) return;
+    entry.active = false;
+    this.backHeld.delete(entry.handle.id);
+    const resolve = this.settle.get(entry.handle.id);
+    this.settle.delete(entry.handle.id);
+    const exitMs = EXIT_MS[entry.handle.kind];
+    const remove = () => {
+      this.entries = this.entries.filter((other) => other !== entry);
+    };
+    if (exitMs === 0) remove();
+    else
+      setTimeout(() => {
+        remove();
+        this.notifyListeners();
+      }, exitMs);
+    resolve?.(result);
+  }
+}
+
+function toBuilder<T>(page: ReactNode | RouteBuilder<T>): RouteBuilder<T> {
+  return typeof page === "function" ? (page as RouteBuilder<T>) : () => page;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Reaches the mounted stack from outside any screen; `current` is null while none is mounted. */
+export class NavigatorKey {
+  private mounted: AppNavigator | null = null;
+
+  get current(): AppNavigator | null {
+    return this.mounted;
+  }
+
+  /** @internal Set by the host while it is mounted. */
+  attach(navigator: AppNavigator): void {
+    this.mounted = navigator;
+  }
+
+  /** @internal */
+  detach(navigator: AppNavigator): void {
+    if (this.mounted === navigator) this.mounted = null;
+  }
+}
+
+/** The app's navigator key, created once. */
+export const navigatorKey = new NavigatorKey();
+
+/** A source of the phone's back-button presses (the platform layer provides one on phones). */
+export interface BackButtonSource {
+  /** Calls `onBack` at each press; `onBack` answers whether the app handled it. Returns the unsubscribe. */
+  listen(onBack: () => boolean): () => void;
+}
+
+const NavigatorContext = createContext<AppNavigator | null>(null);
+const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The navigator of the stack around the caller. */
+export function useNavigator(): AppNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator used outside a NavigatorHost");
+  return navigator;
+}
+
+/** The route the caller is drawn in. */
+export function useRoute(): RouteHandle {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("useRoute used outside a NavigatorHost");
+  return route;
+}
+
+export interface NavigatorHostProps {
+  /** The first page (the gate); shown until a `replace` puts another page in its place. */
+  home: ReactNode;
+  navigatorKey?: NavigatorKey;
+  /** Follow the browser's history: back pops the innermost route. On by default. */
+  browserHistory?: boolean;
+  backButton?: BackButtonSource;
+}
+
+/** Draws the stack, the snack bar of the top page and the root overlay; binds the system back. */
+export function NavigatorHost({
+  home,
+  navigatorKey: key = navigatorKey,
+  browserHistory = true,
+  backButton,
+}: NavigatorHostProps) {
+  const [navigator] = useState(() => new AppNavigator());
+  useSyncExternalStore(navigator.subscribe, () => navigator.version);
+
+  useLayoutEffect(() => {
+    key.attach(navigator);
+    return () => key.detach(navigator);
+  }, [key, navigator]);
+
+  useEffect(() => {
+    if (!browserHistory) return;
+    const binding = new HistoryBinding(navigator, window);
+    return () => binding.dispose();
+  }, [browserHistory, navigator]);
+
+  useEffect(() => backButton?.listen(() => navigator.handleSystemBack()), [backButton, navigator]);
+
+  const entries = navigator.drawnEntries;
+  const topPage = lastIndex(entries, (entry) => entry.active && entry.handle.kind === "page");
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {entries.map((entry, index) => (
+        <RouteLayer
+          key={entry.handle.id}
+          handle={entry.handle}
+          build={entry.build}
+          home={entry.build === null ? home : null}
+          active={entry.active}
+          index={index}
+          covered={entry.handle.kind === "page" && index < topPage}
+          snack={index === topPage ? navigator.snacks : null}
+        />
+      ))}
+      <OverlayHost overlay={navigator.overlay} />
+    </NavigatorContext.Provider>
+  );
+}
+
+function lastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
+  for (let i = items.length - 1; i >= 0; i--) if (test(items[i])) return i;
+  return -1;
+}
+
+interface RouteLayerProps {
+  handle: RouteHandle;
+  build: RouteBuilder | null;
+  home: ReactNode;
+  active: boolean;
+  index: number;
+  covered: boolean;
+  snack: SnackHost | null;
+}
+
+const RouteLayer = memo(function RouteLayer({
+  handle,
+  build,
+  home,
+  active,
+  index,
+  covered,
+  snack,
+}: RouteLayerProps) {
+  const content = build === null ? home : build(handle);
+  const isPage = handle.kind === "page";
+  return (
+    <RouteContext.Provider value={handle}>
+      <div
+        className={`${styles.layer} ${isPage ? styles.page : styles.modal} ${index === 0 ? styles.first : ""}`}
+        style={{ zIndex: index + 1 }}
+        data-route-kind={handle.kind}
+        data-route-active={active || undefined}
+        inert={covered || (!active && isPage)}
+        aria-hidden={covered || undefined}
+      >
+        {content}
+        {snack && <SnackView host={snack} />}
+      </div>
+    </RouteContext.Provider>
+  );
+});
+
+/**
+ * Keeps one extra history entry while routes sit above the first page, so the browser's back (and
+ * the phone's back button, which goes back in the web view's history) pops the innermost route
+ * instead of leaving the app.
+ */
+class HistoryBinding {
+  private guarded = false;
+  private ignoreNextPop = false;
+
+  constructor(
+    private readonly navigator: AppNavigator,
+    private readonly win: Window,
+  ) {
+    win.addEventListener("popstate", this.onPopState);
+    navigator.addListener(this.sync);
+    this.sync();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.win.removeEventListener("popstate", this.onPopState);
+    this.navigator.removeListener(this.sync);
+  }
+
+  private pending = false;
+  private disposed = false;
+
+  // Applied once the current task's changes are done: closing every route and opening another in
+  // one go (a notification tap) then leaves the history alone instead of racing a back() with a push.
+  private readonly sync = () => {
+    if (this.pending) return;
+    this.pending = true;
+    queueMicrotask(() => {
+      this.pending = false;
+      if (!this.disposed) this.apply();
+    });
+  };
+
+  private apply(): void {
+    const above = this.navigator.canPop;
+    if (above && !this.guarded) {
+      this.win.history.pushState({ kolibo: "route" }, "");
+      this.guarded = true;
+    } else if (!above && this.guarded) {
+      // Closed from the app: take our entry back off the history.
+      this.guarded = false;
+      this.ignoreNextPop = true;
+      this.win.history.back();
+    }
+  }
+
+  private readonly onPopState = () => {
+    if (this.ignoreNextPop) {
+      this.ignoreNextPop = false;
+      return;
+    }
+    this.guarded = false;
+    // Popping notifies, and the listener puts a fresh entry back while routes remain above the first
+    // page; when nothing was popped (a held route), the entry is put back here.
+    this.navigator.handleSystemBack();
+    this.sync();
+  };
+}

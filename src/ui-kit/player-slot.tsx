@@ -1,0 +1,34 @@
+// Where a video player's own element is shown: the player keeps one element for its whole life, so a
+// screen lends it a holder while it is on screen instead of rendering a <video> of its own.
+import { useLayoutEffect, useRef } from "react";
+import type { VideoPlayer } from "../platform/video";
+
+/** A holder that carries the player's element while mounted; `decorative` hides the video from readers. */
+export function PlayerSlot({
+  player,
+  className,
+  videoClassName,
+  videoTestId,
+  decorative = false,
+}: {
+  player: VideoPlayer;
+  className: string;
+  videoClassName: string;
+  videoTestId?: string;
+  decorative?: boolean;
+}) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = slot.current;
+    if (host === null) return;
+    const element = player.element;
+    element.setAttribute("class", videoClassName);
+    if (videoTestId !== undefined) element.setAttribute("data-testid", videoTestId);
+    if (decorative) element.setAttribute("aria-hidden", "true");
+    host.append(element);
+    return () => {
+      if (element.parentNode === host) element.remove();
+    };
+  }, [player, videoClassName, videoTestId, decorative]);
+  return <div ref={slot} className={className} />;
+}
