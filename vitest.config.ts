@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 
 // Every rule about days turns on local time: tests run in one fixed zone with daylight saving,
@@ -15,6 +15,8 @@ export default defineConfig({
       "functions/src/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
+    // Cloud suites need the cloud bench (vitest.cloud.config.ts); rules suites the official emulators.
+    exclude: [...configDefaults.exclude, "**/*.cloud.test.ts", "**/*.rules.test.ts"],
     environment: "node",
     testTimeout: 20_000,
     env: { TZ: "Europe/Paris" },

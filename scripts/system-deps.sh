@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs the system packages the tests need (Chromium, ffmpeg, emoji and text fonts) when missing.
+# Installs the system packages the tests need (Chromium, ffmpeg, emoji and text fonts, and a JDK for the cloud
+# bench's Storage rules runtime, compiled from source at test time) when missing.
 # A no-op when everything is there; needs root (or sudo) only when something must be installed.
 set -euo pipefail
 
@@ -8,6 +9,7 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chr
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need+=(fonts-noto-color-emoji)
 dpkg -s fonts-dejavu-core >/dev/null 2>&1 || need+=(fonts-dejavu-core)
+{ command -v javac && command -v jar && command -v java; } >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 [ "${#need[@]}" -eq 0 ] && exit 0
 
 echo "installing system packages: ${need[*]}"

@@ -1,0 +1,22 @@
+import { defineConfig } from "vitest/config";
+
+// Cloud suites: the real client and admin SDKs against the cloud bench (Auth, Functions and Storage emulators and
+// our document-database stand-in), which the global set-up starts once and stops after the run.
+process.env.TZ = "Europe/Paris";
+
+export default defineConfig({
+  test: {
+    include: [
+      "src/**/*.cloud.test.ts",
+      "functions/src/**/*.cloud.test.ts",
+      "test-support/**/*.cloud.test.ts",
+    ],
+    globalSetup: ["test-support/cloud-bench/global-setup.ts"],
+    environment: "node",
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+    env: { TZ: "Europe/Paris" },
+  },
+});
