@@ -217,6 +217,8 @@ export async function startBench(): Promise<Bench> {
   try {
     const ports = emulatorPorts();
     const env = {
+      // SDKs in test processes look for the cloud metadata server too, unless told there is none.
+      ...OFFLINE_ENV,
       GCLOUD_PROJECT: PROJECT_ID,
       FIRESTORE_EMULATOR_HOST: `127.0.0.1:${BENCH_PORTS.docDb}`,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.auth}`,

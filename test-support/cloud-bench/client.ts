@@ -7,6 +7,7 @@ import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } fro
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { deleteApp as deleteAdminApp, initializeApp as initAdminApp, type App } from "firebase-admin/app";
+import { OFFLINE_ENV } from "./bench";
 import { BENCH_PORTS, BUCKET, PROJECT_ID, REGION, emulatorPorts } from "./config";
 import type { TriggerFailure } from "./doc-db/triggers";
 
@@ -56,6 +57,7 @@ export function phone(name = `phone-${randomUUID()}`): Phone {
 /** The admin SDK as the server's code has it, aimed at the bench. */
 export function adminApp(name = `admin-${randomUUID()}`): { app: App; close(): Promise<void> } {
   const ports = emulatorPorts();
+  for (const [k, v] of Object.entries(OFFLINE_ENV)) process.env[k] = v;
   process.env.FIRESTORE_EMULATOR_HOST ??= `127.0.0.1:${BENCH_PORTS.docDb}`;
   process.env.FIREBASE_AUTH_EMULATOR_HOST ??= `127.0.0.1:${ports.auth}`;
   process.env.FIREBASE_STORAGE_EMULATOR_HOST ??= `127.0.0.1:${ports.storage}`;
