@@ -216,7 +216,8 @@ export function inScope(q: Query, name: string): boolean {
   const rest = name.slice(q.parent.length + 1).split("/");
   if (rest.length % 2 !== 0) return false;
   if (!q.allDescendants) return rest.length === 2 && rest[0] === q.collectionId;
-  return rest[rest.length - 2] === q.collectionId;
+  // A kindless query (no collection id, as recursiveDelete sends) reads every document below the parent.
+  return q.collectionId === "" || rest[rest.length - 2] === q.collectionId;
 }
 
 export function compareByOrder(q: Query, a: StoredDoc, b: StoredDoc): number {
