@@ -95,6 +95,23 @@ describe("nudges follow the session", () => {
     expect([...harness.notifications.scheduled.keys()].sort()).toEqual([1001, 1022]);
   });
 
+  it("quick reminder changes run one after the other, each on what the last one stored", async () => {
+    const harness = await signedIn();
+    await withLog(harness);
+    const changes = [
+      harness.state.updateReminders({ enabled: true }, true),
+      harness.state.updateReminders({ everyHours: 3 }),
+      harness.state.updateReminders({ startHour: 22 }),
+      harness.state.updateReminders({ endHour: 2 }),
+    ];
+    await Promise.all(changes);
+    expect(harness.notifications.permissionRequests).toBe(1);
+    expect(harness.settings.reminders).toEqual(
+      new ReminderPrefs({ enabled: true, everyHours: 3, startHour: 22, endHour: 2 }),
+    );
+    expect([...harness.notifications.scheduled.keys()].sort()).toEqual([1001, 1022]);
+  });
+
   it("a change of time zone seen on return reschedules; no change, no new schedule", async () => {
     const harness = await signedIn();
     await withLog(harness);

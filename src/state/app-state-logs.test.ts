@@ -164,6 +164,15 @@ describe("postClip", () => {
     harness: Harness,
     input: { durationMs?: number; caption?: string | null; recordedAt?: Date },
   ): Promise<ClipRecord> {
+    const outcome = await attempt(harness, input);
+    if (outcome.kind !== "posted") throw new Error(`not posted: ${outcome.kind}`);
+    return outcome.clip;
+  }
+
+  async function attempt(
+    harness: Harness,
+    input: { durationMs?: number; caption?: string | null; recordedAt?: Date },
+  ) {
     const target = harness.state.logs[0] ?? (await withLog(harness));
     return harness.state.postClip({
       cancelToken: new CancelToken(),
@@ -213,11 +222,30 @@ describe("postClip", () => {
       recordedAt: new Date(2025, 2, 14, 10, 15),
     },
     { what: "recorded after now", now: NOW, recordedAt: new Date(2025, 2, 14, 10, 31) },
-  ])("a clip $what fails with slotClosed", async ({ now, recordedAt }) => {
+  ])("a clip $what finds its slot closed", async ({ now, recordedAt }) => {
     const harness = await signedIn({ now });
     const postClip = vi.spyOn(harness.backend, "postClip");
-    await expect(post(harness, { recordedAt })).rejects.toMatchObject({ code: BackendErrorCode.slotClosed });
+    expect(await attempt(harness, { recordedAt })).toEqual({ kind: "slotClosed" });
     expect(postClip).not.toHaveBeenCalled();
+  });
+
+  it("a second clip for the slot is an outcome; the first one's take went to the clip cache", async () => {
+    const harness = await signedIn();
+    const adopt = vi.spyOn(harness.state.clipCache, "adopt");
+    const first = await post(harness, {});
+    expect(adopt).toHaveBeenCalledWith(first, "/tmp/take.mp4");
+    expect(await attempt(harness, { recordedAt: new Date(2025, 2, 14, 10, 25) })).toEqual({
+      kind: "alreadyPosted",
+    });
+    expect(adopt).toHaveBeenCalledTimes(1);
+  });
+
+  it("other failures reach the caller", async () => {
+    const harness = await signedIn();
+    vi.spyOn(harness.backend, "postClip").mockRejectedValueOnce(
+      new BackendException(BackendErrorCode.network),
+    );
+    await expect(attempt(harness, {})).rejects.toMatchObject({ code: BackendErrorCode.network });
   });
 });
 

@@ -5,7 +5,7 @@ import { captureDebugLines } from "@kolibo/domain/log";
 import { SocialAuthResult, SocialProvider } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser } from "@kolibo/domain/models";
-import { withUser } from "./state-core";
+import { withUser } from "./state-context";
 import {
   makeHarness,
   removeHarnessFolders,

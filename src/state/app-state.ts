@@ -1,31 +1,44 @@
 // The one observable state object of the app: screens read its fields, call its operations and are
 // rebuilt when it notifies. It alone talks to the back end, the settings store, the clip cache and
-// the device services. Layers: state-core (fields), device (reminders, push, review, language),
-// session (bootstrap, account); this file adds logs, membership and clips.
+// the device services, through three stores that each own their fields: the session (bootstrap,
+// profile, account), the logs (membership, clips, recaps) and the device (nudges, push, review,
+// language). This facade only composes them.
 import { DaySlots } from "@kolibo/domain/day-slots";
-import { InviteCode } from "@kolibo/domain/invite-code";
 import type { Live } from "@kolibo/domain/live";
-import { liveFrom } from "@kolibo/domain/live";
-import { debugFailure } from "@kolibo/domain/log";
-import type { JoinOutcome } from "@kolibo/domain/backend";
-import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
-import type { JoinRequest, WeeklyRecap } from "@kolibo/domain/models";
-import { Clip, LogRoom, PendingJoin, Presence } from "@kolibo/domain/models";
-import { SessionState } from "./session";
-import type { PostClipInput, ReportInput } from "./state-core";
-import {
-  ArgumentError,
-  CLIP_MAX_MS,
-  CLIP_MIN_MS,
-  EMPTY_NAME,
-  INVITE_HINT_BELOW_MEMBERS,
-  PROMPT_SPACING_MS,
-  RECAP_SHOWN_DAYS,
-  withUser,
-} from "./state-core";
-import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
+import { Notifier } from "@kolibo/domain/notifier";
+import type { JoinOutcome, SocialAuthResult, SocialProvider } from "@kolibo/domain/backend";
+import type {
+  AppUser,
+  Clip,
+  JoinRequest,
+  LogRoom,
+  Presence,
+  ReminderPrefs,
+  WeeklyRecap,
+} from "@kolibo/domain/models";
+import type { ReminderPrefsInit } from "@kolibo/domain/models/reminder-prefs";
+import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
+import type { ClipCache } from "../services/clip-cache";
+import { DeviceStore } from "./device-store";
+import { LogsStore } from "./logs-store";
+import { SessionStore, type StorePeers } from "./session-store";
+import type {
+  AppStateOptions,
+  PostClipInput,
+  PostClipOutcome,
+  ProfileInput,
+  ReportInput,
+} from "./state-context";
+import { StateContext } from "./state-context";
 
-export type { AppStateOptions, DemoSeeder, PostClipInput, ProfileInput, ReportInput } from "./state-core";
+export type {
+  AppStateOptions,
+  DemoSeeder,
+  PostClipInput,
+  PostClipOutcome,
+  ProfileInput,
+  ReportInput,
+} from "./state-context";
 export {
   ArgumentError,
   CLIP_MAX_MS,
@@ -35,259 +48,328 @@ export {
   PROMPT_SPACING_MS,
   StateError,
   UNDER_MINIMUM_AGE,
-} from "./state-core";
+} from "./state-context";
+export { visibleClips } from "./logs-store";
 
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const id of a) if (!b.has(id)) return false;
-  return true;
-}
+export class AppState extends Notifier {
+  private readonly ctx: StateContext;
+  private readonly session: SessionStore;
+  private readonly logStore: LogsStore;
+  private readonly device: DeviceStore;
 
-/** Without hidden authors' clips, and without flagged clips except the viewer's own. */
-export function visibleClips(
-  clips: readonly Clip[],
-  hidden: ReadonlySet<string>,
-  viewerId: string | null,
-): Clip[] {
-  return clips.filter((clip) => !hidden.has(clip.authorId) && (!clip.flagged || clip.authorId === viewerId));
-}
-
-export class AppState extends SessionState {
-  logById(logId: string): LogRoom | null {
-    return this._logs.find((log) => log.id === logId) ?? null;
-  }
-
-  /** Creates a log owned by the user (capacity clamped to 1–12) and shows it at once. */
-  async createLog(input: { capacity: number; emoji: string; name: string }): Promise<LogRoom> {
-    const user = this.requireUser();
-    const trimmed = input.name.trim();
-    if (trimmed === "") throw new ArgumentError(EMPTY_NAME);
-    const log = await this.backend.createLog(
-      capText(trimmed, LOG_NAME_MAX_CHARS),
-      input.emoji,
-      LogRoom.clampCapacity(input.capacity),
-      user,
+  constructor(options: AppStateOptions) {
+    super();
+    this.ctx = new StateContext(
+      options,
+      () => this.notifyListeners(),
+      (listener) => {
+        this.addListener(listener);
+        return () => this.removeListener(listener);
+      },
     );
-    // The live list may already hold it.
-    if (!this._logs.some((existing) => existing.id === log.id)) {
-      this._logs = [log, ...this._logs];
-      this.notifyListeners();
-    }
-    return log;
+    const peers = {} as StorePeers;
+    this.session = peers.session = new SessionStore(this.ctx, peers);
+    this.logStore = peers.logs = new LogsStore(this.ctx, peers);
+    this.device = peers.device = new DeviceStore(this.ctx, peers);
   }
 
-  /**
-   * Asks to join by what was typed or pasted (a code, with separators, or an invite link). Text that
-   * is no invite code fails like an unknown code, without asking the back end.
-   */
-  async requestJoin(typed: string): Promise<JoinOutcome> {
-    const profile = this.requireUser();
-    const code = InviteCode.normalize(typed);
-    if (!InviteCode.isValid(code)) throw new BackendException(BackendErrorCode.notFound);
-    const outcome = await this.backend.requestJoin(code, profile);
-    if (!outcome.alreadyMember && !profile.pendingJoins.has(outcome.logId)) {
-      const pending = new PendingJoin({
-        logName: outcome.logName,
-        logEmoji: outcome.logEmoji,
-        requestedAt: this.clock.now(),
-      });
-      this._user = withUser(profile, { pendingJoins: [...profile.pendingJoins, [outcome.logId, pending]] });
-      this.notifyListeners();
-    }
-    return outcome;
+  // What the app runs on.
+
+  /** The clip files of this app run; the post screen and the montage use it. */
+  get clipCache(): ClipCache {
+    return this.ctx.clipCache;
   }
 
-  async cancelJoinRequest(logId: string): Promise<void> {
-    await this.backend.cancelJoinRequest(logId);
-    const user = this._user;
-    if (user === null || !user.pendingJoins.has(logId)) return;
-    this._user = withUser(user, { pendingJoins: [...user.pendingJoins].filter(([id]) => id !== logId) });
-    this.notifyListeners();
+  get isCloud(): boolean {
+    return this.ctx.backend.isCloud;
   }
 
-  answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
-    return this.backend.answerJoinRequest(logId, userId, accept);
+  get supportsSocialAuth(): boolean {
+    return this.ctx.backend.supportsSocialAuth;
   }
 
-  watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
-    return this.backend.watchJoinRequests(logId);
+  /** "Cloud" or "Local demo", for the foot of the settings screen. */
+  get backendLabel(): string {
+    return this.ctx.backend.label;
   }
 
-  /** Leaving a log one is no longer in counts as done. */
-  async leaveLog(logId: string): Promise<void> {
-    try {
-      await this.backend.leaveLog(logId);
-    } catch (error) {
-      if (!BackendException.hasCode(error, BackendErrorCode.alreadyDone)) throw error;
-    }
-    this._logs = this._logs.filter((log) => log.id !== logId);
-    this.notifyListeners();
+  get linkedProviders(): ReadonlySet<SocialProvider> {
+    return this.ctx.backend.linkedProviders;
   }
 
-  removeMember(logId: string, userId: string): Promise<void> {
-    return this.backend.removeMember(logId, userId);
+  /** The day key of now. */
+  get todayKey(): string {
+    return DaySlots.dayKeyFor(this.ctx.clock.now());
   }
 
-  /** The new name reaches `logs` with the next live delivery. */
-  async renameLog(logId: string, input: { emoji: string; name: string }): Promise<void> {
-    const trimmed = input.name.trim();
-    if (trimmed === "") throw new ArgumentError(EMPTY_NAME);
-    await this.backend.renameLog(logId, capText(trimmed, LOG_NAME_MAX_CHARS), input.emoji);
+  /** The stored language choice as it is ("en", "fr", anything else, or null). */
+  get languageOverride(): string | null {
+    return this.ctx.settings.languageOverride;
   }
 
-  rotateInvite(logId: string): Promise<string> {
-    return this.backend.rotateInvite(logId);
+  /** The app's language: the choice, else the phone's language when supported, else English. */
+  get languageCode(): LanguageCode {
+    return this.ctx.languageCode;
   }
 
-  report(input: ReportInput): Promise<void> {
-    return this.backend.report(input.logId, input.targetUid, input.reason, input.clipId);
+  get locale(): Intl.Locale {
+    return new Intl.Locale(this.ctx.languageCode);
   }
 
-  /** Whether the user has a clip in the slot among these clips. */
-  hasPostedInSlot(clips: readonly Clip[], dayKey: string, hour: number): boolean {
-    const user = this._user;
-    if (user === null) return false;
-    return clips.some((clip) => clip.authorId === user.id && clip.dayKey === dayKey && clip.hour === hour);
+  /** The message set of the app's language, for texts made where there is no screen. */
+  get l10n(): L10n {
+    return this.ctx.l10n;
   }
 
-  /** Posts the take into the slot of its recording time (not of the posting time) while it is open. */
-  async postClip(input: PostClipInput): Promise<Clip> {
-    const user = this.requireUser();
-    if (!DaySlots.canStillPost(input.recordedAt, this.clock.now())) {
-      throw new BackendException(BackendErrorCode.slotClosed);
-    }
-    const slot = DaySlots.slotFor(input.recordedAt);
-    const caption = input.caption?.trim() ?? "";
-    const clip = new Clip({
-      logId: input.log.id,
-      dayKey: slot.dayKey,
-      hour: slot.hour,
-      authorId: user.id,
-      durationMs: Math.min(CLIP_MAX_MS, Math.max(CLIP_MIN_MS, Math.trunc(input.durationMs))),
-      caption: caption === "" ? null : capText(caption, CAPTION_MAX_CHARS),
-      recordedAt: input.recordedAt,
-      flagged: false,
-    });
-    return this.backend.postClip(clip, input.videoPath, input.cancelToken);
+  // The session.
+
+  get loading(): boolean {
+    return this.session.loading;
   }
 
-  deleteClip(clip: Clip): Promise<void> {
-    return this.backend.deleteClip(clip);
+  get updateRequired(): boolean {
+    return this.session.updateRequired;
   }
 
-  /**
-   * The day's clips without hidden people's and without other people's flagged clips. Hiding or
-   * un-hiding somebody re-emits at once; other notifications of the state do not.
-   */
-  watchClips(logId: string, dayKey: string): Live<Clip[]> {
-    return liveFrom<Clip[]>((sink) => {
-      let latest: readonly Clip[] | null = null;
-      let emittedWith: ReadonlySet<string> | null = null;
-      let open = true;
-      const emit = () => {
-        if (latest === null || !open) return;
-        emittedWith = this.hiddenIds;
-        sink.next(visibleClips(latest, emittedWith, this._user?.id ?? null));
-      };
-      const onState = () => {
-        if (emittedWith !== null && !sameSet(this.hiddenIds, emittedWith)) emit();
-      };
-      this.addListener(onState);
-      const stop = this.backend.watchClips(logId, dayKey).listen(
-        (clips) => {
-          latest = clips;
-          emit();
-        },
-        (error) => sink.error(error),
-      );
-      return () => {
-        open = false;
-        this.removeListener(onState);
-        stop();
-      };
-    });
+  get startupError(): unknown {
+    return this.session.startupError;
   }
 
-  watchDays(logId: string): Live<readonly string[]> {
-    return this.backend.watchDays(logId);
+  get user(): AppUser | null {
+    return this.session.user;
   }
 
-  watchPresence(logId: string): Live<readonly Presence[]> {
-    return this.backend.watchPresence(logId);
+  get ageLocked(): boolean {
+    return this.session.ageLocked;
   }
 
-  /** Tells the log whether the user is filming now; never fails. */
-  async setRecording(log: LogRoom, recording: boolean): Promise<void> {
-    const user = this._user;
-    if (user === null) return;
-    const now = this.clock.now();
-    const presence = new Presence({
-      userId: user.id,
-      dayKey: DaySlots.dayKeyFor(now),
-      hour: now.getHours(),
-      recording,
-      updatedAt: now,
-    });
-    try {
-      await this.backend.setPresence(log.id, presence);
-    } catch (error) {
-      debugFailure("presence update failed", error);
-    }
+  get canOpenFromNotification(): boolean {
+    return this.session.canOpenFromNotification;
   }
 
-  /** Hides the person's clips and recaps from this user, everywhere at once. */
+  bootstrap(): Promise<void> {
+    return this.session.bootstrap();
+  }
+
+  retryBootstrap(): Promise<void> {
+    return this.session.retryBootstrap();
+  }
+
+  signInWith(): Promise<SocialAuthResult> {
+    return this.session.signInWith();
+  }
+
+  linkWith(): Promise<SocialAuthResult> {
+    return this.session.linkWith();
+  }
+
+  discardNewLogin(): Promise<void> {
+    return this.session.discardNewLogin();
+  }
+
+  checkAge(birthMonth: number, birthYear: number): Promise<boolean> {
+    return this.session.checkAge(birthMonth, birthYear);
+  }
+
+  completeAgeCheck(birthMonth: number, birthYear: number): Promise<boolean> {
+    return this.session.completeAgeCheck(birthMonth, birthYear);
+  }
+
+  createProfile(input: ProfileInput): Promise<void> {
+    return this.session.createProfile(input);
+  }
+
+  seedDemo(force = false): Promise<void> {
+    return this.session.seedDemo(force);
+  }
+
+  updateProfile(input: { colorIndex: number; emoji: string; name: string }): Promise<void> {
+    return this.session.updateProfile(input);
+  }
+
+  setFeatureOk(value: boolean): Promise<void> {
+    return this.session.setFeatureOk(value);
+  }
+
   hidePerson(userId: string): Promise<void> {
-    const blocked = new Set(this.hiddenIds);
-    blocked.add(userId);
-    return this.saveBlocked(blocked);
+    return this.session.hidePerson(userId);
   }
 
   unhidePerson(userId: string): Promise<void> {
-    const blocked = new Set(this.hiddenIds);
-    blocked.delete(userId);
-    return this.saveBlocked(blocked);
+    return this.session.unhidePerson(userId);
   }
 
-  private async saveBlocked(blocked: Set<string>): Promise<void> {
-    if (this._user === null) return;
-    await this.saveProfile(this._user.copyWith({ blocked }));
+  signOut(): Promise<void> {
+    return this.session.signOut();
   }
 
-  /** Whether to show the invite hint for a small log now; at most once every 3 days per log. */
-  async shouldNudgeInvite(log: LogRoom): Promise<boolean> {
-    if (log.memberCount >= INVITE_HINT_BELOW_MEMBERS || log.isFull) return false;
-    const now = this.clock.now();
-    const last = this.settings.inviteNudgedAt(log.id);
-    if (last !== null && now.getTime() - last.getTime() < PROMPT_SPACING_MS) return false;
-    await this.settings.setInviteNudgedAt(log.id, now);
-    return true;
+  deleteAccount(): Promise<void> {
+    return this.session.deleteAccount();
   }
 
-  /** The log's weekly recap to show: cloud only, for 8 days after its week, never with a hidden person. */
+  // Logs, membership and clips.
+
+  get logs(): readonly LogRoom[] {
+    return this.logStore.logs;
+  }
+
+  get logsReady(): Promise<void> {
+    return this.logStore.logsReady;
+  }
+
+  /** The log a nudge tap opens: the only log, when there is exactly one. */
+  get nudgeTarget(): LogRoom | null {
+    const logs = this.logStore.logs;
+    return this.session.canOpenFromNotification && logs.length === 1 ? (logs[0] ?? null) : null;
+  }
+
+  logById(logId: string): LogRoom | null {
+    return this.logStore.logById(logId);
+  }
+
+  createLog(input: { capacity: number; emoji: string; name: string }): Promise<LogRoom> {
+    return this.logStore.createLog(input);
+  }
+
+  requestJoin(typed: string): Promise<JoinOutcome> {
+    return this.logStore.requestJoin(typed);
+  }
+
+  cancelJoinRequest(logId: string): Promise<void> {
+    return this.logStore.cancelJoinRequest(logId);
+  }
+
+  answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
+    return this.logStore.answerJoinRequest(logId, userId, accept);
+  }
+
+  watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
+    return this.logStore.watchJoinRequests(logId);
+  }
+
+  leaveLog(logId: string): Promise<void> {
+    return this.logStore.leaveLog(logId);
+  }
+
+  removeMember(logId: string, userId: string): Promise<void> {
+    return this.logStore.removeMember(logId, userId);
+  }
+
+  renameLog(logId: string, input: { emoji: string; name: string }): Promise<void> {
+    return this.logStore.renameLog(logId, input);
+  }
+
+  rotateInvite(logId: string): Promise<string> {
+    return this.logStore.rotateInvite(logId);
+  }
+
+  report(input: ReportInput): Promise<void> {
+    return this.logStore.report(input);
+  }
+
+  hasPostedInSlot(clips: readonly Clip[], dayKey: string, hour: number): boolean {
+    return this.logStore.hasPostedInSlot(clips, dayKey, hour);
+  }
+
+  postClip(input: PostClipInput): Promise<PostClipOutcome> {
+    return this.logStore.postClip(input);
+  }
+
+  deleteClip(clip: Clip): Promise<void> {
+    return this.logStore.deleteClip(clip);
+  }
+
+  watchClips(logId: string, dayKey: string): Live<Clip[]> {
+    return this.logStore.watchClips(logId, dayKey);
+  }
+
+  watchDays(logId: string): Live<readonly string[]> {
+    return this.logStore.watchDays(logId);
+  }
+
+  watchPresence(logId: string): Live<readonly Presence[]> {
+    return this.logStore.watchPresence(logId);
+  }
+
+  setRecording(log: LogRoom, recording: boolean): Promise<void> {
+    return this.logStore.setRecording(log, recording);
+  }
+
+  shouldNudgeInvite(log: LogRoom): Promise<boolean> {
+    return this.logStore.shouldNudgeInvite(log);
+  }
+
   recapFor(log: LogRoom): WeeklyRecap | null {
-    if (!this.backend.isCloud) return null;
-    const recap = log.weekly;
-    if (recap === null) return null;
-    if (recap.weekEnd < DaySlots.shiftKey(this.todayKey, -RECAP_SHOWN_DAYS)) return null;
-    const hidden = this.hiddenIds;
-    if (recap.authors.some((author) => hidden.has(author))) return null;
-    return recap;
+    return this.logStore.recapFor(log);
   }
 
-  /** The recap video in the app's language as a local file, or null. */
-  async recapFile(log: LogRoom): Promise<string | null> {
-    const path = this.recapFor(log)?.pathFor(this.languageCode) ?? null;
-    if (path === null) return null;
-    return this.backend.downloadRecap(log.id, path);
+  recapFile(log: LogRoom): Promise<string | null> {
+    return this.logStore.recapFile(log);
   }
 
-  /** The day's vlog as a local video file in the app's language, or null. */
   exportMontage(logId: string, dayKey: string): Promise<string | null> {
-    return this.backend.exportMontage(logId, dayKey, this.languageCode);
+    return this.logStore.exportMontage(logId, dayKey);
   }
 
-  /** The names of the members who have not agreed to featuring yet. */
   suggestFeature(logId: string, dayKey: string): Promise<readonly string[]> {
-    return this.backend.suggestFeature(logId, dayKey);
+    return this.logStore.suggestFeature(logId, dayKey);
+  }
+
+  // Reminders, push, review and language.
+
+  get reminders(): ReminderPrefs {
+    return this.device.reminders;
+  }
+
+  get remindersPrimed(): boolean {
+    return this.device.remindersPrimed;
+  }
+
+  get nudgesBlocked(): boolean {
+    return this.device.nudgesBlocked;
+  }
+
+  primeReminders(accept: boolean): Promise<boolean> {
+    return this.device.primeReminders(accept);
+  }
+
+  updateReminders(changes: Partial<ReminderPrefsInit>, askPermissionFirst = false): Promise<void> {
+    return this.device.updateReminders(changes, askPermissionFirst);
+  }
+
+  setReminders(prefs: ReminderPrefs): Promise<void> {
+    return this.device.setReminders(prefs);
+  }
+
+  sendTestNudge(): Promise<boolean> {
+    return this.device.sendTestNudge();
+  }
+
+  requestNotificationPermission(): Promise<boolean> {
+    return this.device.requestNotificationPermission();
+  }
+
+  refreshNotificationStatus(): Promise<void> {
+    return this.device.refreshNotificationStatus();
+  }
+
+  onAppResumed(): Promise<void> {
+    return this.device.onAppResumed();
+  }
+
+  askForReview(): Promise<boolean> {
+    return this.device.askForReview();
+  }
+
+  rateApp(): Promise<void> {
+    return this.device.rateApp();
+  }
+
+  setLanguage(code: LanguageCode | null): Promise<void> {
+    return this.device.setLanguage(code);
+  }
+
+  onDeviceLocaleChanged(): Promise<void> {
+    return this.device.onDeviceLocaleChanged();
   }
 }

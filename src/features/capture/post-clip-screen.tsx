@@ -7,11 +7,11 @@ import { Formats } from "@kolibo/domain/formats";
 import { debugFailure } from "@kolibo/domain/log";
 import { CancelToken } from "@kolibo/domain/backend";
 import { errorMessage } from "@kolibo/domain/error-message";
-import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
-import type { Clip, LogRoom } from "@kolibo/domain/models";
+import type { LogRoom } from "@kolibo/domain/models";
 import type { Files } from "../../platform/files";
 import type { VideoPlayer, VideoPlayers } from "../../platform/video";
 import { CAPTION_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
+import type { PostClipOutcome } from "../../state/app-state";
 import { useAppStateActions } from "../../state/use-app-state";
 import { showSnack } from "../../ui-kit/dialogs";
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
@@ -152,32 +152,30 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
 
   const post = async () => {
     setPosting(true);
-    let clip: Clip;
+    let outcome: PostClipOutcome;
     try {
-      clip = await take.post((cancelToken) =>
+      outcome = await take.post((cancelToken) =>
         state.postClip({ cancelToken, caption, durationMs, log: room, recordedAt, videoPath: takePath }),
       );
     } catch (error) {
       if (!ui.mounted) return;
       setPosting(false);
-      const texts = ui.l10n;
-      const code = error instanceof BackendException ? error.code : null;
-      if (code === BackendErrorCode.alreadyPosted) {
-        const next = Formats.hour((recordedAt.getHours() + 1) % 24, texts.localeName);
-        showSnack(ui, texts.alreadyLoggedThisHour(next));
-        route.close(true);
-      } else if (code === BackendErrorCode.slotClosed) {
-        showSnack(ui, texts.lateClip);
-        route.close(true);
-      } else {
-        showSnack(ui, errorMessage(error, texts));
-      }
+      showSnack(ui, errorMessage(error, ui.l10n));
       return;
     }
-    take.markPosted();
-    state.clipCache.adopt(clip, takePath);
+    if (outcome.kind === "posted") take.markPosted();
     if (!ui.mounted) return;
-    showSnack(ui, ui.l10n.droppedInto(room.name));
+    const texts = ui.l10n;
+    if (outcome.kind === "posted") {
+      showSnack(ui, texts.droppedInto(room.name));
+    } else if (outcome.kind === "alreadyPosted") {
+      showSnack(
+        ui,
+        texts.alreadyLoggedThisHour(Formats.hour((recordedAt.getHours() + 1) % 24, texts.localeName)),
+      );
+    } else {
+      showSnack(ui, texts.lateClip);
+    }
     route.close(true);
   };
 

@@ -219,17 +219,9 @@ function NudgesCard() {
   const context = useUiContext();
   const prefs = state.reminders;
 
-  // Every change stores the preferences as they are then, with its one field changed. Changes run
-  // one after the other, so a quick second choice does not write over the first with old values.
-  const queue = useRef<Promise<void>>(Promise.resolve());
   const store = (changes: Partial<ReminderPrefs>, askFirst = false) => {
-    queue.current = queue.current.then(async () => {
-      try {
-        if (askFirst) await state.requestNotificationPermission();
-        await state.setReminders(state.reminders.copyWith(changes));
-      } catch (error) {
-        if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-      }
+    state.updateReminders(changes, askFirst).catch((error: unknown) => {
+      if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
     });
   };
 

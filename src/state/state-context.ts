@@ -1,13 +1,9 @@
-// The fields of the app state and what is derived from them, shared by the layers that make up
-// `AppState` (device services, session, logs). Screens use `AppState`; nothing else extends this.
+// What the app state's stores share: the services they were built with, the options and inputs of
+// its operations, its limits and errors. Each store owns its own fields; `AppState` composes them.
 import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
-import { DaySlots } from "@kolibo/domain/day-slots";
-import type { Unsubscribe } from "@kolibo/domain/live";
-import { Notifier } from "@kolibo/domain/notifier";
-import type { Backend, CancelToken, SocialProvider } from "@kolibo/domain/backend";
-import { BackendException } from "@kolibo/domain/errors";
-import type { AppUser, LogRoom } from "@kolibo/domain/models";
+import type { Backend, CancelToken } from "@kolibo/domain/backend";
+import type { AppUser, Clip, LogRoom } from "@kolibo/domain/models";
 import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import { languageFor, lookupL10n } from "@kolibo/domain/l10n/app-localizations";
 import type { Files } from "../platform/files";
@@ -85,6 +81,12 @@ export interface PostClipInput {
   videoPath: string;
 }
 
+/** How a post ended: the clip, or the slot already had the user's clip, or it closed meanwhile. */
+export type PostClipOutcome =
+  | { readonly kind: "posted"; readonly clip: Clip }
+  | { readonly kind: "alreadyPosted" }
+  | { readonly kind: "slotClosed" };
+
 export interface ReportInput {
   clipId: string | null;
   logId: string;
@@ -113,38 +115,28 @@ export class Completion {
   }
 }
 
-export abstract class StateCore extends Notifier {
+/** The services every store of the app state uses, and the one notification of the facade. */
+export class StateContext {
+  readonly backend: Backend;
+  readonly settings: SettingsStore;
+  readonly nudges: LocalNudges;
+  readonly push: Push;
+  readonly review: ReviewPrompt;
+  readonly buildNumber: number | null;
+  readonly installSource: () => Promise<string | null>;
+  readonly demoSeeder: DemoSeeder | null;
+  readonly deviceLocale: () => string;
+  readonly clock: Clock;
   /** The clip files of this app run; the post screen and the montage use it. */
   readonly clipCache: ClipCache;
 
-  protected readonly backend: Backend;
-  protected readonly settings: SettingsStore;
-  protected readonly nudges: LocalNudges;
-  protected readonly push: Push;
-  protected readonly review: ReviewPrompt;
-  protected readonly buildNumber: number | null;
-  protected readonly installSource: () => Promise<string | null>;
-  protected readonly demoSeeder: DemoSeeder | null;
-  protected readonly deviceLocale: () => string;
-  protected readonly clock: Clock;
-
-  protected _loading = true;
-  protected _updateRequired = false;
-  protected _startupError: unknown = null;
-  protected _user: AppUser | null = null;
-  protected _logs: readonly LogRoom[] = [];
-  protected _nudgesBlocked = false;
-  protected _logsReady = new Completion();
-  protected logsSubscription: Unsubscribe | null = null;
-  protected userSubscription: Unsubscribe | null = null;
-  protected tokenSubscription: Unsubscribe | null = null;
-  /** The push token last registered. */
-  protected pushToken: string | null = null;
-  /** Whether `logs` was non-empty at the last nudge sync. */
-  protected hadLogs = false;
-
-  constructor(options: AppStateOptions) {
-    super();
+  constructor(
+    options: AppStateOptions,
+    /** Tells the screens that something changed. */
+    readonly notify: () => void,
+    /** Follows every notification; answers the way to stop. */
+    readonly onChange: (listener: () => void) => () => void,
+  ) {
     this.backend = options.backend;
     this.settings = options.settings;
     this.nudges = options.nudges;
@@ -164,110 +156,13 @@ export abstract class StateCore extends Notifier {
     );
   }
 
-  /** The bootstrap has not finished. */
-  get loading(): boolean {
-    return this._loading;
-  }
-
-  /** This build is older than the minimum build the back end asks for. */
-  get updateRequired(): boolean {
-    return this._updateRequired;
-  }
-
-  /** Why the last profile load at bootstrap failed; null when it did not. */
-  get startupError(): unknown {
-    return this._startupError;
-  }
-
-  /** The signed-in user's profile; null when signed out or the account has no profile yet. */
-  get user(): AppUser | null {
-    return this._user;
-  }
-
-  /** The user's logs, in the back end's order (a log created here is put first). */
-  get logs(): readonly LogRoom[] {
-    return this._logs;
-  }
-
-  /** Reminders are on but the phone blocks the app's notifications. */
-  get nudgesBlocked(): boolean {
-    return this._nudgesBlocked;
-  }
-
-  /** Settles when the session's first list of logs (or its error) arrives; a new one per session. */
-  get logsReady(): Promise<void> {
-    return this._logsReady.promise;
-  }
-
-  get isCloud(): boolean {
-    return this.backend.isCloud;
-  }
-
-  get supportsSocialAuth(): boolean {
-    return this.backend.supportsSocialAuth;
-  }
-
-  /** "Cloud" or "Local demo", for the foot of the settings screen. */
-  get backendLabel(): string {
-    return this.backend.label;
-  }
-
-  get linkedProviders(): ReadonlySet<SocialProvider> {
-    return this.backend.linkedProviders;
-  }
-
-  /** Somebody on this phone failed the age check; nothing clears it. */
-  get ageLocked(): boolean {
-    return this.settings.ageLocked;
-  }
-
-  /** A notification tap may open a screen: nothing holds the user back. */
-  get canOpenFromNotification(): boolean {
-    return (
-      !this._updateRequired &&
-      this._startupError === null &&
-      this._user !== null &&
-      this._user.birthYear !== null &&
-      !this.settings.ageLocked
-    );
-  }
-
-  /** The log a nudge tap opens: the only log, when there is exactly one. */
-  get nudgeTarget(): LogRoom | null {
-    return this.canOpenFromNotification && this._logs.length === 1 ? this._logs[0] : null;
-  }
-
-  /** The day key of now. */
-  get todayKey(): string {
-    return DaySlots.dayKeyFor(this.clock.now());
-  }
-
-  /** The stored language choice as it is ("en", "fr", anything else, or null). */
-  get languageOverride(): string | null {
-    return this.settings.languageOverride;
-  }
-
   /** The app's language: the choice, else the phone's language when supported, else English. */
   get languageCode(): LanguageCode {
     return languageFor(this.settings.languageOverride, this.deviceLocale());
   }
 
-  get locale(): Intl.Locale {
-    return new Intl.Locale(this.languageCode);
-  }
-
   /** The message set of the app's language, for texts made where there is no screen. */
   get l10n(): L10n {
     return lookupL10n(this.languageCode);
-  }
-
-  protected requireUser(): AppUser {
-    if (this._user === null) throw BackendException.signedOut();
-    return this._user;
-  }
-
-  /** The ids the user hides; empty when signed out. */
-  protected get hiddenIds(): ReadonlySet<string> {
-    return this._user?.blocked ?? new Set<string>();
   }
 }
