@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDebugLines } from "@kolibo/domain/log";
 import type { DailyNotification, NotificationTap, WebNotificationEnv } from "./notifications";
-import { LAUNCH_PARAM, TAP_MESSAGE, WebNotifications } from "./notifications";
+import { LAUNCH_PARAM, TAP_MESSAGE, WORKER_START_MS, WebNotifications } from "./notifications";
 
 // A stand-in for the browser's Notification API and service-worker container: the OS side of
 // notifications cannot run headless, so this records what would reach the screen.
@@ -207,5 +207,53 @@ describe("permission questions", () => {
     expect(await service.requestPermission()).toBeNull();
     await expect(service.scheduleDaily(daily(9, at(14, 9)))).rejects.toThrow("not available");
     await expect(service.cancel(1009)).resolves.toBeUndefined();
+  });
+});
+
+describe("a worker that never becomes active", () => {
+  function stuck() {
+    const fake = browser();
+    let activate: (registration: never) => void = () => {};
+    const ready = new Promise<never>((resolve) => (activate = resolve));
+    Object.assign(fake.env.serviceWorker!, { ready });
+    return { fake, activate };
+  }
+
+  it("is waited for once: cancelling 24 nudges one after the other ends within one wait", async () => {
+    vi.setSystemTime(at(14, 10));
+    const { fake } = stuck();
+    const service = await started(fake);
+    const failures: unknown[] = [];
+    const cancelling = (async () => {
+      for (let hour = 0; hour < 24; hour++) await service.cancel(1000 + hour).catch((e) => failures.push(e));
+    })();
+    await vi.advanceTimersByTimeAsync(WORKER_START_MS);
+    await cancelling;
+    expect(failures).toHaveLength(24);
+    expect(String(failures[23])).toContain("the notification worker did not start");
+  });
+
+  it("is used once it becomes active after all", async () => {
+    vi.setSystemTime(at(14, 10));
+    const { fake, activate } = stuck();
+    const service = await started(fake);
+    const test = {
+      id: 999,
+      title: "kolibo",
+      body: "test",
+      payload: "record",
+      channel,
+      smallIcon: "",
+      color: "",
+    };
+    const first = service.show(test);
+    first.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(WORKER_START_MS);
+    await expect(first).rejects.toThrow("the notification worker did not start");
+    const registration = await (fake.env.serviceWorker!.register("/again") as Promise<never>);
+    activate(registration);
+    await vi.advanceTimersByTimeAsync(0);
+    await service.show(test);
+    expect(fake.shown.map((n) => n.tag)).toEqual(["kolibo-999"]);
   });
 });

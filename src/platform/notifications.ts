@@ -157,6 +157,8 @@ export class WebNotifications implements LocalNotificationService {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private onTap: NotificationTap = () => {};
   private registered = false;
+  /** The one wait for the worker to become active (see `activeRegistration`). */
+  private workerWait: Promise<WorkerRegistration> | null = null;
   private listening = false;
   private launched = false;
 
@@ -239,20 +241,32 @@ export class WebNotifications implements LocalNotificationService {
     for (const shown of await registration.getNotifications({ tag: tagOf(id) })) shown.close();
   }
 
-  /** The worker's registration once it is active; never waits forever for a worker that failed to install. */
+  /**
+   * The worker's registration once it is active. A worker that failed to install is waited for once,
+   * for at most WORKER_START_MS: later calls fail at once instead of each waiting again (cancelling
+   * every nudge would otherwise take minutes), until the worker does become active.
+   */
   private async activeRegistration(): Promise<WorkerRegistration> {
     const worker = this.env.serviceWorker;
     if (this.env.Notification === undefined || worker === undefined) throw new NotificationsUnavailable();
     if (!this.registered) throw new Error("notifications are not initialised");
+    this.workerWait ??= this.waitForWorker(worker.ready);
+    return this.workerWait;
+  }
+
+  private waitForWorker(ready: Promise<WorkerRegistration>): Promise<WorkerRegistration> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error("the notification worker did not start")), WORKER_START_MS);
     });
-    try {
-      return await Promise.race([worker.ready, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const active = ready.then((registration) => {
+      this.workerWait = Promise.resolve(registration);
+      return registration;
+    });
+    const wait = Promise.race([active, timeout]).finally(() => clearTimeout(timer));
+    // Callers see the failure; the kept promise must not count as unhandled meanwhile.
+    wait.catch(() => undefined);
+    return wait;
   }
 
   async areEnabled(): Promise<boolean | null> {

@@ -95,6 +95,16 @@ describe("nudges follow the session", () => {
     expect([...harness.notifications.scheduled.keys()].sort()).toEqual([1001, 1022]);
   });
 
+  it("a permission request that fails answers the question with nudges off", async () => {
+    const harness = await signedIn();
+    await withLog(harness);
+    vi.spyOn(harness.notifications, "requestPermission").mockRejectedValue(new Error("no service"));
+    await expect(harness.state.primeReminders(true)).resolves.toBe(false);
+    expect(harness.state.remindersPrimed).toBe(true);
+    expect(harness.state.reminders.enabled).toBe(false);
+    expect(debug.lines).toContain("[kolibo] notification permission request failed: Error: no service");
+  });
+
   it("quick reminder changes run one after the other, each on what the last one stored", async () => {
     const harness = await signedIn();
     await withLog(harness);
@@ -258,6 +268,15 @@ describe("askForReview", () => {
     harness.clock.advance(1);
     await expect(harness.state.askForReview()).resolves.toBe(true);
     expect(harness.review.requests).toBe(2);
+  });
+
+  it("a stored time in the future counts as now: asked again 3 days later, not at that time", async () => {
+    const harness = await signedIn({ cloud: true });
+    await harness.settings.setReviewAskedAt(new Date(2030, 0, 1));
+    await expect(harness.state.askForReview()).resolves.toBe(false);
+    harness.clock.advance(259_200_000);
+    await expect(harness.state.askForReview()).resolves.toBe(true);
+    expect(harness.review.requests).toBe(1);
   });
 
   it("never on the device, nor signed out", async () => {

@@ -137,12 +137,21 @@ describe("leaveLog", () => {
   it.each([
     { what: "a log left for good", failure: null },
     { what: "a log already left", failure: new BackendException(BackendErrorCode.alreadyDone) },
+    { what: "a log that is gone", failure: new BackendException(BackendErrorCode.notFound) },
   ])("$what leaves the list at once", async ({ failure }) => {
     const harness = await signedIn();
     const created = await withLog(harness);
     await settle();
     if (failure) vi.spyOn(harness.backend, "leaveLog").mockRejectedValueOnce(failure);
     await harness.state.leaveLog(created.id);
+    expect(harness.state.logs).toEqual([]);
+  });
+
+  it("two quick leaves of the same log both end as done", async () => {
+    const harness = await signedIn();
+    const created = await withLog(harness);
+    await settle();
+    await Promise.all([harness.state.leaveLog(created.id), harness.state.leaveLog(created.id)]);
     expect(harness.state.logs).toEqual([]);
   });
 
@@ -348,6 +357,15 @@ describe("shouldNudgeInvite", () => {
     harness.clock.advance(259_200_000 - 1);
     expect(await harness.state.shouldNudgeInvite(small)).toBe(false);
     harness.clock.advance(1);
+    expect(await harness.state.shouldNudgeInvite(small)).toBe(true);
+  });
+
+  it("a stored time in the future counts as now", async () => {
+    const harness = await signedIn();
+    const small = log(["me-ana", "demo-mia"]);
+    await harness.settings.setInviteNudgedAt(small.id, new Date(2030, 0, 1));
+    expect(await harness.state.shouldNudgeInvite(small)).toBe(false);
+    harness.clock.advance(259_200_000);
     expect(await harness.state.shouldNudgeInvite(small)).toBe(true);
   });
 

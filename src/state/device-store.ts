@@ -8,7 +8,7 @@ import type { ReminderPrefsInit } from "@kolibo/domain/models/reminder-prefs";
 import type { LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import type { StorePeers } from "./session-store";
 import type { StateContext } from "./state-context";
-import { PROMPT_SPACING_MS } from "./state-context";
+import { promptDue } from "./state-context";
 
 export class DeviceStore {
   private _nudgesBlocked = false;
@@ -46,9 +46,9 @@ export class DeviceStore {
 
   /** The answer to the reminder question; yields whether the permission was granted. */
   async primeReminders(accept: boolean): Promise<boolean> {
-    const { settings, nudges } = this.ctx;
+    const { settings } = this.ctx;
     await settings.setRemindersPrimed();
-    const granted = accept ? await nudges.requestPermission() : false;
+    const granted = accept ? await this.requestNotificationPermission() : false;
     await settings.setReminders(settings.reminders.copyWith({ enabled: accept && granted }));
     this.ctx.notify();
     await this.syncNudges();
@@ -126,8 +126,11 @@ export class DeviceStore {
     const { backend, clock, settings, review } = this.ctx;
     if (!backend.isCloud || this.peers.session.user === null) return false;
     const now = clock.now();
-    const last = settings.reviewAskedAt;
-    if (last !== null && now.getTime() - last.getTime() < PROMPT_SPACING_MS) return false;
+    if (!promptDue(settings.reviewAskedAt, now)) {
+      if (settings.reviewAskedAt !== null && settings.reviewAskedAt > now)
+        await settings.setReviewAskedAt(now);
+      return false;
+    }
     await settings.setReviewAskedAt(now);
     await review.request();
     return true;

@@ -20,7 +20,7 @@ import {
   Completion,
   EMPTY_NAME,
   INVITE_HINT_BELOW_MEMBERS,
-  PROMPT_SPACING_MS,
+  promptDue,
   RECAP_SHOWN_DAYS,
   withUser,
 } from "./state-context";
@@ -151,12 +151,15 @@ export class LogsStore {
     return this.ctx.backend.watchJoinRequests(logId);
   }
 
-  /** Leaving a log one is no longer in counts as done. */
+  /** Leaving a log one is no longer in, or that is gone (a second tap, a race), counts as done. */
   async leaveLog(logId: string): Promise<void> {
     try {
       await this.ctx.backend.leaveLog(logId);
     } catch (error) {
-      if (!BackendException.hasCode(error, BackendErrorCode.alreadyDone)) throw error;
+      const gone =
+        BackendException.hasCode(error, BackendErrorCode.alreadyDone) ||
+        BackendException.hasCode(error, BackendErrorCode.notFound);
+      if (!gone) throw error;
     }
     this._logs = this._logs.filter((log) => log.id !== logId);
     this.ctx.notify();
@@ -289,7 +292,10 @@ export class LogsStore {
     if (log.memberCount >= INVITE_HINT_BELOW_MEMBERS || log.isFull) return false;
     const now = this.ctx.clock.now();
     const last = this.ctx.settings.inviteNudgedAt(log.id);
-    if (last !== null && now.getTime() - last.getTime() < PROMPT_SPACING_MS) return false;
+    if (!promptDue(last, now)) {
+      if (last !== null && last > now) await this.ctx.settings.setInviteNudgedAt(log.id, now);
+      return false;
+    }
     await this.ctx.settings.setInviteNudgedAt(log.id, now);
     return true;
   }

@@ -22,6 +22,15 @@ export type DemoSeeder = (user: AppUser, languageCode: LanguageCode) => Promise<
 export const INSTALL_SOURCE_LIMIT_MS = 3000;
 /** The store review prompt and a log's invite hint come at most this often (3 days). */
 export const PROMPT_SPACING_MS = 259_200_000;
+/**
+ * Whether a spaced prompt may come again: PROMPT_SPACING_MS after it last came. A stored time in the
+ * future (a clock that was set back) counts as now; callers store now in its place.
+ */
+export function promptDue(last: Date | null, now: Date): boolean {
+  if (last === null) return true;
+  return now.getTime() - Math.min(last.getTime(), now.getTime()) >= PROMPT_SPACING_MS;
+}
+
 /** Below this many members a log gets the invite hint. */
 export const INVITE_HINT_BELOW_MEMBERS = 3;
 /** A weekly recap shows until this many days after its week ended. */
