@@ -21,12 +21,12 @@ async function start(language: keyof typeof LOCALES) {
 async function countJoinRequests(page: Page): Promise<() => Promise<number>> {
   await page.evaluate(() => {
     interface Spied {
-      __kolibo: { state: { backend: { requestJoin(...args: unknown[]): Promise<unknown> } } };
+      __kolibo: { backend: { requestJoin(...args: unknown[]): Promise<unknown> } };
       __joinRequests: number;
     }
     const spied = globalThis as never as Spied;
-    // The back end is the state's own; the test only wraps it to count calls.
-    const backend = spied.__kolibo.state.backend;
+    // The test only wraps the app's back end to count calls.
+    const backend = spied.__kolibo.backend;
     const original = backend.requestJoin.bind(backend);
     spied.__joinRequests = 0;
     backend.requestJoin = (...args) => {
@@ -136,10 +136,10 @@ async function requestFrom(page: Page, code: string, id: string, name: string, e
   await page.evaluate(
     async ([inviteCode, userId, userName, userEmoji]) => {
       interface Hooked {
-        __kolibo: { state: { backend: { requestJoin(code: string, user: object): Promise<unknown> } } };
+        __kolibo: { backend: { requestJoin(code: string, user: object): Promise<unknown> } };
       }
       const person = { id: userId, name: userName, emoji: userEmoji, colorIndex: 3, pendingJoins: new Map() };
-      await (globalThis as never as Hooked).__kolibo.state.backend.requestJoin(inviteCode, person);
+      await (globalThis as never as Hooked).__kolibo.backend.requestJoin(inviteCode, person);
     },
     [code, id, name, emoji],
   );
@@ -150,7 +150,8 @@ describe("join requests", () => {
     "%s: the badge on home, then letting people in until the log is full",
     async (language) => {
       const { page, context, errors } = await start(language);
-      // The roommates: 3 of 4 places taken.
+      // The roommates: 3 of 4 places taken (the demo world is written just after home shows).
+      await page.getByTestId("log-demo-log-home").waitFor();
       await requestFrom(page, "HOME42", "zoe-id", "zoe", "🐝");
       await requestFrom(page, "HOME42", "max-id", "max", "🦖");
       await expect.poll(() => page.getByTestId("requests-demo-log-home").textContent()).toBe("🚪 2");

@@ -87,11 +87,10 @@ export async function leaveLog(page: Page, logId: string): Promise<void> {
 /** The reports the on-device back end was given (they live in memory there). */
 export async function sentReports(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(() => {
-    // The back end is the state's own; the browser-test build reads it all the same.
-    const state = (globalThis as never as Hooked).__kolibo.state as never as {
+    const { backend } = (globalThis as never as Hooked).__kolibo as never as {
       backend: { reports: Record<string, unknown>[] };
     };
-    return [...state.backend.reports];
+    return [...backend.reports];
   });
 }
 

@@ -181,7 +181,7 @@ async function start(store: SettingsStore): Promise<void> {
   );
   if (import.meta.env.VITE_E2E_HOOKS === "1") {
     const { installE2eHooks } = await import("./e2e-hooks");
-    installE2eHooks(state);
+    installE2eHooks(state, data.backend);
   }
   await state.bootstrap();
 }
