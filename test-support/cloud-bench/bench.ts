@@ -7,11 +7,13 @@ import {
   existsSync,
   mkdirSync,
   readFileSync,
+  rmSync,
   statSync,
   writeFileSync,
   type WriteStream,
 } from "node:fs";
 import { connect } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BENCH_PORTS, PROJECT_ID, REPO_ROOT, emulatorPorts } from "./config";
 
@@ -181,23 +183,105 @@ async function stopGroup(s: Started, signal: NodeJS.Signals): Promise<void> {
   }
 }
 
-export async function startBench(): Promise<Bench> {
-  const t0 = Date.now();
-  const busy = [];
-  for (const port of allPorts()) if (await portInUse(port)) busy.push(port);
-  if (busy.length) {
-    throw new Error(
-      `cloud bench: ports ${busy.join(", ")} on 127.0.0.1 are taken (is another bench still running?)`,
-    );
+const LOCK_DIR = join(tmpdir(), "kolibo-cloud-bench.lock");
+const LOCK_WAIT_MS = 15 * 60_000;
+const PORT_WAIT_MS = 5 * 60_000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/**
+ * The bench's ports are fixed, so benches of several checkouts on one machine take turns: a lock folder holding
+ * the owner's pid, taken atomically, released on stop, and taken over when its owner has died.
+ */
+async function takeMachineLock(): Promise<() => void> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let announced = false;
+  for (;;) {
+    try {
+      mkdirSync(LOCK_DIR);
+      writeFileSync(join(LOCK_DIR, "pid"), String(process.pid));
+      return () => rmSync(LOCK_DIR, { recursive: true, force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    let owner = NaN;
+    try {
+      owner = Number(readFileSync(join(LOCK_DIR, "pid"), "utf8"));
+    } catch {
+      /* being written or removed */
+    }
+    if (Number.isInteger(owner) && owner > 0 && !processAlive(owner)) {
+      // Its owner died without stopping: end the process groups it recorded, then take over.
+      for (const pid of recordedGroups()) if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+      rmSync(LOCK_DIR, { recursive: true, force: true });
+      continue;
+    }
+    if (!announced && Number.isInteger(owner)) {
+      log(`waiting for the cloud bench of process ${owner} (another run on this machine) to stop`);
+      announced = true;
+    }
+    if (Date.now() > deadline) throw new Error(`cloud bench: process ${owner} kept the bench for too long`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+function recordedGroups(): number[] {
+  try {
+    return readFileSync(join(LOCK_DIR, "groups"), "utf8").split("\n").filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function recordGroup(pid: number | undefined) {
+  if (pid !== undefined) writeFileSync(join(LOCK_DIR, "groups"), [...recordedGroups(), pid].join("\n"));
+}
+
+export async function startBench(): Promise<Bench> {
+  const release = await takeMachineLock();
+  try {
+    return await startLocked(release);
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+async function startLocked(release: () => void): Promise<Bench> {
+  // Ports held by something outside the lock (a bench of an older checkout, say) are waited for, then refused.
+  const busyPorts = async () => {
+    const busy = [];
+    for (const port of allPorts()) if (await portInUse(port)) busy.push(port);
+    return busy;
+  };
+  let busy = await busyPorts();
+  if (busy.length) {
+    log(`ports ${busy.join(", ")} are taken; waiting for them`);
+    const until = Date.now() + PORT_WAIT_MS;
+    while (busy.length && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 500));
+      busy = await busyPorts();
+    }
+    if (busy.length) throw new Error(`cloud bench: ports ${busy.join(", ")} on 127.0.0.1 stayed taken`);
+  }
+  const t0 = Date.now();
   const emulatorsPath = buildRulesRuntime();
   buildFunctions();
   mkdirSync(logDir, { recursive: true });
   const out = createWriteStream(join(logDir, "bench.log"));
   const started: Started[] = [];
   const emergency = () => {
-    for (const s of started)
+    for (const s of started) {
       if (s.child.pid && groupAlive(s.child.pid)) process.kill(-s.child.pid, "SIGKILL");
+    }
+    release();
   };
   process.once("exit", emergency);
 
@@ -212,6 +296,7 @@ export async function startBench(): Promise<Bench> {
     });
     out.end();
     if (left.length) throw new Error(`cloud bench: ports ${left.join(", ")} still open after stopping`);
+    release();
   };
 
   try {
@@ -250,6 +335,7 @@ export async function startBench(): Promise<Bench> {
       out,
     );
     started.push(docDb);
+    recordGroup(docDb.child.pid);
     let docDbLine = "";
     docDb.child.stdout!.on("data", (b: Buffer) => (docDbLine += b.toString()));
     const deadline = t0 + READY_CAP_MS;
@@ -280,6 +366,7 @@ export async function startBench(): Promise<Bench> {
       out,
     );
     started.push(cli);
+    recordGroup(cli.child.pid);
     let cliOut = "";
     const collect = (b: Buffer) => (cliOut += b.toString());
     cli.child.stdout!.on("data", collect);
