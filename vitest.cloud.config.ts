@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { OFFLINE_ENV } from "./test-support/offline-env";
 
 // Cloud suites: the real client and admin SDKs against the cloud bench (Auth, Functions and Storage emulators and
 // our document-database stand-in), which the global set-up starts once and stops after the run.
@@ -17,6 +18,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
-    env: { TZ: "Europe/Paris" },
+    env: { TZ: "Europe/Paris", ...OFFLINE_ENV },
   },
 });

@@ -1,5 +1,6 @@
 import { configDefaults, defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { OFFLINE_ENV } from "./test-support/offline-env";
 
 // Every rule about days turns on local time: tests run in one fixed zone with daylight saving,
 // so the 4 am boundary and DST-safe day counting are exercised for real.
@@ -19,6 +20,8 @@ export default defineConfig({
     exclude: [...configDefaults.exclude, "**/*.cloud.test.ts", "**/*.rules.test.ts"],
     environment: "node",
     testTimeout: 20_000,
-    env: { TZ: "Europe/Paris" },
+    // Set-ups that make videos with ffmpeg take their time on a busy machine.
+    hookTimeout: 60_000,
+    env: { TZ: "Europe/Paris", ...OFFLINE_ENV },
   },
 });

@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { OFFLINE_ENV } from "./test-support/offline-env";
 
 // Browser tests: the built app (dist/) served on 127.0.0.1 and driven in the system Chromium.
 export default defineConfig({
@@ -6,6 +7,7 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     globalSetup: ["e2e/support/global-setup.ts"],
     environment: "node",
+    env: { ...OFFLINE_ENV },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
