@@ -9,8 +9,10 @@ import {
   connectFirestoreEmulator,
   deleteDoc,
   deleteField,
+  disableNetwork,
   doc,
   documentId,
+  enableNetwork,
   getDoc,
   getDocs,
   getFirestore,
@@ -345,6 +347,33 @@ const clientRows: Row[] = [
       await admin.doc(ref.path).update({ name: "B" });
       const again = watch(ref, (s) => s.get("name"));
       await expect.poll(() => last(again)).toBe("B");
+    },
+  ],
+  [
+    "back online, a listener resumes and catches up, deletions made meanwhile included",
+    async () => {
+      const logId = fresh("l");
+      await admin.doc(`logs/${logId}/clips/a`).set({ hour: 9 });
+      await admin.doc(`logs/${logId}/clips/b`).set({ hour: 10 });
+      const seen = watch(collection(phoneB.db, "logs", logId, "clips"), ids);
+      await expect.poll(() => last(seen)).toEqual(["a", "b"]);
+      await disableNetwork(phoneB.db);
+      await admin.doc(`logs/${logId}/clips/a`).delete();
+      await admin.doc(`logs/${logId}/clips/c`).set({ hour: 11 });
+      await enableNetwork(phoneB.db);
+      await expect.poll(() => last(seen)).toEqual(["b", "c"]);
+    },
+  ],
+  [
+    "a write made offline waits in the queue and is sent once back online",
+    async () => {
+      const ref = doc(phoneB.db, "users", fresh("u"));
+      await disableNetwork(phoneB.db);
+      const write = setDoc(ref, { name: "Queued", updatedAt: serverTimestamp() });
+      expect((await admin.doc(ref.path).get()).exists).toBe(false);
+      await enableNetwork(phoneB.db);
+      await write;
+      expect((await admin.doc(ref.path).get()).get("name")).toBe("Queued");
     },
   ],
 ];
