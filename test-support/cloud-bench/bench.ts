@@ -15,6 +15,7 @@ import {
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { OFFLINE_ENV } from "../offline-env";
 import { BENCH_PORTS, PROJECT_ID, REPO_ROOT, emulatorPorts } from "./config";
 
 const READY_CAP_MS = 120_000;
@@ -33,14 +34,6 @@ export interface BenchInfo {
 export interface Bench extends BenchInfo {
   stop(): Promise<void>;
 }
-
-/** The variables every process that starts a firebase-tools emulator sets, so nothing reaches beyond loopback. */
-export const OFFLINE_ENV = {
-  METADATA_SERVER_DETECTION: "none",
-  GCE_METADATA_HOST: "127.0.0.1:9",
-  GCE_METADATA_IP: "127.0.0.1:9",
-  NO_UPDATE_NOTIFIER: "1",
-} as const;
 
 const cacheDir = join(REPO_ROOT, "node_modules", ".cache", "cloud-bench");
 const logDir = join(REPO_ROOT, "test-results", "cloud-bench");

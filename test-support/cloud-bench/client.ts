@@ -7,7 +7,7 @@ import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } fro
 import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase/functions";
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { deleteApp as deleteAdminApp, initializeApp as initAdminApp, type App } from "firebase-admin/app";
-import { OFFLINE_ENV } from "./bench";
+import { OFFLINE_ENV } from "../offline-env";
 import { BENCH_PORTS, BUCKET, PROJECT_ID, REGION, emulatorPorts } from "./config";
 import type { TriggerFailure } from "./doc-db/triggers";
 
