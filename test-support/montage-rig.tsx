@@ -12,7 +12,8 @@ import { SteppedLifecycle } from "../src/platform/lifecycle";
 import type { AppLifecycleState } from "../src/platform/lifecycle";
 import type { ShareFileRequest, ShareOutcome, ShareSheet } from "../src/platform/share";
 import type { VideoPlayer, VideoPlayers, VideoSize } from "../src/platform/video";
-import { removeHarnessFolders, settle, signedIn } from "./app-state-harness";
+import { removeHarnessFolders, signedIn } from "./app-state-harness";
+import { eventually } from "./eventually";
 import type { Harness } from "./app-state-harness";
 import { Now } from "../src/state/now";
 import { AppStateProvider } from "../src/state/use-app-state";
@@ -196,8 +197,7 @@ export async function setUp(options: { cloud?: boolean; log?: LogRoom } = {}): P
 }
 
 export async function put(...clips: Clip[]): Promise<void> {
-  for (const each of clips) await harness.backend.putClip(each);
-  await settle();
+  for (const each of clips) await act(() => harness.backend.putClip(each));
 }
 
 export function mount(options: { startHour?: number | null; l10n?: L10n } = {}): void {
@@ -230,30 +230,12 @@ export function mount(options: { startHour?: number | null; l10n?: L10n } = {}):
   act(() => void openMontage(navigator, "log-1", DAY, options.startHour ?? null));
 }
 
-/** Retries the assertion (real time, a few ms apart) until it holds; the file system answers when it does. */
-export async function until(assertion: () => void, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      assertion();
-      return;
-    } catch (error) {
-      if (Date.now() - started > timeoutMs) throw error;
-    }
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  }
-}
+/** Retries the assertion until it holds; the file system answers when it does. */
+export const until = (assertion: () => void): Promise<void> => eventually(assertion);
 
-export async function flush(): Promise<void> {
-  await act(async () => settle());
-}
-
-/** Runs the hour's clock (fake interval timer and stopwatch) and lets what it starts finish. */
+/** Runs the hour's clock (fake interval timer and stopwatch); what it starts is awaited with `until`. */
 export async function run(ms: number): Promise<void> {
   act(() => void vi.advanceTimersByTime(ms));
-  await flush();
 }
 
 export const fakeClock = () => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
@@ -266,7 +248,6 @@ export const snacks = () => screen.queryAllByTestId("snackBar").map((node) => no
 export const tap = async (testId: string) => {
   await act(async () => {
     fireEvent.click(screen.getByTestId(testId));
-    await settle();
   });
 };
 export const path = (c: Clip) => c.localPath!;
@@ -282,8 +263,6 @@ export function screensUnderTest(): void {
   });
   afterEach(async () => {
     cleanup();
-    // Work of the closed screens ends before its folder goes.
-    await settle();
     now?.dispose();
     vi.useRealTimers();
     // React reports a state change outside act (among others) here.

@@ -9,7 +9,7 @@ import type { TextClipboard } from "../src/platform/clipboard";
 import type { AppLifecycle, LifecycleListener } from "../src/platform/lifecycle";
 import type { ShareOutcome, ShareSheet, ShareTextRequest } from "../src/platform/share";
 import type { Harness } from "./app-state-harness";
-import { removeHarnessFolders, settle } from "./app-state-harness";
+import { removeHarnessFolders } from "./app-state-harness";
 import { Now } from "../src/state/now";
 import { AppStateProvider, useAppState } from "../src/state/use-app-state";
 import { Toast } from "../src/ui-kit/dialogs";
@@ -105,7 +105,6 @@ export async function mountScreen(
         </NowProvider>
       </AppStateProvider>,
     );
-    await settle();
   });
   return {
     navigator: navigatorKey.current!,
@@ -115,10 +114,7 @@ export async function mountScreen(
     opened,
     tick: async (to) => {
       harness.clock.set(to);
-      await act(async () => {
-        lifecycle.resume();
-        await settle();
-      });
+      await act(async () => lifecycle.resume());
     },
     unmount: () => {
       act(() => Toast.dismiss());
@@ -147,10 +143,9 @@ export function screensUnderTest(): { mount: typeof mountScreen; unmount(): void
   };
 }
 
-/** Runs a user action and lets the state, the live queries and React settle. */
+/** Runs a user action inside `act`; what it starts later is awaited by the test's `eventually`. */
 export async function step(action: () => unknown): Promise<void> {
   await act(async () => {
     await action();
-    await settle();
   });
 }

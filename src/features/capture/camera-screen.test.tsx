@@ -14,7 +14,8 @@ import { CameraError } from "../../platform/camera";
 import type { SettingsMethod } from "../../platform/settings-channel";
 import { SystemSettings } from "../../services/system-settings";
 import type { Harness } from "../../../test-support/app-state-harness";
-import { settle, signedIn } from "../../../test-support/app-state-harness";
+import { signedIn } from "../../../test-support/app-state-harness";
+import { eventually } from "../../../test-support/eventually";
 import { openCamera } from "../../shell/route-registry";
 import { FakeCamera, FakePlayers, TestLifecycle } from "../../../test-support/camera-fakes";
 import type { Mounted } from "../../../test-support/mount";
@@ -54,7 +55,7 @@ async function open(
 ): Promise<void> {
   harness = await signedIn({ now: options.time ?? at(10, 20), locale: options.locale, cloud: options.cloud });
   await harness.backend.putLog(room());
-  await settle();
+  await eventually(() => expect(harness.state.logById("log-1")).not.toBeNull());
   camera = new FakeCamera(undefined, harness.files);
   options.prepare?.(camera);
   players = new FakePlayers();
@@ -89,6 +90,7 @@ function get(testId: string): HTMLElement {
   return element;
 }
 const snack = () => screen.queryByTestId("snackBar")?.textContent ?? null;
+const snackSays = (text: string) => eventually(() => expect(snack()).toBe(text));
 const temporaryTakes = async () =>
   (await readdir(harness.files.tempDir)).filter((name) => name.startsWith("REC"));
 
@@ -101,8 +103,10 @@ async function hold(ms: number): Promise<void> {
   // The click a finger's tap ends with is not a tap of its own.
   await step(() => fireEvent.click(button, { detail: 1 }));
   // The take is written to a real file before the post screen or the notice comes.
-  for (let turn = 0; turn < 50 && live("postClipScreen") === null && snack() === null; turn++)
-    await step(() => settle());
+  await eventually(() => {
+    if (live("postClipScreen") === null && snack() === null)
+      throw new Error("neither the post screen nor a notice");
+  });
 }
 
 beforeEach(() => {
@@ -121,8 +125,8 @@ describe("the camera screen", () => {
     { l10n: L10nFr, locale: "fr-FR" },
   ])("$l10n.localeName: the room, the hint and the record control", async ({ l10n, locale }) => {
     await open({ locale });
+    await eventually(() => expect(get("cameraStatus").textContent).toBe(l10n.holdToFilmMax));
     expect(get("cameraRoom").textContent).toBe("🪩  the besties");
-    expect(get("cameraStatus").textContent).toBe(l10n.holdToFilmMax);
     expect(get("recordSemantics").getAttribute("aria-label")).toBe(l10n.holdToFilm);
     expect(get("switchCamera").getAttribute("aria-label")).toBe(l10n.switchCamera);
   });
@@ -154,25 +158,26 @@ describe("the camera screen", () => {
     async ({ prepare, texts, l10n, locale }) => {
       await open({ locale, prepare });
       const page = get("cameraScreen");
+      await eventually(() => expect(page.dataset.camError).not.toBe("none"));
       for (const text of texts(l10n)) expect(page.textContent).toContain(text);
       expect(live("recordSemantics")).toBeNull();
       if (live("cameraOpenSettings") !== null) {
         await step(() => fireEvent.click(get("cameraOpenSettings")));
-        expect(settingsCalls).toEqual(["openAppSettings"]);
+        await eventually(() => expect(settingsCalls).toEqual(["openAppSettings"]));
       }
       if (live("cameraRetry") !== null) {
         await step(() => fireEvent.click(get("cameraRetry")));
+        await eventually(() => expect(live("cameraPreview")).not.toBeNull());
         expect(get("cameraScreen").dataset.camError).toBe("none");
-        expect(live("cameraPreview")).not.toBeNull();
       }
     },
   );
 
   it("shows the elapsed time while filming, in the language's number format", async () => {
     await open({ locale: "fr-FR" });
-    const button = get("recordSemantics");
+    const button = await eventually(() => get("recordSemantics"));
     await step(() => fireEvent.click(button));
-    expect(button.getAttribute("aria-pressed")).toBe("true");
+    await eventually(() => expect(button.getAttribute("aria-pressed")).toBe("true"));
     await step(() => vi.advanceTimersByTime(2320));
     expect(get("cameraStatus").textContent).toBe(L10nFr.elapsedSeconds("2,3"));
     expect(Number(get("recordRing").dataset.progress)).toBeCloseTo(2320 / 4000, 1);
@@ -182,7 +187,7 @@ describe("the camera screen", () => {
     await open();
     await hold(1000);
     expect(snack()).toBe(L10nEn.tooQuick);
-    expect(await temporaryTakes()).toEqual([]);
+    await eventually(async () => expect(await temporaryTakes()).toEqual([]));
     expect(live("postClipScreen")).toBeNull();
   });
 });
@@ -199,7 +204,7 @@ describe("filming and posting", () => {
     fireEvent.change(get("caption"), { target: { value: "  sunset 🌅  " } });
     await step(() => fireEvent.click(get("postClip")));
 
-    expect(snack()).toBe(L10nEn.droppedInto("the besties"));
+    await snackSays(L10nEn.droppedInto("the besties"));
     expect(await answer).toBe(true);
     expect(live("cameraScreen")).toBeNull();
     const clips = await new Promise<readonly Clip[]>((resolve) =>
@@ -219,9 +224,10 @@ describe("filming and posting", () => {
     await hold(2500);
     const take = players.players[0].path;
     await step(() => fireEvent.click(get("postClip")));
-    await step(() => settle());
-    expect(existsSync(take)).toBe(false);
-    expect(await readdir(`${harness.files.tempDir}/clips`)).toHaveLength(1);
+    await eventually(async () => {
+      expect(existsSync(take)).toBe(false);
+      expect(await readdir(`${harness.files.tempDir}/clips`)).toHaveLength(1);
+    });
   });
 
   it.each([
@@ -243,9 +249,9 @@ describe("filming and posting", () => {
       );
       await hold(2000);
       await step(() => fireEvent.click(get("postClip")));
-      expect(snack()).toBe(l10n.alreadyLoggedThisHour(next));
+      await snackSays(l10n.alreadyLoggedThisHour(next));
       expect(await answer).toBe(true);
-      expect(await temporaryTakes()).toEqual([]);
+      await eventually(async () => expect(await temporaryTakes()).toEqual([]));
     },
   );
 
@@ -254,9 +260,9 @@ describe("filming and posting", () => {
     await hold(3000);
     harness.clock.set(at(11, 11));
     await step(() => fireEvent.click(get("postClip")));
-    expect(snack()).toBe(L10nEn.lateClip);
+    await snackSays(L10nEn.lateClip);
     expect(await answer).toBe(true);
-    expect(await temporaryTakes()).toEqual([]);
+    await eventually(async () => expect(await temporaryTakes()).toEqual([]));
   });
 
   it("another failure keeps the take and the caption for a new try, with a new token", async () => {
@@ -271,13 +277,13 @@ describe("filming and posting", () => {
     await hold(2000);
     fireEvent.change(get("caption"), { target: { value: "again" } });
     await step(() => fireEvent.click(get("postClip")));
-    expect(snack()).toBe(L10nEn.errorNetwork);
+    await snackSays(L10nEn.errorNetwork);
     expect((get("caption") as HTMLInputElement).value).toBe("again");
-    expect((get("postClip") as HTMLButtonElement).disabled).toBe(false);
+    await eventually(() => expect((get("postClip") as HTMLButtonElement).disabled).toBe(false));
     expect(await temporaryTakes()).toHaveLength(1);
 
     await step(() => fireEvent.click(get("postClip")));
-    expect(snack()).toBe(L10nEn.droppedInto("the besties"));
+    await snackSays(L10nEn.droppedInto("the besties"));
     expect(tokens).toHaveLength(2);
     expect(tokens[0]).not.toBe(tokens[1]);
   });
@@ -287,8 +293,7 @@ describe("filming and posting", () => {
     await hold(2000);
     expect(await temporaryTakes()).toHaveLength(1);
     await step(() => fireEvent.click(get(control)));
-    await step(() => settle());
-    expect(await temporaryTakes()).toEqual([]);
+    await eventually(async () => expect(await temporaryTakes()).toEqual([]));
     expect(live("postClipScreen")).toBeNull();
     expect(live("recordSemantics")).not.toBeNull();
     expect(players.players[0].released).toBe(true);
@@ -306,13 +311,12 @@ describe("filming and posting", () => {
     );
     await hold(2000);
     await step(() => fireEvent.click(get("postClip")));
-    expect((get("caption") as HTMLInputElement).disabled).toBe(true);
+    await eventually(() => expect((get("caption") as HTMLInputElement).disabled).toBe(true));
     expect((get("retake") as HTMLButtonElement).disabled).toBe(true);
     expect(get("postClip").getAttribute("aria-busy")).toBe("true");
     await step(() => fireEvent.click(get("postClose")));
-    await step(() => settle());
+    await eventually(async () => expect(await temporaryTakes()).toEqual([]));
     expect(token!.isCancelled).toBe(true);
-    expect(await temporaryTakes()).toEqual([]);
     expect(snack()).toBeNull();
   });
 
@@ -325,6 +329,7 @@ describe("filming and posting", () => {
     fireEvent.change(get("caption"), { target: { value: typed } });
     expect((get("caption") as HTMLInputElement).value).toBe(posted === null ? typed : posted);
     await step(() => fireEvent.click(get("postClip")));
+    await snackSays(L10nEn.droppedInto("the besties"));
     const clips = await new Promise<readonly Clip[]>((resolve) =>
       harness.state.watchClips("log-1", "2025-03-14").listen(resolve),
     );

@@ -7,6 +7,7 @@ import { AppUser } from "@kolibo/domain/models";
 import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { NOW, signedIn } from "../../../test-support/app-state-harness";
+import { eventually, expectText } from "../../../test-support/eventually";
 import { CreateLogScreen } from "./create-log-screen";
 import { codeFieldText, JoinScreen } from "./join-screen";
 import type { Mounted } from "../../../test-support/mount";
@@ -24,7 +25,6 @@ async function openOverHome(harness: Harness, page: ReactNode) {
 const tap = (testId: string) => step(() => fireEvent.click(screen.getByTestId(testId)));
 const type = (testId: string, value: string) =>
   step(() => fireEvent.change(screen.getByTestId(testId), { target: { value } }));
-const nextFrame = () => step(() => new Promise((resolve) => requestAnimationFrame(resolve)));
 const pages = (view: Mounted) => view.navigator.routes.filter((route) => route.kind === "page").length;
 
 describe("creating a log", () => {
@@ -34,7 +34,7 @@ describe("creating a log", () => {
     await openOverHome(harness, <CreateLogScreen />);
     await type("logName", "   ");
     await tap("createLog");
-    expect(screen.getByTestId("snackBar").textContent).toBe(L10nEn.giveYourLogAName);
+    await expectText("snackBar", L10nEn.giveYourLogAName);
     expect(create).not.toHaveBeenCalled();
   });
 
@@ -48,10 +48,13 @@ describe("creating a log", () => {
     await step(() => fireEvent.click(screen.getByRole("button", { name: "🍕" })));
     await tap(`size-${capacity}`);
     await tap("createLog");
-    await nextFrame();
+    // The log's page takes the place of this one; the invite sheet follows on the next frame.
+    await eventually(() => {
+      expect(screen.queryByTestId("createLogScreen")).toBeNull();
+      expect(screen.queryByTestId("inviteSheet") !== null || !invite).toBe(true);
+    });
     const log = harness.state.logs[0];
     expect([log.name, log.emoji, log.capacity]).toEqual(["the crew", "🍕", capacity]);
-    expect(screen.queryByTestId("createLogScreen")).toBeNull();
     expect(pages(view)).toBe(2);
     expect(screen.queryByTestId("inviteSheet") !== null).toBe(invite);
   });
@@ -100,7 +103,7 @@ describe("joining", () => {
     await openOverHome(harness, <JoinScreen />);
     await type("joinCode", "zzz-999");
     await tap("joinSubmit");
-    expect(screen.getByTestId("joinError").textContent).toBe(L10nEn.errorNotFound);
+    await expectText("joinError", L10nEn.errorNotFound);
   });
 
   it("a log one is already in opens instead of asking", async () => {
@@ -109,8 +112,8 @@ describe("joining", () => {
     const view = await openOverHome(harness, <JoinScreen />);
     await type("joinCode", mine.inviteCode.toLowerCase());
     await tap("joinSubmit");
-    expect(screen.getByTestId("snackBar").textContent).toBe("you're already in home");
-    expect(screen.queryByTestId("joinScreen")).toBeNull();
+    await expectText("snackBar", "you're already in home");
+    await eventually(() => expect(screen.queryByTestId("joinScreen")).toBeNull());
     expect(pages(view)).toBe(2);
   });
 
@@ -120,10 +123,8 @@ describe("joining", () => {
     const view = await openOverHome(harness, <JoinScreen />);
     await type("joinCode", theirs.inviteCode);
     await step(() => fireEvent.keyDown(screen.getByTestId("joinCode"), { key: "Enter" }));
-    expect(screen.getByTestId("snackBar").textContent).toBe(
-      "request sent to band — someone inside has to let you in",
-    );
-    expect(pages(view)).toBe(1);
+    await expectText("snackBar", "request sent to band — someone inside has to let you in");
+    await eventually(() => expect(pages(view)).toBe(1));
     expect(harness.state.user?.pendingJoins.has(theirs.id)).toBe(true);
   });
 
@@ -137,7 +138,7 @@ describe("joining", () => {
     await tap("joinSubmit");
     view.clipboard.text = pasted;
     await tap("joinPaste");
-    expect((screen.getByTestId("joinCode") as HTMLInputElement).value).toBe(code);
+    await eventually(() => expect((screen.getByTestId("joinCode") as HTMLInputElement).value).toBe(code));
     expect(screen.queryByTestId("joinError")).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import { AppUser, LogRoom, Member } from "@kolibo/domain/models";
 import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { NOW, signedIn } from "../../../test-support/app-state-harness";
+import { eventually, expectText } from "../../../test-support/eventually";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { showInviteSheet } from "./invite-sheet";
 import { screensUnderTest, step } from "../../../test-support/mount";
@@ -26,7 +27,6 @@ async function openSheet(harness: Harness, log: LogRoom, nudge = false) {
 }
 
 const tap = (testId: string) => step(() => fireEvent.click(screen.getByTestId(testId)));
-const toast = () => screen.getByTestId("toast").textContent;
 const someoneElse = new AppUser({ id: "owner", name: "kim", emoji: "🐙", colorIndex: 0, createdAt: NOW });
 
 /** A log owned by someone else that the user is in, with `count` members of `capacity`. */
@@ -66,14 +66,14 @@ describe("the invite sheet", () => {
     await tap("inviteShare");
     const code = log.inviteCode;
     const french = `rejoins mon kolibo «\u00a0les potes\u00a0» 🪩\n1. télécharge kolibo\u00a0: ${AppConfig.inviteUrl(code)}\n2. entre le code ${code}`;
-    expect(view.share.texts.map((request) => request.text)).toEqual([french]);
+    await eventually(() => expect(view.share.texts.map((request) => request.text)).toEqual([french]));
     expect(view.share.texts[0].anchor).toBeDefined();
     expect(view.clipboard.text).toBeNull();
 
     view.share.outcome = "unsupported";
     await tap("inviteShare");
+    await expectText("toast", "code copié 📋");
     expect(view.clipboard.text).toBe(french);
-    expect(toast()).toBe("code copié 📋");
   });
 
   it("writes the English share text with the name in straight quotes", async () => {
@@ -82,6 +82,7 @@ describe("the invite sheet", () => {
     const view = await openSheet(harness, log);
     await tap("inviteShare");
     const code = log.inviteCode;
+    await eventually(() => expect(view.share.texts).toHaveLength(1));
     expect(view.share.texts[0].text).toBe(
       `join my kolibo "crew" 🪩\n1. download kolibo: ${AppConfig.inviteUrl(code)}\n2. enter the code ${code}`,
     );
@@ -92,8 +93,8 @@ describe("the invite sheet", () => {
     const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     const view = await openSheet(harness, log);
     await tap("copyCode");
+    await expectText("toast", L10nEn.codeCopied);
     expect(view.clipboard.text).toBe(log.inviteCode);
-    expect(toast()).toBe(L10nEn.codeCopied);
   });
 
   it("gives the owner a new code after confirming, and shows it at once", async () => {
@@ -107,10 +108,10 @@ describe("the invite sheet", () => {
     await tap("newCode");
     expect(screen.getByTestId("confirmDialog").textContent).toContain(L10nEn.newCodeBody);
     await tap("confirmOk");
+    await expectText("toast", L10nEn.newCodeReady);
     const fresh = harness.state.logById(log.id)!.inviteCode;
     expect(fresh).not.toBe(log.inviteCode);
     expect(screen.getByTestId("inviteCode").dataset.code).toBe(fresh);
-    expect(toast()).toBe(L10nEn.newCodeReady);
   });
 
   it("a failed new code says why and keeps the old one", async () => {
@@ -122,7 +123,7 @@ describe("the invite sheet", () => {
     await openSheet(harness, log);
     await tap("newCode");
     await tap("confirmOk");
-    expect(toast()).toBe(L10nEn.errorRateLimited);
+    await expectText("toast", L10nEn.errorRateLimited);
     expect(screen.getByTestId("inviteCode").dataset.code).toBe(log.inviteCode);
   });
 
@@ -144,6 +145,6 @@ describe("the invite sheet", () => {
     const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     await openSheet(harness, log);
     await step(() => harness.state.leaveLog(log.id));
-    expect(screen.getByTestId("inviteSheetEmpty")).toBeTruthy();
+    await eventually(() => expect(screen.getByTestId("inviteSheetEmpty")).toBeTruthy());
   });
 });

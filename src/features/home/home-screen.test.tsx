@@ -6,7 +6,8 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { AppUser, Clip, LogRoom, Member } from "@kolibo/domain/models";
 import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
 import type { Harness } from "../../../test-support/app-state-harness";
-import { NOW, settle, signedIn } from "../../../test-support/app-state-harness";
+import { NOW, signedIn } from "../../../test-support/app-state-harness";
+import { eventually, expectText } from "../../../test-support/eventually";
 import { HomeScreen } from "./home-screen";
 import { screensUnderTest, step } from "../../../test-support/mount";
 
@@ -61,7 +62,7 @@ function clip(log: LogRoom, authorId: string, hour: number): Clip {
 describe("the list", () => {
   it("with no log and no request is the empty view", async () => {
     await open(await primed());
-    expect(text("homeEmpty")).toContain(L10nEn.noLogsTitle);
+    await eventually(() => expect(text("homeEmpty")).toContain(L10nEn.noLogsTitle));
   });
 
   it("lists pending requests newest first, above the log cards", async () => {
@@ -78,12 +79,15 @@ describe("the list", () => {
       harness.clock.advance(60_000);
     }
     await open(harness);
-    const order = [...document.querySelectorAll('[data-testid^="pending-"], [data-testid^="log-"]')].map(
-      (card) => card.textContent,
-    );
-    expect(order[0]).toContain("someone in newer has to accept you");
-    expect(order[1]).toContain("someone in older has to accept you");
-    expect(order[2]).toContain(log.name);
+    await eventually(() => {
+      const order = [...document.querySelectorAll('[data-testid^="pending-"], [data-testid^="log-"]')].map(
+        (card) => card.textContent,
+      );
+      expect(order).toHaveLength(3);
+      expect(order[0]).toContain("someone in newer has to accept you");
+      expect(order[1]).toContain("someone in older has to accept you");
+      expect(order[2]).toContain(log.name);
+    });
   });
 
   it("a failed cancel keeps the card and says why", async () => {
@@ -96,7 +100,7 @@ describe("the list", () => {
     };
     await open(harness);
     await step(() => fireEvent.click(screen.getByText(L10nEn.cancelRequest)));
-    expect(text("snackBar")).toBe(L10nEn.errorNetwork);
+    await expectText("snackBar", L10nEn.errorNetwork);
     expect(screen.getByTestId(`pending-${theirs.id}`)).toBeTruthy();
   });
 });
@@ -114,7 +118,7 @@ describe("a log card", () => {
       for (const [i, hour] of hours.entries())
         await harness.backend.putClip(clip(log, `friend-${i + 1}`, hour));
       await open(harness);
-      expect(text(`logSummary-${log.id}`)).toBe(summary);
+      await expectText(`logSummary-${log.id}`, summary);
       const row = screen.getByTestId(`bubbles-${log.id}`);
       expect(row.children.length - (more === null ? 0 : 1)).toBe(bubbles);
       expect(row.lastElementChild?.textContent === "+3").toBe(more !== null);
@@ -136,28 +140,29 @@ describe("a log card", () => {
     const log = await logOf(harness, "crew", 2);
     await harness.backend.putClip(clip(log, harness.state.user!.id, 10));
     const view = await open(harness);
-    expect(screen.getByTestId(`done-${log.id}`).textContent).toBe(L10nEn.doneThisHour);
+    await expectText(`done-${log.id}`, L10nEn.doneThisHour);
     await view.tick(new Date(2025, 2, 14, 10, 59));
     expect(screen.queryByTestId(`yourTurn-${log.id}`)).toBeNull();
     await view.tick(new Date(2025, 2, 14, 11, 0, 0, 50));
-    expect(screen.getByTestId(`yourTurn-${log.id}`).textContent).toBe(L10nEn.yourTurn);
+    await expectText(`yourTurn-${log.id}`, L10nEn.yourTurn);
   });
 
   it("badges the open join requests and opens the log on tap", async () => {
     const harness = await primed();
     const log = await logOf(harness, "crew", 2);
     const view = await open(harness);
+    await eventually(() => expect(screen.getByTestId(`log-${log.id}`)).toBeTruthy());
     expect(screen.queryByTestId(`requests-${log.id}`)).toBeNull();
     const asker = new AppUser({ id: "asker", name: "zoe", emoji: "🐝", colorIndex: 1, createdAt: NOW });
     await step(() => harness.backend.requestJoin(log.inviteCode, asker));
-    expect(text(`requests-${log.id}`)).toBe("🚪 1");
+    await expectText(`requests-${log.id}`, "🚪 1");
     await step(() => fireEvent.click(screen.getByTestId(`log-${log.id}`)));
     expect(view.navigator.routes).toHaveLength(2);
   });
 });
 
 describe("the reminder question", () => {
-  const waitForSheet = () => step(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const waitForSheet = () => eventually(() => screen.getByTestId("primeSheet"));
 
   it("a yes the phone refuses says notifications are off, and is not asked again", async () => {
     const harness = await signedIn();
@@ -165,9 +170,8 @@ describe("the reminder question", () => {
     await open(harness);
     await waitForSheet();
     await step(() => fireEvent.click(screen.getByTestId("primeYes")));
-    await settle();
+    await expectText("snackBar", L10nEn.notificationsBlocked);
     expect(harness.notifications.permissionRequests).toBe(1);
-    expect(text("snackBar")).toBe(L10nEn.notificationsBlocked);
     expect(harness.state.remindersPrimed).toBe(true);
   });
 
@@ -176,8 +180,8 @@ describe("the reminder question", () => {
     await open(harness);
     await waitForSheet();
     await step(() => fireEvent.click(screen.getByTestId("primeLater")));
+    await eventually(() => expect(harness.state.remindersPrimed).toBe(true));
     expect(harness.notifications.permissionRequests).toBe(0);
-    expect(harness.state.remindersPrimed).toBe(true);
     expect(harness.state.reminders.enabled).toBe(false);
     expect(screen.queryByTestId("snackBar")).toBeNull();
   });

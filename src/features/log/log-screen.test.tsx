@@ -8,7 +8,8 @@ import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import { SteppedLifecycle } from "../../platform/lifecycle";
 import type { AppLifecycleState } from "../../platform/lifecycle";
-import { removeHarnessFolders, settle, signedIn } from "../../../test-support/app-state-harness";
+import { removeHarnessFolders, signedIn } from "../../../test-support/app-state-harness";
+import { eventually } from "../../../test-support/eventually";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { Now } from "../../state/now";
 import { AppStateProvider } from "../../state/use-app-state";
@@ -92,7 +93,7 @@ async function setUp(time: Date, log: LogRoom = makeLog(), clips: Clip[] = []): 
   harness = await signedIn({ now: time });
   await harness.backend.putLog(log);
   for (const each of clips) await harness.backend.putClip(each);
-  await settle();
+  await eventually(() => expect(harness.state.logById(log.id)).not.toBeNull());
 }
 
 function mount(l10n: L10n = L10nEn): void {
@@ -121,10 +122,6 @@ function tickTo(time: Date): void {
     lifecycle.go("inactive");
     lifecycle.go("resumed");
   });
-}
-
-async function flush(): Promise<void> {
-  await act(async () => settle());
 }
 
 const text = (testId: string) => screen.getByTestId(testId).textContent;
@@ -190,15 +187,16 @@ describe("the room", () => {
     await recording("kai", 90); // too old to trust
     await recording("sam", 5, 9); // filming for another hour
     mount();
-    await flush();
-    expect(text("roomCount")).toBe("1/5");
-    expect(statuses()).toEqual([
-      ["ana: waiting", "waiting"],
-      ["mia: logged", "recorded"],
-      ["leo: filming…", "recording"],
-      ["kai: waiting", "waiting"],
-      ["sam: waiting", "waiting"],
-    ]);
+    await eventually(() => {
+      expect(text("roomCount")).toBe("1/5");
+      expect(statuses()).toEqual([
+        ["ana: waiting", "waiting"],
+        ["mia: logged", "recorded"],
+        ["leo: filming…", "recording"],
+        ["kai: waiting", "waiting"],
+        ["sam: waiting", "waiting"],
+      ]);
+    });
     // The user is "you" on screen but named in the label.
     expect(within(screen.getAllByRole("listitem")[0]).getByText("you")).toBeTruthy();
 
@@ -214,8 +212,7 @@ describe("the room", () => {
   ])("after posting at $hour: $pill", async ({ l10n, hour, pill }) => {
     await setUp(at(hour, 40), makeLog(), [clip(ME, "2025-03-14", hour)]);
     mount(l10n);
-    await flush();
-    expect(text("loggedPill")).toBe(pill);
+    await eventually(() => expect(text("loggedPill")).toBe(pill));
     expect(screen.queryByTestId("recordButton")).toBeNull();
   });
 
@@ -223,7 +220,7 @@ describe("the room", () => {
     await setUp(at(10, 58, 50), makeLog(), [clip(ME, "2025-03-14", 10)]);
     const watchClips = vi.spyOn(harness.state, "watchClips");
     mount();
-    await flush();
+    await eventually(() => expect(screen.queryByTestId("loggedPill")).not.toBeNull());
     expect(text("minutesLeft")).toBe("2 min left");
     tickTo(at(10, 59));
     expect(text("minutesLeft")).toBe("1 min left");
@@ -241,8 +238,7 @@ describe("the room", () => {
   it("at 4 am makes the clips query for the new day and shows it loading until it delivers", async () => {
     await setUp(at(3, 59, 30, 1), makeLog(), [clip("mia", "2025-03-14", 3)]);
     mount();
-    await flush();
-    expect(chips()).toEqual(["3am · 1"]);
+    await eventually(() => expect(chips()).toEqual(["3am · 1"]));
 
     // The new day's query stays quiet until the test lets it deliver.
     let deliver!: () => void;
@@ -265,7 +261,7 @@ describe("the room", () => {
     expect(text("roomCount")).toBe("…");
     expect(screen.getByRole("progressbar")).toBeTruthy();
     act(() => deliver());
-    expect(screen.getByText("no clips today yet")).toBeTruthy();
+    await eventually(() => expect(screen.getByText("no clips today yet")).toBeTruthy());
     expect(screen.getByRole("heading", { name: "4am room" })).toBeTruthy();
   });
 
@@ -276,7 +272,6 @@ describe("the room", () => {
     await setUp(at(10, 30));
     vi.spyOn(harness.state, "watchClips").mockImplementation(live);
     mount();
-    await flush();
     expect(text("roomCount")).toBe("…");
     expect((screen.getByTestId("recordButton") as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByRole("progressbar")).toBeTruthy();
@@ -287,7 +282,8 @@ describe("the room", () => {
     await setUp(at(10, 30));
     vi.spyOn(harness.state, "watchPresence").mockImplementation(() => liveError(new Error("offline")));
     mount();
-    await flush();
+    // The clips arrive (the count is known); nobody shows as filming.
+    await eventually(() => expect(text("roomCount")).toBe("0/5"));
     expect(statuses().every(([, status]) => status === "waiting")).toBe(true);
   });
 });
@@ -299,26 +295,24 @@ describe("the film flow", () => {
   async function filmAndAnswer(posted: boolean | undefined): Promise<void> {
     fireEvent.click(screen.getByTestId("recordButton"));
     expect(text("camera")).toBe("log-1");
-    await act(async () => {
-      navigator.top.close(posted);
-      await settle();
-    });
+    act(() => navigator.top.close(posted));
   }
 
   it("opens the invite hint after a post into a small log, then not again for days", async () => {
     await setUp(at(10, 30), pair());
     mount();
-    await flush();
+    await eventually(() =>
+      expect((screen.getByTestId("recordButton") as HTMLButtonElement).disabled).toBe(false),
+    );
     await filmAndAnswer(undefined);
     expect(screen.queryByTestId("inviteSheet")).toBeNull();
 
     await filmAndAnswer(true);
-    expect(screen.getByTestId("inviteNudge")).toBeTruthy();
+    await eventually(() => expect(screen.getByTestId("inviteNudge")).toBeTruthy());
     expect(navigator.top.kind).toBe("sheet");
-    await act(async () => {
-      navigator.top.close();
-      await new Promise((resolve) => setTimeout(resolve, 600));
-    });
+    act(() => navigator.top.close());
+    // The sheet has gone once it has animated out.
+    await eventually(() => expect(screen.queryByTestId("inviteSheet")).toBeNull());
 
     harness.clock.advance(2 * 86_400_000);
     await filmAndAnswer(true);
@@ -332,7 +326,9 @@ describe("the film flow", () => {
       makeLog({ members: [member(ME, "ana", 1), member("mia", "mia", 1), member("leo", "leo", 1)] }),
     );
     mount();
-    await flush();
+    await eventually(() =>
+      expect((screen.getByTestId("recordButton") as HTMLButtonElement).disabled).toBe(false),
+    );
     await filmAndAnswer(true);
     expect(screen.queryByTestId("inviteSheet")).toBeNull();
   });
@@ -361,8 +357,7 @@ describe("today's hours", () => {
       clip("kai", day, 9),
     ]);
     mount(l10n);
-    await flush();
-    expect(chips()).toEqual(expected);
+    await eventually(() => expect(chips()).toEqual(expected));
     expect(screen.getAllByTestId("hourChip").map((chip) => chip.dataset.current === "true")).toEqual([
       false,
       true,
@@ -374,7 +369,7 @@ describe("today's hours", () => {
   it("open the day's vlog at the tapped hour, or from the start", async () => {
     await setUp(at(11, 30), makeLog(), [clip("mia", "2025-03-14", 9), clip("leo", "2025-03-14", 11)]);
     mount();
-    await flush();
+    await eventually(() => expect(chips()).toHaveLength(2));
     fireEvent.click(screen.getAllByTestId("hourChip")[1]);
     expect(JSON.parse(text("montage")!)).toEqual({ logId: "log-1", dayKey: "2025-03-14", startHour: 11 });
     act(() => void navigator.pop());
@@ -385,8 +380,7 @@ describe("today's hours", () => {
   it("say so when today has no clip", async () => {
     await setUp(at(11, 30));
     mount(L10nFr);
-    await flush();
-    expect(screen.getByText("pas encore de clip aujourd'hui")).toBeTruthy();
+    await eventually(() => expect(screen.getByText("pas encore de clip aujourd'hui")).toBeTruthy());
     expect(screen.queryByTestId("watchToday")).toBeNull();
   });
 });
@@ -423,16 +417,10 @@ describe("the header", () => {
   it("follows the log in the state, and says so when the user is out of it", async () => {
     await setUp(at(10, 30));
     mount();
-    await act(async () => {
-      await harness.state.renameLog("log-1", { emoji: "🌈", name: "crew" });
-      await settle();
-    });
-    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("crew");
-    await act(async () => {
-      await harness.state.leaveLog("log-1");
-      await settle();
-    });
-    expect(text("notInLog")).toBe("you're not in this log anymore");
+    await act(() => harness.state.renameLog("log-1", { emoji: "🌈", name: "crew" }));
+    await eventually(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("crew"));
+    await act(() => harness.state.leaveLog("log-1"));
+    await eventually(() => expect(text("notInLog")).toBe("you're not in this log anymore"));
     fireEvent.click(screen.getByRole("button", { name: "back" }));
     expect(screen.getByText("home")).toBeTruthy();
   });
@@ -455,10 +443,12 @@ describe("the archive", () => {
       clip("kai", older, 12),
     ]);
     mount(l10n);
-    await flush();
-    const rows = within(screen.getByTestId("archive")).getAllByRole("button");
-    expect(rows.map((row) => row.firstElementChild!.children[1].children[0].textContent)).toEqual(labels);
-    expect(rows.map((row) => row.firstElementChild!.children[1].children[1].textContent)).toEqual(counts);
+    const rows = await eventually(() => {
+      const found = within(screen.getByTestId("archive")).getAllByRole("button");
+      expect(found.map((row) => row.firstElementChild!.children[1].children[0].textContent)).toEqual(labels);
+      expect(found.map((row) => row.firstElementChild!.children[1].children[1].textContent)).toEqual(counts);
+      return found;
+    });
     expect(screen.queryByTestId("archiveNote")).toBeNull();
 
     fireEvent.click(rows[0]);
@@ -469,9 +459,8 @@ describe("the archive", () => {
   it("shows only the note for a log whose clips are all from today", async () => {
     await setUp(at(10, 30), makeLog(), [clip("mia", today, 9)]);
     mount();
-    await flush();
+    await eventually(() => expect(text("archiveNote")).toBe("your past days land here, one vlog each 📚"));
     expect(screen.queryByTestId("archive")).toBeNull();
-    expect(text("archiveNote")).toBe("your past days land here, one vlog each 📚");
   });
 
   it("drops days with nothing visible, notes when none is left, and brings a day back when it is", async () => {
@@ -481,34 +470,20 @@ describe("the archive", () => {
       clip("mia", older, 13),
     ]);
     mount();
-    await flush();
-    expect(screen.getAllByTestId(/^archiveDay-/).map((row) => row.dataset.testid)).toEqual([
-      `archiveDay-${yesterday}`,
-      `archiveDay-${older}`,
-    ]);
+    const days = () => screen.queryAllByTestId(/^archiveDay-/).map((row) => row.dataset.testid);
+    await eventually(() => expect(days()).toEqual([`archiveDay-${yesterday}`, `archiveDay-${older}`]));
 
-    await act(async () => {
-      await harness.state.hidePerson("mia");
-      await settle();
-    });
-    expect(screen.getAllByTestId(/^archiveDay-/).map((row) => row.dataset.testid)).toEqual([
-      `archiveDay-${older}`,
-    ]);
+    await act(() => harness.state.hidePerson("mia"));
+    await eventually(() => expect(days()).toEqual([`archiveDay-${older}`]));
     expect(screen.queryByTestId("archiveNote")).toBeNull();
 
-    await act(async () => {
-      await harness.state.hidePerson("kai");
-      await settle();
-    });
-    expect(screen.queryAllByTestId(/^archiveDay-/)).toEqual([]);
+    await act(() => harness.state.hidePerson("kai"));
+    await eventually(() => expect(days()).toEqual([]));
     expect(within(screen.getByTestId("archive")).getByTestId("archiveNote")).toBeTruthy();
 
-    await act(async () => {
-      await harness.state.unhidePerson("mia");
-      await settle();
-    });
+    await act(() => harness.state.unhidePerson("mia"));
+    await eventually(() => expect(days()).toHaveLength(2));
     expect(screen.queryByTestId("archiveNote")).toBeNull();
-    expect(screen.getAllByTestId(/^archiveDay-/)).toHaveLength(2);
   });
 
   it("shows a loading or failing day as '…', never as empty", async () => {
@@ -522,11 +497,12 @@ describe("the archive", () => {
           : real(logId, dayKey),
     );
     mount();
-    await flush();
-    expect(screen.getAllByTestId(/^archiveDay-/).map((row) => row.textContent)).toEqual([
-      "yesterday…watch",
-      "Tue 11 Mar…watch",
-    ]);
+    await eventually(() =>
+      expect(screen.getAllByTestId(/^archiveDay-/).map((row) => row.textContent)).toEqual([
+        "yesterday…watch",
+        "Tue 11 Mar…watch",
+      ]),
+    );
     expect(screen.queryByTestId("archiveNote")).toBeNull();
   });
 

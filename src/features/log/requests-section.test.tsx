@@ -7,6 +7,7 @@ import type { LogRoom } from "@kolibo/domain/models";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { NOW, signedIn } from "../../../test-support/app-state-harness";
+import { eventually, expectText } from "../../../test-support/eventually";
 import { useAppState } from "../../state/use-app-state";
 import { screensUnderTest, step } from "../../../test-support/mount";
 import { RequestsSection } from "./requests-section";
@@ -28,8 +29,10 @@ async function withRequests(harness: Harness, capacity: number, names: string[])
   return log;
 }
 
-async function open(harness: Harness, log: LogRoom) {
+/** Draws the section and, unless told there are none, waits for the requests to arrive. */
+async function open(harness: Harness, log: LogRoom, requests = true) {
   await screens.mount(<Section logId={log.id} />, harness);
+  if (requests) await eventually(() => screen.getByTestId("requestsSection"));
 }
 
 const tap = (testId: string) => step(() => fireEvent.click(screen.getByTestId(testId)));
@@ -38,7 +41,7 @@ const enabled = (testId: string) => !(screen.getByTestId(testId) as HTMLButtonEl
 describe("the join requests", () => {
   it("show nothing while there are none", async () => {
     const harness = await signedIn();
-    await open(harness, await withRequests(harness, 6, []));
+    await open(harness, await withRequests(harness, 6, []), false);
     expect(screen.queryByTestId("requestsSection")).toBeNull();
   });
 
@@ -58,11 +61,11 @@ describe("the join requests", () => {
     const log = await withRequests(harness, 6, ["zoe", "max"]);
     await open(harness, log);
     await tap("accept-u-zoe");
-    expect(screen.getByTestId("snackBar").textContent).toBe("zoe is in 🎉");
+    await expectText("snackBar", "zoe is in 🎉");
+    await eventually(() => expect(screen.queryByTestId("request-u-zoe")).toBeNull());
     expect(harness.state.logById(log.id)?.hasMember("u-zoe")).toBe(true);
-    expect(screen.queryByTestId("request-u-zoe")).toBeNull();
     await tap("decline-u-max");
-    expect(screen.queryByTestId("requestsSection")).toBeNull();
+    await eventually(() => expect(screen.queryByTestId("requestsSection")).toBeNull());
     expect(harness.state.logById(log.id)?.hasMember("u-max")).toBe(false);
   });
 
@@ -81,8 +84,8 @@ describe("the join requests", () => {
     expect([enabled("accept-u-zoe"), enabled("decline-u-zoe")]).toEqual([false, false]);
     expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([true, true]);
     await step(() => finish());
+    await eventually(() => expect(enabled("accept-u-zoe")).toBe(true));
     expect(answers).toEqual(["u-zoe"]);
-    expect(enabled("accept-u-zoe")).toBe(true);
   });
 
   it("an answer someone else gave first is reported, and the buttons come back", async () => {
@@ -93,8 +96,8 @@ describe("the join requests", () => {
     };
     await open(harness, log);
     await tap("accept-u-zoe");
-    expect(screen.getByTestId("snackBar").textContent).toBe(L10nFr.errorRequestGone);
-    expect(enabled("accept-u-zoe")).toBe(true);
+    await expectText("snackBar", L10nFr.errorRequestGone);
+    await eventually(() => expect(enabled("accept-u-zoe")).toBe(true));
   });
 
   it("with the log full, only declining is possible", async () => {
@@ -102,7 +105,9 @@ describe("the join requests", () => {
     const log = await withRequests(harness, 2, ["zoe", "max"]);
     await open(harness, log);
     await tap("accept-u-zoe");
-    expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([false, true]);
+    await eventually(() =>
+      expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([false, true]),
+    );
     expect(screen.getByText(L10nEn.logFull)).toBeTruthy();
   });
 });

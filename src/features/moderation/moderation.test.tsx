@@ -6,7 +6,8 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { Clip, LogRoom } from "@kolibo/domain/models";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
-import { removeHarnessFolders, settle, signedIn } from "../../../test-support/app-state-harness";
+import { removeHarnessFolders, signedIn } from "../../../test-support/app-state-harness";
+import { eventually } from "../../../test-support/eventually";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { AppStateProvider } from "../../state/use-app-state";
 import { Toast } from "../../ui-kit/dialogs";
@@ -44,14 +45,10 @@ function PageProbe() {
   return <p>home</p>;
 }
 
-async function flush(): Promise<void> {
-  await act(async () => settle());
-}
-
 async function setUp(l10n: L10n = L10nEn): Promise<void> {
   harness = await signedIn();
   await harness.state.seedDemo();
-  await settle();
+  await eventually(() => expect(harness.state.logs).toHaveLength(3));
   const key = new NavigatorKey();
   render(
     <AppStateProvider state={harness.state}>
@@ -77,14 +74,12 @@ const snacks = () => screen.queryAllByTestId("snackBar").map((node) => node.text
 const tap = async (element: HTMLElement) => {
   await act(async () => {
     fireEvent.click(element);
-    await settle();
   });
 };
 
 async function openSettingsOf(logId: string): Promise<void> {
   await act(async () => {
     void showLogSettings(pageContext, logId);
-    await settle();
   });
 }
 
@@ -257,7 +252,7 @@ describe("leaving", () => {
   ])("$who is asked, then lands on the first page with the message", async ({ logId, body }) => {
     await setUp();
     await harness.backend.putLog(soloLog());
-    await flush();
+    await eventually(() => expect(harness.state.logById("solo")).not.toBeNull());
     const name = log(logId).name;
     await act(async () => void navigator.push(<p>log page</p>));
     await openSettingsOf(logId);
@@ -266,9 +261,9 @@ describe("leaving", () => {
     expect(within(dialog).getByRole("heading").textContent).toBe("leave the log");
     expect(dialog.querySelector("p")?.textContent).toBe(body);
     await tap(within(dialog).getByTestId("confirmOk"));
+    await eventually(() => expect(snacks()).toEqual([`you left ${name}`]));
     expect(harness.state.logById(logId)).toBeNull();
     expect(navigator.routes).toHaveLength(1);
-    expect(snacks()).toEqual([`you left ${name}`]);
   });
 
   it("a failure shows its message and keeps the user where they were", async () => {
@@ -277,7 +272,7 @@ describe("leaving", () => {
     await openSettingsOf(WORLD);
     await tap(inTop().getByTestId("leaveLog"));
     await tap(inTop().getByTestId("confirmOk"));
-    expect(toasts()).toEqual(["no connection — check your network and try again"]);
+    await eventually(() => expect(toasts()).toEqual(["no connection — check your network and try again"]));
     expect(navigator.routes.map((route) => route.kind)).toEqual(["page", "sheet"]);
   });
 });
@@ -288,16 +283,20 @@ describe("hiding", () => {
     await openSettingsOf(BESTIES);
     await openMemberActions("mia");
     await tap(inTop().getByTestId("toggleHidden"));
+    await eventually(() => {
+      expect(toasts()).toEqual(["you won't see mia's clips anymore"]);
+      expect(within(inTop().getByTestId("member-demo-mia")).getByText("hidden")).toBeTruthy();
+    });
     expect(harness.state.user!.blocked.has("demo-mia")).toBe(true);
-    expect(toasts()).toEqual(["you won't see mia's clips anymore"]);
-    expect(within(inTop().getByTestId("member-demo-mia")).getByText("hidden")).toBeTruthy();
 
     act(() => Toast.dismiss());
     await openMemberActions("mia");
     expect(rowLabels()[0]).toBe("show again");
     await tap(inTop().getByTestId("toggleHidden"));
+    await eventually(() =>
+      expect(within(inTop().getByTestId("member-demo-mia")).queryByText("hidden")).toBeNull(),
+    );
     expect(harness.state.user!.blocked.has("demo-mia")).toBe(false);
-    expect(within(inTop().getByTestId("member-demo-mia")).queryByText("hidden")).toBeNull();
     expect(toasts()).toEqual([]);
   });
 });
@@ -311,9 +310,11 @@ describe("removing", () => {
     const dialog = inTop().getByTestId("confirmDialog");
     expect(within(dialog).getByRole("heading").textContent).toBe("remove leo from the log?");
     await tap(within(dialog).getByTestId("confirmOk"));
+    await eventually(() => {
+      expect(toasts()).toEqual(["leo removed"]);
+      expect(inTop().queryByTestId("member-demo-leo")).toBeNull();
+    });
     expect(log(BESTIES).member("demo-leo")).toBeNull();
-    expect(toasts()).toEqual(["leo removed"]);
-    expect(inTop().queryByTestId("member-demo-leo")).toBeNull();
   });
 });
 
@@ -343,8 +344,8 @@ describe("renaming", () => {
     const field = await openRename();
     fireEvent.change(field, { target: { value: typed } });
     await tap(inTop().getByTestId("renameSave"));
+    await eventually(() => expect(log(BESTIES).name).toBe(name));
     expect(rename).toHaveBeenCalledTimes(name === "the besties" ? 0 : 1);
-    expect(log(BESTIES).name).toBe(name);
     expect(log(BESTIES).emoji).toBe("🪩");
     expect(toasts()).toEqual([]);
   });
@@ -356,7 +357,6 @@ describe("reporting", () => {
     let answer!: Promise<boolean>;
     await act(async () => {
       answer = reportFlow(pageContext, harness.state, WORLD, "demo-sam");
-      await settle();
     });
     return { answer };
   }
@@ -366,11 +366,8 @@ describe("reporting", () => {
     const { answer } = await startReport();
     expect(rowLabels()).toEqual(REPORT_REASONS.map((code) => reportReasonLabel(code, L10nEn)));
     expect(inTop().getAllByText("what's wrong?")).toHaveLength(2); // the title and the sheet's name
-    await act(async () => {
-      navigator.pop();
-      await settle();
-    });
-    expect(await answer).toBe(false);
+    act(() => void navigator.pop());
+    expect(await act(() => answer)).toBe(false);
     expect(harness.backend.reports).toEqual([]);
     expect([...snacks(), ...toasts()]).toEqual([]);
   });
@@ -395,7 +392,7 @@ describe("reporting", () => {
     if (failure !== null) report.mockRejectedValue(new BackendException(failure));
     const { answer: result } = await startReport();
     await tap(inTop().getByTestId("reason-underage"));
-    expect(await result).toBe(answer);
+    expect(await act(() => result)).toBe(answer);
     expect(report).toHaveBeenCalledWith(WORLD, "demo-sam", "underage", null);
     expect(snacks()).toEqual([message]);
   });
@@ -423,7 +420,6 @@ describe("clip actions", () => {
   async function open(clip: Clip, logId: string): Promise<void> {
     await act(async () => {
       void showClipActions(pageContext, clip, log(logId));
-      await settle();
     });
   }
 
@@ -469,7 +465,7 @@ describe("clip actions", () => {
     await setUp();
     const clip = await demoClip(BESTIES, "demo-leo");
     await act(async () => harness.state.removeMember(BESTIES, "demo-leo"));
-    await flush();
+    await eventually(() => expect(log(BESTIES).member("demo-leo")).toBeNull());
     await open(clip, BESTIES);
     expect(rowLabels()).toEqual(["report this clip", "delete this clip"]);
   });
@@ -483,7 +479,7 @@ describe("clip actions", () => {
     expect(within(dialog).getByRole("heading").textContent).toBe("delete this clip for everyone?");
     expect(within(dialog).getByTestId("confirmOk").textContent).toBe("delete this clip");
     await tap(within(dialog).getByTestId("confirmOk"));
-    expect(snacks()).toEqual(["clip deleted"]);
+    await eventually(() => expect(snacks()).toEqual(["clip deleted"]));
     const left = await clipsOf(BESTIES);
     expect(left.some((each) => each.id === clip.id)).toBe(false);
   });
@@ -494,13 +490,15 @@ describe("clip actions", () => {
     await open(clip, WORLD);
     await tap(inTop().getByTestId("reportClip"));
     await tap(inTop().getByTestId("reason-spam"));
-    expect(harness.backend.reports).toEqual([
-      { logId: WORLD, targetUid: "demo-noor", reason: "spam", clipId: clip.id },
-    ]);
+    await eventually(() =>
+      expect(harness.backend.reports).toEqual([
+        { logId: WORLD, targetUid: "demo-noor", reason: "spam", clipId: clip.id },
+      ]),
+    );
 
     await open(clip, WORLD);
     await tap(inTop().getByTestId("hideAuthor"));
+    await eventually(() => expect(snacks()).toEqual(["you won't see noor's clips anymore"]));
     expect(harness.state.user!.blocked.has("demo-noor")).toBe(true);
-    expect(snacks()).toEqual(["you won't see noor's clips anymore"]);
   });
 });

@@ -247,16 +247,18 @@ describe("what shows", () => {
     await until(() => expect(tile("leo").dataset.state).toBe("failed"));
     // Posted into the playing hour after it loaded: shown from the hour's next load.
     await put(await clip("kai", 9));
+    await until(() =>
+      expect(states()).toEqual([
+        [ME, "asleep"],
+        ["mia", "ready"],
+        ["leo", "failed"],
+        ["kai", "loading"],
+        ["sam", "hidden"],
+      ]),
+    );
     const grid = screen.getByTestId("montageGrid");
     expect([grid.dataset.columns, grid.dataset.rows]).toEqual(["2", "3"]);
     expect(screen.getAllByTestId("montageEmptyCell")).toHaveLength(1);
-    expect(states()).toEqual([
-      [ME, "asleep"],
-      ["mia", "ready"],
-      ["leo", "failed"],
-      ["kai", "loading"],
-      ["sam", "hidden"],
-    ]);
     const label = (id: string) => within(tile(id)).queryByTestId("tileLabel")?.textContent ?? null;
     expect([ME, "mia", "leo", "kai", "sam"].map(label)).toEqual([
       "asleep",
@@ -291,7 +293,7 @@ describe("what shows", () => {
     await until(() => expect(tile("mia").dataset.state).toBe("ready"));
     const opened = players.opened.length;
     await put(eight);
-    expect(screen.getAllByTestId("hourBar")).toHaveLength(2);
+    await until(() => expect(screen.getAllByTestId("hourBar")).toHaveLength(2));
     expect(players.opened.length).toBe(opened);
     expect(dayHour()).toBe("yesterday · 9am");
 

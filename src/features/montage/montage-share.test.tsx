@@ -5,7 +5,6 @@ import { captureDebugLines } from "@kolibo/domain/log";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
-import { settle } from "../../../test-support/app-state-harness";
 import {
   clip,
   DAY,
@@ -64,10 +63,8 @@ describe("the sharing sheet", () => {
       expect(rows()).toEqual(expected);
       expect(screen.getByTestId("montageShareTo").textContent).toContain(first);
       expect(screen.getByTestId("montagePaused")).toBeTruthy();
-      await act(async () => {
-        navigator.pop();
-        await settle();
-      });
+      act(() => void navigator.pop());
+      await until(() => expect(screen.queryByTestId("montageShareSheet")).toBeNull());
       expect(screen.getByTestId("montagePaused")).toBeTruthy();
       expect(snacks()).toEqual([]);
     },
@@ -177,13 +174,15 @@ describe("export", () => {
       vi.spyOn(harness.state, "exportMontage").mockImplementation(
         (logId, dayKey) => new Promise((resolve) => (answer = () => resolve(real(logId, dayKey)))),
       );
+      // The notice's 700 ms run on a clock only the test moves.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       await choose("montageSave");
       const share = screen.getByTestId("shareMontage") as HTMLButtonElement;
       expect(share.disabled).toBe(true);
       expect(share.getAttribute("aria-busy")).toBe("true");
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 750));
-      });
+      act(() => void vi.advanceTimersByTime(650));
+      expect(snacks()).toEqual([]);
+      act(() => void vi.advanceTimersByTime(100));
       expect(snacks()).toEqual(row.stitching);
       await tap("shareMontage");
       expect(screen.queryByTestId("montageShareSheet")).toBeNull();
@@ -196,11 +195,10 @@ describe("export", () => {
 
   it("an export that answers within 700 ms shows no stitching notice", async () => {
     await open({ cloud: true, video: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await choose("montageSave");
     await until(() => expect(snacks()).toEqual(["saved to your photos 🎉"]));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 750));
-    });
+    act(() => void vi.advanceTimersByTime(750));
     expect(snacks()).toEqual(["saved to your photos 🎉"]);
   });
 
@@ -212,11 +210,8 @@ describe("export", () => {
       (logId, dayKey) => new Promise((resolve) => (answer = () => resolve(real(logId, dayKey)))),
     );
     await choose("montageSave");
-    await act(async () => {
-      navigator.pop();
-      await settle();
-    });
-    expect(screen.queryByTestId("montageScreen")).toBeNull();
+    act(() => void navigator.pop());
+    await until(() => expect(screen.queryByTestId("montageScreen")).toBeNull());
     act(() => answer());
     await until(() => expect(snacks()).toEqual(["saved to your photos 🎉"]));
   });

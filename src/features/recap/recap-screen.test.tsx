@@ -8,7 +8,7 @@ import { captureDebugLines } from "@kolibo/domain/log";
 import { LogRoom, WeeklyRecap } from "@kolibo/domain/models";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
-import { settle, signedIn } from "../../../test-support/app-state-harness";
+import { signedIn } from "../../../test-support/app-state-harness";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { AppStateProvider } from "../../state/use-app-state";
 import { L10nProvider } from "../../ui-kit/l10n-context";
@@ -66,8 +66,10 @@ function recap(
 
 async function setUp(log: LogRoom | null, options: { cloud?: boolean } = {}): Promise<void> {
   harness = await signedIn({ cloud: options.cloud ?? true });
-  if (log) await harness.backend.putLog(log);
-  await settle();
+  if (log) {
+    await harness.backend.putLog(log);
+    await until(() => expect(harness.state.logById(log.id)).not.toBeNull());
+  }
   downloads = [];
   // The cloud's download: the recap file of that path, in the temporary folder.
   vi.spyOn(harness.backend, "downloadRecap").mockImplementation(async (logId, storagePath) => {
@@ -117,7 +119,6 @@ const disabled = (testId: string) => (screen.getByTestId(testId) as HTMLButtonEl
 const press = async (testId: string) => {
   await act(async () => {
     fireEvent.click(screen.getByTestId(testId));
-    await settle();
   });
 };
 
@@ -148,13 +149,13 @@ describe("the recap card", () => {
     mount(L10nFr);
     expect(screen.getByTestId("recapCard").textContent).toContain("ta semaine en 30 secondes 🎬");
     await press("recapCard");
-    expect(screen.getByTestId("recapScreen")).toBeTruthy();
+    // The screen has fetched and started the video before it is closed.
+    await until(() => expect(screen.getByTestId("recapVideo")).toBeTruthy());
     await act(async () => {
       navigator.pop();
       await harness.state.hidePerson("mia");
-      await settle();
     });
-    expect(screen.queryByTestId("recapCard")).toBeNull();
+    await until(() => expect(screen.queryByTestId("recapCard")).toBeNull());
   });
 });
 
@@ -172,11 +173,8 @@ describe("the recap screen", () => {
     expect(screen.getByTestId("recapSave").getAttribute("aria-label")).toBe("save to my photos");
 
     // Closing releases the player.
-    await act(async () => {
-      navigator.pop();
-      await settle();
-    });
-    expect(player.released).toBe(true);
+    act(() => void navigator.pop());
+    await until(() => expect(player.released).toBe(true));
   });
 
   it("asks for the review once per opening, after one full length, not at every loop", async () => {
@@ -184,19 +182,22 @@ describe("the recap screen", () => {
     const open = players.open.bind(players);
     players.open = (path) => {
       const player = open(path) as FakePlayer;
-      // Long enough that a loaded machine cannot pass one length before the first look.
       player.durationMs = 300;
       return player;
     };
+    // The video's length is counted on a clock only the test moves.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await openScreen();
     expect(downloads).toEqual([["log-1", EN_PATH]]);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    });
+    // Playing, with the one-length timer set.
+    await until(() => expect(vi.getTimerCount()).toBe(1));
+    expect(players.opened[0]?.isPlaying).toBe(true);
+    act(() => void vi.advanceTimersByTime(290));
     expect(harness.review.requests).toBe(0);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    });
+    act(() => void vi.advanceTimersByTime(10));
+    await until(() => expect(harness.review.requests).toBe(1));
+    // Later loops do not ask again.
+    act(() => void vi.advanceTimersByTime(3000));
     expect(harness.review.requests).toBe(1);
   });
 

@@ -8,7 +8,8 @@ import { SocialAuthResult, SocialProvider } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { SettingsChannel, SettingsMethod } from "../../platform/settings-channel";
 import { SystemSettings } from "../../services/system-settings";
-import { removeHarnessFolders, settle, signedIn } from "../../../test-support/app-state-harness";
+import { removeHarnessFolders, signedIn } from "../../../test-support/app-state-harness";
+import { eventually } from "../../../test-support/eventually";
 import type { Harness, HarnessOptions } from "../../../test-support/app-state-harness";
 import { AppStateProvider, useAppState } from "../../state/use-app-state";
 import { Toast } from "../../ui-kit/dialogs";
@@ -44,7 +45,8 @@ async function setUp(
   harness = await signedIn(options);
   await harness.state.seedDemo();
   options.before?.(harness);
-  await settle();
+  // The demo world arrives in its logs (the cloud has no demo).
+  if (!options.cloud) await eventually(() => expect(harness.state.logs).toHaveLength(3));
   opened = [];
   settingsCalls = [];
   const services: ShellServices = {
@@ -66,13 +68,7 @@ async function setUp(
   navigator = key.current!;
   await act(async () => {
     void openSettings(navigator);
-    await settle();
   });
-}
-
-/** Waits, letting the app work, until the check passes (file work at sign-out takes a while). */
-async function eventually(check: () => void): Promise<void> {
-  await act(async () => vi.waitFor(check));
 }
 
 /** The innermost route still on the stack. */
@@ -89,7 +85,6 @@ const kinds = () => navigator.routes.map((route) => route.kind);
 const tap = async (element: Element) => {
   await act(async () => {
     fireEvent.click(element);
-    await settle();
   });
 };
 
@@ -108,13 +103,15 @@ afterEach(async () => {
 describe("sections", () => {
   it("in demo mode: no socials and no account card, the demo reload, the footer", async () => {
     await setUp();
+    await eventually(() =>
+      expect(byTestId("settingsFooter")?.textContent).toBe("version 1.4.0 (42) · Local demo"),
+    );
     expect(screen.getByRole("heading", { name: "profile" })).toBeTruthy();
     expect(byTestId("featureSwitch")).toBeNull();
     expect(screen.queryByText("kolibo's socials")).toBeNull();
     expect(byTestId("accountCard")).toBeNull();
     expect(screen.getByText("account")).toBeTruthy();
     expect(byTestId("reloadDemo")?.textContent).toBe("reload demo logs");
-    expect(byTestId("settingsFooter")?.textContent).toBe("version 1.4.0 (42) · Local demo");
     // Top to bottom, as the user meets them.
     const order = [...document.querySelectorAll("[data-testid]")]
       .map((node) => node.getAttribute("data-testid"))
@@ -150,11 +147,13 @@ describe("sections", () => {
     expect(feature.getAttribute("aria-checked")).toBe("false");
     expect(screen.getByText("kolibo's socials")).toBeTruthy();
     expect(byTestId("reloadDemo")).toBeNull();
-    expect(byTestId("settingsFooter")?.textContent).toBe("version 1.4.0 (42) · Local demo");
+    await eventually(() =>
+      expect(byTestId("settingsFooter")?.textContent).toBe("version 1.4.0 (42) · Local demo"),
+    );
     vi.spyOn(harness.backend, "setFeatureOk").mockResolvedValue();
     await tap(feature);
+    await eventually(() => expect(byTestId("featureSwitch")!.getAttribute("aria-checked")).toBe("true"));
     expect(harness.state.user!.featureOk).toBe(true);
-    expect(byTestId("featureSwitch")!.getAttribute("aria-checked")).toBe("true");
   });
 
   it("shows … for the version while the package information loads", async () => {
@@ -169,12 +168,14 @@ describe("sections", () => {
     await tap(screen.getByText("terms of use"));
     await tap(screen.getByText("contact us"));
     await tap(byTestId("rateApp")!);
-    expect(opened).toEqual([
-      "https://kolibo.app/privacy",
-      "https://kolibo.app/terms",
-      "mailto:hello@kolibo.app",
-    ]);
-    expect(rate).toHaveBeenCalledOnce();
+    await eventually(() => {
+      expect(opened).toEqual([
+        "https://kolibo.app/privacy",
+        "https://kolibo.app/terms",
+        "mailto:hello@kolibo.app",
+      ]);
+      expect(rate).toHaveBeenCalledOnce();
+    });
   });
 });
 
@@ -185,25 +186,25 @@ describe("nudges", () => {
   it("off: only the switch; on: the choices, after asking for the permission even when refused", async () => {
     await setUp({ before: (h) => (h.notifications.granted = false) });
     await act(async () => harness.state.setReminders(harness.state.reminders.copyWith({ enabled: false })));
-    expect(byTestId("remindersSwitch")!.getAttribute("aria-checked")).toBe("false");
+    await eventually(() => expect(byTestId("remindersSwitch")!.getAttribute("aria-checked")).toBe("false"));
     expect(details()).toEqual([false, false, false, false, false]);
 
     harness.notifications.enabled = false;
     await tap(byTestId("remindersSwitch")!);
+    await eventually(() => expect(details()).toEqual([true, true, true, true, true]));
     expect(harness.notifications.permissionRequests).toBe(1);
     expect(harness.state.reminders.enabled).toBe(true);
-    expect(details()).toEqual([true, true, true, true, true]);
     expect(byTestId("nudgesBlocked")!.textContent).toContain(
       "notifications are off for kolibo in your phone settings",
     );
     await tap(byTestId("openNotificationSettings")!);
-    expect(settingsCalls).toEqual(["openNotificationSettings"]);
+    await eventually(() => expect(settingsCalls).toEqual(["openNotificationSettings"]));
   });
 
   it("stores the interval and the hours, written in the screen's language", async () => {
     await setUp();
     await act(async () => harness.state.setReminders(harness.state.reminders.copyWith({ enabled: true })));
-    const start = byTestId("startHour") as HTMLSelectElement;
+    const start = await eventually(() => byTestId("startHour") as HTMLSelectElement);
     expect([...start.options].map((option) => option.text)).toEqual([
       "12am",
       "1am",
@@ -234,24 +235,27 @@ describe("nudges", () => {
     await act(async () => {
       fireEvent.change(start, { target: { value: "8" } });
       fireEvent.change(byTestId("endHour")!, { target: { value: "21" } });
-      await settle();
     });
-    expect(harness.state.reminders).toMatchObject({
-      enabled: true,
-      everyHours: 3,
-      startHour: 8,
-      endHour: 21,
-    });
+    await eventually(() =>
+      expect(harness.state.reminders).toMatchObject({
+        enabled: true,
+        everyHours: 3,
+        startHour: 8,
+        endHour: 21,
+      }),
+    );
     expect(byTestId("every-3")!.getAttribute("aria-checked")).toBe("true");
     expect(screen.getByRole("radio", { name: "every hour" }).getAttribute("aria-checked")).toBe("false");
 
     await act(async () => harness.state.setLanguage("fr"));
-    expect([...(byTestId("endHour") as HTMLSelectElement).options].map((o) => o.text).slice(20)).toEqual([
-      "20h",
-      "21h",
-      "22h",
-      "23h",
-    ]);
+    await eventually(() =>
+      expect([...(byTestId("endHour") as HTMLSelectElement).options].map((o) => o.text).slice(20)).toEqual([
+        "20h",
+        "21h",
+        "22h",
+        "23h",
+      ]),
+    );
     expect(screen.getByRole("radio", { name: "toutes les 3 heures" })).toBeTruthy();
   });
 
@@ -263,7 +267,7 @@ describe("nudges", () => {
     await act(async () => harness.state.setReminders(harness.state.reminders.copyWith({ enabled: true })));
     harness.notifications.enabled = allowed;
     await tap(byTestId("testNudge")!);
-    expect(snacks()).toEqual([message]);
+    await eventually(() => expect(snacks()).toEqual([message]));
     expect(harness.notifications.shown).toHaveLength(allowed ? 1 : 0);
   });
 });
@@ -273,14 +277,14 @@ describe("language", () => {
     await setUp();
     expect((screen.getByLabelText("phone language") as HTMLInputElement).checked).toBe(true);
     await tap(screen.getByLabelText("Français"));
+    await eventually(() => expect(screen.getByRole("heading", { name: "profil" })).toBeTruthy());
     expect(harness.state.languageOverride).toBe("fr");
-    expect(screen.getByRole("heading", { name: "profil" })).toBeTruthy();
     expect(byTestId("deleteAccount")!.textContent).toBe("supprimer mon compte");
     expect(screen.getByText("personnes masquées")).toBeTruthy();
     expect((screen.getByLabelText("Français") as HTMLInputElement).checked).toBe(true);
     await tap(screen.getByLabelText("langue du téléphone"));
+    await eventually(() => expect(screen.getByRole("heading", { name: "profile" })).toBeTruthy());
     expect(harness.state.languageOverride).toBeNull();
-    expect(screen.getByRole("heading", { name: "profile" })).toBeTruthy();
   });
 });
 
@@ -292,14 +296,14 @@ describe("hidden people", () => {
       await harness.state.hidePerson("demo-mia");
       await harness.state.hidePerson("someone-gone");
     });
-    const mia = within(byTestId("hidden-demo-mia")!);
+    const mia = within(await eventually(() => byTestId("hidden-demo-mia")!));
     expect(mia.getByText("mia")).toBeTruthy();
     const stranger = within(byTestId("hidden-someone-gone")!);
     expect(stranger.getByText("—")).toBeTruthy();
     expect(stranger.getByTestId("unknownPerson")).toBeTruthy();
     await tap(byTestId("unhide-someone-gone")!);
+    await eventually(() => expect(byTestId("hidden-someone-gone")).toBeNull());
     expect([...harness.state.user!.blocked]).toEqual(["demo-mia"]);
-    expect(byTestId("hidden-someone-gone")).toBeNull();
     expect([...snacks(), ...toasts()]).toEqual([]);
   });
 });
@@ -331,8 +335,8 @@ describe("profile editor", () => {
     await tap(inTop().getByRole("button", { name: "🐸" }));
     await tap(inTop().getByRole("button", { name: "colour 6" }));
     await tap(inTop().getByTestId("saveProfile"));
+    await eventually(() => expect(kinds()).toEqual(["page", "page"]));
     expect(harness.state.user).toMatchObject({ name: "anastasia-the-great-", emoji: "🐸", colorIndex: 5 });
-    expect(kinds()).toEqual(["page", "page"]);
     expect(within(byTestId("profileCard")!).getByText("anastasia-the-great-")).toBeTruthy();
   });
 
@@ -353,8 +357,8 @@ describe("profile editor", () => {
     const field = await openEditor();
     fireEvent.change(field, { target: { value: "bo" } });
     await tap(inTop().getByTestId("saveProfile"));
+    await eventually(() => expect(toasts()).toEqual([message]));
     expect(kinds()).toEqual(closes ? ["page", "page"] : ["page", "page", "sheet"]);
-    expect(toasts()).toEqual([message]);
     if (!closes) expect(inTop().getByTestId("saveProfile").hasAttribute("disabled")).toBe(false);
   });
 });
@@ -367,7 +371,7 @@ describe("account card", () => {
 
   it("names the linked providers", async () => {
     await setUp({ cloud: true, before: withSocial([SocialProvider.google]) });
-    expect(byTestId("accountCard")!.textContent).toBe("saved with Google");
+    await eventually(() => expect(byTestId("accountCard")!.textContent).toBe("saved with Google"));
   });
 
   it.each([
@@ -405,12 +409,11 @@ describe("account card", () => {
     await act(async () => {
       if (result instanceof SocialAuthResult) answer(result);
       else refuse(result);
-      await settle();
     });
+    await eventually(() => expect(linking()).toBe(false));
     debug.restore();
     expect(link).toHaveBeenCalledOnce();
     expect(snacks()).toEqual(messages);
-    expect(linking()).toBe(false);
     expect(debug.lines).toEqual(
       result instanceof Error && !(result instanceof BackendException)
         ? ["[kolibo] account link failed: Error: popup blocked"]
@@ -498,11 +501,8 @@ describe("account deletion", () => {
     const { fail } = deferDeletion();
     await tap(byTestId("deleteAccount")!);
     await tap(inTop().getByTestId("confirmOk"));
-    await act(async () => {
-      fail(new BackendException(BackendErrorCode.network));
-      await settle();
-    });
-    expect(kinds()).toEqual(["page", "page"]);
+    await act(async () => fail(new BackendException(BackendErrorCode.network)));
+    await eventually(() => expect(kinds()).toEqual(["page", "page"]));
     expect(harness.state.user).not.toBeNull();
     expect(snacks()).toEqual(["no connection — check your network and try again"]);
   });
