@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { eventually } from "../../test-support/eventually";
 import { NavigatorHost, NavigatorKey } from "./navigator";
 import type { AppNavigator } from "./navigator";
 
@@ -71,12 +72,9 @@ describe("AppNavigator", () => {
       result = navigator.push(<p>log</p>);
     });
     expect(history.length).toBe(start + 1);
-    await act(async () => {
-      history.back();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    act(() => history.back());
+    await eventually(() => expect(visiblePages()).toEqual(["home"]));
     await expect(result).resolves.toBeUndefined();
-    expect(visiblePages()).toEqual(["home"]);
   });
 
   it("closing every route and opening another in one go leaves the history alone", async () => {
@@ -89,13 +87,31 @@ describe("AppNavigator", () => {
     await act(async () => {
       navigator.popUntilFirst();
       void navigator.push(<p>log</p>);
-      await new Promise((resolve) => setTimeout(resolve, 20));
     });
+    // The history is brought in line once the task's changes are done (a microtask later).
+    await act(() => Promise.resolve());
     expect(pushes).not.toHaveBeenCalled();
     expect(backs).not.toHaveBeenCalled();
     expect(visiblePages()).toEqual(["log"]);
     expect(navigator.routes).toHaveLength(2);
     pushes.mockRestore();
     backs.mockRestore();
+  });
+
+  it("draws a closed sheet while it animates out, and not at all when the phone asks for less motion", async () => {
+    const navigator = mount();
+    const sheets = () => document.querySelectorAll('[data-route-kind="sheet"]').length;
+    act(() => void navigator.pushRoute("sheet", () => <p>sheet</p>));
+    act(() => void navigator.pop());
+    expect(sheets()).toBe(1);
+    await eventually(() => expect(sheets()).toBe(0));
+
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query) => ({ matches: query === "(prefers-reduced-motion: reduce)" }) as MediaQueryList,
+    );
+    act(() => void navigator.pushRoute("sheet", () => <p>sheet</p>));
+    act(() => void navigator.pop());
+    expect(sheets()).toBe(0);
+    vi.restoreAllMocks();
   });
 });

@@ -12,6 +12,7 @@ import {
 } from "react";
 import type { ReactNode } from "react";
 import { Notifier } from "@kolibo/domain/notifier";
+import { prefersReducedMotion } from "./motion";
 import { Overlay, OverlayHost } from "./overlay";
 import { SnackHost, SnackView } from "./snack";
 import styles from "./navigator.module.css";
@@ -30,7 +31,7 @@ export interface RouteHandle<T = unknown> {
 
 export type RouteBuilder<T = unknown> = (route: RouteHandle<T>) => ReactNode;
 
-// How long a closed sheet or dialog stays drawn while it animates out.
+// How long a closed sheet or dialog stays drawn while it animates out (not at all with less motion).
 const EXIT_MS: Record<RouteKind, number> = { page: 0, sheet: 550, dialog: 200 };
 
 interface RouteEntry {
@@ -163,7 +164,7 @@ export class AppNavigator extends Notifier {
     this.backHeld.delete(entry.handle.id);
     const resolve = this.settle.get(entry.handle.id);
     this.settle.delete(entry.handle.id);
-    const exitMs = EXIT_MS[entry.handle.kind];
+    const exitMs = prefersReducedMotion() ? 0 : EXIT_MS[entry.handle.kind];
     const remove = () => {
       this.entries = this.entries.filter((other) => other !== entry);
     };

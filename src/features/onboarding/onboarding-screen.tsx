@@ -17,6 +17,7 @@ import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
 import { AppColors } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
+import { prefersReducedMotion } from "../../ui-kit/motion";
 import { AvatarPicker } from "../../ui-kit/avatar-picker";
 import { AuroraBackground, GradientButton, KoliboWordmark, SmileyFace } from "../../ui-kit/common";
 import { GoogleSignInButton } from "../../ui-kit/sign-in-buttons";
@@ -243,14 +244,15 @@ function dropGuardEntry(): void {
   window.history.back();
 }
 
-/** Shows one page; a new key fades in over the old one, which fades out. */
+/** Shows one page; a new key fades in over the old one, which fades out (at once with less motion). */
 function CrossFade({ pageKey, render }: { pageKey: PageKey; render: (key: PageKey) => ReactNode }) {
   const [current, setCurrent] = useState(pageKey);
   const [leaving, setLeaving] = useState<readonly PageKey[]>([]);
   // The first page is simply there; only later pages fade in.
   const [changed, setChanged] = useState(false);
   if (current !== pageKey) {
-    setLeaving((keys) => [...keys.filter((key) => key !== pageKey && key !== current), current]);
+    if (!prefersReducedMotion())
+      setLeaving((keys) => [...keys.filter((key) => key !== pageKey && key !== current), current]);
     setCurrent(pageKey);
     setChanged(true);
   }
