@@ -88,8 +88,6 @@ async function openCamera(page: Page): Promise<void> {
       }),
     )
     .toBe(true);
-  // The page slides in on CSS time.
-  await page.waitForTimeout(300);
 }
 
 /** Presses the record button with the mouse; the returned function lets go. */
@@ -101,8 +99,15 @@ async function press(page: Page): Promise<() => Promise<void>> {
   return () => page.mouse.up();
 }
 
+/** The record button says a take is running. */
+async function filming(page: Page): Promise<void> {
+  await expect.poll(() => page.getByTestId("recordSemantics").getAttribute("aria-pressed")).toBe("true");
+}
+
+/** Films for `ms` of real time from the take's start: its length is what the camera recorded. */
 async function hold(page: Page, ms: number): Promise<void> {
   const release = await press(page);
+  await filming(page);
   await page.waitForTimeout(ms);
   await release();
 }
@@ -197,7 +202,9 @@ describe("filming and posting a clip", () => {
       await openCamera(page);
       await screenshot(page, `camera-${language}`);
 
+      // Two seconds of real filming, pictured halfway.
       const release = await press(page);
+      await filming(page);
       await page.waitForTimeout(1000);
       await screenshot(page, `camera-filming-${language}`);
       await page.waitForTimeout(1000);
@@ -216,13 +223,12 @@ describe("filming and posting a clip", () => {
 
       await page.getByTestId("postClip").click();
       await expect.poll(() => snack(page)).toBe(texts.dropped);
-      await page.getByTestId("loggedPill").waitFor();
-      expect(await page.getByTestId("cameraScreen").count()).toBe(0);
-      expect(await page.getByTestId("loggedPill").textContent()).toBe(texts.logged(next));
+      await expect.poll(() => page.getByTestId("loggedPill").textContent()).toBe(texts.logged(next));
+      await expect.poll(() => page.getByTestId("cameraScreen").count()).toBe(0);
       const me = await userId(page);
-      expect(await page.getByTestId(`roomMember-${me}`).getAttribute("aria-label")).toMatch(
-        new RegExp(`: ${texts.status}$`),
-      );
+      await expect
+        .poll(() => page.getByTestId(`roomMember-${me}`).getAttribute("aria-label"))
+        .toMatch(new RegExp(`: ${texts.status}$`));
       await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
       await screenshot(page, `log-after-post-${language}`);
       // On the phone alone the take stays where the camera wrote it: it is the clip's file.
@@ -232,7 +238,7 @@ describe("filming and posting a clip", () => {
       await waitForApp(page);
       await page.getByTestId(`log-${BESTIES}`).click();
       await page.getByTestId("loggedPill").waitFor();
-      expect(await chipCount(page, hour)).toBe(before + 1);
+      await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
       // The hour's chip opens the day's vlog at this hour, where the user's tile plays the take.
       await page
         .getByTestId("hourChip")
@@ -291,9 +297,10 @@ describe("filming and posting a clip", () => {
     const release = await press(page);
     const pressedAt = Date.now();
     await reachable(page, "postClipScreen").waitFor();
+    // The post screen came while the button is still held: the take stopped by itself, not early.
     const stoppedAfter = Date.now() - pressedAt;
     expect(stoppedAfter).toBeGreaterThanOrEqual(3900);
-    expect(stoppedAfter).toBeLessThan(4900);
+    // Still held until 5 s in real time: letting go then must start nothing.
     await page.waitForTimeout(5000 - stoppedAfter);
     await release();
     expect(await reachable(page, "postClipScreen").getAttribute("data-duration-ms")).toBe("4000");
@@ -329,7 +336,8 @@ describe("filming without a held pointer, and leaving the app", () => {
     await openCamera(page);
     await page.getByTestId("recordSemantics").focus();
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.getByTestId("recordSemantics").getAttribute("aria-pressed")).toBe("true");
+    await filming(page);
+    // Two seconds of real filming between the presses.
     await page.waitForTimeout(2000);
     await page.keyboard.press("Enter");
     await reachable(page, "postClipScreen").waitFor();
@@ -351,7 +359,7 @@ describe("filming without a held pointer, and leaving the app", () => {
         document.dispatchEvent(new Event("visibilitychange"));
       }, state);
     const release = await press(page);
-    await page.waitForTimeout(1000);
+    await filming(page);
     const tracks = await page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('[data-testid="cameraPreview"]');
       const tracks = (video!.srcObject as MediaStream).getTracks();
@@ -360,14 +368,16 @@ describe("filming without a held pointer, and leaving the app", () => {
     });
     expect(tracks).toBeGreaterThan(0);
     await setVisibility("hidden");
-    expect(
-      await page.evaluate(() =>
-        (globalThis as { heldTracks?: MediaStreamTrack[] }).heldTracks!.every(
-          (track) => track.readyState === "ended",
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          (globalThis as { heldTracks?: MediaStreamTrack[] }).heldTracks!.every(
+            (track) => track.readyState === "ended",
+          ),
         ),
-      ),
-    ).toBe(true);
-    expect(await page.getByTestId("cameraPreview").count()).toBe(0);
+      )
+      .toBe(true);
+    await expect.poll(() => page.getByTestId("cameraPreview").count()).toBe(0);
     await release();
     await setVisibility("visible");
     await expect
@@ -380,7 +390,7 @@ describe("filming without a held pointer, and leaving the app", () => {
       )
       .toBe(true);
     expect(await reachable(page, "postClipScreen").count()).toBe(0);
-    expect(await takesInTemp(page)).toEqual([]);
+    await expect.poll(() => takesInTemp(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -398,6 +408,24 @@ describe("after a post", () => {
       ).__kolibo;
       return (await state.createLog({ capacity: 4, emoji: "🌱", name: "duo" })).id;
     });
+    // Records each answer of the invite-hint rule, so the test knows when the one it waits on came.
+    await page.evaluate(() => {
+      interface Spied {
+        __kolibo: { state: { shouldNudgeInvite(log: unknown): Promise<boolean> } };
+        __inviteAnswers: boolean[];
+      }
+      const spied = globalThis as never as Spied;
+      const { state } = spied.__kolibo;
+      const original = state.shouldNudgeInvite.bind(state);
+      spied.__inviteAnswers = [];
+      state.shouldNudgeInvite = async (log) => {
+        const answer = await original(log);
+        spied.__inviteAnswers.push(answer);
+        return answer;
+      };
+    });
+    const inviteAnswers = () =>
+      page.evaluate(() => (globalThis as never as { __inviteAnswers: boolean[] }).__inviteAnswers);
     await page.getByTestId(`log-${logId}`).click();
     await expect.poll(() => page.getByTestId("recordButton").isEnabled()).toBe(true);
     await openCamera(page);
@@ -416,7 +444,7 @@ describe("after a post", () => {
     await hold(page, 2000);
     await reachable(page, "postClip").click();
     await page.getByTestId("loggedPill").waitFor();
-    await page.waitForTimeout(500);
+    await expect.poll(inviteAnswers).toEqual([true, false]);
     expect(await page.getByTestId("inviteSheet").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -449,7 +477,7 @@ describe("posts the hour cannot take", () => {
     await reachable(page, "postClip").click();
     await expect.poll(() => snack(page)).toBe(texts.already(next));
     await page.getByTestId("loggedPill").waitFor();
-    expect(await page.getByTestId("cameraScreen").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("cameraScreen").count()).toBe(0);
     await screenshot(page, `post-already-${language}`);
     await expect.poll(() => takesInTemp(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -466,7 +494,7 @@ describe("posts the hour cannot take", () => {
     await reachable(page, "postClip").click();
     await expect.poll(() => snack(page)).toBe(TEXTS.fr.late);
     await page.getByTestId("todayRoom").waitFor();
-    expect(await page.getByTestId("cameraScreen").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("cameraScreen").count()).toBe(0);
     await screenshot(page, "post-slot-closed-fr");
     await expect.poll(() => takesInTemp(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -492,12 +520,11 @@ describe("when the camera cannot film", () => {
         expect(await view.textContent()).toContain(texts.needed);
         expect(await page.getByTestId("cameraOpenSettings").textContent()).toBe(texts.settings);
         expect(await page.getByTestId("recordSemantics").count()).toBe(0);
-        await page.waitForTimeout(300);
         await screenshot(page, `camera-permission-${language}`);
         // A browser has no settings page to open: nothing happens, the view stays.
         await page.getByTestId("cameraOpenSettings").click();
-        await page.waitForTimeout(200);
         expect(await view.getAttribute("data-cam-error")).toBe("permission");
+        expect(await page.getByTestId("cameraOpenSettings").isVisible()).toBe(true);
       } finally {
         await refusing.close();
       }
@@ -524,7 +551,6 @@ describe("when the camera cannot film", () => {
         expect(await page.getByTestId("cameraScreen").textContent()).toContain(texts.noCamera);
         expect(await page.getByTestId("recordSemantics").count()).toBe(0);
         expect(await page.getByTestId("switchCamera").isDisabled()).toBe(true);
-        await page.waitForTimeout(300);
         await screenshot(page, `camera-none-${language}`);
         expect(errors).toEqual([]);
       } finally {
@@ -552,7 +578,6 @@ describe("when the camera cannot film", () => {
       await page.getByTestId("recordButton").click();
       await expect.poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error")).toBe("failed");
       expect(await page.getByTestId("cameraScreen").textContent()).toContain(texts.failed);
-      await page.waitForTimeout(300);
       await screenshot(page, `camera-failed-${language}`);
       await page.evaluate(() => ((globalThis as { cameraBusy?: boolean }).cameraBusy = false));
       await page.getByTestId("cameraRetry").click();

@@ -93,7 +93,6 @@ describe.each([
     await page.getByTestId("demoOpenSheet").click();
     const sheet = page.getByTestId("demoSheet");
     await sheet.waitFor();
-    await page.waitForTimeout(600); // the sheet's slide-in
     await page.getByTestId("demoToast").click();
     const toast = page.getByTestId("toast");
     await toast.waitFor();

@@ -48,9 +48,11 @@ describe("creating a log", () => {
       await page.getByTestId("size-1").click();
       await screenshot(page, `create-log-${language}`);
       await page.getByTestId("createLog").click();
-      await page.getByTestId("logSubtitle").waitFor();
-      expect(await page.getByTestId("logSubtitle").textContent()).toContain("1/1");
-      await page.waitForTimeout(400);
+      await expect.poll(() => page.getByTestId("logSubtitle").textContent()).toContain("1/1");
+      // The invite sheet would open on the frame after the log's page: it does not.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
       expect(await page.getByTestId("inviteSheet").count()).toBe(0);
       await page.goBack();
       await page.getByTestId("homeCreate").waitFor();
@@ -61,20 +63,17 @@ describe("creating a log", () => {
       await page.getByTestId("size-6").click();
       await page.getByTestId("createLog").click();
       const sheet = page.getByTestId("inviteSheet");
-      await sheet.waitFor();
-      expect(await sheet.getByTestId("inviteMembers").textContent()).toBe(
-        language === "fr" ? "1/6 membres" : "1/6 members",
-      );
+      await expect
+        .poll(() => sheet.getByTestId("inviteMembers").textContent())
+        .toBe(language === "fr" ? "1/6 membres" : "1/6 members");
       expect(await sheet.getByTestId("inviteCode").getAttribute("data-code")).toMatch(
         /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/,
       );
       expect(await sheet.getByTestId("newCode").count()).toBe(1);
-      await page.waitForTimeout(600);
       await screenshot(page, `invite-sheet-${language}`);
 
       await sheet.getByTestId("newCode").click();
       await page.getByTestId("confirmDialog").waitFor();
-      await page.waitForTimeout(300);
       await screenshot(page, `invite-new-code-${language}`);
       await page.getByTestId("confirmCancel").click();
       expect(errors).toEqual([]);
@@ -92,18 +91,20 @@ describe("joining a log", () => {
       await page.getByTestId("homeJoin").click();
       const field = page.getByTestId("joinCode");
       await field.waitFor();
-      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("joinCode");
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+        .toBe("joinCode");
       await field.fill("abc23");
       await page.getByTestId("joinSubmit").click();
-      expect(await page.getByTestId("joinError").textContent()).toBe(
-        language === "fr" ? "un code, c'est 6 lettres et chiffres" : "a code is 6 letters and numbers",
-      );
+      await expect
+        .poll(() => page.getByTestId("joinError").textContent())
+        .toBe(language === "fr" ? "un code, c'est 6 lettres et chiffres" : "a code is 6 letters and numbers");
       expect(await joinRequests()).toBe(0);
       await screenshot(page, `join-error-${language}`);
 
       await field.press("End");
       await field.press("4");
-      expect(await page.getByTestId("joinError").count()).toBe(0);
+      await expect.poll(() => page.getByTestId("joinError").count()).toBe(0);
       expect(await field.inputValue()).toBe("abc234");
       await field.pressSequentially("!?é");
       expect(await field.inputValue()).toBe("abc234");
@@ -121,7 +122,7 @@ describe("joining a log", () => {
     await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("you're already in the besties");
     await page.getByTestId("logSubtitle").waitFor();
     expect(await page.getByText("the besties").first().isVisible()).toBe(true);
-    expect(await page.getByTestId("joinScreen").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("joinScreen").count()).toBe(0);
 
     // Back from the log leads home: the join page is gone from the stack.
     await page.goBack();
@@ -159,10 +160,9 @@ describe("join requests", () => {
 
       await page.getByTestId("log-demo-log-home").click();
       const section = page.getByTestId("requestsSection");
-      await section.waitFor();
-      expect(await section.getByRole("heading").textContent()).toBe(
-        language === "fr" ? "🚪 2 personnes veulent entrer" : "🚪 2 people want in",
-      );
+      await expect
+        .poll(() => section.getByRole("heading").textContent())
+        .toBe(language === "fr" ? "🚪 2 personnes veulent entrer" : "🚪 2 people want in");
       await screenshot(page, `log-requests-${language}`);
 
       await page.getByTestId("accept-zoe-id").click();
@@ -171,9 +171,9 @@ describe("join requests", () => {
         .toBe(language === "fr" ? "zoe est dans le log 🎉" : "zoe is in 🎉");
       await expect.poll(() => page.getByTestId("accept-max-id").isDisabled()).toBe(true);
       expect(await page.getByTestId("decline-max-id").isDisabled()).toBe(false);
-      expect(await section.textContent()).toContain(
-        language === "fr" ? "ce log est complet" : "this log is full",
-      );
+      await expect
+        .poll(() => section.textContent())
+        .toContain(language === "fr" ? "ce log est complet" : "this log is full");
       await screenshot(page, `log-requests-full-${language}`);
 
       await page.getByTestId("decline-max-id").click();

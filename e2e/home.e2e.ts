@@ -32,9 +32,10 @@ describe("the home screen", () => {
     const bubbles = page.getByTestId(`bubbles-${WORLD}`);
     await expect.poll(() => bubbles.locator(":scope > span").count()).toBe(7);
     expect(await bubbles.locator(":scope > span").last().textContent()).toBe("+3");
-    expect(await page.getByTestId(`logSummary-${WORLD}`).textContent()).toMatch(
-      language === "fr" ? /^9 membres · 3 clips aujourd'hui$/ : /^9 members · 3 clips today$/,
-    );
+    // Today's clips arrive after the log's members.
+    await expect
+      .poll(() => page.getByTestId(`logSummary-${WORLD}`).textContent())
+      .toBe(language === "fr" ? "9 membres · 3 clips aujourd'hui" : "9 members · 3 clips today");
     await screenshot(page, `home-nine-members-${language}`);
     expect(errors).toEqual([]);
     await context.close();
@@ -46,9 +47,8 @@ describe("the home screen", () => {
     await onboardThroughUi(page);
     await answerLater(page);
     await postNow(page, WORLD);
-    await page.getByTestId(`done-${WORLD}`).waitFor();
-    expect(await page.getByTestId(`done-${WORLD}`).textContent()).toBe("done this hour");
-    expect(await page.getByTestId("yourTurn-demo-log-besties").textContent()).toBe("your turn");
+    await expect.poll(() => page.getByTestId(`done-${WORLD}`).textContent()).toBe("done this hour");
+    await expect.poll(() => page.getByTestId("yourTurn-demo-log-besties").textContent()).toBe("your turn");
     await screenshot(page, "home-done-this-hour-en");
 
     await page.clock.pauseAt(paris("14T10:59:30"));
@@ -71,10 +71,13 @@ describe("the home screen", () => {
       };
     });
     const pending = page.getByTestId("pending-log-elsewhere");
-    await pending.waitFor();
-    expect(await pending.textContent()).toContain(
-      language === "fr" ? "quelqu'un de surf club doit t'accepter" : "someone in surf club has to accept you",
-    );
+    await expect
+      .poll(() => pending.textContent())
+      .toContain(
+        language === "fr"
+          ? "quelqu'un de surf club doit t'accepter"
+          : "someone in surf club has to accept you",
+      );
     await screenshot(page, `home-pending-${language}`);
 
     for (const log of await logs(page)) await leaveLog(page, log.id);

@@ -17,8 +17,6 @@ const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
 async function openLogScreen(page: Page, logId: string): Promise<void> {
   await page.getByTestId(`log-${logId}`).click();
   await page.getByTestId("todayRoom").waitFor();
-  // The page slides in on CSS time, which the browser's fake clock does not hold.
-  await page.waitForTimeout(400);
 }
 
 const room = (page: Page) => page.getByTestId("todayRoom");
@@ -56,8 +54,9 @@ describe("the log screen", () => {
 
       await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(before.title);
       expect(await page.getByTestId("minutesLeft").textContent()).toBe(before.left);
-      expect(await page.getByTestId("roomCount").textContent()).toBe(before.count);
-      expect(await label(page, "demo-kai")).toBe(before.kai);
+      // Today's clips and who is filming arrive after the page.
+      await expect.poll(() => page.getByTestId("roomCount").textContent()).toBe(before.count);
+      await expect.poll(() => label(page, "demo-kai")).toBe(before.kai);
       expect(await page.getByTestId("recordButton").textContent()).toBe(film);
       await screenshot(page, `log-screen-${language}`);
 
@@ -65,21 +64,19 @@ describe("the log screen", () => {
       await page.clock.runFor(31_000);
       await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(after.title);
       expect(await page.getByTestId("minutesLeft").textContent()).toBe(after.left);
-      expect(await label(page, "demo-kai")).toBe(after.kai);
+      await expect.poll(() => label(page, "demo-kai")).toBe(after.kai);
 
       const row = page.getByTestId("archiveDay-2025-03-13");
       await row.scrollIntoViewIfNeeded();
+      await expect.poll(() => row.textContent()).toContain("6 clips");
       expect(await row.textContent()).toContain(yesterday);
-      expect(await row.textContent()).toContain("6 clips");
       await screenshot(page, `log-archive-${language}`);
 
-      // The log's settings sheet slides up on CSS time; its removal waits on the page's clock.
       await page.getByTestId("logMenu").click();
       await page.getByTestId("logSettingsSheet").waitFor();
-      await page.waitForTimeout(700);
       await screenshot(page, `log-options-${language}`);
       await page.keyboard.press("Escape");
-      await page.clock.runFor(600);
+      await page.getByTestId("logSettingsSheet").waitFor({ state: "detached" });
 
       await leaveLog(page, "demo-log-besties");
       await expect.poll(() => page.getByTestId("notInLog").textContent()).toBe(gone);
@@ -104,7 +101,7 @@ describe("the log screen", () => {
     await expect
       .poll(() => page.getByTestId("hourChip").allTextContents())
       .toEqual(["9am · 1", "11pm · 1", "2am · 1"]);
-    expect(await page.getByTestId("loggedPill").textContent()).toBe("logged · next at 3am");
+    await expect.poll(() => page.getByTestId("loggedPill").textContent()).toBe("logged · next at 3am");
     expect(await page.getByTestId("recordButton").count()).toBe(0);
     await page.getByTestId("hourChip").first().scrollIntoViewIfNeeded();
     await screenshot(page, "log-screen-hours-en");

@@ -50,14 +50,11 @@ const topLayer = (page: Page) => page.locator("[data-route-active]").last();
 async function openSettingsSheet(page: Page): Promise<void> {
   await page.getByTestId("logMenu").click();
   await topLayer(page).getByTestId("leaveLog").waitFor();
-  // Sheets slide up on CSS time, which the page's fake clock does not hold.
-  await page.waitForTimeout(500);
 }
 
 async function openMemberActions(page: Page, memberId: string): Promise<void> {
   await topLayer(page).getByTestId(`member-${memberId}`).getByRole("button").click();
   await topLayer(page).getByTestId("toggleHidden").waitFor();
-  await page.waitForTimeout(500);
 }
 
 /** Waits until only these route kinds are on the stack. */
@@ -81,9 +78,7 @@ describe("log settings", () => {
       await screenshot(page, `log-settings-${language}`);
 
       await sheet.getByTestId("renameLog").click();
-      await topLayer(page).getByTestId("renameField").waitFor();
-      expect(await topLayer(page).getByTestId("renameField").inputValue()).toBe(besties);
-      await page.waitForTimeout(300);
+      await expect.poll(() => topLayer(page).getByTestId("renameField").inputValue()).toBe(besties);
       await screenshot(page, `log-rename-${language}`);
       await topLayer(page).getByTestId("renameCancel").click();
       await routesBecome(page, ["page", "page", "sheet"]);
@@ -95,7 +90,6 @@ describe("log settings", () => {
       // The reasons sheet, dismissed: nothing is sent, nothing is said.
       await topLayer(page).getByTestId("reportMember").click();
       await topLayer(page).getByTestId("reason-underage").waitFor();
-      await page.waitForTimeout(500);
       await screenshot(page, `report-reasons-${language}`);
       await page.keyboard.press("Escape");
       await routesBecome(page, ["page", "page", "sheet"]);
@@ -113,16 +107,13 @@ describe("log settings", () => {
       // Leaving as the owner of a log with friends in it.
       await topLayer(page).getByTestId("leaveLog").click();
       const dialog = topLayer(page).getByTestId("confirmDialog");
-      await dialog.waitFor();
-      expect(await dialog.locator("p").textContent()).toContain(handOver);
-      await page.waitForTimeout(300);
+      await expect.poll(() => dialog.locator("p").textContent()).toContain(handOver);
       await screenshot(page, `leave-log-${language}`);
       await dialog.getByTestId("confirmOk").click();
       await routesBecome(page, ["page"]);
       await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(left);
       await page.getByTestId("homeCreate").waitFor();
-      expect(await page.getByTestId(`log-${BESTIES}`).count()).toBe(0);
-      await page.waitForTimeout(400); // the dialog and the sheet animate out
+      await expect.poll(() => page.getByTestId(`log-${BESTIES}`).count()).toBe(0);
       await screenshot(page, `left-log-home-${language}`);
       expect(errors).toEqual([]);
       await context.close();
@@ -137,7 +128,7 @@ describe("log settings", () => {
     const sheet = topLayer(page);
     expect(await sheet.getByTestId("renameLog").count()).toBe(0);
     expect(await sheet.getByTestId(`member-${me}`).getByRole("button").count()).toBe(0);
-    expect(await sheet.getByTestId("member-demo-ari").getByText("owner").count()).toBe(1);
+    await expect.poll(() => sheet.getByTestId("member-demo-ari").getByText("owner").count()).toBe(1);
     await openMemberActions(page, "demo-sam");
     const actions = topLayer(page);
     expect(await actions.getByTestId("reportMember").count()).toBe(1);
@@ -145,8 +136,9 @@ describe("log settings", () => {
     await page.keyboard.press("Escape");
     await routesBecome(page, ["page", "page", "sheet"]);
     await topLayer(page).getByTestId("leaveLog").click();
-    const body = await topLayer(page).getByTestId("confirmDialog").locator("p").textContent();
-    expect(body).toBe("leave long distance 🌍? your clips stay in the past days.");
+    await expect
+      .poll(() => topLayer(page).getByTestId("confirmDialog").locator("p").textContent())
+      .toBe("leave long distance 🌍? your clips stay in the past days.");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -168,18 +160,18 @@ describe("hiding a friend", () => {
     await expect
       .poll(() => topLayer(page).getByTestId("member-demo-mia").getByText("hidden").count())
       .toBe(1);
-    expect(await chips()).toEqual(["8am · 1"]);
+    await expect.poll(chips).toEqual(["8am · 1"]);
     await screenshot(page, "member-hidden-en");
 
     await page.clock.runFor(4_100); // the toast's time
     await openMemberActions(page, "demo-mia");
-    expect(await topLayer(page).getByTestId("toggleHidden").textContent()).toBe("show again");
+    await expect.poll(() => topLayer(page).getByTestId("toggleHidden").textContent()).toBe("show again");
     await topLayer(page).getByTestId("toggleHidden").click();
     await expect
       .poll(() => topLayer(page).getByTestId("member-demo-mia").getByText("hidden").count())
       .toBe(0);
     await expect.poll(chips).toEqual(["8am · 2"]);
-    await page.waitForTimeout(300);
+    // Showing again is silent: the clips are back, and no toast came with them.
     expect(await toastText(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -201,9 +193,8 @@ describe("clip actions", () => {
     await page.keyboard.press("Enter");
     const sheet = page.getByTestId("clipActions");
     await sheet.getByTestId("deleteClip").waitFor();
-    expect(await sheet.getByTestId("reportClip").textContent()).toBe(report);
-    expect(await sheet.getByTestId("hideAuthor").textContent()).toBe(hide);
-    await page.waitForTimeout(500);
+    await expect.poll(() => sheet.getByTestId("reportClip").textContent()).toBe(report);
+    await expect.poll(() => sheet.getByTestId("hideAuthor").textContent()).toBe(hide);
     await screenshot(page, `clip-actions-${language}`);
     await context.close();
   });

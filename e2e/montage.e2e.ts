@@ -17,6 +17,10 @@ const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
 const TODAY = "2025-03-14";
 const YESTERDAY = "2025-03-13";
 const BESTIES = "demo-log-besties";
+/** The tile's long press (the montage screen's LONG_PRESS_MS). */
+const LONG_PRESS_MS = 500;
+/** Past one hour of the vlog (3.5 s, the player's HOUR_PLAY_MS). */
+const HOUR_MS = 3600;
 
 /** A new user in the demo world at 15:20; the clock then runs on by itself. */
 async function onboard(page: Page): Promise<void> {
@@ -28,7 +32,6 @@ async function onboard(page: Page): Promise<void> {
 async function openLogScreen(page: Page, logId: string): Promise<void> {
   await tapPush(page, { kind: "joinRequest", logId });
   await page.getByTestId("todayRoom").waitFor();
-  await page.waitForTimeout(300);
 }
 
 async function openArchiveDay(page: Page, logId: string, dayKey: string): Promise<void> {
@@ -37,8 +40,6 @@ async function openArchiveDay(page: Page, logId: string, dayKey: string): Promis
   await row.scrollIntoViewIfNeeded();
   await row.click();
   await page.getByTestId("montageScreen").waitFor();
-  // The page slides in on CSS time.
-  await page.waitForTimeout(300);
 }
 
 const dayHour = (page: Page) => page.getByTestId("montageDayHour").textContent();
@@ -57,20 +58,23 @@ async function videoCount(page: Page): Promise<number> {
   return page.locator("video").count();
 }
 
+/** Holds the pointer down past the long press, on the page's clock. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error("nothing to press");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.clock.runFor(LONG_PRESS_MS + 100);
   await page.mouse.up();
 }
 
 /** Shows the hour by tapping next until the header says it (each tap starts that hour afresh). */
 async function goToHour(page: Page, label: string): Promise<void> {
-  for (let i = 0; i < 4 && (await dayHour(page)) !== label; i++) {
+  for (let i = 0; i < 4; i++) {
+    const shown = await dayHour(page);
+    if (shown === label) return;
     await page.getByTestId("zoneNext").click();
-    await page.waitForTimeout(100);
+    await expect.poll(() => dayHour(page)).not.toBe(shown);
   }
   expect(await dayHour(page)).toBe(label);
 }
@@ -115,9 +119,12 @@ describe("the montage player", () => {
       expect(await page.getByTestId("hourBar").count()).toBe(2);
       await screenshot(page, `montage-playing-${language}`);
 
-      // 3.5 s per hour, then the loop back to the first.
-      await expect.poll(() => dayHour(page), { timeout: 6000 }).toBe(six);
-      await expect.poll(() => dayHour(page), { timeout: 6000 }).toBe(nine);
+      // 3.5 s per hour on the page's clock (counted once an hour's tiles play), then back to the first.
+      await page.clock.runFor(HOUR_MS);
+      await expect.poll(() => dayHour(page)).toBe(six);
+      await expect.poll(() => allTilesPlaying(page)).toBe(true);
+      await page.clock.runFor(HOUR_MS);
+      await expect.poll(() => dayHour(page)).toBe(nine);
 
       await page.getByTestId("zoneNext").click();
       await expect.poll(() => dayHour(page)).toBe(six);
@@ -140,14 +147,16 @@ describe("the montage player", () => {
       );
       expect(paused).toBe(true);
       await screenshot(page, `montage-paused-${language}`);
-      await page.waitForTimeout(4000);
+      // Paused, the hour stays past its 3.5 s.
+      await page.clock.runFor(4000);
       expect(await dayHour(page)).toBe(nine);
       // Resuming continues the same hour, which then ends as usual.
       await page.getByTestId("zonePause").click();
       expect(await page.getByTestId("montagePaused").count()).toBe(0);
       expect(await dayHour(page)).toBe(nine);
       await expect.poll(() => allTilesPlaying(page)).toBe(true);
-      await expect.poll(() => dayHour(page), { timeout: 6000 }).toBe(six);
+      await page.clock.runFor(HOUR_MS);
+      await expect.poll(() => dayHour(page)).toBe(six);
 
       // Leaving closes every player.
       await page.getByTestId("montageClose").click();
@@ -178,9 +187,10 @@ describe("the montage player", () => {
     await expect.poll(() => tileState(page, "demo-mia")).toBe("hidden");
     expect(await tile(page, "demo-mia").getByTestId("tileLabel").textContent()).toBe("hidden");
     // On the other hour too.
+    const hour = await dayHour(page);
     await page.getByTestId("zoneNext").click();
-    await page.waitForTimeout(300);
-    expect(await tileState(page, "demo-mia")).toBe("hidden");
+    await expect.poll(() => dayHour(page)).not.toBe(hour);
+    await expect.poll(() => tileState(page, "demo-mia")).toBe("hidden");
     expect(await tileState(page, "demo-leo")).not.toBe("hidden");
     await screenshot(page, "montage-hidden-en");
     expect(errors).toEqual([]);
@@ -293,7 +303,6 @@ describe("exporting and sharing the day's video", () => {
 
       await page.getByTestId("shareMontage").click();
       await page.getByTestId("montageShareSheet").waitFor();
-      await page.waitForTimeout(600);
       // The on-device back end has no suggestion row; the sheet paused the vlog.
       expect(await page.getByTestId("montageSuggest").count()).toBe(0);
       expect(await page.getByTestId("montagePaused").count()).toBe(1);
@@ -364,7 +373,6 @@ describe("exporting and sharing the day's video", () => {
       // A tapped message about a day nobody filmed.
       await tapPush(page, { kind: "montageReady", logId: BESTIES, dayKey: "2025-03-10" });
       await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe(row.empty);
-      await page.waitForTimeout(300);
       await screenshot(page, `montage-no-clips-${row.language}`);
       expect(errors).toEqual([]);
       await context.close();
@@ -382,7 +390,7 @@ describe("leaving the app", () => {
     await page.getByTestId("montagePaused").waitFor();
     await setPageHidden(page, false);
     const hour = await dayHour(page);
-    await page.waitForTimeout(4000);
+    await page.clock.runFor(4000);
     expect(await page.getByTestId("montagePaused").count()).toBe(1);
     expect(await dayHour(page)).toBe(hour);
     expect(await page.evaluate(() => [...document.querySelectorAll("video")].every((v) => v.paused))).toBe(
@@ -453,7 +461,16 @@ window.recapPage = async (language, base64) => {
     memberMap: members.map(([id, name, emoji], i) => [id, new Member({ id, name, emoji, colorIndex: i, joinedAt: new Date(2025, 0, 1 + i) })]),
     weekly: new WeeklyRecap({ weekEnd: DaySlots.shiftKey(today, -2), paths: [["fr", "montages/log-1/week_2025-03-09_fr.mp4"]], authors: ["mia"] }),
   }));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Drawn once the state has the log from its list.
+  await new Promise((resolve) => {
+    const check = () => {
+      if (state.logById("log-1") === null) return;
+      state.removeListener(check);
+      resolve();
+    };
+    state.addListener(check);
+    check();
+  });
   const root = document.body.appendChild(document.createElement("div"));
   createRoot(root).render(
     createElement(AppStateProvider, { state },
@@ -499,7 +516,6 @@ describe("the weekly recap (the cloud answered by the on-device back end)", () =
       )
       .toBe(true);
     expect(await page.getByTestId("recapTitle").textContent()).toBe(row.title);
-    await page.waitForTimeout(300);
     await screenshot(page, `recap-screen-${row.language}`);
 
     const download = page.waitForEvent("download");

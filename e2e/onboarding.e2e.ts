@@ -6,9 +6,8 @@ import { answerLater, onboardingPage, pick } from "./support/app";
 import { sharedBrowser, screenshot as take } from "./support/chromium";
 import { waitForApp } from "./support/hooks";
 
-/** The screenshot once the page's 300 ms cross-fade (real time, not the page's clock) is over. */
+/** The screenshot once the fonts are in (the phone asks for less motion: pages do not fade). */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await take(page, name);
 }
@@ -62,7 +61,7 @@ describe("onboarding", () => {
       await page.getByTestId("birthMonth").click();
       await screenshot(page, `onboarding-age-months-${language}`);
       await page.getByTestId("birthMonth-4").click();
-      expect(await page.getByTestId("birthMonth").textContent()).toContain(april);
+      await expect.poll(() => page.getByTestId("birthMonth").textContent()).toContain(april);
       await pick(page, "birthYear", 1995);
       await screenshot(page, `onboarding-age-${language}`);
       await page.getByTestId("ageContinue").click();
@@ -77,21 +76,22 @@ describe("onboarding", () => {
       await profile.getByTestId("createProfile").click();
 
       await page.getByTestId("primeSheet").waitFor();
-      await page.waitForTimeout(700); // the sheet's slide-in runs on real time
       await screenshot(page, `home-reminder-sheet-${language}`);
       await answerLater(page);
-      await expect.poll(() => page.locator('[data-testid^="log-"]').count(), { timeout: 15_000 }).toBe(3);
-      const shown = await page
-        .locator('[data-testid^="log-"]')
-        .evaluateAll((nodes) =>
-          nodes.map((node) => [
-            node.textContent ?? "",
-            node.querySelector('[data-testid^="logSummary-"]')?.textContent ?? "",
-          ]),
-        );
+      const shown = () =>
+        page
+          .locator('[data-testid^="log-"]')
+          .evaluateAll((nodes) =>
+            nodes.map((node) => [
+              node.textContent ?? "",
+              node.querySelector('[data-testid^="logSummary-"]')?.textContent ?? "",
+            ]),
+          );
       // Newest log first; each card names its log and sums it up in the user's language.
-      expect(shown.map(([, summary]) => summary)).toEqual(cards.map(([, summary]) => summary));
-      shown.forEach(([text], i) => expect(text).toContain(cards[i][0]));
+      await expect
+        .poll(async () => (await shown()).map(([, summary]) => summary), { timeout: 15_000 })
+        .toEqual(cards.map(([, summary]) => summary));
+      (await shown()).forEach(([text], i) => expect(text).toContain(cards[i][0]));
       await page.clock.runFor(6000); // the empty-name message has had its time
       await expect.poll(() => page.getByTestId("snackBar").count()).toBe(0);
       await screenshot(page, `home-${language}`);
@@ -116,8 +116,7 @@ describe("onboarding", () => {
       await pick(page, "birthYear", 2010);
       await page.getByTestId("ageContinue").click();
       const young = onboardingPage(page, "young");
-      await young.waitFor();
-      expect(await young.textContent()).toContain(title);
+      await expect.poll(() => young.textContent()).toContain(title);
       await screenshot(page, `onboarding-too-young-${language}`);
 
       await page.reload();
@@ -141,10 +140,10 @@ describe("onboarding", () => {
 
     await page.goBack();
     await onboardingPage(page, "age").waitFor();
-    expect(await page.getByTestId("birthYear").getAttribute("data-value")).toBe("2000");
+    await expect.poll(() => page.getByTestId("birthYear").getAttribute("data-value")).toBe("2000");
     await page.goBack();
     await onboardingPage(page, "welcome").waitFor();
-    expect(page.url()).toBe(`${inject("baseUrl")}/`);
+    await expect.poll(() => page.url()).toBe(`${inject("baseUrl")}/`);
     await screenshot(page, "onboarding-welcome-fr-back");
     expect(errors).toEqual([]);
     await context.close();

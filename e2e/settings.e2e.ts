@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { sharedBrowser, screenshot } from "./support/chromium";
-import { onboardViaState, waitForApp } from "./support/hooks";
+import { onboardViaState, routeKinds, waitForApp } from "./support/hooks";
 
 const browser = sharedBrowser();
 
@@ -27,7 +27,6 @@ async function onboard(page: Page): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId("profileButton").click();
   await page.getByTestId("profileCard").waitFor();
-  await page.waitForTimeout(300); // the page slides in
 }
 
 async function phone(locale = "en-US"): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
@@ -111,7 +110,9 @@ describe("the settings screen", () => {
     expect(await page.getByText("kolibo's socials").count()).toBe(0);
     expect(await page.getByTestId("accountCard").count()).toBe(0);
     expect(await page.getByTestId("reloadDemo").textContent()).toBe("reload demo logs");
-    expect(await page.getByTestId("settingsFooter").textContent()).toBe("version 1.0.0 (1) · Local demo");
+    await expect
+      .poll(() => page.getByTestId("settingsFooter").textContent())
+      .toBe("version 1.0.0 (1) · Local demo");
 
     const details = ["every-1", "startHour", "endHour", "testNudge"];
     const shown = () => Promise.all(details.map((id) => page.getByTestId(id).count()));
@@ -123,7 +124,7 @@ describe("the settings screen", () => {
 
     await nudges.click();
     await expect.poll(() => nudges.getAttribute("aria-checked")).toBe("false");
-    expect(await shown()).toEqual([0, 0, 0, 0]);
+    await expect.poll(shown).toEqual([0, 0, 0, 0]);
     expect(await page.getByTestId("nudgesBlocked").count()).toBe(0);
     await screenshot(page, "settings-nudges-off-en");
 
@@ -133,7 +134,9 @@ describe("the settings screen", () => {
     await page.getByTestId("startHour").selectOption("8");
     await expect.poll(() => page.getByTestId("every-2").getAttribute("aria-checked")).toBe("true");
     await expect.poll(() => page.getByTestId("startHour").inputValue()).toBe("8");
-    expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.reminders.start"))).toBe("8");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.reminders.start")))
+      .toBe("8");
     await page.getByTestId("reloadDemo").click();
     await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("demo logs reloaded");
     expect(errors).toEqual([]);
@@ -156,9 +159,9 @@ describe("the settings screen", () => {
 
     await page.reload();
     await waitForApp(page);
-    expect(await page.getByTestId("homeCreate").textContent()).toBe("créer un log");
+    await expect.poll(() => page.getByTestId("homeCreate").textContent()).toBe("créer un log");
     await openSettings(page);
-    expect(await lines(page)).toEqual(expect.arrayContaining(FRENCH));
+    await expect.poll(() => lines(page)).toEqual(expect.arrayContaining(FRENCH));
     expect(await page.getByTestId("language-fr").locator("input").isChecked()).toBe(true);
     expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.languageOverride)).toBe(
       "fr",
@@ -179,21 +182,20 @@ describe("the settings screen", () => {
       await page.getByTestId("profileCard").click();
       const editor = page.getByTestId("profileEditor");
       await editor.getByTestId("editName").waitFor();
-      await page.waitForTimeout(500); // the sheet slides up
       await screenshot(page, `profile-editor-${language}`);
       await editor.getByTestId("editName").fill("   ");
       await editor.getByTestId("saveProfile").click();
-      expect(await editor.getByTestId("editNameError").textContent()).toBe(error);
+      await expect.poll(() => editor.getByTestId("editNameError").textContent()).toBe(error);
       await screenshot(page, `profile-editor-error-${language}`);
       expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user?.name)).toBe(
         "ana",
       );
       expect(await editor.isVisible()).toBe(true);
       await editor.getByTestId("editName").fill("ana b");
-      expect(await editor.getByTestId("editNameError").count()).toBe(0);
+      await expect.poll(() => editor.getByTestId("editNameError").count()).toBe(0);
       await editor.getByTestId("saveProfile").click();
       await expect.poll(() => page.getByTestId("profileEditor").count()).toBe(0);
-      expect(await page.getByTestId("profileCard").textContent()).toContain("ana b");
+      await expect.poll(() => page.getByTestId("profileCard").textContent()).toContain("ana b");
       expect(errors).toEqual([]);
       await context.close();
     },
@@ -202,15 +204,15 @@ describe("the settings screen", () => {
   it("“delete my account” tapped twice runs one deletion, then the welcome page says bye", async () => {
     const { page, context, errors } = await phone();
     await onboard(page);
-    // Counts the deletions and holds each a moment, so its dialog can be looked at.
+    // Counts the deletions and holds each until the test lets it go, so its dialog can be looked at.
     await page.evaluate(() => {
       const state = (globalThis as never as Hooked).__kolibo.state;
       const deleteAccount = state.deleteAccount.bind(state);
-      const counter = globalThis as never as { deletions: number };
+      const counter = globalThis as never as { deletions: number; letGo: () => void };
       counter.deletions = 0;
       state.deleteAccount = async () => {
         counter.deletions++;
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await new Promise<void>((resolve) => (counter.letGo = resolve));
         await deleteAccount();
       };
     });
@@ -221,7 +223,6 @@ describe("the settings screen", () => {
     });
     await page.getByTestId("confirmDialog").waitFor();
     expect(await page.getByTestId("confirmDialog").count()).toBe(1);
-    await page.waitForTimeout(250);
     await screenshot(page, "delete-account-question-en");
     await page.getByTestId("confirmOk").click();
 
@@ -231,16 +232,16 @@ describe("the settings screen", () => {
     await page.keyboard.press("Escape");
     await page.mouse.click(20, 20);
     await page.goBack().catch(() => null);
-    await page.waitForTimeout(150);
+    expect(await routeKinds(page)).toEqual(["page", "page", "dialog"]);
     expect(await deleting.isVisible()).toBe(true);
     await screenshot(page, "deleting-account-en");
+    await page.evaluate(() => (globalThis as never as { letGo: () => void }).letGo());
 
     await page.locator(':not([inert]) > [data-testid="welcome"]').waitFor();
     await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("account deleted. bye 👋");
     expect(await page.evaluate(() => (globalThis as never as { deletions: number }).deletions)).toBe(1);
     expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user)).toBeNull();
     await expect.poll(() => page.getByTestId("deletingAccount").count()).toBe(0);
-    await page.waitForTimeout(250); // the scrim fades out
     await screenshot(page, "account-deleted-en");
     expect(errors).toEqual([]);
     await context.close();

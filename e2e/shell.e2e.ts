@@ -92,7 +92,9 @@ describe("notification taps", () => {
     for (const log of all.slice(2)) await leaveLog(page, log.id);
     await page.goto(`${base()}/?kolibo-notification=record`);
     await waitForApp(page);
-    await page.waitForTimeout(300);
+    // The tap is handled on the first frame once the logs are in: both have happened after these.
+    await expect.poll(async () => (await logs(page)).length).toBe(2);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await routeKinds(page)).toEqual(["page"]);
 
     await leaveLog(page, all[1].id);
@@ -111,8 +113,8 @@ describe("notification taps", () => {
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.age.locked", "true"));
     await page.goto(`${base()}/?kolibo-notification=record`);
     await waitForApp(page);
+    // The hook resolves once the tap has been handled (here: dropped).
     await tapPush(page, { kind: "montageReady", logId: all[0].id, dayKey: "2026-12-18" });
-    await page.waitForTimeout(300);
     expect(await routeKinds(page)).toEqual(["page"]);
     await context.close();
   });

@@ -2,7 +2,7 @@
 // one-time reminder question, and a look at the phone's stored data for set-ups the UI cannot make.
 import type { Page } from "playwright-core";
 import { expect, inject } from "vitest";
-import { waitForApp } from "./hooks";
+import { demoWritten, waitForApp } from "./hooks";
 
 export interface OnboardOptions {
   name?: string;
@@ -23,7 +23,10 @@ export function onboardingPage(page: Page, key: "welcome" | "age" | "profile" | 
   return page.locator(`:not([inert]) > [data-testid="${key}"]`);
 }
 
-/** From the welcome page through the age and profile steps; ends when the home screen shows. */
+/**
+ * From the welcome page through the age and profile steps; ends when the home screen shows and the
+ * demo world has been written.
+ */
 export async function onboardThroughUi(page: Page, options: OnboardOptions = {}): Promise<void> {
   const [month, year] = options.birth ?? [4, 1995];
   await page.goto(inject("baseUrl"));
@@ -37,6 +40,7 @@ export async function onboardThroughUi(page: Page, options: OnboardOptions = {})
     .fill(options.name ?? "ana");
   await page.getByTestId("createProfile").click();
   await page.getByTestId("homeCreate").waitFor();
+  await demoWritten(page);
 }
 
 /** The names of the first `count` controls the Tab key reaches: their label, else their text. */

@@ -62,7 +62,10 @@ export interface Phone {
   errors: string[];
 }
 
-/** A phone-sized context; console errors and page errors are collected for the test to check. */
+/**
+ * A phone-sized context that asks for less motion (the app then skips its animations, so nothing
+ * waits for one); console errors and page errors are collected for the test to check.
+ */
 export async function openPhone(browser: Browser, options: BrowserContextOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -70,6 +73,7 @@ export async function openPhone(browser: Browser, options: BrowserContextOptions
     hasTouch: false,
     locale: "en-US",
     timezoneId: "Europe/Paris",
+    reducedMotion: "reduce",
     ...options,
   });
   const page = await context.newPage();

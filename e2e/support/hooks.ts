@@ -26,6 +26,14 @@ interface Hooked {
 }
 
 /**
+ * Waits until the demo world is written: the home screen shows before the seeding ends, and a set-up
+ * that rewrites the stored logs or reloads meanwhile would race it.
+ */
+export async function demoWritten(page: Page): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem("CapacitorStorage.demo.seeded") === "true");
+}
+
+/**
  * Creates a profile (born 1995) the way onboarding does; the demo world is seeded with it. The
  * home screen's one-time reminder question counts as answered, so no sheet covers the page.
  */
@@ -42,6 +50,7 @@ export async function createProfileViaState(page: Page, name = "ana"): Promise<v
       birthMonth: 4,
     });
   }, name);
+  await demoWritten(page);
   await page.waitForFunction(() => (globalThis as never as Hooked).__kolibo.state.logs.length > 0);
 }
 
