@@ -1,5 +1,5 @@
-// Vitest global set-up of the cloud suites: one bench for the whole run, stopped (and checked for leftovers)
-// after it.
+// Vitest global set-up of the cloud suites: one bench for the whole run, stopped after it. Vitest only logs an
+// error thrown while closing, so a bench that left a process or a port behind fails the run through the exit code.
 import type { TestProject } from "vitest/node";
 import { startBench } from "./bench";
 
@@ -12,7 +12,12 @@ export default async function setup(project: TestProject) {
     startupMs: bench.startupMs,
   });
   return async () => {
-    await bench.stop();
+    try {
+      await bench.stop();
+    } catch (e) {
+      console.error(e);
+      process.exitCode = 1;
+    }
   };
 }
 
