@@ -1,0 +1,13 @@
+// The languages a log's members read: those of their registered phones.
+import type { Firestore } from "firebase-admin/firestore";
+import type { Lang } from "./config";
+import { Docs } from "./paths";
+
+export async function memberLangs(db: Firestore, memberIds: readonly string[]): Promise<Lang[]> {
+  const langs = new Set<Lang>();
+  for (const uid of memberIds) {
+    const devices = await db.collection(Docs.devices(uid)).get();
+    for (const d of devices.docs) langs.add(d.get("lang") === "fr" ? "fr" : "en");
+  }
+  return langs.size === 0 ? ["en"] : [...langs].sort();
+}

@@ -1,0 +1,51 @@
+// Where things live: document paths and file-store object names, built in one place from
+// validated ids only.
+
+export const Docs = {
+  user: (uid: string) => `users/${uid}`,
+  devices: (uid: string) => `users/${uid}/devices`,
+  log: (logId: string) => `logs/${logId}`,
+  clips: (logId: string) => `logs/${logId}/clips`,
+  clip: (logId: string, clipId: string) => `logs/${logId}/clips/${clipId}`,
+  days: (logId: string) => `logs/${logId}/days`,
+  requests: (logId: string) => `logs/${logId}/requests`,
+  request: (logId: string, uid: string) => `logs/${logId}/requests/${uid}`,
+  presence: (logId: string, uid: string) => `logs/${logId}/presence/${uid}`,
+  /** The invite-code index: one document per code in use, so a code is unique across logs. */
+  inviteCode: (code: string) => `inviteCodes/${code}`,
+  /** Failed-guess counters, by "u_{uid}" or "a_{address key}"; they carry an expiry time. */
+  rateLimit: (key: string) => `rateLimits/${key}`,
+  /** What the server has learnt of a log's members' clocks (UTC offsets, from their clips). */
+  logClock: (logId: string) => `logClocks/${logId}`,
+  /** Work waiting for its time: "segment_…", "day_…", "recap_…" documents with a "dueAt". */
+  job: (jobId: string) => `jobs/${jobId}`,
+  /** Work claimed by the sweep, each run by its own trigger invocation. */
+  task: (taskId: string) => `tasks/${taskId}`,
+  review: (reportId: string) => `moderation/${reportId}`,
+  featureSuggestion: (logId: string, dayKey: string) => `featureSuggestions/${logId}_${dayKey}`,
+} as const;
+
+export const Files = {
+  clip: (logId: string, dayKey: string, clipId: string) => `clips/${logId}/${dayKey}/${clipId}.mp4`,
+  clipsOf: (logId: string) => `clips/${logId}/`,
+  proxy: (logId: string, dayKey: string, clipId: string) => `proxies/${logId}/${dayKey}/${clipId}.mp4`,
+  proxiesOf: (logId: string) => `proxies/${logId}/`,
+  segment: (logId: string, dayKey: string, hour: number, lang: string, key: string) =>
+    `segments/${logId}/${dayKey}/${String(hour).padStart(2, "0")}_${lang}_${key}.mp4`,
+  segmentsOf: (logId: string) => `segments/${logId}/`,
+  /** The day video; the app accepts "{dayKey}_" + [A-Za-z0-9_-]+ + ".mp4" under the log. */
+  montage: (logId: string, dayKey: string, lang: string, key: string) =>
+    `montages/${logId}/${dayKey}_${lang}-${key}.mp4`,
+  recap: (logId: string, weekEnd: string, lang: string) => `montages/${logId}/week_${weekEnd}_${lang}.mp4`,
+  montagesOf: (logId: string) => `montages/${logId}/`,
+} as const;
+
+/** A clip object name as uploaded by the app, taken apart; null for any other name. */
+export function parseClipFile(name: string): { logId: string; dayKey: string; clipId: string } | null {
+  const match =
+    /^clips\/([A-Za-z0-9_-]+)\/(\d{4}-\d{2}-\d{2})\/((\d{4}-\d{2}-\d{2})_(\d{2})_([A-Za-z0-9_-]+))\.mp4$/.exec(
+      name,
+    );
+  if (match === null || match[4] !== match[2] || Number(match[5]) > 23) return null;
+  return { logId: match[1], dayKey: match[2], clipId: match[3] };
+}

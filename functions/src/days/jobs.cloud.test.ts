@@ -1,0 +1,273 @@
+// The triggers and jobs, their handlers called directly with bench data and a clock the test moves:
+// the proxy of an upload, segments once their hour closed, the day's end at 4:10 am by the members'
+// clocks with its streak and pushes in both languages, the weekly recap, and reports.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Timestamp } from "firebase-admin/firestore";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createLog } from "../logs/create-log";
+import { onReportCreated } from "../moderation/report";
+import { probe, solidClip } from "../montage/test-support";
+import { tileSizeFor } from "../montage";
+import { onClipUploaded } from "../videos/proxy-on-upload";
+import { weeklyRecap } from "../videos/weekly-recap";
+import { triggersIdle } from "../../../test-support/cloud-bench/client";
+import { benchDeps, type BenchDeps } from "../testing/bench-deps";
+import { endDay } from "./day-end";
+import { onClipCreated, sweep } from "./jobs";
+import { runTask } from "./tasks";
+
+const DAY = "2025-07-14";
+let deps: BenchDeps;
+let dir: string;
+let red: string;
+let blue: string;
+
+beforeAll(async () => {
+  deps = benchDeps(new Date("2025-07-14T07:00:00Z"));
+  dir = await mkdtemp(path.join(os.tmpdir(), "kolibo-jobs-"));
+  red = await solidClip(path.join(dir, "red.mp4"), "red");
+  blue = await solidClip(path.join(dir, "blue.mp4"), "blue");
+});
+afterAll(async () => {
+  await deps.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const uid = (name: string) => `${name}-${Math.random().toString(36).slice(2, 10)}`;
+
+/** A log of these members (the first owns it), joined at the given instants. */
+async function makeLog(members: { id: string; joinedAt: string; lang?: "en" | "fr"; tokens?: string[] }[]) {
+  const [owner] = members;
+  await deps.db.doc(`users/${owner.id}`).set({ name: "Owner", emoji: "🙂", colorIndex: 1 });
+  const { logId } = await createLog(
+    deps,
+    { uid: owner.id, address: "10.0.0.1" },
+    { name: "crew", emoji: "🪩", capacity: 12 },
+  );
+  const map: Record<string, unknown> = {};
+  for (const [i, m] of members.entries()) {
+    map[m.id] = {
+      name: `M${i}`,
+      emoji: "🙂",
+      colorIndex: i,
+      joinedAt: Timestamp.fromDate(new Date(m.joinedAt)),
+    };
+    for (const token of m.tokens ?? [])
+      await deps.db.doc(`users/${m.id}/devices/${token}`).set({ lang: m.lang ?? "en", platform: "android" });
+  }
+  await deps.db.doc(`logs/${logId}`).update({ memberIds: members.map((m) => m.id), members: map });
+  return logId;
+}
+
+/** A published clip: its file, its document, and the clip trigger's work. */
+async function clip(
+  logId: string,
+  author: string,
+  hour: number,
+  recordedAt: string,
+  postedAt: string,
+  file: string,
+) {
+  const dayKey = DAY;
+  const id = `${dayKey}_${String(hour).padStart(2, "0")}_${author}`;
+  const storagePath = `clips/${logId}/${dayKey}/${id}.mp4`;
+  await deps.bucket.upload(file, { destination: storagePath, contentType: "video/mp4" });
+  const data = {
+    logId,
+    dayKey,
+    hour,
+    authorId: author,
+    durationMs: 1500,
+    caption: null,
+    storagePath,
+    recordedAt,
+  };
+  await deps.db
+    .doc(`logs/${logId}/clips/${id}`)
+    .set({ ...data, createdAt: Timestamp.fromDate(new Date(postedAt)) });
+  // The deployed clip trigger saw the document too (at the real time): let it finish first.
+  expect(await triggersIdle()).toEqual([]);
+  deps.clock.set(new Date(postedAt));
+  await onClipCreated(deps, logId, data, Date.parse(postedAt));
+  return { id, storagePath };
+}
+
+/** The sweep at the current time, then the tasks it claimed for this log. */
+async function runDue(logId: string): Promise<string[]> {
+  await sweep(deps);
+  const mine = deps.tasks.held.filter((t) => t.task.logId === logId);
+  deps.tasks.held.splice(0);
+  for (const { task } of mine) await runTask(deps, task);
+  return mine.map((t) => t.taskId);
+}
+
+describe("a clip's upload", () => {
+  it("gets a tile-size proxy for the log's grid", async () => {
+    const a = uid("a");
+    const logId = await makeLog([
+      { id: a, joinedAt: "2025-07-01T10:00:00Z" },
+      { id: uid("b"), joinedAt: "2025-07-01T10:00:00Z" },
+      { id: uid("c"), joinedAt: "2025-07-01T10:00:00Z" },
+      { id: uid("d"), joinedAt: "2025-07-01T10:00:00Z" },
+    ]);
+    const name = `clips/${logId}/${DAY}/${DAY}_09_${a}.mp4`;
+    await deps.bucket.upload(red, { destination: name, contentType: "video/mp4" });
+    const proxy = await onClipUploaded(deps, name);
+    expect(proxy).toBe(`proxies/${logId}/${DAY}/${DAY}_09_${a}.mp4`);
+    const local = path.join(dir, "proxy.mp4");
+    await deps.bucket.file(proxy!).download({ destination: local });
+    expect(await probe(local)).toMatchObject(tileSizeFor(4));
+    expect(await onClipUploaded(deps, `montages/${logId}/x.mp4`)).toBeNull();
+  });
+});
+
+describe("a day of a log", () => {
+  it("renders hours as they close, ends at 4:10 am by the members' clocks, grows the streak and tells everyone", async () => {
+    const [ann, ben, cy] = [uid("ann"), uid("ben"), uid("cy")];
+    const logId = await makeLog([
+      { id: ann, joinedAt: "2025-07-01T10:00:00Z", lang: "fr", tokens: [`tok-${ann}`, `gone-${ann}`] },
+      { id: ben, joinedAt: "2025-07-01T10:00:00Z", lang: "en", tokens: [`tok-${ben}`] },
+      // Joined at noon and never posted: not expected that day.
+      { id: cy, joinedAt: "2025-07-14T10:00:00Z", lang: "en" },
+    ]);
+    await deps.db.doc(`logs/${logId}`).update({ streak: { days: 1, through: "2025-07-13" } });
+    deps.push.unregistered.add(`gone-${ann}`);
+
+    await clip(logId, ann, 9, `${DAY}T09:15:00.000`, "2025-07-14T07:15:04Z", red);
+    // Filmed at 03:59 (still the 14th's day), published at 04:05: counts for the 14th.
+    await clip(logId, ben, 3, "2025-07-15T03:59:00.000", "2025-07-15T02:05:00Z", blue);
+    const offsets = (await deps.db.doc(`logClocks/${logId}`).get()).get("offsets");
+    expect(offsets[ann]).toEqual({ offset: 120, dayKey: DAY });
+    expect(offsets[ben]).toEqual({ offset: 120, dayKey: DAY });
+    expect((await deps.db.doc(`jobs/day_${logId}_${DAY}`).get()).get("dueAt").toDate().toISOString()).toBe(
+      "2025-07-15T02:10:00.000Z",
+    );
+
+    // 04:09:59 Paris: the day is still open for late posts; only hour 9's segment is due.
+    deps.clock.set(new Date("2025-07-15T02:09:59Z"));
+    const early = await runDue(logId);
+    expect(early).toEqual([expect.stringMatching(new RegExp(`^segment_${logId}_${DAY}_09_`))]);
+    const [segments] = await deps.bucket.getFiles({ prefix: `segments/${logId}/${DAY}/` });
+    expect(segments.map((f) => f.name.split("/").pop()!.slice(0, 5)).sort()).toEqual(["09_en", "09_fr"]);
+    expect(deps.push.sent.filter((m) => m.data.logId === logId)).toEqual([]);
+
+    deps.clock.set(new Date("2025-07-15T02:10:00Z"));
+    const late = await runDue(logId);
+    expect(late.map((t) => t.split("_")[0]).sort()).toEqual(["day", "segment"]);
+    const log = (await deps.db.doc(`logs/${logId}`).get()).data()!;
+    expect(log.streak).toEqual({ days: 2, through: DAY });
+    const sent = deps.push.sent.filter((m) => m.data.logId === logId);
+    expect(sent.map((m) => [m.token, m.title, m.body, m.data])).toEqual(
+      expect.arrayContaining([
+        [
+          `tok-${ann}`,
+          "🪩 crew",
+          "🔥 2 jours d'affilée\u00a0! ta journée est prête à regarder 🎬",
+          { kind: "montageReadyStreak", logId, dayKey: DAY },
+        ],
+        [
+          `tok-${ben}`,
+          "🪩 crew",
+          "🔥 2-day streak! your day is ready to watch 🎬",
+          { kind: "montageReadyStreak", logId, dayKey: DAY },
+        ],
+      ]),
+    );
+    expect(sent).toHaveLength(2);
+    expect((await deps.db.doc(`users/${ann}/devices/gone-${ann}`).get()).exists).toBe(false);
+    const [videos] = await deps.bucket.getFiles({ prefix: `montages/${logId}/${DAY}_` });
+    expect(videos.map((f) => f.name).sort()).toEqual([
+      expect.stringMatching(new RegExp(`^montages/${logId}/${DAY}_en-`)),
+      expect.stringMatching(new RegExp(`^montages/${logId}/${DAY}_fr-`)),
+    ]);
+    expect((await deps.db.doc(`jobs/recap_${logId}_2025-07-20`).get()).get("kind")).toBe("recap");
+
+    // The same day's end again (a retried task): nothing counted or sent twice.
+    expect(await endDay(deps, logId, DAY)).toMatchObject({
+      grew: false,
+      pushed: 0,
+      streak: { days: 2, through: DAY },
+    });
+    expect(deps.push.sent.filter((m) => m.data.logId === logId)).toHaveLength(2);
+  });
+
+  it("leaves the streak alone and says montageReady when someone who was in the log did not post", async () => {
+    const [dee, eve] = [uid("dee"), uid("eve")];
+    const logId = await makeLog([
+      { id: dee, joinedAt: "2025-07-01T10:00:00Z", tokens: [`tok-${dee}`] },
+      { id: eve, joinedAt: "2025-07-14T01:59:00Z" },
+    ]);
+    await deps.db.doc(`logs/${logId}`).update({ streak: { days: 4, through: "2025-07-13" } });
+    await clip(logId, dee, 9, `${DAY}T09:15:00.000`, "2025-07-14T07:15:04Z", red);
+    const outcome = await endDay(deps, logId, DAY);
+    expect(outcome).toMatchObject({ grew: false, streak: { days: 4, through: "2025-07-13" } });
+    expect(deps.push.sent.filter((m) => m.data.logId === logId).map((m) => [m.data.kind, m.body])).toEqual([
+      ["montageReady", "your day is ready to watch 🎬"],
+    ]);
+  });
+});
+
+describe("the weekly recap", () => {
+  it("records one video per language, the authors shown, and announces it", async () => {
+    const [fay, gus] = [uid("fay"), uid("gus")];
+    const logId = await makeLog([
+      { id: fay, joinedAt: "2025-07-01T10:00:00Z", lang: "fr", tokens: [`tok-${fay}`] },
+      { id: gus, joinedAt: "2025-07-01T10:00:00Z" },
+    ]);
+    await clip(logId, fay, 9, `${DAY}T09:15:00.000`, "2025-07-14T07:15:04Z", red);
+    await clip(logId, gus, 9, `${DAY}T09:20:00.000`, "2025-07-14T07:20:04Z", blue);
+    const weekly = await weeklyRecap(deps, logId, "2025-07-20");
+    const stored = (await deps.db.doc(`logs/${logId}`).get()).get("weekly");
+    expect(stored).toEqual(weekly);
+    expect(stored).toEqual({
+      weekEnd: "2025-07-20",
+      paths: {
+        en: `montages/${logId}/week_2025-07-20_en.mp4`,
+        fr: `montages/${logId}/week_2025-07-20_fr.mp4`,
+      },
+      authors: [fay, gus].sort(),
+    });
+    for (const p of Object.values(stored.paths as Record<string, string>))
+      expect((await deps.bucket.file(p).exists())[0]).toBe(true);
+    expect(deps.push.sent.filter((m) => m.data.logId === logId).map((m) => [m.data, m.body])).toEqual([
+      [{ kind: "weeklyReady", logId }, "ta semaine en 30 secondes est prête 🎬"],
+    ]);
+  });
+});
+
+describe("reports", () => {
+  it("flag the reported clip and enter the review log; a report without a clip flags nothing", async () => {
+    const [hal, ivy] = [uid("hal"), uid("ivy")];
+    const logId = await makeLog([
+      { id: hal, joinedAt: "2025-07-01T10:00:00Z" },
+      { id: ivy, joinedAt: "2025-07-01T10:00:00Z" },
+    ]);
+    const { id, storagePath } = await clip(logId, hal, 9, `${DAY}T09:15:00.000`, "2025-07-14T07:15:04Z", red);
+    const report = {
+      reporterUid: ivy,
+      logId,
+      targetUid: hal,
+      clipId: id,
+      reason: "mean",
+      createdAt: Timestamp.now(),
+    };
+    expect(await onReportCreated(deps, "r-" + ivy, report)).toEqual({ flagged: true });
+    expect((await deps.db.doc(`logs/${logId}/clips/${id}`).get()).get("flagged")).toBe(true);
+    expect((await deps.db.doc(`moderation/r-${ivy}`).get()).data()).toMatchObject({
+      logId,
+      clipId: id,
+      clipPath: storagePath,
+      targetUid: hal,
+      state: "open",
+      flagged: true,
+    });
+    // A clip id naming someone else than the target is not flagged.
+    expect(await onReportCreated(deps, "r2-" + ivy, { ...report, targetUid: ivy })).toEqual({
+      flagged: false,
+    });
+    expect(await onReportCreated(deps, "r3-" + ivy, { ...report, clipId: null })).toEqual({ flagged: false });
+    expect((await deps.db.doc(`moderation/r3-${ivy}`).get()).get("state")).toBe("open");
+  });
+});

@@ -1,0 +1,35 @@
+// Running one claimed task: a segment, a day's end or a week's recap.
+import type { Firestore } from "firebase-admin/firestore";
+import type { Deps, TaskQueue } from "../core/deps";
+import { memberLangs } from "../core/langs";
+import { Docs } from "../core/paths";
+import { roomOf } from "../core/plain";
+import { renderHourSegments } from "../videos/day-video";
+import { weeklyRecap } from "../videos/weekly-recap";
+import { endDay } from "./day-end";
+
+/** Task documents for the deployed queue: the trigger on "tasks/{id}" runs each. */
+export function documentQueue(db: Firestore): TaskQueue {
+  return { enqueue: (tx, taskId, task) => tx.create(db.doc(Docs.task(taskId)), task) };
+}
+
+export async function runTask(deps: Deps, task: FirebaseFirestore.DocumentData): Promise<void> {
+  const { kind, logId } = task;
+  if (typeof logId === "string") {
+    if (kind === "segment" && typeof task.dayKey === "string" && typeof task.hour === "number") {
+      const snap = await deps.db.doc(Docs.log(logId)).get();
+      if (snap.exists) {
+        const room = roomOf(snap);
+        const langs = await memberLangs(
+          deps.db,
+          room.members.map((m) => m.id),
+        );
+        await renderHourSegments(deps, room, task.dayKey, task.hour, langs);
+      }
+    } else if (kind === "day" && typeof task.dayKey === "string") {
+      await endDay(deps, logId, task.dayKey);
+    } else if (kind === "recap" && typeof task.weekEnd === "string") {
+      await weeklyRecap(deps, logId, task.weekEnd);
+    }
+  }
+}

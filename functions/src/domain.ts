@@ -1,0 +1,7 @@
+// The shared domain rules the server relies on, gathered in one place.
+export { DaySlots, DAY_KEY_PATTERN, DAY_BOUNDARY_HOUR, POSTING_GRACE_MS } from "@kolibo/domain/day-slots";
+export { InviteCode, INVITE_ALPHABET, INVITE_CODE_LENGTH } from "@kolibo/domain/invite-code";
+export type { Clock } from "@kolibo/domain/clock";
+export { FixedClock, systemClock } from "@kolibo/domain/clock";
+export { Clip, LogRoom, Member, MAX_CAPACITY, parseTime } from "@kolibo/domain/models";
+export { charCount, LOG_NAME_MAX_CHARS } from "@kolibo/domain/text-cap";

@@ -1,0 +1,154 @@
+// Join requests: filing one by invite code (rate-limited guesses), withdrawing it, answering it.
+// The request document and the requester's "pendingJoins" entry change together, in one
+// transaction.
+import { FieldValue, Timestamp } from "firebase-admin/firestore";
+import { GUESS_LIMITS, MAX_LOGS_PER_USER, MAX_PENDING_PER_USER } from "../core/config";
+import type { Caller, Deps } from "../core/deps";
+import { fail, Failures } from "../core/errors";
+import { Docs } from "../core/paths";
+import { roomOf } from "../core/plain";
+import { addressKey, giveBackAttempt, takeAttempt, type Counter } from "../core/rate-limit";
+import { bool, id, inviteCode, payloadOf } from "../core/validate";
+import { InviteCode } from "../domain";
+import { notifyUsers } from "../push/notify";
+import { logCountOf, memberLog, personOf, readLog } from "./read";
+import { debugFailure } from "../core/log";
+
+export interface JoinResult {
+  logId: string;
+  logName: string;
+  logEmoji: string;
+  alreadyMember: boolean;
+}
+
+export function guessCounters(caller: Caller): Counter[] {
+  return [
+    { key: `u_${caller.uid}`, limits: GUESS_LIMITS.user },
+    { key: `a_${addressKey(caller.address)}`, limits: GUESS_LIMITS.address },
+  ];
+}
+
+export async function requestJoin(deps: Deps, caller: Caller, data: unknown): Promise<JoinResult> {
+  const code = InviteCode.normalize(inviteCode(payloadOf(data)));
+  if (!InviteCode.isValid(code)) throw Failures.invalid("code is not an invite code");
+  const { db, clock } = deps;
+  const counters = guessCounters(caller);
+  await takeAttempt(db, counters, clock.now().getTime());
+  const index = await db.doc(Docs.inviteCode(code)).get();
+  const logId = index.get("logId");
+  const found = typeof logId === "string" ? await db.doc(Docs.log(logId)).get() : null;
+  if (found === null || !found.exists || found.get("inviteCode") !== code)
+    throw fail("not-found", "no log has this code");
+  await giveBackAttempt(db, counters, clock.now().getTime());
+
+  const room = roomOf(found);
+  if (room.hasMember(caller.uid)) return outcome(logId, room.name, room.emoji, true);
+  if ((await logCountOf(db, caller.uid)) >= MAX_LOGS_PER_USER) throw Failures.tooManyLogs();
+
+  const now = Timestamp.fromMillis(clock.now().getTime());
+  const filed = await db.runTransaction(
+    async (tx) => {
+      const { room } = await readLog(db, logId, tx);
+      const userRef = db.doc(Docs.user(caller.uid));
+      const profile = await tx.get(userRef);
+      if (room.hasMember(caller.uid))
+        return { result: outcome(logId, room.name, room.emoji, true), isNew: false };
+      if (!profile.exists) throw fail("failed-precondition", "create a profile first");
+      if (room.isFull) throw Failures.full();
+      const pending = profile.get("pendingJoins");
+      const waiting = typeof pending === "object" && pending !== null ? Object.keys(pending) : [];
+      if (!waiting.includes(logId) && waiting.length >= MAX_PENDING_PER_USER) throw Failures.tooManyPending();
+      const person = personOf(profile);
+      tx.set(db.doc(Docs.request(logId, caller.uid)), { ...person, requestedAt: now });
+      tx.update(userRef, `pendingJoins.${logId}`, {
+        logName: room.name,
+        logEmoji: room.emoji,
+        requestedAt: now,
+      });
+      return {
+        result: outcome(logId, room.name, room.emoji, false),
+        isNew: !waiting.includes(logId),
+        room,
+        person,
+      };
+    },
+    { maxAttempts: 20 },
+  );
+  if (filed.isNew && filed.room && filed.person) {
+    const { room, person } = filed;
+    await notifyUsers(
+      deps,
+      room.members.map((m) => m.id),
+      {
+        kind: "joinRequest",
+        logId,
+        vars: { logEmoji: room.emoji, logName: room.name, name: person.name },
+      },
+    ).catch((error) => debugFailure("join request push failed", error));
+  }
+  return filed.result;
+}
+
+function outcome(logId: string, logName: string, logEmoji: string, alreadyMember: boolean): JoinResult {
+  return { logId, logName, logEmoji, alreadyMember };
+}
+
+export async function cancelJoinRequest(
+  deps: Deps,
+  caller: Caller,
+  data: unknown,
+): Promise<Record<string, never>> {
+  const logId = id(payloadOf(data), "logId");
+  const { db } = deps;
+  await db.runTransaction(async (tx) => {
+    const userRef = db.doc(Docs.user(caller.uid));
+    const profile = await tx.get(userRef);
+    tx.delete(db.doc(Docs.request(logId, caller.uid)));
+    if (profile.exists) tx.update(userRef, `pendingJoins.${logId}`, FieldValue.delete());
+  });
+  return {};
+}
+
+export async function answerJoinRequest(
+  deps: Deps,
+  caller: Caller,
+  data: unknown,
+): Promise<Record<string, never>> {
+  const p = payloadOf(data);
+  const logId = id(p, "logId");
+  const requester = id(p, "uid");
+  const accept = bool(p, "accept");
+  const { db, clock } = deps;
+  const now = Timestamp.fromMillis(clock.now().getTime());
+  const admitted = await db.runTransaction(
+    async (tx) => {
+      const { snap, room } = await memberLog(db, logId, caller.uid, tx);
+      const requestRef = db.doc(Docs.request(logId, requester));
+      const userRef = db.doc(Docs.user(requester));
+      const [request, profile] = await Promise.all([tx.get(requestRef), tx.get(userRef)]);
+      if (!request.exists) throw Failures.requestGone();
+      let admitted = false;
+      if (accept && !room.hasMember(requester)) {
+        // A full log keeps the request, so it can still be let in once a place is free.
+        if (room.isFull) throw Failures.full();
+        const person = personOf(profile.exists ? profile : request);
+        tx.update(snap.ref, {
+          memberIds: FieldValue.arrayUnion(requester),
+          [`members.${requester}`]: { ...person, joinedAt: now },
+        });
+        admitted = true;
+      }
+      tx.delete(requestRef);
+      if (profile.exists) tx.update(userRef, `pendingJoins.${logId}`, FieldValue.delete());
+      return admitted ? room : null;
+    },
+    { maxAttempts: 30 },
+  );
+  if (admitted !== null)
+    await notifyUsers(deps, [requester], {
+      kind: "joinAccepted",
+      logId,
+      vars: { logEmoji: admitted.emoji, logName: admitted.name },
+    }).catch((error) => debugFailure("join accepted push failed", error));
+  return {};
+}

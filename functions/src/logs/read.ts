@@ -1,0 +1,58 @@
+// Reading a log for a caller: membership and ownership always come from the stored log.
+import type { DocumentSnapshot, Firestore, Transaction } from "firebase-admin/firestore";
+import { Failures } from "../core/errors";
+import { Docs } from "../core/paths";
+import { roomOf } from "../core/plain";
+import type { LogRoom } from "../domain";
+
+export interface StoredLog {
+  readonly snap: DocumentSnapshot;
+  readonly room: LogRoom;
+}
+
+export async function readLog(db: Firestore, logId: string, tx?: Transaction): Promise<StoredLog> {
+  const ref = db.doc(Docs.log(logId));
+  const snap = tx ? await tx.get(ref) : await ref.get();
+  if (!snap.exists) throw Failures.logGone();
+  return { snap, room: roomOf(snap) };
+}
+
+export async function memberLog(
+  db: Firestore,
+  logId: string,
+  uid: string,
+  tx?: Transaction,
+): Promise<StoredLog> {
+  const log = await readLog(db, logId, tx);
+  if (!log.room.hasMember(uid)) throw Failures.notInLog();
+  return log;
+}
+
+export async function ownedLog(
+  db: Firestore,
+  logId: string,
+  uid: string,
+  tx?: Transaction,
+): Promise<StoredLog> {
+  const log = await memberLog(db, logId, uid, tx);
+  if (!log.room.isOwner(uid)) throw Failures.notOwner();
+  return log;
+}
+
+/** How many logs the user is a member of. */
+export async function logCountOf(db: Firestore, uid: string): Promise<number> {
+  const logs = await db.collection("logs").where("memberIds", "array-contains", uid).get();
+  return logs.size;
+}
+
+/** The user's profile fields that a member entry or a join request carries. */
+export function personOf(profile: DocumentSnapshot): { name: string; emoji: string; colorIndex: number } {
+  const name = profile.get("name");
+  const emoji = profile.get("emoji");
+  const colorIndex = profile.get("colorIndex");
+  return {
+    name: typeof name === "string" && name !== "" ? name : "?",
+    emoji: typeof emoji === "string" && emoji !== "" ? emoji : "🙂",
+    colorIndex: typeof colorIndex === "number" && Number.isFinite(colorIndex) ? Math.trunc(colorIndex) : 0,
+  };
+}
