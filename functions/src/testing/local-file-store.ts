@@ -1,0 +1,45 @@
+// A file store in a local folder, for benchmarks that measure our work and not the network.
+import { copyFile, mkdir, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import type { FileStore } from "../core/deps";
+
+export class LocalFileStore implements FileStore {
+  constructor(readonly root: string) {}
+
+  private at(name: string): string {
+    const file = path.resolve(this.root, name);
+    if (!file.startsWith(path.resolve(this.root) + path.sep))
+      throw new RangeError(`outside the store: ${name}`);
+    return file;
+  }
+
+  async download(name: string, localFile: string): Promise<boolean> {
+    try {
+      await copyFile(this.at(name), localFile);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw error;
+    }
+  }
+
+  async upload(localFile: string, name: string): Promise<void> {
+    await mkdir(path.dirname(this.at(name)), { recursive: true });
+    await copyFile(localFile, this.at(name));
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return stat(this.at(name)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async delete(name: string): Promise<void> {
+    await rm(this.at(name), { force: true });
+  }
+
+  async deletePrefix(prefix: string): Promise<void> {
+    await rm(this.at(prefix), { recursive: true, force: true });
+  }
+}
