@@ -1,6 +1,8 @@
 // deleteAccount: everything of a person goes, the sign-in account last, so that a run that fails
 // half-way can simply be run again by the still signed-in user.
+import { FieldValue } from "firebase-admin/firestore";
 import type { Caller, Deps } from "../core/deps";
+import { DAY_KEY_PATTERN } from "../domain";
 import { deleteAll } from "../core/delete-all";
 import { Docs, Files } from "../core/paths";
 import { payloadOf } from "../core/validate";
@@ -25,20 +27,42 @@ export async function deleteAccount(
   if (typeof pending === "object" && pending !== null)
     for (const logId of Object.keys(pending)) await db.doc(Docs.request(logId, uid)).delete();
 
-  // Clips in any log, also those left in an earlier run: their files, proxies and documents.
+  // Clips in any log, also those left in an earlier run: their files and proxies, and the videos made
+  // with them (segments and day videos, which are made again without them when asked), then the
+  // documents, last, so that a run that stops half-way finds them again.
+  const daysCleared = new Set<string>();
   for (;;) {
     const page = await db.collectionGroup("clips").where("authorId", "==", uid).limit(100).get();
     if (page.empty) break;
     for (const clip of page.docs) {
       const logId = clip.ref.parent.parent?.id;
       const dayKey = clip.get("dayKey");
-      if (logId && typeof dayKey === "string") {
+      if (logId && typeof dayKey === "string" && DAY_KEY_PATTERN.test(dayKey)) {
         await files.delete(Files.clip(logId, dayKey, clip.id));
         await files.delete(Files.proxy(logId, dayKey, clip.id));
+        if (!daysCleared.has(`${logId}/${dayKey}`)) {
+          await files.deletePrefix(Files.segmentsOfDay(logId, dayKey));
+          await files.deletePrefix(Files.montagesOfDay(logId, dayKey));
+          daysCleared.add(`${logId}/${dayKey}`);
+        }
       }
       await clip.ref.delete();
     }
   }
+
+  // Weekly recaps that show the person.
+  const recaps = await db.collection("logs").where("weekly.authors", "array-contains", uid).get();
+  for (const log of recaps.docs) {
+    const paths = log.get("weekly.paths");
+    for (const p of Object.values(typeof paths === "object" && paths !== null ? paths : {}))
+      if (typeof p === "string" && p.startsWith(Files.montagesOf(log.id))) await files.delete(p);
+    await log.ref.update({ weekly: FieldValue.delete() });
+  }
+
+  // Feature suggestions made by the person, or naming them.
+  await deleteAll(db, db.collection("featureSuggestions").where("suggestedBy", "==", uid));
+  const named = await db.collection("featureSuggestions").where("missing", "array-contains", uid).get();
+  for (const s of named.docs) await s.ref.update({ missing: FieldValue.arrayRemove(uid) });
 
   // Reports filed by or about the person, and their review entries.
   for (const field of ["reporterUid", "targetUid"]) {

@@ -43,7 +43,8 @@ export class BucketStore implements FileStore {
   }
 
   async deletePrefix(prefix: string): Promise<void> {
-    if (!prefix.endsWith("/")) throw new RangeError(`prefix must end in "/": ${prefix}`);
+    // Never the whole bucket or a top folder: always inside one log's folder.
+    if (!/^[a-z]+\/[A-Za-z0-9_-]+\//.test(prefix)) throw new RangeError(`prefix too broad: ${prefix}`);
     await this.bucket.deleteFiles({ prefix, force: true });
   }
 }

@@ -18,7 +18,7 @@ export interface FileStore {
   exists(path: string): Promise<boolean>;
   /** Deletes the object; a missing one is not a failure. */
   delete(path: string): Promise<void>;
-  /** Deletes every object whose name starts with `prefix` (which must end in "/"). */
+  /** Deletes every object whose name starts with `prefix` (a folder, or a folder and a name's start). */
   deletePrefix(prefix: string): Promise<void>;
 }
 

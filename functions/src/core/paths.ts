@@ -33,11 +33,14 @@ export const Files = {
   segment: (logId: string, dayKey: string, hour: number, lang: string, key: string) =>
     `segments/${logId}/${dayKey}/${String(hour).padStart(2, "0")}_${lang}_${key}.mp4`,
   segmentsOf: (logId: string) => `segments/${logId}/`,
+  segmentsOfDay: (logId: string, dayKey: string) => `segments/${logId}/${dayKey}/`,
   /** The day video; the app accepts "{dayKey}_" + [A-Za-z0-9_-]+ + ".mp4" under the log. */
   montage: (logId: string, dayKey: string, lang: string, key: string) =>
     `montages/${logId}/${dayKey}_${lang}-${key}.mp4`,
   recap: (logId: string, weekEnd: string, lang: string) => `montages/${logId}/week_${weekEnd}_${lang}.mp4`,
   montagesOf: (logId: string) => `montages/${logId}/`,
+  /** The day videos of one day (every language and version); the recaps are named "week_…". */
+  montagesOfDay: (logId: string, dayKey: string) => `montages/${logId}/${dayKey}_`,
 } as const;
 
 /** A clip object name as uploaded by the app, taken apart; null for any other name. */

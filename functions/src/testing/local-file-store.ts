@@ -1,5 +1,5 @@
 // A file store in a local folder, for benchmarks that measure our work and not the network.
-import { copyFile, mkdir, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { FileStore } from "../core/deps";
 
@@ -40,6 +40,12 @@ export class LocalFileStore implements FileStore {
   }
 
   async deletePrefix(prefix: string): Promise<void> {
-    await rm(this.at(prefix), { recursive: true, force: true });
+    if (prefix.endsWith("/")) return rm(this.at(prefix), { recursive: true, force: true });
+    const dir = path.dirname(this.at(prefix));
+    const start = path.basename(prefix);
+    const names = await readdir(dir).catch(() => [] as string[]);
+    await Promise.all(
+      names.filter((n) => n.startsWith(start)).map((n) => rm(path.join(dir, n), { force: true })),
+    );
   }
 }

@@ -114,6 +114,17 @@ describe("deleteAccount", () => {
     await db
       .collection("reports")
       .add({ reporterUid: fox.uid, logId: shared, targetUid: gil.uid, clipId: null, reason: "spam" });
+    // Videos that show Fox: the shared log's day video and its weekly recap.
+    const { path: dayVideoPath } = await gil.call<{ path: string }>("buildMontage", {
+      logId: shared,
+      dayKey: DAY,
+      lang: "en",
+    });
+    const recapPath = `montages/${shared}/week_2025-07-20_en.mp4`;
+    await bucket.file(recapPath).save(Buffer.from("recap"));
+    await db.doc(`logs/${shared}`).update({
+      weekly: { weekEnd: "2025-07-20", paths: { en: recapPath }, authors: [fox.uid] },
+    });
 
     expect(await fox.call("deleteAccount", {})).toEqual({});
 
@@ -127,6 +138,11 @@ describe("deleteAccount", () => {
     expect((await db.collectionGroup("clips").where("authorId", "==", fox.uid).get()).size).toBe(0);
     expect((await db.collection("reports").where("reporterUid", "==", fox.uid).get()).size).toBe(0);
     expect((await bucket.file(clip.storagePath).exists())[0]).toBe(false);
+    expect((await bucket.file(dayVideoPath).exists())[0]).toBe(false);
+    expect((await bucket.file(recapPath).exists())[0]).toBe(false);
+    expect(log.weekly).toBeUndefined();
+    const [segments] = await bucket.getFiles({ prefix: `segments/${shared}/${DAY}/` });
+    expect(segments).toEqual([]);
     const [files] = await bucket.getFiles({ prefix: `clips/${alone}/` });
     expect(files).toEqual([]);
     await expect(getAuth(admin.app).getUser(fox.uid)).rejects.toMatchObject({ code: "auth/user-not-found" });
