@@ -522,6 +522,40 @@ const adminRows: Row[] = [
     },
   ],
   [
+    "an older transaction takes a lock from a younger one, which fails with ABORTED and is retried",
+    async () => {
+      const a = admin.doc(`counters/${fresh("a")}`);
+      const b = admin.doc(`counters/${fresh("b")}`);
+      await Promise.all([a.set({ n: 0 }), b.set({ n: 0 })]);
+      let youngHoldsA!: () => void;
+      const youngHolds = new Promise<void>((r) => (youngHoldsA = r));
+      let oldBegun!: () => void;
+      const oldHasBegun = new Promise<void>((r) => (oldBegun = r));
+      let youngAttempts = 0;
+      const old = admin.runTransaction(async (tx) => {
+        await tx.get(b); // begins first: the older one
+        oldBegun();
+        await youngHolds;
+        const s = await tx.get(a); // held by the younger one: taken from it
+        tx.update(a, { n: (s.get("n") as number) + 1 });
+      });
+      await oldHasBegun;
+      const young = admin.runTransaction(async (tx) => {
+        youngAttempts++;
+        const s = await tx.get(a);
+        if (youngAttempts === 1) {
+          youngHoldsA();
+          await old;
+        }
+        await tx.get(b);
+        tx.update(a, { n: (s.get("n") as number) + 10 });
+      });
+      await Promise.all([old, young]);
+      expect(youngAttempts).toBe(2);
+      expect((await a.get()).get("n")).toBe(11);
+    },
+  ],
+  [
     "a transaction whose read changed before its commit is aborted and retried by the SDK",
     async () => {
       const ref = admin.doc(`counters/${fresh("c")}`);
@@ -551,11 +585,12 @@ const adminRows: Row[] = [
 ];
 
 describe("document database stand-in: client SDK", () => {
-  for (const [name, run] of clientRows) it(name, run);
+  for (const [name, run] of clientRows) it(name, run, 60_000);
 });
 
 describe("document database stand-in: admin SDK", () => {
-  for (const [name, run] of adminRows) it(name, run);
+  // The SDK's own retries of an aborted read wait a few seconds before the transaction starts again.
+  for (const [name, run] of adminRows) it(name, run, 60_000);
 });
 
 describe("document database stand-in: trigger events", () => {

@@ -90,6 +90,8 @@ export class DocStore {
   private txns = new Map<string, Txn>();
   private locks = new Map<string, Lock>();
   private txnCounter = 0;
+  /** Transactions that were aborted: every later use of them answers ABORTED, as on the hosted service. */
+  private readonly abortedIds = new Set<string>();
   private readonly commitListeners = new Set<(outcome: CommitOutcome) => void>();
 
   onCommit(listener: (outcome: CommitOutcome) => void): () => void {
@@ -137,6 +139,7 @@ export class DocStore {
   begin(options: { readOnly: boolean; retryOf?: string }): string {
     const previous = options.retryOf ? this.txns.get(options.retryOf) : undefined;
     if (previous) this.finish(previous);
+    if (options.retryOf) this.abortedIds.delete(options.retryOf);
     const id = `t${++this.txnCounter}`;
     const txn: Txn = {
       id,
@@ -150,24 +153,29 @@ export class DocStore {
     };
     this.txns.set(id, txn);
     const timer = setTimeout(() => {
-      if (!txn.done) {
-        txn.wounded = true;
-        this.finish(txn);
-      }
+      if (!txn.done) this.abort(txn);
     }, TXN_IDLE_MS);
     timer.unref();
     return id;
   }
 
   private live(id: string): Txn {
+    if (this.abortedIds.has(id)) throw new DbError(Status.ABORTED, "transaction was aborted; retry it");
     const txn = this.txns.get(id);
-    if (!txn || txn.done)
+    if (!txn || txn.done) {
       throw new DbError(Status.INVALID_ARGUMENT, "transaction is not valid or has expired");
+    }
     if (txn.wounded) {
-      this.finish(txn);
+      this.abort(txn);
       throw new DbError(Status.ABORTED, "transaction lost a lock to an older transaction; retry it");
     }
     return txn;
+  }
+
+  private abort(txn: Txn): void {
+    this.finish(txn);
+    this.abortedIds.add(txn.id);
+    setTimeout(() => this.abortedIds.delete(txn.id), TXN_IDLE_MS).unref();
   }
 
   rollback(id: string): void {
@@ -262,7 +270,7 @@ export class DocStore {
       txn = this.live(txnId);
       for (const [name, version] of txn.reads) {
         if (versionOf(this.docs.get(name)) !== version) {
-          this.finish(txn);
+          this.abort(txn);
           throw new DbError(
             Status.ABORTED,
             `transaction aborted: ${name} changed since it was read; retry it`,
@@ -274,7 +282,7 @@ export class DocStore {
           .map((d) => `${d.name}@${versionOf(d)}`)
           .join("|");
         if (now !== result) {
-          this.finish(txn);
+          this.abort(txn);
           throw new DbError(
             Status.ABORTED,
             "transaction aborted: a query result changed since it was read; retry it",
