@@ -2,6 +2,7 @@ import { createReadStream, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { appWorker } from "./scripts/vite-plugin-app-worker";
 
 // The web build's package information: the package version and the store build number of the CI run.
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -57,7 +58,7 @@ function packagedAssets(dir = "assets/test"): Plugin {
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version), __APP_BUILD__: JSON.stringify(buildNumber) },
-  plugins: [react(), packagedAssets()],
+  plugins: [react(), packagedAssets(), appWorker()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
   build: { target: "es2022", sourcemap: true },

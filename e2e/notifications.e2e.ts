@@ -9,7 +9,7 @@ import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle
 // Runs in the page: one service, its taps recorded.
 const PAGE_SIDE = `
 import { WebNotifications } from ${sourcePath("src/platform/notifications.ts")};
-const service = new WebNotifications({ workerUrl: "/notification-sw.js", icon: "/favicon.svg" });
+const service = new WebNotifications({ workerUrl: "/sw.js", icon: "/favicon.svg" });
 const taps = [];
 const channel = { id: "kolibo_nudges", name: "nudges", description: "", importance: "high", vibration: true, lights: false };
 const content = (id, body) => ({ id, title: "kolibo", body, payload: "record", channel, smallIcon: "", color: "" });

@@ -23,6 +23,7 @@ import { OpfsFiles } from "../platform/files";
 import { NativeFiles } from "../platform/files-native";
 import { NativeHaptics } from "../platform/haptics-native";
 import { WebHaptics } from "../platform/haptics";
+import { registerAppWorker } from "../platform/app-worker";
 import { absentInstallReferrer, WebInstallReferrer } from "../platform/install-referrer";
 import { NativeLifecycle } from "../platform/lifecycle-native";
 import { WebLifecycle } from "../platform/lifecycle";
@@ -187,6 +188,8 @@ async function start(store: SettingsStore): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // In a browser the app installs itself for starting offline; the phone shells carry their files.
+  if (!isNative) void registerAppWorker();
   await (isNative ? new NativeOrientationLock() : new WebOrientationLock()).lockPortrait();
   void (isNative ? nativeSystemBars : webSystemBars)
     .apply({ navigationBarColor: AppColors.background })

@@ -87,7 +87,7 @@ afterEach(() => {
 async function started(fake: ReturnType<typeof browser>, onTap: NotificationTap = () => {}) {
   const service = new WebNotifications({
     env: fake.env,
-    workerUrl: "/notification-sw.js",
+    workerUrl: "/sw.js",
     icon: "/favicon.svg",
   });
   await service.init(onTap);
@@ -117,7 +117,7 @@ describe("daily repeats", () => {
       ["kolibo-1014", at(30, 14)],
       ["kolibo-1015", at(30, 15)],
     ]);
-    expect(fake.registered).toEqual(["/notification-sw.js"]);
+    expect(fake.registered).toEqual(["/sw.js"]);
   });
 
   it("stop when cancelled, and the one on screen is removed", async () => {

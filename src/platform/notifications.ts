@@ -2,6 +2,7 @@
 // permission, taps, launch details, the device's time zone) and its web implementation: the
 // Notification API through a service worker, with daily repeats fired by timers while the app lives.
 import { debugFailure } from "@kolibo/domain/log";
+import { appWorkerUrl } from "./app-worker";
 import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
 
@@ -123,7 +124,7 @@ function browserEnv(): WebNotificationEnv {
 }
 
 export interface WebNotificationOptions {
-  /** Address of the service worker script (public/notification-sw.js in the build). */
+  /** Address of the service worker script (the app's worker, sw.js, by default). */
   workerUrl?: string;
   /** Icon shown with the notification (browsers have no Android drawables). */
   icon?: string;
@@ -165,7 +166,7 @@ export class WebNotifications implements LocalNotificationService {
   constructor(options: WebNotificationOptions = {}) {
     this.env = options.env ?? browserEnv();
     this.clock = options.clock ?? systemClock;
-    this.workerUrl = options.workerUrl ?? `${baseUrl()}notification-sw.js`;
+    this.workerUrl = options.workerUrl ?? appWorkerUrl();
     this.icon = options.icon ?? `${baseUrl()}favicon.svg`;
   }
 

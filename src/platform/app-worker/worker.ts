@@ -1,0 +1,150 @@
+// kolibo's service worker, built on its own into sw.js (scripts/vite-plugin-app-worker.ts). It keeps
+// the built app (shell, chunks, styles, fonts, icons) in a cache per build, so the installed app
+// starts with no network; a new build installs beside the running one and serves from the next start,
+// while a page of the old build keeps getting its own files. It also shows the app's notifications
+// and brings their taps back to the app.
+import { LAUNCH_PARAM, TAP_MESSAGE } from "../notifications";
+
+/** The build's files, relative to the worker's scope; null in the dev server, which caches nothing. */
+declare const __APP_WORKER_FILES__: readonly string[] | null;
+/** A digest of the build's files: a new build is a new worker and a new cache. */
+declare const __APP_WORKER_BUILD__: string;
+
+// The worker's own globals, declared here rather than through the WebWorker library, which clashes
+// with the DOM library the rest of src/ is checked against.
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { close(): void; readonly data: unknown };
+}
+interface WindowClient {
+  readonly url: string;
+  postMessage(message: unknown): void;
+  focus(): Promise<unknown>;
+}
+interface WorkerScope {
+  readonly registration: { readonly scope: string };
+  readonly clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+    claim(): Promise<void>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
+}
+declare const self: WorkerScope;
+
+const SHELL_PREFIX = "kolibo-shell-";
+const SHELL = `${SHELL_PREFIX}${__APP_WORKER_BUILD__}`;
+/** Demo videos, kept once fetched (they are large and the app reads each of them once). */
+const PACKAGED = "kolibo-packaged";
+const PACKAGED_PATH = "assets/test/";
+/** Addresses that are the app itself: its start page and the invite link. */
+const APP_PAGES = new Set(["", "index.html", "j"]);
+
+const scope = () => self.registration.scope;
+const inScope = (url: URL) => url.href.startsWith(scope());
+const pathInScope = (url: URL) => url.href.slice(scope().length).split(/[?#]/)[0] ?? "";
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const files = __APP_WORKER_FILES__;
+      if (files !== null) {
+        const cache = await caches.open(SHELL);
+        // Revalidated, so an old copy in the HTTP cache cannot slip into a new build's cache.
+        await cache.addAll(files.map((file) => new Request(new URL(file, scope()), { cache: "no-cache" })));
+      }
+      // The new build takes over at once; pages of the old one still find their files (below).
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      // Keep this build and the one before it, which open pages may still be running.
+      const shells = (await caches.keys()).filter((name) => name.startsWith(SHELL_PREFIX));
+      const previous = shells.filter((name) => name !== SHELL).at(-1);
+      await Promise.all(
+        shells.filter((name) => name !== SHELL && name !== previous).map((name) => caches.delete(name)),
+      );
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET" || __APP_WORKER_FILES__ === null) return;
+  const url = new URL(request.url);
+  if (url.origin !== location.origin || !inScope(url)) return;
+  const path = pathInScope(url);
+  if (request.mode === "navigate") {
+    if (APP_PAGES.has(path)) event.respondWith(appPage(request));
+    return;
+  }
+  if (path.startsWith(PACKAGED_PATH)) {
+    // Video elements ask for ranges; those go to the network as they are.
+    if (!request.headers.has("range")) event.respondWith(packaged(request));
+    return;
+  }
+  event.respondWith(buildFile(request));
+});
+
+/** The start page of this build; the invite link is the same page, which reads its query. */
+async function appPage(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL);
+  const page = await cache.match(new URL("index.html", scope()).href);
+  return page ?? fetch(request);
+}
+
+/** This build's file, else the previous build's (a page still running it), else the network. */
+async function buildFile(request: Request): Promise<Response> {
+  const own = await (await caches.open(SHELL)).match(request);
+  if (own !== undefined) return own;
+  for (const name of (await caches.keys()).filter((n) => n.startsWith(SHELL_PREFIX)).reverse()) {
+    const older = await (await caches.open(name)).match(request);
+    if (older !== undefined) return older;
+  }
+  return fetch(request);
+}
+
+async function packaged(request: Request): Promise<Response> {
+  const cache = await caches.open(PACKAGED);
+  const kept = await cache.match(request);
+  if (kept !== undefined) return kept;
+  const response = await fetch(request);
+  if (response.ok && response.status === 200) await cache.put(request, response.clone());
+  return response;
+}
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const data = event.notification.data as { payload?: unknown } | null;
+  const payload = data !== null && typeof data?.payload === "string" ? data.payload : "";
+  event.waitUntil(openApp(payload));
+});
+
+/** A tap goes to an open window of the app, or opens one with the payload in its address. */
+async function openApp(payload: string): Promise<void> {
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const open = windows.find((client) => client.url.startsWith(scope()));
+  if (open !== undefined) {
+    open.postMessage({ type: TAP_MESSAGE, payload });
+    // Focus may be refused (no user activation left); the tap has been delivered either way.
+    await open.focus().catch(() => undefined);
+    return;
+  }
+  const address = new URL(scope());
+  address.searchParams.set(LAUNCH_PARAM, payload);
+  await self.clients.openWindow(address.href);
+}
