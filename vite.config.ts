@@ -2,7 +2,7 @@ import { createReadStream, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { appWorker } from "./scripts/vite-plugin-app-worker";
+import { appWorker } from "./scripts/vite-plugin-app-worker.ts";
 
 // The web build's package information: the package version and the store build number of the CI run.
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {

@@ -72,9 +72,15 @@ export function appWorker(): Plugin {
     async closeBundle() {
       if (config.command !== "build" || config.build.lib) return;
       const outDir = resolve(config.root, config.build.outDir);
-      const files = offlineFiles(filesUnder(outDir).map((file) => relative(outDir, file).split(sep).join("/")));
+      const files = offlineFiles(
+        filesUnder(outDir).map((file) => relative(outDir, file).split(sep).join("/")),
+      );
       const digest = createHash("sha256");
-      for (const file of files) digest.update(file).update("\0").update(readFileSync(join(outDir, file)));
+      for (const file of files)
+        digest
+          .update(file)
+          .update("\0")
+          .update(readFileSync(join(outDir, file)));
       const code = await bundleWorker(config.root, files, digest.digest("hex").slice(0, 16));
       writeFileSync(join(outDir, WORKER_FILE), code);
     },

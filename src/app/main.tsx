@@ -24,6 +24,8 @@ import { NativeFiles } from "../platform/files-native";
 import { NativeHaptics } from "../platform/haptics-native";
 import { WebHaptics } from "../platform/haptics";
 import { registerAppWorker } from "../platform/app-worker";
+import { WebInviteLinks } from "../platform/invite-links";
+import { nativeInviteLinks } from "../platform/invite-links-native";
 import { absentInstallReferrer, WebInstallReferrer } from "../platform/install-referrer";
 import { NativeLifecycle } from "../platform/lifecycle-native";
 import { WebLifecycle } from "../platform/lifecycle";
@@ -60,6 +62,8 @@ import { AppColors } from "../ui-kit/theme/colors";
 const isNative = Capacitor.isNativePlatform();
 const lifecycle = isNative ? new NativeLifecycle() : new WebLifecycle();
 const phoneLocale = new WebLocale();
+// Read before anything else touches the address: the invite link the page was opened at.
+const inviteLinks = isNative ? nativeInviteLinks : new WebInviteLinks();
 
 let root: Root | null = null;
 function show(ui: ReactNode): void {
@@ -178,6 +182,7 @@ async function start(store: SettingsStore): Promise<void> {
         ...deviceServices(files),
       }}
       backButton={isNative ? nativeBackButton : undefined}
+      inviteLinks={inviteLinks}
     />,
   );
   if (import.meta.env.VITE_E2E_HOOKS === "1") {

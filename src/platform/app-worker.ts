@@ -15,12 +15,13 @@ export function appWorkerUrl(): string {
 }
 
 interface WorkerContainer {
-  register(url: string): Promise<unknown>;
+  register(url: string): Promise<{ update(): Promise<unknown> }>;
 }
 
 /**
  * Registers the worker once the page has loaded, so that its first download of the app's files does
- * not compete with the app's own start. Browsers without service workers simply run online.
+ * not compete with the app's own start, and asks the server for a newer worker: a new build installs
+ * now and runs from the next start. Browsers without service workers simply run online.
  */
 export function registerAppWorker(
   container: WorkerContainer | undefined = (globalThis.navigator as { serviceWorker?: WorkerContainer })
@@ -31,7 +32,13 @@ export function registerAppWorker(
   return loaded
     .then(() => container.register(appWorkerUrl()))
     .then(
-      () => undefined,
+      // Registering the same address again checks nothing, hence the explicit check. Offline it
+      // fails, which only means the build on the phone stays.
+      (registration) =>
+        registration.update().then(
+          () => undefined,
+          () => undefined,
+        ),
       (error: unknown) => debugFailure("could not register the app's worker", error),
     );
 }

@@ -4,6 +4,7 @@
 import "./route-table";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
+import type { InviteLinks } from "../platform/invite-links";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { PhoneLocale } from "../platform/locale";
 import type { LocalNudges } from "../services/nudges";
@@ -15,7 +16,7 @@ import { L10nProvider } from "../ui-kit/l10n-context";
 import type { BackButtonSource } from "../ui-kit/navigator";
 import { NavigatorHost, navigatorKey } from "../ui-kit/navigator";
 import { NowProvider } from "../ui-kit/now-context";
-import { openLog, openMontage, openRecap } from "./route-registry";
+import { openJoin, openLog, openMontage, openRecap } from "./route-registry";
 import { HomeScreen } from "../features/home/home-screen";
 import { OnboardingScreen } from "../features/onboarding/onboarding-screen";
 import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
@@ -37,6 +38,8 @@ export interface KoliboAppProps {
   locale: PhoneLocale;
   services: ShellServices;
   backButton?: BackButtonSource;
+  /** Invite links that open the app; none in test mounts that do not ask for them. */
+  inviteLinks?: InviteLinks;
 }
 
 export function KoliboApp(props: KoliboAppProps) {
@@ -129,12 +132,47 @@ export async function openFromPush(state: AppState, tap: PushTap, alive: () => b
 }
 
 /**
+ * Opens the join page with an invite link's code as soon as the gate shows home: at once for a user
+ * who is in, after onboarding for a new one. Returns the cancelling of a wait.
+ */
+export function openFromInvite(state: AppState, code: string, alive: () => boolean): () => void {
+  const ready = () => !state.loading && state.canOpenFromNotification;
+  const open = () => {
+    const navigator = navigatorKey.current;
+    if (!alive() || navigator === null) return;
+    navigator.popUntilFirst();
+    void openJoin(navigator, code);
+  };
+  if (ready()) {
+    open();
+    return () => {};
+  }
+  const onState = () => {
+    if (!ready()) return;
+    state.removeListener(onState);
+    open();
+  };
+  state.addListener(onState);
+  return () => state.removeListener(onState);
+}
+
+/**
  * Binds lifecycle, locale and notification taps for the life of the shell; after the first frame
  * handles the taps that launched the app, each once. Returns the unbinding.
  */
-export type ShellBindings = Pick<KoliboAppProps, "state" | "nudges" | "push" | "lifecycle" | "locale">;
+export type ShellBindings = Pick<
+  KoliboAppProps,
+  "state" | "nudges" | "push" | "lifecycle" | "locale" | "inviteLinks"
+>;
 
-export function bindShell({ state, nudges, push, lifecycle, locale }: ShellBindings): () => void {
+export function bindShell({
+  state,
+  nudges,
+  push,
+  lifecycle,
+  locale,
+  inviteLinks,
+}: ShellBindings): () => void {
   let alive = true;
   const isAlive = () => alive;
   const stopLifecycle = lifecycle.subscribe((appState) => {
@@ -144,6 +182,8 @@ export function bindShell({ state, nudges, push, lifecycle, locale }: ShellBindi
   nudges.tapHandler = () => openFromNudge(state);
   push.onTap = (tap) => void openFromPush(state, tap, isAlive);
 
+  let stopInvites: (() => void) | undefined;
+  const waits: (() => void)[] = [];
   const frame = requestAnimationFrame(() => {
     if (nudges.consumeLaunchTap()) {
       void waitForLogs(state).then(() => {
@@ -153,11 +193,16 @@ export function bindShell({ state, nudges, push, lifecycle, locale }: ShellBindi
     void push.consumeLaunchTap().then((tap) => {
       if (tap !== null) return openFromPush(state, tap, isAlive);
     });
+    stopInvites = inviteLinks?.listen((code) => {
+      waits.push(openFromInvite(state, code, isAlive));
+    });
   });
 
   return () => {
     alive = false;
     cancelAnimationFrame(frame);
+    stopInvites?.();
+    for (const cancel of waits) cancel();
     stopLifecycle();
     stopLocale();
     nudges.tapHandler = null;
@@ -165,10 +210,10 @@ export function bindShell({ state, nudges, push, lifecycle, locale }: ShellBindi
   };
 }
 
-function NotificationRouting({ state, nudges, push, lifecycle, locale }: ShellBindings) {
+function NotificationRouting({ state, nudges, push, lifecycle, locale, inviteLinks }: ShellBindings) {
   useEffect(
-    () => bindShell({ state, nudges, push, lifecycle, locale }),
-    [state, nudges, push, lifecycle, locale],
+    () => bindShell({ state, nudges, push, lifecycle, locale, inviteLinks }),
+    [state, nudges, push, lifecycle, locale, inviteLinks],
   );
   return null;
 }

@@ -19,7 +19,8 @@ export interface RouteBuilders {
   /** The log's page in the place of the current page (after creating or joining the log). */
   replaceWithLog(navigator: AppNavigator, logId: string): Promise<unknown>;
   createLog(navigator: AppNavigator): Promise<unknown>;
-  join(navigator: AppNavigator): Promise<unknown>;
+  /** With an invite link's code, the page opens with it filled in. */
+  join(navigator: AppNavigator, code?: string): Promise<unknown>;
   settings(navigator: AppNavigator): Promise<unknown>;
   montage(navigator: AppNavigator, logId: string, dayKey: string, startHour: number | null): Promise<unknown>;
   /** Answers true when a clip was posted. */
@@ -47,7 +48,7 @@ export const openLog = (navigator: AppNavigator, logId: string) => route().log(n
 export const replaceWithLog = (navigator: AppNavigator, logId: string) =>
   route().replaceWithLog(navigator, logId);
 export const openCreateLog = (navigator: AppNavigator) => route().createLog(navigator);
-export const openJoin = (navigator: AppNavigator) => route().join(navigator);
+export const openJoin = (navigator: AppNavigator, code?: string) => route().join(navigator, code);
 export const openSettings = (navigator: AppNavigator) => route().settings(navigator);
 /** The day's vlog; with a start hour it begins at that hour (when the hour has clips). */
 export const openMontage = (

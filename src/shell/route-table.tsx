@@ -16,7 +16,7 @@ registerRoutes({
   log: (navigator, logId) => navigator.push(<LogScreen logId={logId} />),
   replaceWithLog: (navigator, logId) => navigator.replace(<LogScreen logId={logId} />),
   createLog: (navigator) => navigator.push(<CreateLogScreen />),
-  join: (navigator) => navigator.push(<JoinScreen />),
+  join: (navigator, code) => navigator.push(<JoinScreen initialCode={code} />),
   settings: (navigator) => navigator.push(<SettingsScreen />),
   montage: (navigator, logId, dayKey, startHour) =>
     navigator.push(<MontageScreen logId={logId} dayKey={dayKey} startHour={startHour} />),

@@ -26,12 +26,13 @@ export function codeFieldText(text: string): string {
   return text.replace(NOT_IN_FIELD, "").slice(0, CODE_FIELD_MAX);
 }
 
-export function JoinScreen() {
+/** `initialCode`: the code of the invite link that opened the page, filled in for the user to send. */
+export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
   const state = useAppStateActions();
   const l10n = useL10n();
   const ui = useUiContext();
   const { clipboard } = useShellServices();
-  const [code, setCode] = useState("");
+  const [code, setCode] = useState(() => codeFieldText(initialCode ?? ""));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const errorId = useId();

@@ -46,6 +46,11 @@ const SHELL = `${SHELL_PREFIX}${__APP_WORKER_BUILD__}`;
 /** Demo videos, kept once fetched (they are large and the app reads each of them once). */
 const PACKAGED = "kolibo-packaged";
 const PACKAGED_PATH = "assets/test/";
+/**
+ * A build's files are the same for every requester, whatever the host's Vary says (static hosts send
+ * "Vary: Origin", and module scripts carry an Origin the precaching request did not).
+ */
+const MATCH = { ignoreVary: true } as const;
 /** Addresses that are the app itself: its start page and the invite link. */
 const APP_PAGES = new Set(["", "index.html", "j"]);
 
@@ -103,16 +108,16 @@ self.addEventListener("fetch", (event) => {
 /** The start page of this build; the invite link is the same page, which reads its query. */
 async function appPage(request: Request): Promise<Response> {
   const cache = await caches.open(SHELL);
-  const page = await cache.match(new URL("index.html", scope()).href);
+  const page = await cache.match(new URL("index.html", scope()).href, MATCH);
   return page ?? fetch(request);
 }
 
 /** This build's file, else the previous build's (a page still running it), else the network. */
 async function buildFile(request: Request): Promise<Response> {
-  const own = await (await caches.open(SHELL)).match(request);
+  const own = await (await caches.open(SHELL)).match(request, MATCH);
   if (own !== undefined) return own;
   for (const name of (await caches.keys()).filter((n) => n.startsWith(SHELL_PREFIX)).reverse()) {
-    const older = await (await caches.open(name)).match(request);
+    const older = await (await caches.open(name)).match(request, MATCH);
     if (older !== undefined) return older;
   }
   return fetch(request);
@@ -120,7 +125,7 @@ async function buildFile(request: Request): Promise<Response> {
 
 async function packaged(request: Request): Promise<Response> {
   const cache = await caches.open(PACKAGED);
-  const kept = await cache.match(request);
+  const kept = await cache.match(request, MATCH);
   if (kept !== undefined) return kept;
   const response = await fetch(request);
   if (response.ok && response.status === 200) await cache.put(request, response.clone());
