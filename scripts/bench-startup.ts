@@ -1,0 +1,116 @@
+// Start-up of the installed web app: navigation → home showing the three demo logs, measured in the
+// page (performance.now() at the first frame where all three tiles exist, from the navigation's
+// start). Second and later starts come from the service worker's cache; "first start over the
+// network" is the same user's start in a browser that has the user's stored data but neither the
+// worker nor an HTTP cache yet, so every file comes from the server (on 127.0.0.1: the figure has no network latency in it). Each case runs 10
+// times; the median is reported, at full speed and with the CPU throttled 4× (CDP
+// Emulation.setCPUThrottlingRate), which is closer to a mid-range phone.
+// Run: npx tsx scripts/bench-startup.ts   (builds the app into a temporary folder first)
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium";
+import { startStaticServer } from "../e2e/support/static-server";
+
+const RUNS = 10;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+const DEMO_LOGS = ["demo-log-besties", "demo-log-home", "demo-log-world"];
+
+interface Hooked {
+  __kolibo: { state: { loading: boolean; createProfile(input: object): Promise<void>; logs: unknown[] } };
+}
+
+const folder = mkdtempSync(join(tmpdir(), "kolibo-bench-"));
+// The build with the browser-test hooks, through which the user is created; the hooks are one small
+// chunk loaded after start-up, so the start measured is the app's own.
+execFileSync("node_modules/.bin/vite", ["build", "--logLevel", "error", "--outDir", folder], {
+  env: { ...process.env, VITE_E2E_HOOKS: "1" },
+});
+const server = await startStaticServer(folder);
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: CHROMIUM_ARGS,
+});
+
+/** A phone with a profile in the demo world, the app's worker installed. */
+async function phone(): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
+  await page.goto(server.url);
+  await page.waitForFunction(
+    () => "__kolibo" in globalThis && !(globalThis as never as Hooked).__kolibo.state.loading,
+  );
+  await page.evaluate(() =>
+    (globalThis as never as Hooked).__kolibo.state.createProfile({
+      name: "ana",
+      emoji: "🦊",
+      colorIndex: 2,
+      birthYear: 1995,
+      birthMonth: 4,
+    }),
+  );
+  for (const id of DEMO_LOGS) await page.getByTestId(`log-${id}`).waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.close();
+  return context;
+}
+
+/** One start in a new tab: milliseconds from the navigation's start to home with the three logs. */
+async function start(installed: BrowserContext, cpuRate: number, worker: boolean): Promise<number> {
+  // Over the network: a browser of its own each time, with the same stored data (the demo world
+  // lives in local storage) and nothing else.
+  const context = worker
+    ? installed
+    : await browser.newContext({ ...PHONE, storageState: await installed.storageState() });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpuRate !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+  const before = server.requests.length;
+  await page.goto(server.url, { waitUntil: "commit" });
+  const handle = await page.waitForFunction(
+    (ids) => (ids.every((id) => document.querySelector(`[data-testid="log-${id}"]`)) ? performance.now() : 0),
+    DEMO_LOGS,
+    { polling: "raf", timeout: 60_000 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  const fromServer = server.requests.slice(before).includes("/");
+  if (fromServer === worker)
+    throw new Error(`the start page came from ${fromServer ? "the server" : "the worker"}`);
+  await page.close();
+  if (!worker) await context.close();
+  return ms;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const rows: string[] = [];
+try {
+  const context = await phone();
+  for (const worker of [false, true]) {
+    for (const cpuRate of [1, 4]) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await start(context, cpuRate, worker));
+      const label = `${worker ? "installed, from the worker's cache" : "first start, over the network"} · CPU ${cpuRate}×`;
+      rows.push(
+        `| ${label} | ${median(times).toFixed(0)} | ${Math.min(...times).toFixed(0)} | ${Math.max(...times).toFixed(0)} |`,
+      );
+    }
+  }
+  await context.close();
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+console.log(`navigation → home with the three demo logs, ${RUNS} starts each (ms)\n`);
+console.log("| start | median | min | max |\n| --- | --- | --- | --- |");
+for (const row of rows) console.log(row);
