@@ -2,6 +2,7 @@
 // channels, calendar repeats at hour:minute, delivery while idle, the tap listener and the launch tap.
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { debugFailure } from "@kolibo/domain/log";
 import type {
   ActionPerformed,
   Channel,
@@ -15,6 +16,7 @@ import type {
   NotificationContent,
   NotificationTap,
 } from "./notifications";
+import { koliboSettingsPlugin, type KoliboSettingsPlugin } from "./settings-channel";
 
 // Android's NotificationManager importance levels.
 const IMPORTANCE = { default: 3, high: 4 } as const;
@@ -109,9 +111,22 @@ export class NativeNotifications implements LocalNotificationService {
     await LocalNotifications.cancel({ notifications: [{ id }] });
   }
 
-  async areEnabled(): Promise<boolean | null> {
+  constructor(private readonly settings: KoliboSettingsPlugin = koliboSettingsPlugin()) {}
+
+  async areEnabled(channelId?: string): Promise<boolean | null> {
     const { display } = await LocalNotifications.checkPermissions();
-    return display === undefined ? null : display === "granted";
+    if (display === undefined) return null;
+    if (display !== "granted" || channelId === undefined || Capacitor.getPlatform() !== "android") {
+      return display === "granted";
+    }
+    // Allowed for the app, the channel may still be switched off in the phone's settings.
+    try {
+      const answer = await this.settings.notificationsBlocked({ channelId });
+      return answer?.value !== true;
+    } catch (error) {
+      debugFailure("could not read the notification channel", error);
+      return true;
+    }
   }
 
   async requestPermission(): Promise<boolean | null> {

@@ -58,8 +58,11 @@ export interface LocalNotificationService {
   show(notification: NotificationContent): Promise<void>;
   /** Cancels the scheduled notification with this id and removes it from the screen. */
   cancel(id: number): Promise<void>;
-  /** Whether the app's notifications are allowed; null where the service is missing or gives no answer. */
-  areEnabled(): Promise<boolean | null>;
+  /**
+   * Whether the app's notifications are allowed (and, given a channel, that channel is not blocked);
+   * null where the service is missing or gives no answer.
+   */
+  areEnabled(channelId?: string): Promise<boolean | null>;
   /** Asks for the permission; whether it was granted, null where the service is missing. */
   requestPermission(): Promise<boolean | null>;
 }

@@ -6,6 +6,7 @@ import { MissingPluginException, NativeSettingsChannel, PlatformException } from
 const host = (answer: () => Promise<{ value?: unknown } | undefined>): KoliboSettingsPlugin => ({
   openNotificationSettings: answer,
   openAppSettings: answer,
+  notificationsBlocked: answer,
 });
 
 it.each([

@@ -45,12 +45,20 @@ export const webSettingsChannel: SettingsChannel = {
 export interface KoliboSettingsPlugin {
   openNotificationSettings(): Promise<{ value?: unknown } | undefined>;
   openAppSettings(): Promise<{ value?: unknown } | undefined>;
+  /** Whether the app's notifications are off, or the given channel is (Android); iOS has no channels. */
+  notificationsBlocked(options: { channelId?: string }): Promise<{ value?: unknown } | undefined>;
+}
+
+let registered: KoliboSettingsPlugin | null = null;
+
+/** The plugin's one proxy (Capacitor registers a plugin name once). */
+export function koliboSettingsPlugin(): KoliboSettingsPlugin {
+  registered ??= registerPlugin<KoliboSettingsPlugin>("KoliboSettings");
+  return registered;
 }
 
 export class NativeSettingsChannel implements SettingsChannel {
-  constructor(
-    private readonly plugin: KoliboSettingsPlugin = registerPlugin<KoliboSettingsPlugin>("KoliboSettings"),
-  ) {}
+  constructor(private readonly plugin: KoliboSettingsPlugin = koliboSettingsPlugin()) {}
 
   async invokeMethod(method: SettingsMethod): Promise<boolean | null> {
     let result: { value?: unknown } | undefined;

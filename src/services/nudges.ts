@@ -120,10 +120,10 @@ export class LocalNudges {
     return this.syncTimeZone();
   }
 
-  /** Whether the phone allows this app's notifications; no where the service is missing. */
+  /** Whether the phone allows this app's nudges; no where the service is missing. */
   async enabledInSystem(): Promise<boolean> {
     await this.init();
-    return (await this.notifications.areEnabled()) === true;
+    return (await this.notifications.areEnabled(NUDGE_CHANNEL_ID)) === true;
   }
 
   /** Asks for the notification permission; whether it was granted (no where the service is missing). */
