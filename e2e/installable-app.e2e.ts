@@ -14,9 +14,11 @@ import { startStaticServer, type StaticServer } from "./support/static-server";
 const DEMO_LOGS = ["demo-log-besties", "demo-log-home", "demo-log-world"];
 const browser = sharedBrowser();
 
-/** Resolves once the app's worker controls the page (it claims the page when it activates). */
-async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+/** Resolves once the app's worker is active: the next start is its. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 async function homeShowsDemoLogs(page: Page): Promise<void> {
@@ -41,7 +43,7 @@ describe("the installable web app", () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(inject("baseUrl"));
       await waitForApp(page);
-      await controlled(page);
+      await installed(page);
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send("Page.getAppManifest")) as {
         url: string;
@@ -70,7 +72,7 @@ describe("the installable web app", () => {
     const { page, context, errors } = await browser.phone();
     await onboardViaState(page);
     await homeShowsDemoLogs(page);
-    await controlled(page);
+    await installed(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -147,7 +149,7 @@ describe("a new build on the server", () => {
     await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
     await page.goto(server.url);
     await createProfileViaState(page);
-    await controlled(page);
+    await installed(page);
     const firstBundle = await startedBundle(page);
 
     server.serve(second());

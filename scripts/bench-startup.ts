@@ -54,7 +54,9 @@ async function phone(): Promise<BrowserContext> {
     }),
   );
   for (const id of DEMO_LOGS) await page.getByTestId(`log-${id}`).waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await page.close();
   return context;
 }

@@ -32,7 +32,6 @@ interface WorkerScope {
   readonly clients: {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
     openWindow(url: string): Promise<unknown>;
-    claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
@@ -82,7 +81,8 @@ self.addEventListener("activate", (event) => {
       await Promise.all(
         shells.filter((name) => name !== SHELL && name !== previous).map((name) => caches.delete(name)),
       );
-      await self.clients.claim();
+      // No claiming of open pages: the very first start runs from the network to its end, and pages
+      // the previous build controlled pass to this one by themselves.
     })(),
   );
 });
