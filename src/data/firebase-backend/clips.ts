@@ -1,0 +1,184 @@
+// A clip's road in cloud mode: upload to its fixed file-store path, a transaction that publishes it only
+// while the slot is free and the user has not cancelled, the background clean-up of an abandoned upload,
+// deletion and download.
+import { FirebaseError } from "firebase/app";
+import {
+  FirestoreError,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocFromServer,
+  runTransaction,
+  serverTimestamp,
+} from "firebase/firestore";
+import { deleteObject, getBytes, getMetadata, ref, uploadBytesResumable } from "firebase/storage";
+import type { CancelToken } from "@kolibo/domain/backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { debugFailure, debugLog } from "@kolibo/domain/log";
+import type { Clip } from "@kolibo/domain/models";
+import { _clips, type CloudServices } from "./documents";
+import { TimeoutError, _guard, ack, withTimeout } from "./functions";
+
+/** How long the published check of the clean-up waits for the server. */
+export const PUBLISHED_CHECK_MS = 10_000;
+/** How long a clip download may take. */
+export const CLIP_DOWNLOAD_MS = 45_000;
+
+/**
+ * The content type of a take, from its file name. WebM takes (browsers without MP4 recording) are uploaded as
+ * they are; the server's proxy step re-encodes every clip to H.264 MP4, so every member can play it.
+ */
+export function takeContentType(path: string): string {
+  return /\.webm$/i.test(path) ? "video/webm" : "video/mp4";
+}
+
+/** The guarded publishing step, run inside the transaction (possibly more than once). */
+export async function publishOnce(
+  cancel: CancelToken,
+  alreadyExists: () => Promise<boolean>,
+  write: () => void | Promise<void>,
+): Promise<void> {
+  if (cancel.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
+  if (await alreadyExists()) throw new BackendException(BackendErrorCode.alreadyPosted);
+  if (cancel.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
+  await write();
+}
+
+/** Deletes an abandoned upload unless it became published or a newer attempt owns it; failures are logged. */
+export async function dropUnpublished(
+  remove: () => Promise<void>,
+  isPublished: () => Promise<boolean>,
+  isOurUpload: () => Promise<boolean>,
+): Promise<void> {
+  try {
+    if (await isPublished()) return;
+    if (!(await isOurUpload())) return;
+    await remove();
+  } catch (error) {
+    debugFailure("abandoned upload cleanup failed", error);
+  }
+}
+
+export class Clips {
+  /** Upload attempts started in this run, by file-store path. */
+  private readonly attempts = new Map<string, number>();
+  private readonly cleanups = new Set<Promise<void>>();
+
+  constructor(private readonly services: CloudServices) {}
+
+  /** Resolves once every clean-up started so far has finished (tests, and a tidy shutdown). */
+  async cleanupsSettled(): Promise<void> {
+    while (this.cleanups.size > 0) await Promise.all([...this.cleanups]);
+  }
+
+  postClip(clip: Clip, videoPath: string, cancel: CancelToken): Promise<Clip> {
+    return _guard(async () => {
+      const { db, storage, files } = this.services;
+      const clipRef = doc(_clips(this.services, clip.logId), clip.id);
+      if ((await getDoc(clipRef)).exists()) throw new BackendException(BackendErrorCode.alreadyPosted);
+      if (cancel.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
+
+      const path = clip.canonicalStoragePath;
+      const attempt = (this.attempts.get(path) ?? 0) + 1;
+      this.attempts.set(path, attempt);
+
+      const object = ref(storage, path);
+      const bytes = await files.read(videoPath);
+      const task = uploadBytesResumable(object, bytes, { contentType: takeContentType(videoPath) });
+      cancel.whenCancelled(() => task.cancel());
+      const uploaded = await task;
+      const generation = uploaded.metadata.generation || null;
+
+      const cleanUp = () => {
+        const run = dropUnpublished(
+          () => deleteObject(object),
+          async () =>
+            (await withTimeout(getDocFromServer(clipRef), PUBLISHED_CHECK_MS, "published check")).exists(),
+          async () => {
+            if (generation !== null && (await getMetadata(object)).generation !== generation) return false;
+            return this.attempts.get(path) === attempt;
+          },
+        );
+        this.cleanups.add(run);
+        void run.finally(() => this.cleanups.delete(run));
+      };
+
+      if (cancel.isCancelled) {
+        cleanUp();
+        throw new BackendException(BackendErrorCode.cancelled);
+      }
+      const shared = clip.copyWith({ storagePath: path });
+      const dayRef = doc(db, "logs", clip.logId, "days", clip.dayKey);
+      try {
+        await runTransaction(db, (tx) =>
+          publishOnce(
+            cancel,
+            async () => (await tx.get(clipRef)).exists(),
+            () => {
+              tx.set(clipRef, { ...shared.toSharedMap(), createdAt: serverTimestamp() });
+              tx.set(dayRef, { lastAt: serverTimestamp() }, { merge: true });
+            },
+          ),
+        );
+      } catch (error) {
+        if (BackendException.hasCode(error, BackendErrorCode.cancelled)) {
+          cleanUp();
+          throw error;
+        }
+        if (error instanceof FirestoreError && error.code === "permission-denied") {
+          if ((await getDoc(clipRef)).exists()) throw new BackendException(BackendErrorCode.alreadyPosted);
+        }
+        throw error;
+      }
+      return shared.copyWith({ localPath: videoPath });
+    });
+  }
+
+  deleteClip(clip: Clip): Promise<void> {
+    return _guard(async () => {
+      await ack(deleteDoc(doc(_clips(this.services, clip.logId), clip.id)));
+      if (clip.storagePath === null) return;
+      try {
+        await deleteObject(ref(this.services.storage, clip.storagePath));
+      } catch (error) {
+        if (!(error instanceof FirebaseError)) throw error;
+        debugLog(`[kolibo] clip file delete failed: ${error.code}`);
+      }
+    });
+  }
+
+  downloadClip(clip: Clip, destinationPath: string): Promise<void> {
+    return _guard(async () => {
+      if (clip.storagePath !== clip.canonicalStoragePath) {
+        throw new BackendException(
+          BackendErrorCode.notFound,
+          `unexpected storage path ${clip.storagePath ?? "null"}`,
+        );
+      }
+      await downloadObject(this.services, clip.canonicalStoragePath, destinationPath, CLIP_DOWNLOAD_MS);
+    });
+  }
+}
+
+/**
+ * Downloads a file-store object into a local file within `ms`. The SDK's byte download cannot be aborted, so on
+ * the time-out the request is abandoned and nothing is written.
+ */
+export async function downloadObject(
+  services: CloudServices,
+  storagePath: string,
+  destinationPath: string,
+  ms: number,
+): Promise<void> {
+  let timedOut = false;
+  const bytes = await withTimeout(
+    getBytes(ref(services.storage, storagePath)),
+    ms,
+    `download of ${storagePath}`,
+    () => {
+      timedOut = true;
+    },
+  );
+  if (timedOut) throw new TimeoutError(`download of ${storagePath}`, ms);
+  await services.files.write(destinationPath, new Uint8Array(bytes));
+}

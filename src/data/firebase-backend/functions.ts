@@ -1,0 +1,275 @@
+// Server-function calls and the one place where failures of the hosted services become BackendExceptions:
+// `_call` with its time limits, `_guard`/`mapError`/`codeForFunctions`, the 15-second write acknowledgement
+// and the single retry when the day turned under a call.
+import { FirebaseError } from "firebase/app";
+import { FirestoreError } from "firebase/firestore";
+import { FunctionsError, httpsCallable, type Functions } from "firebase/functions";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+
+/** How long a document write waits for the server before it counts as queued offline. */
+export const ACK_TIMEOUT_MS = 15_000;
+
+/** A time limit of ours ran out; it reads as a network failure. */
+export class TimeoutError extends Error {
+  constructor(
+    readonly what: string,
+    readonly ms: number,
+  ) {
+    super(`${what} timed out after ${ms} ms`);
+    this.name = "TimeoutError";
+  }
+}
+
+/** A connection that could not be made or broke (the web client's own failure). */
+export class SocketError extends Error {
+  constructor(readonly failure: unknown) {
+    super(`socket failure: ${String(failure)}`);
+    this.name = "SocketError";
+  }
+}
+
+/**
+ * Waits for `work` at most `ms`; past that `onTimeout` runs (to cancel what can be cancelled) and the wait fails
+ * with a TimeoutError. The work itself is not awaited further.
+ */
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string,
+  onTimeout?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        onTimeout?.();
+      } finally {
+        reject(new TimeoutError(what, ms));
+      }
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The time limit of a server function. */
+export function callTimeout(name: string): number {
+  switch (name) {
+    case "deleteAccount":
+    case "leaveLog":
+    case "removeMember":
+      return 330_000;
+    case "buildMontage":
+    case "suggestFeature":
+      return 540_000;
+    default:
+      return 30_000;
+  }
+}
+
+type Details = Record<string, unknown>;
+
+function reasonOf(error: FunctionsError): string | null {
+  const details = error.details;
+  if (details === null || typeof details !== "object" || Array.isArray(details)) return null;
+  const reason = (details as Details).reason;
+  return typeof reason === "string" ? reason : null;
+}
+
+/** "functions/not-found" → "not-found". */
+function statusOf(error: FirebaseError, prefix: string): string {
+  return error.code.startsWith(`${prefix}/`) ? error.code.slice(prefix.length + 1) : error.code;
+}
+
+const REASONS: Readonly<Record<string, BackendErrorCode>> = {
+  full: BackendErrorCode.full,
+  tooManyLogs: BackendErrorCode.tooManyLogs,
+  "too-many-logs": BackendErrorCode.tooManyLogs,
+  tooManyPending: BackendErrorCode.tooManyPending,
+  "too-many-pending": BackendErrorCode.tooManyPending,
+  requestGone: BackendErrorCode.requestGone,
+  "request-gone": BackendErrorCode.requestGone,
+  notMember: BackendErrorCode.alreadyDone,
+  "not-member": BackendErrorCode.alreadyDone,
+  notInLog: BackendErrorCode.notAllowed,
+  "not-in-log": BackendErrorCode.notAllowed,
+  rateLimited: BackendErrorCode.rateLimited,
+  "rate-limited": BackendErrorCode.rateLimited,
+};
+
+/** The code for a failed server function: its "reason" first, then its status for that function. */
+export function codeForFunctions(error: FunctionsError, fn: string | null): BackendErrorCode {
+  const reason = reasonOf(error);
+  if (reason !== null && Object.hasOwn(REASONS, reason)) return REASONS[reason]!;
+  const message = error.message ?? "";
+  switch (statusOf(error, "functions")) {
+    case "not-found":
+      if (fn === "answerJoinRequest") return BackendErrorCode.requestGone;
+      if (fn === "leaveLog" || fn === "removeMember") return BackendErrorCode.alreadyDone;
+      return BackendErrorCode.notFound;
+    case "permission-denied":
+    case "unauthenticated":
+      return BackendErrorCode.notAllowed;
+    case "resource-exhausted":
+      if (fn === "createLog" && message.includes("logs")) return BackendErrorCode.tooManyLogs;
+      if (fn === "requestJoin" && (message.includes("pending") || message.includes("waiting"))) {
+        return BackendErrorCode.tooManyPending;
+      }
+      return BackendErrorCode.rateLimited;
+    case "unavailable":
+    case "deadline-exceeded":
+      return BackendErrorCode.network;
+    case "cancelled":
+      return BackendErrorCode.cancelled;
+    default:
+      return BackendErrorCode.unknown;
+  }
+}
+
+function isAuthError(error: unknown): error is FirebaseError {
+  return error instanceof FirebaseError && error.code.startsWith("auth/");
+}
+
+function authCode(error: FirebaseError): BackendErrorCode {
+  switch (statusOf(error, "auth")) {
+    case "credential-already-in-use":
+    case "email-already-in-use":
+      return BackendErrorCode.accountInUse;
+    case "network-request-failed":
+      return BackendErrorCode.network;
+    case "web-context-canceled":
+    case "canceled":
+    case "cancelled":
+      return BackendErrorCode.cancelled;
+    default:
+      return BackendErrorCode.unknown;
+  }
+}
+
+/** The status of a document-database or file-store failure: "unavailable", "object-not-found", … */
+function serviceStatus(error: unknown): string | null {
+  if (error instanceof FirestoreError) return error.code;
+  if (error instanceof FirebaseError && error.code.startsWith("storage/")) return statusOf(error, "storage");
+  return null;
+}
+
+function serviceCode(status: string): BackendErrorCode {
+  switch (status) {
+    case "permission-denied":
+    case "unauthorized":
+      return BackendErrorCode.notAllowed;
+    case "not-found":
+    case "object-not-found":
+      return BackendErrorCode.notFound;
+    case "canceled":
+    case "cancelled":
+      return BackendErrorCode.cancelled;
+    case "unavailable":
+    case "deadline-exceeded":
+    case "retry-limit-exceeded":
+      return BackendErrorCode.network;
+    default:
+      return BackendErrorCode.unknown;
+  }
+}
+
+/** Structural check: the Google library's failure type lives with the platform. */
+function isGoogleSignInError(error: unknown): error is Error & { code: string; cancelled: boolean } {
+  return error instanceof Error && error.name === "GoogleSignInError";
+}
+
+/**
+ * Translates a failure of the hosted services into a BackendException; null for failures it does not know
+ * (programming errors), which then pass unchanged. There is no Apple sign-in library in this app, so the Apple
+ * rows of the translation never arise.
+ */
+export function mapError(error: unknown, fn: string | null): BackendException | null {
+  if (error instanceof BackendException) return error;
+  if (error instanceof FunctionsError) return new BackendException(codeForFunctions(error, fn), error);
+  if (isAuthError(error)) return new BackendException(authCode(error), error);
+  const status = serviceStatus(error);
+  if (status !== null) return new BackendException(serviceCode(status), error);
+  if (isGoogleSignInError(error)) {
+    return new BackendException(
+      error.cancelled ? BackendErrorCode.cancelled : BackendErrorCode.unknown,
+      error,
+    );
+  }
+  if (error instanceof SocketError || error instanceof TimeoutError) {
+    return new BackendException(BackendErrorCode.network, error);
+  }
+  return null;
+}
+
+/** Runs `body`; a failure leaves as its BackendException, or unchanged when `mapError` does not know it. */
+export async function _guard<T>(body: () => Promise<T>, fn: string | null = null): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    const mapped = mapError(error, fn);
+    throw mapped ?? error;
+  }
+}
+
+/** Calls a server function (europe-west1) within its time limit; a non-map result reads as an empty map. */
+export function _call(
+  functions: Functions,
+  name: string,
+  payload: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return _guard(async () => {
+    const callable = httpsCallable<Record<string, unknown>, unknown>(functions, name, {
+      timeout: callTimeout(name),
+    });
+    const { data } = await callable(payload);
+    return data !== null && typeof data === "object" && !Array.isArray(data)
+      ? (data as Record<string, unknown>)
+      : {};
+  }, name);
+}
+
+/** Waits for a write's acknowledgement at most 15 s; past that `queuedOffline` (the write stays queued). */
+export async function ack(write: Promise<unknown>): Promise<void> {
+  try {
+    await withTimeout(write, ACK_TIMEOUT_MS, "write acknowledgement");
+  } catch (error) {
+    if (error instanceof TimeoutError) throw new BackendException(BackendErrorCode.queuedOffline);
+    throw error;
+  }
+}
+
+/** Like `ack`, but a write still queued counts as done. */
+export async function ackOrQueue(write: Promise<unknown>): Promise<void> {
+  try {
+    await ack(write);
+  } catch (error) {
+    if (!BackendException.hasCode(error, BackendErrorCode.queuedOffline)) throw error;
+  }
+}
+
+/** A server-function failure "aborted" whose details say "dayChanged" (looked for inside a BackendException). */
+export function _isDayChanged(error: unknown): boolean {
+  const inner = error instanceof BackendException ? error.detail : error;
+  return (
+    inner instanceof FunctionsError &&
+    statusOf(inner, "functions") === "aborted" &&
+    reasonOf(inner) === "dayChanged"
+  );
+}
+
+/** Runs `body` once more when the server reports that the day changed; never a third time. */
+export async function retryIfDayChanged<T>(body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    if (!_isDayChanged(error)) throw error;
+    return body();
+  }
+}

@@ -1,0 +1,51 @@
+// Builds the cloud back end from the build's cloud configuration: one app of the hosted services, its
+// database cache and, in emulator builds, every service aimed at the local bench.
+import { initializeApp, type FirebaseOptions } from "firebase/app";
+import type { Clock } from "@kolibo/domain/clock";
+import type { Files } from "../../platform/files";
+import type { GoogleCredentialSource } from "../../platform/google-credential";
+import { FirebaseBackend, cloudServices, type EmulatorHosts } from "./firebase-backend";
+import { PopupGoogleCredential } from "./web-google";
+
+export { FirebaseBackend, REGION, type EmulatorHosts, type FirebaseBackendDeps } from "./firebase-backend";
+export { PopupGoogleCredential } from "./web-google";
+export { isMontagePath, isRecapPath, montageFileName } from "./videos";
+
+export interface CloudConfig {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+}
+
+export interface CreateFirebaseBackendDeps {
+  readonly files: Files;
+  readonly clock: Clock;
+  /** The native plugin's Google sign-in; without one, the web popup of the auth SDK. */
+  readonly google?: GoogleCredentialSource;
+  /** Default "persistent": the web cache in IndexedDB where the browser allows it, else memory. */
+  readonly cache?: "persistent" | "memory";
+  /** Set in emulator builds (VITE_FIREBASE_EMULATORS=1): every service on these ports. */
+  readonly emulators?: EmulatorHosts;
+  /** The app's name among several in one process (tests run two phones side by side). */
+  readonly appName?: string;
+}
+
+/** The cloud back end over a new app of the hosted services. */
+export function createFirebaseBackend(config: CloudConfig, deps: CreateFirebaseBackendDeps): FirebaseBackend {
+  const options: FirebaseOptions = { ...config, authDomain: `${config.projectId}.firebaseapp.com` };
+  const app = deps.appName === undefined ? initializeApp(options) : initializeApp(options, deps.appName);
+  const emulators = deps.emulators;
+  const google =
+    deps.google ??
+    new PopupGoogleCredential(options, emulators ? `http://${emulators.host}:${emulators.auth}` : null);
+  const services = cloudServices(app, {
+    files: deps.files,
+    clock: deps.clock,
+    google,
+    cache: deps.cache ?? "persistent",
+    emulators,
+  });
+  return new FirebaseBackend(services, google);
+}
