@@ -1,7 +1,7 @@
 // Turns planned moments into one MP4: proxies for the clips that lack one, then every moment as its
-// own segment (its still layers drawn by Skia, its tiles read from proxies), encoded in parallel,
-// then joined without re-encoding. Everything temporary lives in one work folder that is removed
-// whatever happens, and the output appears only once complete.
+// own segment (its still layers drawn by Skia, its tiles read from proxies or playback copies),
+// encoded in parallel, then joined without re-encoding. Everything temporary lives in one work
+// folder that is removed whatever happens, and the output appears only once complete.
 import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -19,7 +19,7 @@ import {
   type Moment,
 } from "./plan";
 import { cores, FfmpegError, fileArg, pool, runFfmpeg } from "./process";
-import { makeProxy, proxyPathFor, UnreadableClipError, type TileSize } from "./proxy";
+import { makeProxy, proxyPathFor, PROXY_WIDTH, UnreadableClipError } from "./prepare";
 
 export interface RenderOptions {
   /** Folder where proxies are kept between renders; without it they are made in the work folder. */
@@ -78,23 +78,27 @@ export function defaultJobs(encoderThreads: number): { jobs: number; proxyJobs: 
   };
 }
 
-/** What a tile is read from: the clip's file, or the proxy handed in with it. */
+/** What a tile is read from: the clip's file, and the proxy and playback copy handed in with it. */
 function sourceKey(clip: MontageClip): string {
-  const file = clip.file === null ? "" : path.resolve(clip.file);
-  return clip.proxy ? `${file}\0${path.resolve(clip.proxy)}` : file;
+  const resolved = (file: string | null | undefined) => (file ? path.resolve(file) : "");
+  return [clip.file, clip.proxy, clip.playback].map(resolved).join("\0");
 }
 
 interface Source {
   /** The clip's file, or "" when it had none. */
   readonly file: string;
-  /** The proxy to read, or null when the clip cannot be shown. */
+  /** The proxy to read, or null when there is none that decodes. */
   proxy: string | null;
+  /** The playback copy, read instead of the proxy for tiles wider than the proxy. */
+  playback: string | null;
 }
 
-/** Finds or makes a proxy for every clip; clips that cannot be read get none. */
+/**
+ * Finds or makes a proxy for every clip (made ones go to the proxy folder, or the work folder);
+ * clips that cannot be read get none.
+ */
 async function proxiesFor(
   clips: readonly MontageClip[],
-  tile: TileSize,
   work: string,
   options: RenderOptions,
   proxyJobs: number,
@@ -103,19 +107,21 @@ async function proxiesFor(
   const sources = new Map<string, Source>();
   if (options.proxyDir) await mkdir(options.proxyDir, { recursive: true });
   const missing: { source: Source; target: string }[] = [];
+  const found = async (file: string | null | undefined) =>
+    file && (await exists(file)) ? path.resolve(file) : null;
   for (const [i, [key, clip]] of unique.entries()) {
-    const source: Source = { file: clip.file === null ? "" : path.resolve(clip.file), proxy: null };
+    const file = clip.file === null ? "" : path.resolve(clip.file);
+    const stored = file !== "" && options.proxyDir ? await proxyPathFor(options.proxyDir, file) : null;
+    const source: Source = {
+      file,
+      proxy: (await found(clip.proxy)) ?? (await found(stored)),
+      playback: await found(clip.playback),
+    };
     sources.set(key, source);
-    if (clip.proxy && (await exists(clip.proxy))) {
-      source.proxy = path.resolve(clip.proxy);
-      continue;
-    }
-    if (source.file === "") continue;
-    const target = options.proxyDir
-      ? await proxyPathFor(options.proxyDir, source.file, tile)
-      : path.join(work, `proxy-${i}.mp4`);
-    if (await exists(target)) source.proxy = target;
-    else missing.push({ source, target });
+    // A playback copy serves any grid (scaled down for small tiles): a proxy is made only for a
+    // clip that has neither, from the camera's file.
+    if (source.proxy === null && source.playback === null && file !== "")
+      missing.push({ source, target: stored ?? path.join(work, `proxy-${i}.mp4`) });
   }
   let made = 0;
   await pool(
@@ -123,7 +129,7 @@ async function proxiesFor(
     proxyJobs,
     async ({ source, target }, _i, signal) => {
       try {
-        await makeProxy(source.file, target, tile, { threads: 2, signal });
+        await makeProxy(source.file, target, { signal });
         source.proxy = target;
         made++;
       } catch (error) {
@@ -136,19 +142,26 @@ async function proxiesFor(
   return { sources, made };
 }
 
+/** What a tile reads: the proxy, or the playback copy where the tiles are wider than the proxy. */
+function inputOf(source: Source | undefined, wide: boolean): string | null {
+  if (source === undefined) return null;
+  return wide ? (source.playback ?? source.proxy) : (source.proxy ?? source.playback);
+}
+
 function tilesOf(
   members: readonly MontageMember[],
   moment: Moment,
   sources: ReadonlyMap<string, Source>,
+  wide: boolean,
 ): { tiles: TileContent[]; inputs: { index: number; proxy: string }[] } {
   const tiles: TileContent[] = [];
   const inputs: { index: number; proxy: string }[] = [];
   members.forEach((member, index) => {
     const clip = moment.clipsByAuthor.get(member.id);
     if (clip === undefined) return tiles.push({ member, state: "asleep" });
-    const proxy = sources.get(sourceKey(clip))?.proxy ?? null;
-    tiles.push({ member, state: proxy === null ? "unreadable" : "clip", caption: clip.caption });
-    if (proxy !== null) inputs.push({ index, proxy });
+    const input = inputOf(sources.get(sourceKey(clip)), wide);
+    tiles.push({ member, state: input === null ? "unreadable" : "clip", caption: clip.caption });
+    if (input !== null) inputs.push({ index, proxy: input });
   });
   return { tiles, inputs };
 }
@@ -164,7 +177,8 @@ function segmentGraph(grid: Grid, inputs: readonly { index: number }[], frames: 
   ];
   inputs.forEach(({ index }, k) => {
     const { x, y } = grid.cells[index];
-    // A proxy made for this grid passes the scale and crop untouched; one of another size still fits.
+    // A proxy is already as wide as a two-column tile: the scale passes it through and the crop
+    // takes the tile out of its middle. Other inputs are scaled to cover the tile.
     parts.push(`[${k + 1}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}[t${k}]`);
     parts.push(`[b${k}][t${k}]overlay=x=${x}:y=${y}:eof_action=pass[b${k + 1}]`);
   });
@@ -224,7 +238,7 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
   const { members, moments, output } = input;
   if (moments.length === 0) throw new MontageError("no-clips", "no clips");
   const grid = gridFor(members.length);
-  const tile = { width: grid.tileWidth, height: grid.tileHeight };
+  const wide = grid.tileWidth > PROXY_WIDTH;
   const encoderThreads = options.encoderThreads ?? 3;
   const defaults = defaultJobs(encoderThreads);
   const target = path.resolve(output);
@@ -232,36 +246,37 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
   const work = await mkdtemp(path.join(options.tmpDir ?? os.tmpdir(), "kolibo-render-"));
   try {
     const clips = moments.flatMap((m) => [...m.moment.clipsByAuthor.values()]);
-    const { sources, made } = await proxiesFor(
-      clips,
-      tile,
-      work,
-      options,
-      options.proxyJobs ?? defaults.proxyJobs,
-    );
+    const { sources, made } = await proxiesFor(clips, work, options, options.proxyJobs ?? defaults.proxyJobs);
     const segments = await pool(
       moments,
       options.jobs ?? defaults.jobs,
       async ({ moment, label, frames }, i, signal) => {
         const segment = path.join(work, `segment-${String(i).padStart(3, "0")}.mp4`);
         for (let attempt = 0; ; attempt++) {
-          const { tiles, inputs } = tilesOf(members, moment, sources);
+          const { tiles, inputs } = tilesOf(members, moment, sources, wide);
           const layers = drawLayers({ grid, tiles, title: input.title, label, words: input.words });
           try {
             await encodeSegment(grid, layers, inputs, frames, segment, encoderThreads, signal);
             return segment;
           } catch (error) {
-            if (signal.aborted || attempt > 0 || !(error instanceof FfmpegError)) throw error;
-            // A proxy handed in by the caller may be damaged: show those tiles as unreadable and retry once.
+            if (signal.aborted || attempt >= inputs.length || !(error instanceof FfmpegError)) throw error;
+            // A file handed in by the caller may be damaged: a bad playback copy falls back to the
+            // proxy, a bad proxy shows its tile as unreadable, and the segment is tried again.
             let found = false;
-            for (const { proxy } of inputs)
-              if (!(await decodes(proxy, signal)))
-                for (const source of sources.values())
-                  if (source.proxy === proxy) {
-                    debugFailure(`could not read proxy ${proxy}`, error.message);
+            for (const { proxy: input } of inputs)
+              if (!(await decodes(input, signal)))
+                for (const source of sources.values()) {
+                  if (source.playback === input) {
+                    debugFailure(`could not read playback copy ${input}`, error.message);
+                    source.playback = null;
+                    found = true;
+                  }
+                  if (source.proxy === input) {
+                    debugFailure(`could not read proxy ${input}`, error.message);
                     source.proxy = null;
                     found = true;
                   }
+                }
             if (!found) throw error;
           }
         }
@@ -287,7 +302,9 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
       output: target,
       moments: moments.map((m) => ({ dayKey: m.moment.dayKey, hour: m.moment.hour })),
       durationSeconds: frames / FPS,
-      unreadable: [...sources.values()].filter((s) => s.proxy === null && s.file !== "").map((s) => s.file),
+      unreadable: [...sources.values()]
+        .filter((s) => s.proxy === null && s.playback === null && s.file !== "")
+        .map((s) => s.file),
       proxiesMade: made,
     };
   } catch (error) {

@@ -27,8 +27,10 @@ export interface MontageClip {
   readonly flagged?: boolean;
   /** The video as the camera produced it (MP4 or WebM, any size); null when it could not be obtained. */
   readonly file: string | null;
-  /** A tile-size proxy of `file` made earlier by `makeProxy` for this log's grid, if there is one. */
+  /** The proxy of `file` made earlier by `prepareClip` (any grid), if there is one. */
   readonly proxy?: string | null;
+  /** The playback copy made with it: one-column grids read it for their 720-wide tiles. */
+  readonly playback?: string | null;
 }
 
 export type MontageErrorCode = "no-clips" | "bad-input" | "render-failed" | "aborted";

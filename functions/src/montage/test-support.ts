@@ -1,16 +1,36 @@
 // Helpers for the renderer's tests: tiny generated clips and frames read back as RGB pixels.
 import { spawn } from "node:child_process";
-import { FFMPEG, fileArg, runFfmpeg } from "./process";
+import { FFMPEG, fileArg, framesWritten, runFfmpeg } from "./process";
 import { VIDEO_HEIGHT, VIDEO_WIDTH } from "./plan";
 
-/** A small solid-colour clip (H.264 MP4, or VP8 WebM when the name ends in .webm). */
-export async function solidClip(file: string, color: string, seconds = 1.5): Promise<string> {
+/** A solid-colour clip, small by default (H.264 MP4, or VP8 WebM when the name ends in .webm). */
+export async function solidClip(
+  file: string,
+  color: string,
+  seconds = 1.5,
+  size = "108x192",
+): Promise<string> {
   const codec = file.endsWith(".webm")
-    ? ["-c:v", "libvpx", "-b:v", "200k", "-f", "webm"]
+    ? ["-c:v", "libvpx", "-b:v", "200k", "-deadline", "realtime", "-cpu-used", "8", "-f", "webm"]
     : ["-c:v", "libx264", "-preset", "ultrafast", "-f", "mp4"];
   // prettier-ignore
-  await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", `color=c=${color}:s=108x192:r=30:d=${seconds}`, "-pix_fmt", "yuv420p", ...codec, "-y", fileArg(file)]);
+  await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", `color=c=${color}:s=${size}:r=30:d=${seconds}`, "-pix_fmt", "yuv420p", ...codec, "-y", fileArg(file)]);
   return file;
+}
+
+/** A camera-like clip: moving pattern with sensor noise, High profile at about 10 Mbps. */
+export async function cameraClip(file: string, seconds: number, size = "1080x1920"): Promise<string> {
+  // prettier-ignore
+  await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=s=${size}:r=30:d=${seconds},noise=alls=6:allf=t`,
+    "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-b:v", "10M", "-f", "mp4", "-y", fileArg(file)]);
+  return file;
+}
+
+/** Whether a video decodes from start to end without a single error; resolves with its frame count. */
+export async function decodeAll(video: string): Promise<number> {
+  // prettier-ignore
+  const progress = await runFfmpeg(["-loglevel", "error", "-xerror", "-i", fileArg(video), "-progress", "pipe:1", "-f", "null", "-"]);
+  return framesWritten(progress);
 }
 
 export interface Frame {
@@ -56,6 +76,7 @@ export function dominant([r, g, b]: readonly number[], channel: "r" | "g" | "b")
 
 export interface Probe {
   readonly codec: string;
+  readonly profile: string;
   readonly pixFmt: string;
   readonly width: number;
   readonly height: number;
@@ -69,7 +90,7 @@ export async function probe(video: string): Promise<Probe> {
   const out = await new Promise<string>((resolve, reject) => {
     // prettier-ignore
     const child = spawn(process.env.FFPROBE_PATH ?? "ffprobe", ["-v", "error", "-count_frames", "-show_entries",
-      "stream=codec_name,pix_fmt,width,height,r_frame_rate,nb_read_frames:format=duration,nb_streams", "-of", "json", video]);
+      "stream=codec_name,profile,pix_fmt,width,height,r_frame_rate,nb_read_frames:format=duration,nb_streams", "-of", "json", video]);
     let text = "";
     child.stdout.setEncoding("utf8").on("data", (c: string) => (text += c));
     child.on("error", reject);
@@ -80,6 +101,7 @@ export async function probe(video: string): Promise<Probe> {
   const json = JSON.parse(out) as {
     streams: {
       codec_name: string;
+      profile: string;
       pix_fmt: string;
       width: number;
       height: number;
@@ -91,6 +113,7 @@ export async function probe(video: string): Promise<Probe> {
   const s = json.streams[0];
   return {
     codec: s.codec_name,
+    profile: s.profile,
     pixFmt: s.pix_fmt,
     width: s.width,
     height: s.height,

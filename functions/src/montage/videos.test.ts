@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureDebugLines } from "@kolibo/domain/log";
-import { gridFor, MontageError, tileSizeFor, type MontageClip, type MontageMember } from "./plan";
-import { proxyPathFor } from "./proxy";
+import { gridFor, MontageError, type MontageClip, type MontageMember } from "./plan";
+import { prepareClip, proxyPathFor } from "./prepare";
 import { dominant, frameAt, probe, solidClip, topLevelBoxes } from "./test-support";
 import { momentLabel, prepareProxies, renderDayVideo, renderRecapVideo } from "./videos";
 
@@ -252,31 +252,90 @@ describe("renderDayVideo", () => {
     expect(await readdir(tmpDir)).toEqual([]);
   });
 
-  it("reads proxies made beforehand instead of the clips", async () => {
+  it("reads proxies made beforehand, whatever the log's size when they were made", async () => {
     const { tmpDir, output } = await scratch("proxies");
     const proxyDir = path.join(dir, "proxy-cache");
     const clips = [
       { authorId: "u0", hour: 9, file: red },
       { authorId: "u1", hour: 9, file: green },
     ];
-    expect(await prepareProxies(clips, 2, proxyDir)).toEqual({ made: 2, unreadable: [] });
-    expect(await prepareProxies(clips, 2, proxyDir)).toEqual({ made: 0, unreadable: [] });
-    const request = { members: people(2), dayKey: "2026-12-18", lang: "en" as const, output, tmpDir };
-    expect((await renderDayVideo({ ...request, clips, proxyDir })).proxiesMade).toBe(0);
+    expect(await prepareProxies(clips, proxyDir)).toEqual({ made: 2, unreadable: [] });
+    expect(await prepareProxies(clips, proxyDir)).toEqual({ made: 0, unreadable: [] });
+    // Made once, read by a one-column and a two-column grid alike (someone joined meanwhile).
+    for (const n of [2, 5]) {
+      const request = { members: people(n), dayKey: "2026-12-18", lang: "en" as const, output, tmpDir };
+      expect((await renderDayVideo({ ...request, clips, proxyDir })).proxiesMade, `${n} members`).toBe(0);
+      const frame = await frameAt(output, 1);
+      for (const [i, channel] of [
+        [0, "r"],
+        [1, "g"],
+      ] as const) {
+        const { cell, grid, x, y } = tileCentre(n, i);
+        expect(dominant(frame.pixel(x, y), channel)).toBe(true);
+        expect(dominant(frame.pixel(cell.x + 4, y), channel)).toBe(true);
+        expect(dominant(frame.pixel(cell.x + grid.tileWidth - 5, y), channel)).toBe(true);
+      }
+    }
 
     // Proxies handed in with each clip are read in place of the clip files, which may be gone.
     const handedIn = await Promise.all(
       clips.map(async (c) => ({
         ...c,
         file: path.join(dir, "gone.mp4"),
-        proxy: await proxyPathFor(proxyDir, c.file, tileSizeFor(2)),
+        proxy: await proxyPathFor(proxyDir, c.file),
       })),
     );
+    const request = { members: people(4), dayKey: "2026-12-18", lang: "en" as const, output, tmpDir };
     const result = await renderDayVideo({ ...request, clips: handedIn });
     expect(result).toMatchObject({ unreadable: [], proxiesMade: 0 });
     const frame = await frameAt(output, 1);
-    expect(dominant(frame.pixel(tileCentre(2, 0).x, tileCentre(2, 0).y), "r")).toBe(true);
-    expect(dominant(frame.pixel(tileCentre(2, 1).x, tileCentre(2, 1).y), "g")).toBe(true);
+    expect(dominant(frame.pixel(tileCentre(4, 0).x, tileCentre(4, 0).y), "r")).toBe(true);
+    expect(dominant(frame.pixel(tileCentre(4, 1).x, tileCentre(4, 1).y), "g")).toBe(true);
+  });
+
+  it("reads playback copies for one-column tiles and proxies for two-column ones", async () => {
+    const { tmpDir, output } = await scratch("playback");
+    // The proxy and the playback copy of the same clip in different colours, to see which is read.
+    const proxy = path.join(dir, "blue.proxy.mp4");
+    const playback = path.join(dir, "yellow.playback.mp4");
+    await prepareClip(blue, { proxy });
+    await prepareClip(yellow, { proxy: path.join(dir, "unused.proxy.mp4"), playback });
+    const damaged = path.join(dir, "damaged.playback.mp4");
+    await writeFile(
+      damaged,
+      Buffer.concat([(await readFile(playback)).subarray(0, 40), Buffer.alloc(4000, 7)]),
+    );
+    const yellowish = ([r, g, b]: readonly number[]) => r > 150 && g > 150 && b < 90;
+    const cases = [
+      [3, playback, "yellow"],
+      [4, playback, "blue"],
+      [3, damaged, "blue"],
+    ] as const;
+    for (const [n, copy, colour] of cases) {
+      const clips = [{ authorId: "u0", hour: 9, file: null, proxy, playback: copy }];
+      const request = {
+        members: people(n),
+        clips,
+        dayKey: "2026-12-18",
+        lang: "en" as const,
+        output,
+        tmpDir,
+      };
+      const debug = captureDebugLines();
+      try {
+        expect((await renderDayVideo(request)).proxiesMade).toBe(0);
+      } finally {
+        debug.restore();
+      }
+      const { x, y } = tileCentre(n, 0);
+      const pixel = (await frameAt(output, 1)).pixel(x, y);
+      const what = `${n} members, ${path.basename(copy)}`;
+      expect(colour === "yellow" ? yellowish(pixel) : dominant(pixel, "b"), what).toBe(true);
+      expect(
+        debug.lines.some((l) => l.includes("could not read playback copy")),
+        what,
+      ).toBe(copy === damaged);
+    }
   });
 });
 

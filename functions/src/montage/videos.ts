@@ -7,7 +7,6 @@ import { Formats } from "@kolibo/domain/formats";
 import { L10nEn, L10nFr, type L10n, type LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import { defaultJobs, renderMoments, type RenderOptions, type RenderResult } from "./engine";
 import {
-  gridFor,
   HOUR_FRAMES,
   MontageError,
   planDay,
@@ -19,7 +18,7 @@ import {
   type RecapDay,
 } from "./plan";
 import { pool } from "./process";
-import { makeProxy, proxyPathFor, UnreadableClipError } from "./proxy";
+import { makeProxy, proxyPathFor, UnreadableClipError } from "./prepare";
 import { exists } from "./files";
 
 export interface VideoRequest extends RenderOptions {
@@ -94,17 +93,15 @@ export async function renderRecapVideo(request: RecapVideoRequest): Promise<Rend
 }
 
 /**
- * Makes the missing proxies of these clips for a log of `memberCount` members into `proxyDir`
- * (where renders given the same `proxyDir` find them). Unreadable files are listed, not thrown.
+ * Makes the missing proxies of these clips into `proxyDir`, where renders given the same
+ * `proxyDir` find them. A proxy serves every grid, so a log that grows or shrinks keeps them.
+ * Unreadable files are listed, not thrown.
  */
 export async function prepareProxies(
   clips: readonly { readonly file: string | null }[],
-  memberCount: number,
   proxyDir: string,
   options: Pick<RenderOptions, "proxyJobs" | "signal"> & { readonly threads?: number } = {},
 ): Promise<{ made: number; unreadable: string[] }> {
-  const grid = gridFor(memberCount);
-  const tile = { width: grid.tileWidth, height: grid.tileHeight };
   const files = [...new Set(clips.flatMap((c) => (c.file === null ? [] : [path.resolve(c.file)])))];
   await mkdir(proxyDir, { recursive: true });
   let made = 0;
@@ -113,10 +110,10 @@ export async function prepareProxies(
     files,
     options.proxyJobs ?? defaultJobs(3).proxyJobs,
     async (file, _i, signal) => {
-      const target = await proxyPathFor(proxyDir, file, tile);
+      const target = await proxyPathFor(proxyDir, file);
       if (await exists(target)) return;
       try {
-        await makeProxy(file, target, tile, { threads: options.threads ?? 2, signal });
+        await makeProxy(file, target, { threads: options.threads, signal });
         made++;
       } catch (error) {
         if (!(error instanceof UnreadableClipError)) throw error;

@@ -1,0 +1,92 @@
+// The one decode step through real ffmpeg: the playback copy members download and the proxy that
+// serves every grid, from camera-size, landscape, small and broken inputs.
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeProxy, PLAYBACK_MAX_BITRATE, prepareClip, UnreadableClipError } from "./prepare";
+import { cameraClip, decodeAll, probe, solidClip, topLevelBoxes } from "./test-support";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "kolibo-prepare-test-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const targets = (name: string) => ({
+  proxy: path.join(dir, `${name}.proxy.mp4`),
+  playback: path.join(dir, `${name}.playback.mp4`),
+});
+
+describe("prepareClip", () => {
+  it("turns a 10 Mbps camera clip into a 720 × 1280 playback copy under 2 Mbps and a 360 × 640 proxy", async () => {
+    // The shortest take the camera keeps: where the bit-rate cap is tightest.
+    const source = await cameraClip(path.join(dir, "camera.mp4"), 1.5);
+    expect(((await stat(source)).size * 8) / 1.5).toBeGreaterThan(5 * PLAYBACK_MAX_BITRATE);
+    const out = targets("camera");
+    expect(await prepareClip(source, out)).toEqual({ frames: 45, ...out });
+
+    const playback = await probe(out.playback);
+    expect(playback).toMatchObject({
+      codec: "h264",
+      profile: "Main",
+      pixFmt: "yuv420p",
+      width: 720,
+      height: 1280,
+      frameRate: "30/1",
+      frames: 45,
+      streams: 1,
+    });
+    const bytes = await readFile(out.playback);
+    expect((bytes.length * 8) / playback.duration).toBeLessThanOrEqual(PLAYBACK_MAX_BITRATE);
+    // Index first, so a phone can start playing while it downloads.
+    expect(topLevelBoxes(bytes).filter((b) => b === "moov" || b === "mdat")).toEqual(["moov", "mdat"]);
+    expect(await decodeAll(out.playback)).toBe(45);
+    expect(await probe(out.proxy)).toMatchObject({ width: 360, height: 640, frames: 45, frameRate: "30/1" });
+    expect((await readdir(dir)).filter((f) => f.endsWith(".part"))).toEqual([]);
+  });
+
+  it.each([
+    // source, playback copy, proxy: the copy fits 720 × 1280 in the clip's own orientation and is
+    // never scaled up; the proxy covers 360 × 640.
+    ["1920x1080", [1280, 720], [1138, 640]],
+    ["1080x1440", [720, 960], [480, 640]],
+    ["108x192", [108, 192], [360, 640]],
+  ] as const)("sizes a %s clip's copy %j and proxy %j", async (size, [pw, ph], [xw, xh]) => {
+    const source = await solidClip(path.join(dir, `solid-${size}.mp4`), "teal", 1, size);
+    const out = targets(`size-${size}`);
+    await prepareClip(source, out);
+    expect(await probe(out.playback)).toMatchObject({ width: pw, height: ph, frames: 30 });
+    expect(await probe(out.proxy)).toMatchObject({ width: xw, height: xh, frames: 30 });
+  });
+
+  it("makes only the proxy when no playback copy is asked for", async () => {
+    const source = await solidClip(path.join(dir, "proxy-only.mp4"), "red", 2);
+    const proxy = path.join(dir, "only.proxy.mp4");
+    expect(await makeProxy(source, proxy)).toEqual({ frames: 60 });
+    expect(await probe(proxy)).toMatchObject({ width: 360, height: 640 });
+    expect((await readdir(dir)).filter((f) => f.startsWith("only."))).toEqual(["only.proxy.mp4"]);
+  });
+
+  it("refuses what is not a clip and leaves nothing behind", async () => {
+    const red = await solidClip(path.join(dir, "whole.mp4"), "red");
+    const cases: [string, string | Buffer | null][] = [
+      ["missing", null],
+      ["empty", ""],
+      ["text", "not a video at all"],
+      ["playlist", "#EXTM3U\n#EXTINF:1,\nfile:///etc/passwd\n"],
+      ["truncated", (await readFile(red)).subarray(0, 600)],
+    ];
+    for (const [name, content] of cases) {
+      const source = path.join(dir, `bad-${name}.mp4`);
+      if (content !== null) await writeFile(source, content);
+      const out = targets(`bad-${name}`);
+      await expect(prepareClip(source, out), name).rejects.toBeInstanceOf(UnreadableClipError);
+      expect((await readdir(dir)).filter((f) => f.startsWith(`bad-${name}.`))).toEqual(
+        content === null ? [] : [`bad-${name}.mp4`],
+      );
+    }
+  });
+});
