@@ -1,21 +1,40 @@
 // Benchmark of the day-vlog renderer on a full day: 12 members × 24 hours of 1080 × 1920 clips.
-// Measures, each in its own child process: making the proxies, (a) our render from proxies, (b) the
-// plain approach (one ffmpeg per hour over the full-size clips, one after the other, then a concat),
-// and (c) the encoding floor (re-encoding a same-length 720 × 1280 video, as one process and as the
-// same segments in parallel). Wall and CPU seconds come from the child itself (its own and its
-// children's CPU); peak memory is sampled from /proc over the child's whole process tree.
+// Each scenario runs in its own child process; wall and CPU seconds come from the child itself (its
+// own and its children's CPU), peak memory is sampled from /proc over the child's process tree.
 //
-//   npx tsx scripts/bench-render.ts [--dir /tmp/kolibo-bench] [--only proxies,ours,plain,floor]
+//   decode          only decoding the day's 288 clips: the floor of any step that reads them
+//   prepare         the one decode step for the day's 288 clips: playback copy + proxy each
+//   prepare-one     one 4 s clip alone, as the upload trigger makes it (5 times)
+//   legacy          the previous per-grid proxies (360 × 212, tied to the member count), for comparison
+//   ours            our render from the prepared proxies
+//   ours-legacy     our render from the previous per-grid proxies (what a day cost before)
+//   join            a 9-member day whose 9th member joined at noon, from the same proxies
+//   plain-hour      the plain approach for one hour: one ffmpeg over the 12 full-size clips
+//   plain           the plain approach for the day: those hour jobs in parallel, as many as fit in
+//                   the memory our render used, 4 am first, then joined
+//   floor-one, floor-parallel   re-encoding a same-length 720 × 1280 video, as one process and as
+//                   the same segments in parallel: what any renderer of this output pays
+//
+// Every run measures all scenarios; figures are min / median / max over the runs, ratios are taken
+// within each run (the machine is shared, so runs differ more than scenarios within one run).
+//
+//   npx tsx scripts/bench-render.ts [--runs 3] [--dir /tmp/kolibo-bench] [--only prepare,ours,plain,…]
 import { spawn } from "node:child_process";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { defaultJobs } from "../functions/src/montage/engine";
 import { drawLayers } from "../functions/src/montage/layers";
-import { gridFor, HOUR_FRAMES, type MontageClip, type MontageMember } from "../functions/src/montage/plan";
-import { cores, fileArg, pool, runFfmpeg } from "../functions/src/montage/process";
-import { makeProxy } from "../functions/src/montage/proxy";
-import { momentLabel, prepareProxies, renderDayVideo } from "../functions/src/montage/videos";
+import {
+  gridFor,
+  HOUR_FRAMES,
+  planDay,
+  type MontageClip,
+  type MontageMember,
+} from "../functions/src/montage/plan";
+import { prepareClip } from "../functions/src/montage/prepare";
+import { cores, fileArg, framesWritten, pool, runFfmpeg } from "../functions/src/montage/process";
+import { momentLabel, renderDayVideo } from "../functions/src/montage/videos";
 
 const HOURS = 24;
 const MEMBER_COUNT = 12;
@@ -33,7 +52,8 @@ function argument(name: string): string | undefined {
 
 const dir = path.resolve(argument("dir") ?? "/tmp/kolibo-bench");
 const clipsDir = path.join(dir, "clips");
-const proxyDir = path.join(dir, "proxies");
+const preparedDir = path.join(dir, "prepared");
+const legacyDir = path.join(dir, "legacy-proxies");
 
 const members: MontageMember[] = NAMES.map((name, i) => ({
   id: `m${i}`,
@@ -42,26 +62,39 @@ const members: MontageMember[] = NAMES.map((name, i) => ({
   colorIndex: i,
 }));
 
+function clipName(member: number, hour: number): string {
+  return `m${member}_h${String(hour).padStart(2, "0")}`;
+}
+
 function clipFile(member: number, hour: number): string {
   // Every fourth clip is WebM, as some phones' recorders write.
   const ext = (member + hour) % 4 === 3 ? "webm" : "mp4";
-  return path.join(clipsDir, `m${member}_h${String(hour).padStart(2, "0")}.${ext}`);
+  return path.join(clipsDir, `${clipName(member, hour)}.${ext}`);
 }
 
 function clipSeconds(member: number, hour: number): number {
   return 1.5 + ((member * 7 + hour * 3) % 6) * 0.5; // 1.5 to 4 s
 }
 
-/** Every generated clip has its file. */
-const clips: (MontageClip & { readonly file: string })[] = [];
+interface BenchClip extends MontageClip {
+  readonly file: string;
+  readonly name: string;
+}
+
+const clips: BenchClip[] = [];
 for (let h = 0; h < HOURS; h++)
   for (let m = 0; m < MEMBER_COUNT; m++)
     clips.push({
       authorId: `m${m}`,
       hour: h,
       file: clipFile(m, h),
+      name: clipName(m, h),
       caption: CAPTIONS[(m + h) % CAPTIONS.length],
     });
+
+const preparedProxy = (c: BenchClip) => path.join(preparedDir, `${c.name}.proxy.mp4`);
+const preparedPlayback = (c: BenchClip) => path.join(preparedDir, `${c.name}.playback.mp4`);
+const legacyProxy = (c: BenchClip) => path.join(legacyDir, `${c.name}.mp4`);
 
 async function generateClips(): Promise<void> {
   await mkdir(clipsDir, { recursive: true });
@@ -76,25 +109,13 @@ async function generateClips(): Promise<void> {
   await pool(todo, Math.max(1, Math.floor(cores() / 2)), async ({ m, h }) => {
     const file = clipFile(m, h);
     const source = `testsrc2=s=1080x1920:r=30:d=${clipSeconds(m, h)},hue=h=${m * 30 + h * 5},noise=alls=6:allf=t`;
+    // prettier-ignore
     const codec = file.endsWith(".webm")
       ? ["-c:v", "libvpx", "-b:v", "6M", "-deadline", "realtime", "-cpu-used", "8", "-f", "webm"]
-      : [
-          "-c:v",
-          "libx264",
-          "-preset",
-          "veryfast",
-          "-b:v",
-          "10M",
-          "-maxrate",
-          "12M",
-          "-bufsize",
-          "20M",
-          "-f",
-          "mp4",
-        ];
+      : ["-c:v", "libx264", "-preset", "veryfast", "-b:v", "10M", "-maxrate", "12M", "-bufsize", "20M", "-f", "mp4"];
     // prettier-ignore
     await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", source, "-pix_fmt", "yuv420p", "-threads", "2", ...codec, "-y", fileArg(`${file}.part`)]);
-    await import("node:fs/promises").then((fs) => fs.rename(`${file}.part`, file));
+    await rename(`${file}.part`, file);
   });
 }
 
@@ -109,15 +130,23 @@ async function cpuSeconds(): Promise<number> {
   return ticks / 100;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<{ wall: number; cpu: number; extra?: unknown }> {
+interface Timed {
+  wall: number;
+  cpu: number;
+  extra?: Record<string, number>;
+}
+
+async function timed(work: () => Promise<Record<string, number> | void>): Promise<Timed> {
   const cpu0 = await cpuSeconds();
   const t0 = performance.now();
-  const extra = await work();
+  const extra = (await work()) ?? undefined;
   return { wall: (performance.now() - t0) / 1000, cpu: (await cpuSeconds()) - cpu0, extra };
 }
 
 const outputs = {
   ours: path.join(dir, "ours.mp4"),
+  oursLegacy: path.join(dir, "ours-legacy.mp4"),
+  join: path.join(dir, "join.mp4"),
   plain: path.join(dir, "plain.mp4"),
   floorOne: path.join(dir, "floor-one.mp4"),
   floorParallel: path.join(dir, "floor-parallel.mp4"),
@@ -131,24 +160,25 @@ async function concat(segments: string[], output: string): Promise<void> {
   await rm(list);
 }
 
-const X264 = [
-  "-c:v",
-  "libx264",
-  "-preset",
-  "veryfast",
-  "-crf",
-  "21",
-  "-profile:v",
-  "high",
-  "-pix_fmt",
-  "yuv420p",
-];
+// prettier-ignore
+const X264 = ["-c:v", "libx264", "-preset", "veryfast", "-crf", "21", "-profile:v", "high", "-pix_fmt", "yuv420p"];
 
-/** The plain approach: per hour, one ffmpeg decoding the 12 full-size clips into an xstack grid. */
+/** The proxy as it was made before: cropped to one grid's tile, so tied to the member count. */
+async function legacyProxyOf(clip: BenchClip): Promise<void> {
+  const { tileWidth: w, tileHeight: h } = gridFor(MEMBER_COUNT);
+  const format = clip.file.endsWith(".webm") ? "matroska" : "mov";
+  // prettier-ignore
+  await runFfmpeg(["-loglevel", "error", "-protocol_whitelist", "file", "-f", format, "-skip_loop_filter", "all",
+    "-threads", "2", "-i", fileArg(clip.file), "-map", "0:v:0", "-an", "-sn", "-dn",
+    "-vf", `setpts=PTS-STARTPTS,scale=${w}:${h}:force_original_aspect_ratio=increase:flags=bilinear,crop=${w}:${h},setsar=1,fps=30,format=yuv420p`,
+    "-frames:v", "150", "-c:v", "libx264", "-preset", "ultrafast", "-tune", "fastdecode", "-crf", "17",
+    "-threads", "1", "-f", "mp4", "-y", fileArg(legacyProxy(clip))]);
+}
+
+/** The plain approach for one hour: one ffmpeg decoding the 12 full-size clips into the grid. */
 async function plainHour(hour: number, target: string): Promise<void> {
   const grid = gridFor(MEMBER_COUNT);
   const { tileWidth: w, tileHeight: h } = grid;
-  const label = momentLabel(DAY_KEY, hour, "en");
   const hourClips = clips.filter((c) => c.hour === hour);
   const layers = drawLayers({
     grid,
@@ -157,12 +187,13 @@ async function plainHour(hour: number, target: string): Promise<void> {
       state: "clip" as const,
       caption: hourClips.find((c) => c.authorId === member.id)?.caption,
     })),
-    label,
+    label: momentLabel(DAY_KEY, hour, "en"),
     words: { asleep: "asleep", unreadable: "couldn't load" },
   });
+  // One decoder thread per clip keeps an hour job near 200 MB, so several fit the memory budget.
   // Short clips loop through the loop filter after scaling, which is cheaper here than re-reading
-  // the full-size file with -stream_loop (measured: about 4.2 against 6.7 s an hour).
-  const inputs = hourClips.flatMap((c) => ["-i", fileArg(c.file)]);
+  // the full-size file with -stream_loop.
+  const inputs = hourClips.flatMap((c) => ["-threads", "1", "-i", fileArg(c.file)]);
   const tiles = hourClips.map(
     (_, k) =>
       `[${k + 1}:v]fps=30,scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,` +
@@ -177,67 +208,122 @@ async function plainHour(hour: number, target: string): Promise<void> {
   ].join(";");
   // prettier-ignore
   await runFfmpeg(
-    ["-loglevel", "error", "-f", "png_pipe", "-framerate", "30", "-i", "pipe:0",
-      ...inputs, "-filter_complex", graph, "-map", "[v]", "-frames:v", String(HOUR_FRAMES), "-an", ...X264, "-y", fileArg(target)],
+    ["-loglevel", "error", "-filter_complex_threads", "1", "-f", "png_pipe", "-framerate", "30", "-i", "pipe:0",
+      ...inputs, "-filter_complex", graph, "-map", "[v]", "-frames:v", String(HOUR_FRAMES), "-an", ...X264,
+      "-threads", String(encoderThreads), "-y", fileArg(target)],
     { stdin: layers },
   );
 }
 
+/** The hours as the day plays them: 4 am first. */
+const dayHours = () => planDay(DAY_KEY, members, clips).map((m) => m.hour);
+
 const encoderThreads = Number(argument("threads") ?? 3);
 const jobs = Number(argument("jobs") ?? defaultJobs(encoderThreads).jobs);
+const prepareJobs = defaultJobs(encoderThreads).proxyJobs;
 
 async function runScenario(name: string): Promise<void> {
-  let result: { wall: number; cpu: number; extra?: unknown };
+  let result: Timed;
   switch (name) {
-    case "proxies":
-      await rm(proxyDir, { recursive: true, force: true });
-      result = await timed(() => prepareProxies(clips, MEMBER_COUNT, proxyDir));
+    case "decode":
+      result = await timed(() =>
+        pool(clips, prepareJobs, (c) =>
+          // prettier-ignore
+          runFfmpeg(["-loglevel", "error", "-f", c.file.endsWith(".webm") ? "matroska" : "mov", "-skip_loop_filter", "all",
+            "-threads", "1", "-i", fileArg(c.file), "-map", "0:v:0", "-f", "null", "-"]),
+        ).then(() => undefined),
+      );
       break;
-    case "single-proxy": {
-      // The slowest kind of clip alone: 4 s of 1080 × 1920 H.264, as the cloud makes it at publishing.
-      const source = clips.find(
+    case "prepare":
+      await rm(preparedDir, { recursive: true, force: true });
+      await mkdir(preparedDir, { recursive: true });
+      result = await timed(async () => {
+        await pool(clips, prepareJobs, (c, _i, signal) =>
+          prepareClip(c.file, { proxy: preparedProxy(c), playback: preparedPlayback(c) }, { signal }),
+        );
+        let playbackBytes = 0;
+        let seconds = 0;
+        for (const c of clips) {
+          playbackBytes += (await stat(preparedPlayback(c))).size;
+          seconds += clipSeconds(Number(c.authorId.slice(1)), c.hour);
+        }
+        return { playbackMbps: (playbackBytes * 8) / seconds / 1e6, playbackBytes };
+      });
+      break;
+    case "prepare-one": {
+      // The slowest kind of clip alone: 4 s of 1080 × 1920 H.264, as the upload trigger makes it.
+      const clip = clips.find(
         (c) => c.file.endsWith(".mp4") && clipSeconds(Number(c.authorId.slice(1)), c.hour) === 4,
       )!;
-      const tile = { width: gridFor(MEMBER_COUNT).tileWidth, height: gridFor(MEMBER_COUNT).tileHeight };
+      const threads = Number(argument("trigger-threads") ?? 1);
       const walls: number[] = [];
       result = await timed(async () => {
         for (let i = 0; i < 5; i++) {
           const t0 = performance.now();
-          await makeProxy(source.file, path.join(dir, "single-proxy.mp4"), tile, { threads: 4 });
+          const targets = {
+            proxy: path.join(dir, "one.proxy.mp4"),
+            playback: path.join(dir, "one.playback.mp4"),
+          };
+          await prepareClip(clip.file, targets, { threads });
           walls.push((performance.now() - t0) / 1000);
         }
-        return { walls };
+        walls.sort((a, b) => a - b);
+        return { runs: 5, wallMin: walls[0], wallMedian: walls[2], wallMax: walls[4] };
       });
       break;
     }
+    case "legacy":
+      await rm(legacyDir, { recursive: true, force: true });
+      await mkdir(legacyDir, { recursive: true });
+      result = await timed(() => pool(clips, prepareJobs, legacyProxyOf).then(() => undefined));
+      break;
     case "ours":
-      result = await timed(() =>
-        renderDayVideo({
-          members,
-          clips,
+    case "ours-legacy":
+    case "join": {
+      const legacy = name === "ours-legacy";
+      // The join day: 9 members, the 9th from noon on. The morning's clips were prepared when the
+      // log had 8 members (whose tiles are 360 × 320, not 360 × 256): the same proxies serve.
+      const dayMembers = name === "join" ? members.slice(0, 9) : members;
+      const dayClips = clips
+        .filter((c) => name !== "join" || (c.authorId !== "m8" ? true : c.hour >= 12))
+        .map((c) => ({
+          ...c,
+          proxy: legacy ? legacyProxy(c) : preparedProxy(c),
+          playback: legacy ? null : preparedPlayback(c),
+        }));
+      const output = legacy ? outputs.oursLegacy : name === "join" ? outputs.join : outputs.ours;
+      result = await timed(async () => {
+        const rendered = await renderDayVideo({
+          members: dayMembers,
+          clips: dayClips,
           dayKey: DAY_KEY,
           lang: "en",
-          output: outputs.ours,
-          proxyDir,
+          output,
           jobs,
           encoderThreads,
-        }),
-      );
-      break;
-    case "plain":
-      result = await timed(async () => {
-        const segments: string[] = [];
-        for (let h = 0; h < HOURS; h++) {
-          segments.push(path.join(dir, `plain-${h}.mp4`));
-          await plainHour(h, segments[h]);
-        }
-        await concat(segments, outputs.plain);
-        await Promise.all(segments.map((s) => rm(s)));
+        });
+        return { proxiesMade: rendered.proxiesMade, unreadable: rendered.unreadable.length };
       });
       break;
+    }
+    case "plain-hour":
+      result = await timed(() => plainHour(12, path.join(dir, "plain-hour.mp4")));
+      break;
+    case "plain": {
+      const plainJobs = Number(argument("plain-jobs") ?? 1);
+      result = await timed(async () => {
+        const hours = dayHours();
+        const segments = hours.map((h) => path.join(dir, `plain-${String(h).padStart(2, "0")}.mp4`));
+        await pool(hours, plainJobs, (h, i) => plainHour(h, segments[i]));
+        await concat(segments, outputs.plain);
+        await Promise.all(segments.map((s) => rm(s)));
+        return { jobs: plainJobs };
+      });
+      break;
+    }
     case "floor-one":
       // prettier-ignore
-      result = await timed(() => runFfmpeg(["-loglevel", "error", "-i", fileArg(outputs.ours), "-an", ...X264, "-movflags", "+faststart", "-y", fileArg(outputs.floorOne)]));
+      result = await timed(() => runFfmpeg(["-loglevel", "error", "-i", fileArg(outputs.ours), "-an", ...X264, "-movflags", "+faststart", "-y", fileArg(outputs.floorOne)]).then(() => undefined));
       break;
     case "floor-parallel":
       result = await timed(async () => {
@@ -293,16 +379,13 @@ async function memoryOf(pids: number[]): Promise<{ rss: number; pss: number }> {
   return { rss, pss };
 }
 
-interface Measured {
-  wall: number;
-  cpu: number;
+interface Measured extends Timed {
   rss: number;
   pss: number;
-  extra?: unknown;
 }
 
-async function measure(name: string): Promise<Measured> {
-  const passed = ["--dir", dir, "--jobs", String(jobs), "--threads", String(encoderThreads)];
+async function measure(name: string, extraArgs: string[] = []): Promise<Measured> {
+  const passed = ["--dir", dir, "--jobs", String(jobs), "--threads", String(encoderThreads), ...extraArgs];
   const child = spawn(process.execPath, [...process.execArgv, SELF, "--run", name, ...passed], {
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -323,62 +406,138 @@ async function measure(name: string): Promise<Measured> {
   await sampler;
   const line = out.split("\n").find((l) => l.startsWith("RESULT "));
   if (code !== 0 || line === undefined) throw new Error(`scenario ${name} failed (exit ${code})`);
-  return { ...(JSON.parse(line.slice(7)) as { wall: number; cpu: number; extra?: unknown }), ...peak };
+  return { ...(JSON.parse(line.slice(7)) as Timed), ...peak };
 }
 
 const gib = (bytes: number) => `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
 
-async function probeSeconds(file: string): Promise<number> {
-  const child = spawn("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
-  let out = "";
-  child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
-  await new Promise((r) => child.on("close", r));
-  return Number(out.trim());
+async function videoSeconds(file: string): Promise<number> {
+  // prettier-ignore
+  const progress = await runFfmpeg(["-loglevel", "error", "-i", fileArg(file), "-map", "0:v:0", "-c", "copy", "-progress", "pipe:1", "-f", "null", "-"]);
+  return framesWritten(progress) / 30;
 }
+
+/** min / median / max of the runs' values. */
+function spread(values: number[], digits = 2): string {
+  const s = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits);
+  return s.length === 1 ? f(s[0]) : `${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`;
+}
+
+const LABELS: Record<string, string> = {
+  decode: "decode only, 288 clips (floor)",
+  prepare: "prepare: 288 clips → playback + proxy",
+  "prepare-one": "prepare one 4 s clip (5 times)",
+  legacy: "previous per-grid proxies, 288 clips",
+  ours: "(a) our render, prepared proxies",
+  "ours-legacy": "(a') our render, previous proxies",
+  join: "join at noon: 9 members, same proxies",
+  "plain-hour": "plain, one hour alone",
+  plain: "(b) plain, hours in parallel",
+  "floor-one": "(c) floor, one process",
+  "floor-parallel": "(c) floor, segments in parallel",
+};
 
 async function main(): Promise<void> {
   const only = argument("only")?.split(",");
   const want = (name: string) => only === undefined || only.includes(name);
+  const runs = Number(argument("runs") ?? 3);
   await mkdir(dir, { recursive: true });
   await generateClips();
-  const { proxyJobs } = defaultJobs(encoderThreads);
   console.log(
-    `${cores()} cores; segments ${jobs} at a time × ${encoderThreads} x264 threads; proxies ${proxyJobs} at a time`,
+    `${cores()} cores; segments ${jobs} at a time × ${encoderThreads} x264 threads; ` +
+      `clips prepared ${prepareJobs} at a time; ${runs} runs`,
   );
-  const rows: [string, Measured][] = [];
-  const run = async (label: string, name: string) => {
-    const m = await measure(name);
-    rows.push([label, m]);
-    console.log(
-      `${label.padEnd(34)} wall ${m.wall.toFixed(2).padStart(6)} s  cpu ${m.cpu.toFixed(1).padStart(6)} s  ` +
-        `peak RSS ${gib(m.rss)} (PSS ${gib(m.pss)})`,
-    );
-    return m;
-  };
-  let proxies: Measured | undefined;
-  if (want("proxies")) {
-    proxies = await run("proxies (288 clips, batch)", "proxies");
-    console.log(
-      `  per clip: ${((proxies.wall / clips.length) * 1000).toFixed(0)} ms of wall on average in the batch`,
-    );
-    const single = await run("one proxy alone (4 s, 1080×1920)", "single-proxy");
-    const walls = (single.extra as { walls: number[] }).walls.sort((a, b) => a - b);
-    console.log(`  5 runs: ${walls.map((w) => w.toFixed(2)).join(", ")} s (median ${walls[2].toFixed(2)} s)`);
+  const all: Record<string, Measured>[] = [];
+  for (let run = 1; run <= runs; run++) {
+    console.log(`— run ${run} of ${runs}`);
+    const m: Record<string, Measured> = {};
+    const step = async (name: string, extra: string[] = []) => {
+      if (!want(name)) return;
+      m[name] = await measure(name, extra);
+      const r = m[name];
+      const details =
+        r.extra === undefined
+          ? ""
+          : `  ${JSON.stringify(r.extra, (_k, v: unknown) => (typeof v === "number" ? Number(v.toFixed(3)) : v))}`;
+      console.log(
+        `  ${LABELS[name].padEnd(40)} wall ${r.wall.toFixed(2).padStart(6)} s  cpu ${r.cpu.toFixed(1).padStart(6)} s  ` +
+          `peak RSS ${gib(r.rss)}${details}`,
+      );
+    };
+    await step("decode");
+    await step("prepare");
+    await step("prepare-one");
+    await step("legacy");
+    await step("ours");
+    await step("ours-legacy");
+    await step("join");
+    await step("plain-hour");
+    if (want("plain")) {
+      // As many hour jobs at once as fit in the memory our render used in this run.
+      const budget = m.ours?.rss ?? 1.25 * 1024 ** 3;
+      const perJob = m["plain-hour"]?.rss ?? 220 * 1024 ** 2;
+      const plainJobs = Math.max(1, Math.min(cores(), Math.floor(budget / perJob)));
+      await step("plain", ["--plain-jobs", String(plainJobs)]);
+    }
+    await step("floor-one");
+    await step("floor-parallel");
+    all.push(m);
   }
-  const ours = want("ours") ? await run("(a) our renderer, from proxies", "ours") : undefined;
-  const plain = want("plain") ? await run("(b) plain: ffmpeg per hour + concat", "plain") : undefined;
-  const floorOne = want("floor") ? await run("(c) floor, one process", "floor-one") : undefined;
-  const floorPar = want("floor")
-    ? await run("(c) floor, same segments parallel", "floor-parallel")
-    : undefined;
-  if (ours) {
-    const seconds = await probeSeconds(outputs.ours);
-    console.log(`output: ${seconds.toFixed(2)} s of video → ${(seconds / ours.wall).toFixed(1)} × real time`);
-    if (plain)
-      console.log(`(b) / (a): ${(plain.wall / ours.wall).toFixed(1)} × faster than the plain approach`);
-    if (floorPar) console.log(`(a) / parallel floor: ${(ours.wall / floorPar.wall).toFixed(2)} ×`);
-    if (floorOne) console.log(`(a) / one-process floor: ${(ours.wall / floorOne.wall).toFixed(2)} ×`);
+
+  const over = (name: string, f: (r: Measured) => number) =>
+    all.filter((m) => m[name]).map((m) => f(m[name]));
+  const ratio = (f: (m: Record<string, Measured>) => number, needs: string[]) =>
+    all.filter((m) => needs.every((n) => m[n])).map(f);
+  console.log(`\nover ${runs} runs (min / median / max):`);
+  for (const name of Object.keys(LABELS)) {
+    if (!all.some((m) => m[name])) continue;
+    console.log(
+      `  ${LABELS[name].padEnd(40)} wall ${spread(over(name, (r) => r.wall)).padEnd(20)} s  ` +
+        `cpu ${spread(
+          over(name, (r) => r.cpu),
+          1,
+        ).padEnd(18)} s  peak RSS ${spread(over(name, (r) => r.rss / 1024 ** 3))} GiB`,
+    );
   }
+  const lines: [string, number[], number?][] = [
+    ["decode only, CPU-s per clip (batch average)", over("decode", (r) => r.cpu / clips.length)],
+    ["prepare, CPU-s per clip (batch average)", over("prepare", (r) => r.cpu / clips.length)],
+    ["prepare, CPU-s for one 4 s clip alone", over("prepare-one", (r) => r.cpu / 5)],
+    ["prepare, wall s for one 4 s clip alone (median of 5)", over("prepare-one", (r) => r.extra!.wallMedian)],
+    ["playback copies, Mbps on average", over("prepare", (r) => r.extra!.playbackMbps)],
+    ["previous proxies, CPU-s per clip (batch average)", over("legacy", (r) => r.cpu / clips.length)],
+    ["prepare / previous proxies, CPU", ratio((m) => m.prepare.cpu / m.legacy.cpu, ["prepare", "legacy"])],
+    ["prepare / decode only, CPU", ratio((m) => m.prepare.cpu / m.decode.cpu, ["prepare", "decode"])],
+    [
+      "cost per log-day now: prepare + render, CPU-s",
+      ratio((m) => m.prepare.cpu + m.ours.cpu, ["prepare", "ours"]),
+      1,
+    ],
+    [
+      "cost per log-day before: previous proxies + render, CPU-s",
+      ratio((m) => m.legacy.cpu + m["ours-legacy"].cpu, ["legacy", "ours-legacy"]),
+      1,
+    ],
+    [
+      "(a) render / parallel floor, wall",
+      ratio((m) => m.ours.wall / m["floor-parallel"].wall, ["ours", "floor-parallel"]),
+    ],
+    [
+      "(a) render / one-process floor, wall",
+      ratio((m) => m.ours.wall / m["floor-one"].wall, ["ours", "floor-one"]),
+    ],
+    ["(b) plain / (a) ours, wall", ratio((m) => m.plain.wall / m.ours.wall, ["plain", "ours"])],
+    ["(b) plain / (a) ours, CPU", ratio((m) => m.plain.cpu / m.ours.cpu, ["plain", "ours"])],
+    ["(b) plain peak RSS / (a) ours peak RSS", ratio((m) => m.plain.rss / m.ours.rss, ["plain", "ours"])],
+    ["join at noon: proxies the render had to make", over("join", (r) => r.extra!.proxiesMade), 0],
+  ];
+  for (const [label, values, digits] of lines)
+    if (values.length > 0) console.log(`  ${label.padEnd(58)} ${spread(values, digits)}`);
+  const last = all[all.length - 1];
+  if (last?.ours) console.log(`  output (a): ${(await videoSeconds(outputs.ours)).toFixed(2)} s of video`);
+  if (last?.plain)
+    console.log(`  output (b): ${(await videoSeconds(outputs.plain)).toFixed(2)} s of video, 4 am first`);
 }
 
 if (process.argv.includes("--run")) await runScenario(argument("run")!);
