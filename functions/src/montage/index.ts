@@ -18,7 +18,7 @@ export {
   PROXY_HEIGHT,
   PROXY_WIDTH,
 } from "./prepare";
-export type { PrepareOptions, PrepareTargets, PreparedClip } from "./prepare";
+export type { PrepareOptions, PrepareTargets, PreparedClip, ProxyOptions, TileSize } from "./prepare";
 export { fromRecords } from "./records";
 export {
   columnsFor,

@@ -4,6 +4,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tileSizeFor } from "./plan";
 import { makeProxy, PLAYBACK_MAX_BITRATE, prepareClip, UnreadableClipError } from "./prepare";
 import { cameraClip, decodeAll, probe, solidClip, topLevelBoxes } from "./test-support";
 
@@ -68,6 +69,10 @@ describe("prepareClip", () => {
     expect(await makeProxy(source, proxy)).toEqual({ frames: 60 });
     expect(await probe(proxy)).toMatchObject({ width: 360, height: 640 });
     expect((await readdir(dir)).filter((f) => f.startsWith("only."))).toEqual(["only.proxy.mp4"]);
+    // Callers that still name a grid's tile get the same proxy.
+    const forTwelve = path.join(dir, "twelve.proxy.mp4");
+    await makeProxy(source, forTwelve, tileSizeFor(12));
+    expect(await probe(forTwelve)).toMatchObject({ width: 360, height: 640 });
   });
 
   it("refuses what is not a clip and leaves nothing behind", async () => {

@@ -190,12 +190,29 @@ export async function prepareClip(
   }
 }
 
-/** Makes only the proxy of `source` (a render that finds a clip without one). */
+/** A grid's tile size: proxies used to be cut to one; it is accepted and ignored where they were. */
+export interface TileSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The options of `makeProxy` (the same as `prepareClip`'s). */
+export type ProxyOptions = PrepareOptions;
+
+const isTileSize = (value: PrepareOptions | TileSize | undefined): value is TileSize =>
+  value !== undefined && "width" in value && "height" in value;
+
+/**
+ * Makes only the proxy of `source` (for a clip that has none yet). The proxy serves every grid; a
+ * tile size in third place, as callers passed before, is ignored.
+ */
 export async function makeProxy(
   source: string,
   target: string,
-  options: PrepareOptions = {},
+  options?: PrepareOptions | TileSize,
+  more?: PrepareOptions,
 ): Promise<{ frames: number }> {
-  const { frames } = await prepareClip(source, { proxy: target }, options);
+  const chosen = isTileSize(options) ? more : options;
+  const { frames } = await prepareClip(source, { proxy: target }, chosen ?? {});
   return { frames };
 }
