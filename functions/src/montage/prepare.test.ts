@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { tileSizeFor } from "./plan";
 import { makeProxy, PLAYBACK_MAX_BITRATE, prepareClip, UnreadableClipError } from "./prepare";
+import { fileArg, runFfmpeg } from "./process";
 import { cameraClip, decodeAll, probe, solidClip, topLevelBoxes } from "./test-support";
 
 let dir: string;
@@ -52,16 +53,28 @@ describe("prepareClip", () => {
   it.each([
     // source, playback copy, proxy: the copy fits 720 × 1280 in the clip's own orientation and is
     // never scaled up; the proxy covers 360 × 640.
-    ["1920x1080", [1280, 720], [1138, 640]],
-    ["1080x1440", [720, 960], [480, 640]],
-    ["108x192", [108, 192], [360, 640]],
-  ] as const)("sizes a %s clip's copy %j and proxy %j", async (size, [pw, ph], [xw, xh]) => {
-    const source = await solidClip(path.join(dir, `solid-${size}.mp4`), "teal", 1, size);
-    const out = targets(`size-${size}`);
-    await prepareClip(source, out);
-    expect(await probe(out.playback)).toMatchObject({ width: pw, height: ph, frames: 30 });
-    expect(await probe(out.proxy)).toMatchObject({ width: xw, height: xh, frames: 30 });
-  });
+    ["1920x1080", 0, [1280, 720], [1138, 640]],
+    ["1080x1440", 0, [720, 960], [480, 640]],
+    ["108x192", 0, [108, 192], [360, 640]],
+    // A phone that stores its portrait frames sideways and says so in the rotation metadata.
+    ["1920x1080", 90, [720, 1280], [360, 640]],
+  ] as const)(
+    "sizes a %s clip turned %i° into a copy of %j and a proxy of %j",
+    async (size, turn, copy, proxy) => {
+      const name = `solid-${size}-${turn}`;
+      let source = await solidClip(path.join(dir, `${name}.mp4`), "teal", 1, size);
+      if (turn !== 0) {
+        const turned = path.join(dir, `${name}-turned.mp4`);
+        // prettier-ignore
+        await runFfmpeg(["-loglevel", "error", "-i", fileArg(source), "-c", "copy", "-metadata:s:v:0", `rotate=${turn}`, "-y", fileArg(turned)]);
+        source = turned;
+      }
+      const out = targets(name);
+      await prepareClip(source, out);
+      expect(await probe(out.playback)).toMatchObject({ width: copy[0], height: copy[1], frames: 30 });
+      expect(await probe(out.proxy)).toMatchObject({ width: proxy[0], height: proxy[1], frames: 30 });
+    },
+  );
 
   it("makes only the proxy when no playback copy is asked for", async () => {
     const source = await solidClip(path.join(dir, "proxy-only.mp4"), "red", 2);
