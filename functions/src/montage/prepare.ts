@@ -163,10 +163,13 @@ export async function prepareClip(
       "-pix_fmt", "yuv420p", "-threads", threads,
       "-movflags", "+faststart", "-f", "mp4", "-y", fileArg(`${playback}.part`),
     );
+  // The proxy is only ever read by the renderer, so it needs no H.264: MPEG-4 Part 2 at a fine
+  // quantiser encodes in half the time of x264's fastest preset and decodes faster in every render.
+  // One key frame per clip, as a loop always restarts at the first frame.
   // prettier-ignore
   args.push(
     "-map", "[proxy]", "-an", "-sn", "-dn",
-    "-c:v", "libx264", "-preset", "ultrafast", "-tune", "fastdecode", "-crf", "20",
+    "-c:v", "mpeg4", "-q:v", "3", "-g", String(MAX_FRAMES), "-pix_fmt", "yuv420p",
     "-threads", "1", "-f", "mp4", "-y", fileArg(`${proxy}.part`),
   );
   try {
