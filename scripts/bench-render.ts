@@ -190,14 +190,15 @@ async function plainHour(hour: number, target: string): Promise<void> {
     label: momentLabel(DAY_KEY, hour, "en"),
     words: { asleep: "asleep", unreadable: "couldn't load" },
   });
-  // One decoder thread per clip keeps an hour job near 200 MB, so several fit the memory budget.
-  // Short clips loop through the loop filter after scaling, which is cheaper here than re-reading
-  // the full-size file with -stream_loop.
-  const inputs = hourClips.flatMap((c) => ["-threads", "1", "-i", fileArg(c.file)]);
+  // Each clip is looped by its demuxer and decoded with one thread: the least memory an hour job
+  // can take, so that as many as possible run at once within our render's memory. (Looping decoded
+  // frames through the loop filter instead costs less CPU but holds every tile's frames, about
+  // 0.9 GiB a job: one at a time.)
+  const inputs = hourClips.flatMap((c) => ["-threads", "1", "-stream_loop", "-1", "-i", fileArg(c.file)]);
   const tiles = hourClips.map(
     (_, k) =>
       `[${k + 1}:v]fps=30,scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},setsar=1,` +
-      `loop=loop=-1:size=${HOUR_FRAMES},trim=end_frame=${HOUR_FRAMES}[t${k}]`,
+      `trim=end_frame=${HOUR_FRAMES}[t${k}]`,
   );
   const layout = grid.cells.map((c) => `${c.x}_${c.y}`).join("|");
   const graph = [

@@ -12,6 +12,7 @@ import {
   FPS,
   gridFor,
   MontageError,
+  VIDEO_HEIGHT,
   VIDEO_WIDTH,
   type Grid,
   type MontageClip,
@@ -166,23 +167,57 @@ function tilesOf(
   return { tiles, inputs };
 }
 
-/** The filter graph of one segment: the under layer held for the moment, tiles on it, the over layer on top. */
+/**
+ * The filter graph of one segment. The frame is stacked from pieces, each copied once: every
+ * member's cell (the clip, or the still under layer's placeholder), the strips above and below the
+ * grid, all under the still over layer (footers, header, badge), the one blend of the frame.
+ * Overlaying each tile instead would convert it to a format with alpha and blend it pixel by pixel.
+ */
 function segmentGraph(grid: Grid, inputs: readonly { index: number }[], frames: number): string {
   const { tileWidth: w, tileHeight: h } = grid;
-  const parts = [
-    `[0:v]split=2[under][over]`,
-    `[under]crop=${VIDEO_WIDTH}:${LAYERS_HEIGHT / 2}:0:0,format=yuv420p,` +
-      `loop=loop=${frames - 1}:size=1:start=0,settb=1/${FPS},setpts=N[b0]`,
-    `[over]crop=${VIDEO_WIDTH}:${LAYERS_HEIGHT / 2}:0:${LAYERS_HEIGHT / 2},format=yuva420p[top]`,
+  const top = grid.cells[0].y;
+  const bottom = VIDEO_HEIGHT - (grid.cells[grid.cells.length - 1].y + h);
+  const strips = [
+    ...(top > 0 ? [{ x: 0, y: 0, w: VIDEO_WIDTH, h: top }] : []),
+    ...(bottom > 0 ? [{ x: 0, y: VIDEO_HEIGHT - bottom, w: VIDEO_WIDTH, h: bottom }] : []),
   ];
-  inputs.forEach(({ index }, k) => {
-    const { x, y } = grid.cells[index];
+  const clipOf = new Map(inputs.map(({ index }, k) => [index, k + 1]));
+  const stills = [...strips, ...grid.cells.flatMap((cell, i) => (clipOf.has(i) ? [] : [{ ...cell, w, h }]))];
+  const half = LAYERS_HEIGHT / 2;
+  const parts: string[] = [];
+  const pieces: { label: string; x: number; y: number }[] = [];
+  if (stills.length === 0) {
+    parts.push(`[0:v]crop=${VIDEO_WIDTH}:${half}:0:${half},format=yuva420p[top]`);
+  } else {
+    parts.push(
+      `[0:v]split=2[under][over]`,
+      `[over]crop=${VIDEO_WIDTH}:${half}:0:${half},format=yuva420p[top]`,
+      `[under]crop=${VIDEO_WIDTH}:${half}:0:0,format=yuv420p,` +
+        `loop=loop=${frames - 1}:size=1:start=0,settb=1/${FPS},setpts=N` +
+        (stills.length > 1 ? `,split=${stills.length}${stills.map((_, j) => `[u${j}]`).join("")}` : `[u0]`),
+    );
+    stills.forEach((still, j) => {
+      parts.push(`[u${j}]crop=${still.w}:${still.h}:${still.x}:${still.y}[s${j}]`);
+      pieces.push({ label: `s${j}`, x: still.x, y: still.y });
+    });
+  }
+  grid.cells.forEach((cell, i) => {
+    const input = clipOf.get(i);
+    if (input === undefined) return;
     // A proxy is already as wide as a two-column tile: the scale passes it through and the crop
     // takes the tile out of its middle. Other inputs are scaled to cover the tile.
-    parts.push(`[${k + 1}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}[t${k}]`);
-    parts.push(`[b${k}][t${k}]overlay=x=${x}:y=${y}:eof_action=pass[b${k + 1}]`);
+    parts.push(
+      `[${input}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},format=yuv420p[t${i}]`,
+    );
+    pieces.push({ label: `t${i}`, x: cell.x, y: cell.y });
   });
-  parts.push(`[b${inputs.length}][top]overlay=format=yuv420:eof_action=repeat[v]`);
+  const labels = pieces.map((p) => `[${p.label}]`).join("");
+  parts.push(
+    pieces.length === 1
+      ? `${labels}null[grid]`
+      : `${labels}xstack=inputs=${pieces.length}:layout=${pieces.map((p) => `${p.x}_${p.y}`).join("|")}[grid]`,
+  );
+  parts.push(`[grid][top]overlay=format=yuv420:eof_action=repeat[v]`);
   return parts.join(";");
 }
 
