@@ -12,6 +12,7 @@ import { createAssetToFile } from "../src/data/asset-file";
 import { DemoSeed } from "../src/data/local/demo-seed";
 import { LocalBackend } from "../src/data/local/local-backend";
 import { AppUser } from "@kolibo/domain/models";
+import type { LogRoom } from "@kolibo/domain/models";
 import { NodeFiles } from "../src/platform/files-node";
 import type {
   DailyNotification,
@@ -25,6 +26,7 @@ import { NoPush } from "../src/services/push";
 import type { ReviewPrompt } from "../src/services/review";
 import { PrefsStore, SettingsStore } from "../src/services/settings-store";
 import { AppState } from "../src/state/app-state";
+import { eventually } from "./eventually";
 
 /** Friday 14 March 2025, 10:30 local time. */
 export const NOW = new Date(2025, 2, 14, 10, 30);
@@ -223,7 +225,14 @@ export async function signedIn(options: HarnessOptions = {}): Promise<Harness> {
   return harness;
 }
 
-/** Lets the back end's asynchronous deliveries and the unawaited syncs run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+/**
+ * Waits until the state holds the log and the live list has delivered it: the on-device back end
+ * signals a change with a microtask queued before the operation returns, and every queued microtask
+ * has run before the next task starts.
+ */
+export async function inLiveList(harness: Harness, log: LogRoom): Promise<void> {
+  await eventually(() => {
+    if (harness.state.logById(log.id) === null) throw new Error(`the state does not hold ${log.id}`);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -6,11 +6,11 @@ import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import {
   makeHarness,
   removeHarnessFolders,
-  settle,
   signedIn,
   storedUser,
 } from "../../test-support/app-state-harness";
 import type { Harness, RecordingPush } from "../../test-support/app-state-harness";
+import { eventually } from "../../test-support/eventually";
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {
@@ -24,9 +24,10 @@ afterEach(async () => {
 const rotation = (l10n: L10n) =>
   [0, 1, 2, 3, 4, 5, 0].map((i) => l10n[`nudgeMessage${i}` as "nudgeMessage0"]);
 
+/** The user's first log; the nudges it brings are scheduled once it is returned. */
 async function withLog(harness: Harness) {
   const log = await harness.state.createLog({ capacity: 6, emoji: "🌈", name: "crew" });
-  await settle();
+  await eventually(() => expect(harness.notifications.scheduled.size).toBeGreaterThan(0));
   return log;
 }
 
@@ -41,8 +42,7 @@ describe("nudges follow the session", () => {
     ]);
     expect(harness.notifications.bodies()).toEqual(rotation(L10nEn));
     await harness.state.leaveLog(log.id);
-    await settle();
-    expect(harness.notifications.scheduled.size).toBe(0);
+    await eventually(() => expect(harness.notifications.scheduled.size).toBe(0));
   });
 
   it("a failing sync is only a debug line", async () => {
@@ -50,8 +50,7 @@ describe("nudges follow the session", () => {
     const log = await withLog(harness);
     harness.notifications.cancelFailure = new Error("service gone");
     await harness.state.leaveLog(log.id);
-    await settle();
-    expect(debug.lines).toEqual(["[kolibo] nudge sync failed: Error: service gone"]);
+    await eventually(() => expect(debug.lines).toEqual(["[kolibo] nudge sync failed: Error: service gone"]));
   });
 
   it.each([
@@ -216,10 +215,9 @@ describe("push registration", () => {
     const harness = await makeHarness({ cloud: true, prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
     const register = vi.spyOn(harness.backend, "registerDevice");
     await harness.state.bootstrap();
-    await settle();
     const push = harness.push as RecordingPush;
+    await eventually(() => expect(register.mock.calls).toEqual([["en", "android", "token-1"]]));
     expect(push.channels).toEqual([[L10nEn.pushChannelName, L10nEn.pushChannelDescription]]);
-    expect(register.mock.calls).toEqual([["en", "android", "token-1"]]);
 
     await harness.state.setLanguage("fr");
     expect(push.channels.at(-1)).toEqual([L10nFr.pushChannelName, L10nFr.pushChannelDescription]);
@@ -227,8 +225,7 @@ describe("push registration", () => {
     expect(push.refreshListeners).toBe(1);
 
     push.refresh("token-2");
-    await settle();
-    expect(register.mock.calls.at(-1)).toEqual(["fr", "android", "token-2"]);
+    await eventually(() => expect(register.mock.calls.at(-1)).toEqual(["fr", "android", "token-2"]));
   });
 
   it("a failure is a debug line; the return to the app tries again while no token is registered", async () => {
@@ -236,16 +233,16 @@ describe("push registration", () => {
     const push = harness.push as RecordingPush;
     push.tokenFailure = new Error("no play services");
     await harness.state.bootstrap();
-    await settle();
-    expect(debug.lines).toEqual(["[kolibo] push registration failed: Error: no play services"]);
+    await eventually(() =>
+      expect(debug.lines).toEqual(["[kolibo] push registration failed: Error: no play services"]),
+    );
 
     push.tokenFailure = null;
     const register = vi.spyOn(harness.backend, "registerDevice");
     await harness.state.onAppResumed();
-    await settle();
-    expect(register.mock.calls).toEqual([["en", "android", "token-1"]]);
+    await eventually(() => expect(register.mock.calls).toEqual([["en", "android", "token-1"]]));
+    // Registered now: the next return does not register again.
     await harness.state.onAppResumed();
-    await settle();
     expect(register).toHaveBeenCalledOnce();
   });
 

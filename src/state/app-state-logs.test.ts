@@ -9,9 +9,10 @@ import {
   NOW,
   makeHarness,
   removeHarnessFolders,
-  settle,
+  inLiveList,
   signedIn,
 } from "../../test-support/app-state-harness";
+import { eventually } from "../../test-support/eventually";
 import type { Harness } from "../../test-support/app-state-harness";
 
 let debug: ReturnType<typeof captureDebugLines>;
@@ -85,7 +86,7 @@ describe("createLog", () => {
       expect(create.mock.calls[0].slice(0, 3)).toEqual([sentName, "🌈", sentCapacity]);
       // Shown before the live list catches up, and only once when it does.
       expect(harness.state.logs[0]).toBe(created);
-      await settle();
+      await inLiveList(harness, created);
       expect(harness.state.logs.map((l) => l.id)).toEqual([created.id]);
     },
   );
@@ -141,7 +142,7 @@ describe("leaveLog", () => {
   ])("$what leaves the list at once", async ({ failure }) => {
     const harness = await signedIn();
     const created = await withLog(harness);
-    await settle();
+    await inLiveList(harness, created);
     if (failure) vi.spyOn(harness.backend, "leaveLog").mockRejectedValueOnce(failure);
     await harness.state.leaveLog(created.id);
     expect(harness.state.logs).toEqual([]);
@@ -150,7 +151,7 @@ describe("leaveLog", () => {
   it("two quick leaves of the same log both end as done", async () => {
     const harness = await signedIn();
     const created = await withLog(harness);
-    await settle();
+    await inLiveList(harness, created);
     await Promise.all([harness.state.leaveLog(created.id), harness.state.leaveLog(created.id)]);
     expect(harness.state.logs).toEqual([]);
   });
@@ -287,7 +288,7 @@ describe("watchClips", () => {
     const stop = harness.state
       .watchClips("log-other", "2025-03-14")
       .listen((clips) => seen.push(clips.map((c) => `${c.authorId}@${c.hour}`)));
-    await settle();
+    await eventually(() => expect(seen).not.toEqual([]));
     return { harness, seen, stop };
   }
 
@@ -415,10 +416,10 @@ describe("notification targets", () => {
   it("a nudge opens the only log; with two logs, none", async () => {
     const harness = await signedIn();
     const first = await withLog(harness);
-    await settle();
+    await inLiveList(harness, first);
     expect(harness.state.nudgeTarget).toBe(harness.state.logById(first.id));
-    await withLog(harness);
-    await settle();
+    const second = await withLog(harness);
+    await inLiveList(harness, second);
     expect(harness.state.nudgeTarget).toBeNull();
     expect(harness.state.canOpenFromNotification).toBe(true);
   });

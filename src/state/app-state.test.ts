@@ -9,11 +9,12 @@ import { withUser } from "./state-context";
 import {
   makeHarness,
   removeHarnessFolders,
-  settle,
+  inLiveList,
   signedIn,
   storedUser,
 } from "../../test-support/app-state-harness";
 import type { Harness } from "../../test-support/app-state-harness";
+import { eventually } from "../../test-support/eventually";
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {
@@ -24,9 +25,13 @@ afterEach(async () => {
   await removeHarnessFolders();
 });
 
-/** Settles with "done" when the promise has completed, "pending" otherwise. */
+/**
+ * "done" when the promise has already completed, "pending" otherwise: a completed promise's reaction
+ * runs with the microtasks, all of which run before the next task.
+ */
 async function stateOf(promise: Promise<unknown>): Promise<"done" | "pending"> {
-  return Promise.race([promise.then(() => "done" as const), settle().then(() => "pending" as const)]);
+  const nextTask = new Promise<"pending">((resolve) => setTimeout(() => resolve("pending"), 0));
+  return Promise.race([promise.then(() => "done" as const), nextTask]);
 }
 
 function countNotifications(harness: Harness): { readonly count: number } {
@@ -52,8 +57,7 @@ describe("bootstrap", () => {
       // The cloud reads the minimum build from its configuration; the device has none.
       vi.spyOn(harness.backend, "minimumBuild").mockResolvedValue(minimum);
       await harness.state.bootstrap();
-      await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
-      await settle();
+      await inLiveList(harness, await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" }));
       expect(harness.state.updateRequired).toBe(required);
       expect(harness.state.loading).toBe(false);
       expect(harness.state.user?.name).toBe("ana");
@@ -176,37 +180,51 @@ describe("createProfile", () => {
   });
 
   it.each([
-    { what: "a source", source: async () => "googleplay/organic", sent: "googleplay/organic" },
-    { what: "a failing source", source: async () => Promise.reject(new Error("no referrer")), sent: null },
-    { what: "a source slower than 3 s", source: () => new Promise<string>(() => {}), sent: null },
-  ])("sends the install source with $what as $sent", async ({ source, sent }) => {
+    { what: "a source", source: async () => "googleplay/organic", sent: "googleplay/organic", slow: false },
+    {
+      what: "a failing source",
+      source: async () => Promise.reject(new Error("no referrer")),
+      sent: null,
+      slow: false,
+    },
+    { what: "a source slower than 3 s", source: () => new Promise<string>(() => {}), sent: null, slow: true },
+  ])("sends the install source with $what as $sent", async ({ source, sent, slow }) => {
     const harness = await makeHarness({ installSource: source });
     await harness.state.bootstrap();
     const create = vi.spyOn(harness.backend, "createProfile");
-    const started = Date.now();
-    await harness.state.createProfile({ ...adult, name: "ana" });
+    // The 3 s limit runs on a clock the test moves: a slow source is given up on once it passes.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const created = harness.state.createProfile({ ...adult, name: "ana" });
+      await vi.advanceTimersByTimeAsync(2999);
+      // Only a slow source is still waited on.
+      expect(create).toHaveBeenCalledTimes(slow ? 0 : 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await created;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(create.mock.calls[0][5]).toBe(sent);
-    expect(Date.now() - started).toBeLessThan(4500);
   });
 
   it("on the device writes the demo world once per session; forced, again", async () => {
     const harness = await makeHarness();
     await harness.state.bootstrap();
     await harness.state.createProfile({ ...adult, name: "ana" });
-    await settle();
-    expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
-      "demo-log-besties",
-      "demo-log-home",
-      "demo-log-world",
-    ]);
+    await eventually(() =>
+      expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
+        "demo-log-besties",
+        "demo-log-home",
+        "demo-log-world",
+      ]),
+    );
     expect(harness.settings.demoSeeded).toBe(true);
     await harness.state.leaveLog("demo-log-home");
+    // Seeding again is done at once: nothing is written.
     await harness.state.seedDemo();
-    await settle();
     expect(harness.state.logById("demo-log-home")).toBeNull();
     await harness.state.seedDemo(true);
-    await settle();
-    expect(harness.state.logById("demo-log-home")?.name).toBe("roommates");
+    await eventually(() => expect(harness.state.logById("demo-log-home")?.name).toBe("roommates"));
   });
 });
 
@@ -341,12 +359,11 @@ describe("the end of a session", () => {
   it.each(["signOut", "deleteAccount"] as const)("%s cancels everything of the session", async (end) => {
     const harness = await signedIn();
     await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
-    await settle();
-    expect(harness.notifications.scheduled.size).toBeGreaterThan(0);
+    await eventually(() => expect(harness.notifications.scheduled.size).toBeGreaterThan(0));
     const firstReady = harness.state.logsReady;
 
     await harness.state[end]();
-    await settle();
+    await eventually(() => expect(harness.notifications.scheduled.size).toBe(0));
     expect(harness.state.user).toBeNull();
     expect(harness.state.logs).toEqual([]);
     expect(harness.notifications.scheduled.size).toBe(0);
@@ -361,14 +378,18 @@ describe("the end of a session", () => {
     await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
     await harness.state.signOut();
     await harness.state.createProfile({ ...adult, name: "ana" });
-    await settle();
-    expect(harness.state.logs.length).toBeGreaterThan(0);
-    expect(harness.notifications.scheduled.size).toBeGreaterThan(0);
+    await eventually(() => {
+      expect(harness.state.logs.length).toBeGreaterThan(0);
+      expect(harness.notifications.scheduled.size).toBeGreaterThan(0);
+    });
   });
 
   it("sign-out unregisters and deletes the push token on the cloud", async () => {
-    const harness = await signedIn({ cloud: true });
-    await settle();
+    const harness = await makeHarness({ cloud: true, prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
+    const register = vi.spyOn(harness.backend, "registerDevice");
+    await harness.state.bootstrap();
+    // The push token is registered after the start, unawaited.
+    await eventually(() => expect(register).toHaveBeenCalled());
     const unregister = vi.spyOn(harness.backend, "unregisterDevice");
     await harness.state.signOut();
     expect(unregister).toHaveBeenCalledWith("token-1");
