@@ -27,35 +27,19 @@ const BESTIES = "demo-log-besties";
 const STOP_ASKED = "kolibo:take-stop-asked";
 const TAKE_PLAYING = "kolibo:take-playing";
 
+// In English: the French texts are checked by the camera and post screens' component tests.
 const TEXTS = {
-  en: {
-    locale: "en-US",
-    tooQuick: "too quick! hold a bit longer ⏱️",
-    dropped: "dropped into the besties 🎉",
-    logged: (next: string) => `logged · next at ${next}`,
-    status: "logged",
-    already: (next: string) => `you already logged this hour — see you at ${next} ⏰`,
-    late: "this hour is over — the clip can't go in anymore",
-    needed: "kolibo needs the camera to film your moments.",
-    settings: "open settings",
-    noCamera: "no camera found on this device 📱",
-    failed: "the camera didn't start. try again?",
-  },
-  fr: {
-    locale: "fr-FR",
-    tooQuick: "trop rapide\u00a0! maintiens un peu plus ⏱️",
-    dropped: "posté dans les besties 🎉",
-    logged: (next: string) => `c'est fait · prochain à ${next}`,
-    status: "posté",
-    already: (next: string) => `t'as déjà posté cette heure-ci — rendez-vous à ${next} ⏰`,
-    late: "cette heure est passée — le clip ne peut plus y aller",
-    needed: "kolibo a besoin de la caméra pour filmer tes moments.",
-    settings: "ouvrir les réglages",
-    noCamera: "aucune caméra trouvée sur cet appareil 📱",
-    failed: "la caméra n'a pas démarré. on réessaie\u00a0?",
-  },
+  tooQuick: "too quick! hold a bit longer ⏱️",
+  dropped: "dropped into the besties 🎉",
+  logged: (next: string) => `logged · next at ${next}`,
+  status: "logged",
+  already: (next: string) => `you already logged this hour — see you at ${next} ⏰`,
+  late: "this hour is over — the clip can't go in anymore",
+  needed: "kolibo needs the camera to film your moments.",
+  settings: "open settings",
+  noCamera: "no camera found on this device 📱",
+  failed: "the camera didn't start. try again?",
 } as const;
-type Language = keyof typeof TEXTS;
 
 interface Hooked {
   __kolibo: {
@@ -189,70 +173,64 @@ afterAll(() => {
 });
 
 describe("filming and posting a clip", () => {
-  it.each<{ language: Language; next: string; hour: string }>([
-    { language: "en", next: "11am", hour: "10am" },
-    { language: "fr", next: "11h", hour: "10h" },
-  ])(
-    "$language: a 2 s hold plays the take, posting logs the hour, and the clip stays after a reload",
-    async ({ language, next, hour }) => {
-      const texts = TEXTS[language];
-      const { page, context, errors } = await browser.phone({ locale: texts.locale });
-      await onLogScreen(page, paris("14T10:20:00"));
-      const before = await chipCount(page, hour);
-      await openCamera(page);
-      await screenshot(page, `camera-${language}`);
+  it("a 2 s hold plays the take, posting logs the hour, and the clip stays after a reload", async () => {
+    const [next, hour] = ["11am", "10am"];
+    const { page, context, errors } = await browser.phone();
+    await onLogScreen(page, paris("14T10:20:00"));
+    const before = await chipCount(page, hour);
+    await openCamera(page);
+    await screenshot(page, "camera-en");
 
-      // Two seconds of real filming, pictured halfway.
-      const release = await press(page);
-      await filming(page);
-      await page.waitForTimeout(1000);
-      await screenshot(page, `camera-filming-${language}`);
-      await page.waitForTimeout(1000);
-      await release();
-      await reachable(page, "postClipScreen").waitFor();
-      await expect.poll(() => previewPlaying(page)).toBe(true);
-      await page.getByTestId("caption").fill(language === "en" ? "coffee break ☕" : "pause café ☕");
-      await screenshot(page, `post-clip-${language}`);
+    // Two seconds of real filming, pictured halfway.
+    const release = await press(page);
+    await filming(page);
+    await page.waitForTimeout(1000);
+    await screenshot(page, "camera-filming-en");
+    await page.waitForTimeout(1000);
+    await release();
+    await reachable(page, "postClipScreen").waitFor();
+    await expect.poll(() => previewPlaying(page)).toBe(true);
+    await page.getByTestId("caption").fill("coffee break ☕");
+    await screenshot(page, "post-clip-en");
 
-      const [take] = await takesInTemp(page);
-      const probed = probe(await readTemp(page, take));
-      expect(probed.codec).toBe("h264");
-      expect(probed.duration).toBeGreaterThanOrEqual(1.5);
-      expect(probed.duration).toBeLessThanOrEqual(4);
-      expect(probed.height).toBeGreaterThan(probed.width);
+    const [take] = await takesInTemp(page);
+    const probed = probe(await readTemp(page, take));
+    expect(probed.codec).toBe("h264");
+    expect(probed.duration).toBeGreaterThanOrEqual(1.5);
+    expect(probed.duration).toBeLessThanOrEqual(4);
+    expect(probed.height).toBeGreaterThan(probed.width);
 
-      await page.getByTestId("postClip").click();
-      await expect.poll(() => snack(page)).toBe(texts.dropped);
-      await expect.poll(() => page.getByTestId("loggedPill").textContent()).toBe(texts.logged(next));
-      await expect.poll(() => page.getByTestId("cameraScreen").count()).toBe(0);
-      const me = await userId(page);
-      await expect
-        .poll(() => page.getByTestId(`roomMember-${me}`).getAttribute("aria-label"))
-        .toMatch(new RegExp(`: ${texts.status}$`));
-      await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
-      await screenshot(page, `log-after-post-${language}`);
-      // On the phone alone the take stays where the camera wrote it: it is the clip's file.
-      expect(await takesInTemp(page)).toEqual([take]);
+    await page.getByTestId("postClip").click();
+    await expect.poll(() => snack(page)).toBe(TEXTS.dropped);
+    await expect.poll(() => page.getByTestId("loggedPill").textContent()).toBe(TEXTS.logged(next));
+    await expect.poll(() => page.getByTestId("cameraScreen").count()).toBe(0);
+    const me = await userId(page);
+    await expect
+      .poll(() => page.getByTestId(`roomMember-${me}`).getAttribute("aria-label"))
+      .toMatch(new RegExp(`: ${TEXTS.status}$`));
+    await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
+    await screenshot(page, "log-after-post-en");
+    // On the phone alone the take stays where the camera wrote it: it is the clip's file.
+    expect(await takesInTemp(page)).toEqual([take]);
 
-      await page.reload();
-      await waitForApp(page);
-      await page.getByTestId(`log-${BESTIES}`).click();
-      await page.getByTestId("loggedPill").waitFor();
-      await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
-      // The hour's chip opens the day's vlog at this hour, where the user's tile plays the take.
-      await page
-        .getByTestId("hourChip")
-        .filter({ hasText: `${hour} · ` })
-        .click();
-      const tile = page.getByTestId(`montageTile-${me}`);
-      await expect.poll(() => tile.getAttribute("data-state"), { timeout: 15_000 }).toBe("ready");
-      await expect
-        .poll(() => tile.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime > 0))
-        .toBe(true);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    await page.reload();
+    await waitForApp(page);
+    await page.getByTestId(`log-${BESTIES}`).click();
+    await page.getByTestId("loggedPill").waitFor();
+    await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
+    // The hour's chip opens the day's vlog at this hour, where the user's tile plays the take.
+    await page
+      .getByTestId("hourChip")
+      .filter({ hasText: `${hour} · ` })
+      .click();
+    const tile = page.getByTestId(`montageTile-${me}`);
+    await expect.poll(() => tile.getAttribute("data-state"), { timeout: 15_000 }).toBe("ready");
+    await expect
+      .poll(() => tile.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime > 0))
+      .toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   // On the browser's own clock: Playwright's fake clock also stubs the performance timeline.
   it("the take plays within 500 ms of letting go", async () => {
@@ -282,7 +260,7 @@ describe("filming and posting a clip", () => {
     await onLogScreen(page, paris("14T10:20:00"));
     await openCamera(page);
     await hold(page, 1000);
-    await expect.poll(() => snack(page)).toBe(TEXTS.en.tooQuick);
+    await expect.poll(() => snack(page)).toBe(TEXTS.tooQuick);
     await screenshot(page, "camera-too-quick-en");
     await expect.poll(() => takesInTemp(page)).toEqual([]);
     expect(await reachable(page, "postClipScreen").count()).toBe(0);
@@ -453,12 +431,8 @@ describe("after a post", () => {
 });
 
 describe("posts the hour cannot take", () => {
-  it.each<{ language: Language; next: string }>([
-    { language: "en", next: "12am" },
-    { language: "fr", next: "0h" },
-  ])("$language: a second clip for 23:xx says so, naming $next", async ({ language, next }) => {
-    const texts = TEXTS[language];
-    const { page, context, errors } = await browser.phone({ locale: texts.locale });
+  it("a second clip for 23:xx says so, naming 12am", async () => {
+    const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T23:20:00"));
     await openCamera(page);
     await hold(page, 2000);
@@ -476,27 +450,27 @@ describe("posts the hour cannot take", () => {
       });
     }, BESTIES);
     await reachable(page, "postClip").click();
-    await expect.poll(() => snack(page)).toBe(texts.already(next));
+    await expect.poll(() => snack(page)).toBe(TEXTS.already("12am"));
     await page.getByTestId("loggedPill").waitFor();
     await expect.poll(() => page.getByTestId("cameraScreen").count()).toBe(0);
-    await screenshot(page, `post-already-${language}`);
+    await screenshot(page, "post-already-en");
     await expect.poll(() => takesInTemp(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it("past ten minutes after the hour, the slot is closed and the take goes", async () => {
-    const { page, context, errors } = await browser.phone({ locale: TEXTS.fr.locale });
+    const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T10:55:00"));
     await openCamera(page);
     await hold(page, 2000);
     await reachable(page, "postClipScreen").waitFor();
     await page.clock.setSystemTime(paris("14T11:10:30"));
     await reachable(page, "postClip").click();
-    await expect.poll(() => snack(page)).toBe(TEXTS.fr.late);
+    await expect.poll(() => snack(page)).toBe(TEXTS.late);
     await page.getByTestId("todayRoom").waitFor();
     await expect.poll(() => page.getByTestId("cameraScreen").count()).toBe(0);
-    await screenshot(page, "post-slot-closed-fr");
+    await screenshot(page, "post-slot-closed-en");
     await expect.poll(() => takesInTemp(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -504,88 +478,76 @@ describe("posts the hour cannot take", () => {
 });
 
 describe("when the camera cannot film", () => {
-  it.each<Language>(["en", "fr"])(
-    "%s: a refused camera shows why, with the phone's settings",
-    async (language) => {
-      const texts = TEXTS[language];
-      // The fake permission prompt answers "block", as a user who refuses the camera does.
-      const refusing = await launchBrowser(["--use-fake-ui-for-media-stream=deny"]);
-      try {
-        const { page } = await openPhone(refusing, { locale: texts.locale });
-        await onLogScreen(page, paris("14T10:20:00"));
-        await page.getByTestId("recordButton").click();
-        await expect
-          .poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error"))
-          .toBe("permission");
-        const view = page.getByTestId("cameraScreen");
-        expect(await view.textContent()).toContain(texts.needed);
-        expect(await page.getByTestId("cameraOpenSettings").textContent()).toBe(texts.settings);
-        expect(await page.getByTestId("recordSemantics").count()).toBe(0);
-        await screenshot(page, `camera-permission-${language}`);
-        // A browser has no settings page to open: nothing happens, the view stays.
-        await page.getByTestId("cameraOpenSettings").click();
-        expect(await view.getAttribute("data-cam-error")).toBe("permission");
-        expect(await page.getByTestId("cameraOpenSettings").isVisible()).toBe(true);
-      } finally {
-        await refusing.close();
-      }
-    },
-  );
-
-  it.each<Language>(["en", "fr"])(
-    "%s: a phone without a camera says so and offers no record button",
-    async (language) => {
-      const texts = TEXTS[language];
-      // Chromium without its fake camera: this machine has none.
-      const bare = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: ["--disable-gpu", "--use-fake-ui-for-media-stream"],
-      });
-      try {
-        const { page, errors } = await openPhone(bare, { locale: texts.locale });
-        await onLogScreen(page, paris("14T10:20:00"));
-        await page.getByTestId("recordButton").click();
-        await expect
-          .poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error"))
-          .toBe("noCamera");
-        expect(await page.getByTestId("cameraScreen").textContent()).toContain(texts.noCamera);
-        expect(await page.getByTestId("recordSemantics").count()).toBe(0);
-        expect(await page.getByTestId("switchCamera").isDisabled()).toBe(true);
-        await screenshot(page, `camera-none-${language}`);
-        expect(errors).toEqual([]);
-      } finally {
-        await bare.close();
-      }
-    },
-  );
-
-  it.each<Language>(["en", "fr"])(
-    "%s: a camera that does not start offers to try again",
-    async (language) => {
-      const texts = TEXTS[language];
-      const { page, context, errors } = await browser.phone({ locale: texts.locale });
-      // A camera held by another app: the browser's answer then, which this machine cannot produce.
-      await page.addInitScript(() => {
-        const media = navigator.mediaDevices;
-        const open = media.getUserMedia.bind(media);
-        (globalThis as { cameraBusy?: boolean }).cameraBusy = true;
-        media.getUserMedia = (constraints) =>
-          (globalThis as { cameraBusy?: boolean }).cameraBusy
-            ? Promise.reject(new DOMException("Could not start video source", "NotReadableError"))
-            : open(constraints);
-      });
+  it("a refused camera shows why, with the phone's settings", async () => {
+    // The fake permission prompt answers "block", as a user who refuses the camera does.
+    const refusing = await launchBrowser(["--use-fake-ui-for-media-stream=deny"]);
+    try {
+      const { page } = await openPhone(refusing);
       await onLogScreen(page, paris("14T10:20:00"));
       await page.getByTestId("recordButton").click();
-      await expect.poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error")).toBe("failed");
-      expect(await page.getByTestId("cameraScreen").textContent()).toContain(texts.failed);
-      await screenshot(page, `camera-failed-${language}`);
-      await page.evaluate(() => ((globalThis as { cameraBusy?: boolean }).cameraBusy = false));
-      await page.getByTestId("cameraRetry").click();
-      await expect.poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error")).toBe("none");
-      await page.getByTestId("recordSemantics").waitFor();
+      await expect
+        .poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error"))
+        .toBe("permission");
+      const view = page.getByTestId("cameraScreen");
+      expect(await view.textContent()).toContain(TEXTS.needed);
+      expect(await page.getByTestId("cameraOpenSettings").textContent()).toBe(TEXTS.settings);
+      expect(await page.getByTestId("recordSemantics").count()).toBe(0);
+      await screenshot(page, "camera-permission-en");
+      // A browser has no settings page to open: nothing happens, the view stays.
+      await page.getByTestId("cameraOpenSettings").click();
+      expect(await view.getAttribute("data-cam-error")).toBe("permission");
+      expect(await page.getByTestId("cameraOpenSettings").isVisible()).toBe(true);
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it("a phone without a camera says so and offers no record button", async () => {
+    // Chromium without its fake camera: this machine has none.
+    const bare = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--disable-gpu", "--use-fake-ui-for-media-stream"],
+    });
+    try {
+      const { page, errors } = await openPhone(bare);
+      await onLogScreen(page, paris("14T10:20:00"));
+      await page.getByTestId("recordButton").click();
+      await expect
+        .poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error"))
+        .toBe("noCamera");
+      expect(await page.getByTestId("cameraScreen").textContent()).toContain(TEXTS.noCamera);
+      expect(await page.getByTestId("recordSemantics").count()).toBe(0);
+      expect(await page.getByTestId("switchCamera").isDisabled()).toBe(true);
+      await screenshot(page, "camera-none-en");
       expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("a camera that does not start offers to try again", async () => {
+    const { page, context, errors } = await browser.phone();
+    // A camera held by another app: the browser's answer then, which this machine cannot produce.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      (globalThis as { cameraBusy?: boolean }).cameraBusy = true;
+      media.getUserMedia = (constraints) =>
+        (globalThis as { cameraBusy?: boolean }).cameraBusy
+          ? Promise.reject(new DOMException("Could not start video source", "NotReadableError"))
+          : open(constraints);
+    });
+    await onLogScreen(page, paris("14T10:20:00"));
+    await page.getByTestId("recordButton").click();
+    await expect.poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error")).toBe("failed");
+    expect(await page.getByTestId("cameraScreen").textContent()).toContain(TEXTS.failed);
+    await screenshot(page, "camera-failed-en");
+    await page.evaluate(() => ((globalThis as { cameraBusy?: boolean }).cameraBusy = false));
+    await page.getByTestId("cameraRetry").click();
+    await expect.poll(() => page.getByTestId("cameraScreen").getAttribute("data-cam-error")).toBe("none");
+    await page.getByTestId("recordSemantics").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,5 +1,5 @@
 // The development component page, built on its own (it is not part of the app's bundle), served
-// on 127.0.0.1 and screenshot in both languages, with its dialog, sheet and toast open.
+// on 127.0.0.1 and screenshot, with its dialog, sheet and toast open.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -33,8 +33,8 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
 });
 
-async function openGallery(page: Page, language: "en" | "fr") {
-  await page.goto(`${baseUrl}/components.html?lang=${language}`);
+async function openGallery(page: Page) {
+  await page.goto(`${baseUrl}/components.html?lang=en`);
   await page.getByTestId("gallery").waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
@@ -50,32 +50,30 @@ async function fullShot(page: Page, name: string) {
 
 const answer = (page: Page) => page.getByTestId("demoAnswer").textContent();
 
-describe.each([
-  { language: "en" as const, cancel: "cancel", locale: "en-US" },
-  { language: "fr" as const, cancel: "annuler", locale: "fr-FR" },
-])("component page in $language", ({ language, cancel, locale }) => {
+// In English: the French texts of these pieces are checked by their component tests.
+describe("component page", () => {
   test("every component in its states", async () => {
-    const { context, page, errors } = await browser.phone({ locale });
-    await openGallery(page, language);
+    const { context, page, errors } = await browser.phone();
+    await openGallery(page);
     const fonts = await page.evaluate(() => ({
       display: document.fonts.check('800 20px "Baloo2"'),
       mono: document.fonts.check('700 20px "SpaceMono"'),
     }));
     expect(fonts).toEqual({ display: true, mono: true });
-    await fullShot(page, `components-${language}`);
+    await fullShot(page, "components-en");
     expect(errors).toEqual([]);
     await context.close();
   });
 
   test("confirmation: red destructive label, cancel in the language, a tap outside answers no", async () => {
-    const { context, page, errors } = await browser.phone({ locale });
-    await openGallery(page, language);
+    const { context, page, errors } = await browser.phone();
+    await openGallery(page);
     await page.getByTestId("demoConfirmDestructive").click();
     const ok = page.getByTestId("confirmOk");
     await ok.waitFor();
     expect(await ok.evaluate((node) => getComputedStyle(node).color)).toBe("rgb(255, 90, 95)");
-    expect(await page.getByTestId("confirmCancel").textContent()).toBe(cancel);
-    await screenshot(page, `components-confirm-${language}`);
+    expect(await page.getByTestId("confirmCancel").textContent()).toBe("cancel");
+    await screenshot(page, "components-confirm-en");
     await page.mouse.click(20, 20);
     await expect.poll(() => answer(page)).toBe("→ false");
     await page.getByTestId("demoConfirm").click();
@@ -88,8 +86,8 @@ describe.each([
   });
 
   test("sheet: a toast shows above it and lets taps through; back dismisses it with nothing", async () => {
-    const { context, page, errors } = await browser.phone({ locale });
-    await openGallery(page, language);
+    const { context, page, errors } = await browser.phone();
+    await openGallery(page);
     await page.getByTestId("demoOpenSheet").click();
     const sheet = page.getByTestId("demoSheet");
     await sheet.waitFor();
@@ -105,7 +103,7 @@ describe.each([
       return { toastBottom: window.innerHeight - box.bottom, hitsToast: node.contains(below) };
     });
     expect(hit).toEqual({ toastBottom: 16, hitsToast: false });
-    await screenshot(page, `components-sheet-toast-${language}`);
+    await screenshot(page, "components-sheet-toast-en");
 
     await page.goBack();
     await expect.poll(() => answer(page)).toBe("→ undefined");
@@ -115,23 +113,20 @@ describe.each([
   });
 });
 
-describe.each(["en", "fr"] as const)("blocking screens in %s", (language) => {
+describe("blocking screens", () => {
   test.each(["startupError", "updateRequired"])("%s", async (screenName) => {
     const { context, page, errors } = await browser.phone();
-    await page.goto(`${baseUrl}/components.html?lang=${language}&screen=${screenName}`);
+    await page.goto(`${baseUrl}/components.html?lang=en&screen=${screenName}`);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const title =
-      screenName === "startupError"
-        ? ["can't connect", "connexion impossible"]
-        : ["time to update", "une mise à jour s'impose"];
-    await expect.poll(() => page.getByText(title[language === "en" ? 0 : 1]).count()).toBe(1);
-    await screenshot(page, `${screenName}-${language}`);
+    const title = screenName === "startupError" ? "can't connect" : "time to update";
+    await expect.poll(() => page.getByText(title).count()).toBe(1);
+    await screenshot(page, `${screenName}-en`);
     if (screenName === "startupError") {
       const retry = page.getByTestId("startupRetry");
       await retry.click();
       await expect.poll(() => retry.getAttribute("aria-busy")).toBe("true");
       expect(await retry.isDisabled()).toBe(true);
-      await screenshot(page, `${screenName}-busy-${language}`);
+      await screenshot(page, `${screenName}-busy-en`);
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -8,10 +8,9 @@ import { sharedBrowser, screenshot } from "./support/chromium";
 
 const browser = sharedBrowser();
 
-const LOCALES = { en: "en-US", fr: "fr-FR" } as const;
-
-async function start(language: keyof typeof LOCALES) {
-  const phone = await browser.phone({ locale: LOCALES[language] });
+/** A new user on the home screen, in English (the French texts are checked by component tests). */
+async function start() {
+  const phone = await browser.phone();
   await onboardThroughUi(phone.page);
   await answerLater(phone.page);
   return phone;
@@ -38,84 +37,76 @@ async function countJoinRequests(page: Page): Promise<() => Promise<number>> {
 }
 
 describe("creating a log", () => {
-  it.each(["en", "fr"] as const)(
-    "%s: capacity 1 opens the log alone, capacity 6 with the invite sheet",
-    async (language) => {
-      const { page, context, errors } = await start(language);
+  it("capacity 1 opens the log alone, capacity 6 with the invite sheet", async () => {
+    const { page, context, errors } = await start();
 
-      await page.getByTestId("homeCreate").click();
-      await page.getByTestId("logName").fill("just me");
-      await page.getByTestId("size-1").click();
-      await screenshot(page, `create-log-${language}`);
-      await page.getByTestId("createLog").click();
-      await expect.poll(() => page.getByTestId("logSubtitle").textContent()).toContain("1/1");
-      // The invite sheet would open on the frame after the log's page: it does not.
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-      );
-      expect(await page.getByTestId("inviteSheet").count()).toBe(0);
-      await page.goBack();
-      await page.getByTestId("homeCreate").waitFor();
+    await page.getByTestId("homeCreate").click();
+    await page.getByTestId("logName").fill("just me");
+    await page.getByTestId("size-1").click();
+    await screenshot(page, "create-log-en");
+    await page.getByTestId("createLog").click();
+    await expect.poll(() => page.getByTestId("logSubtitle").textContent()).toContain("1/1");
+    // The invite sheet would open on the frame after the log's page: it does not.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await page.getByTestId("inviteSheet").count()).toBe(0);
+    await page.goBack();
+    await page.getByTestId("homeCreate").waitFor();
 
-      await page.getByTestId("homeCreate").click();
-      await page.getByTestId("logName").fill("the crew");
-      await page.getByRole("button", { name: "🎸" }).click();
-      await page.getByTestId("size-6").click();
-      await page.getByTestId("createLog").click();
-      const sheet = page.getByTestId("inviteSheet");
-      await expect
-        .poll(() => sheet.getByTestId("inviteMembers").textContent())
-        .toBe(language === "fr" ? "1/6 membres" : "1/6 members");
-      expect(await sheet.getByTestId("inviteCode").getAttribute("data-code")).toMatch(
-        /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/,
-      );
-      expect(await sheet.getByTestId("newCode").count()).toBe(1);
-      await screenshot(page, `invite-sheet-${language}`);
+    await page.getByTestId("homeCreate").click();
+    await page.getByTestId("logName").fill("the crew");
+    await page.getByRole("button", { name: "🎸" }).click();
+    await page.getByTestId("size-6").click();
+    await page.getByTestId("createLog").click();
+    const sheet = page.getByTestId("inviteSheet");
+    await expect.poll(() => sheet.getByTestId("inviteMembers").textContent()).toBe("1/6 members");
+    expect(await sheet.getByTestId("inviteCode").getAttribute("data-code")).toMatch(
+      /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/,
+    );
+    expect(await sheet.getByTestId("newCode").count()).toBe(1);
+    await screenshot(page, "invite-sheet-en");
 
-      await sheet.getByTestId("newCode").click();
-      await page.getByTestId("confirmDialog").waitFor();
-      await screenshot(page, `invite-new-code-${language}`);
-      await page.getByTestId("confirmCancel").click();
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    await sheet.getByTestId("newCode").click();
+    await page.getByTestId("confirmDialog").waitFor();
+    await screenshot(page, "invite-new-code-en");
+    await page.getByTestId("confirmCancel").click();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe("joining a log", () => {
-  it.each(["en", "fr"] as const)(
-    "%s: a 5-character code is refused without asking the back end",
-    async (language) => {
-      const { page, context, errors } = await start(language);
-      const joinRequests = await countJoinRequests(page);
-      await page.getByTestId("homeJoin").click();
-      const field = page.getByTestId("joinCode");
-      await field.waitFor();
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
-        .toBe("joinCode");
-      await field.fill("abc23");
-      await page.getByTestId("joinSubmit").click();
-      await expect
-        .poll(() => page.getByTestId("joinError").textContent())
-        .toBe(language === "fr" ? "un code, c'est 6 lettres et chiffres" : "a code is 6 letters and numbers");
-      expect(await joinRequests()).toBe(0);
-      await screenshot(page, `join-error-${language}`);
+  it("a 5-character code is refused without asking the back end", async () => {
+    const { page, context, errors } = await start();
+    const joinRequests = await countJoinRequests(page);
+    await page.getByTestId("homeJoin").click();
+    const field = page.getByTestId("joinCode");
+    await field.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-testid")))
+      .toBe("joinCode");
+    await field.fill("abc23");
+    await page.getByTestId("joinSubmit").click();
+    await expect
+      .poll(() => page.getByTestId("joinError").textContent())
+      .toBe("a code is 6 letters and numbers");
+    expect(await joinRequests()).toBe(0);
+    await screenshot(page, "join-error-en");
 
-      await field.press("End");
-      await field.press("4");
-      await expect.poll(() => page.getByTestId("joinError").count()).toBe(0);
-      expect(await field.inputValue()).toBe("abc234");
-      await field.pressSequentially("!?é");
-      expect(await field.inputValue()).toBe("abc234");
-      await screenshot(page, `join-${language}`);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    await field.press("End");
+    await field.press("4");
+    await expect.poll(() => page.getByTestId("joinError").count()).toBe(0);
+    expect(await field.inputValue()).toBe("abc234");
+    await field.pressSequentially("!?é");
+    expect(await field.inputValue()).toBe("abc234");
+    await screenshot(page, "join-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("the code of a log the user is in (BFF234) opens that log", async () => {
-    const { page, context, errors } = await start("en");
+    const { page, context, errors } = await start();
     await page.getByTestId("homeJoin").click();
     await page.getByTestId("joinCode").fill("bff-234");
     await page.getByTestId("joinCode").press("Enter");
@@ -147,39 +138,30 @@ async function requestFrom(page: Page, code: string, id: string, name: string, e
 }
 
 describe("join requests", () => {
-  it.each(["en", "fr"] as const)(
-    "%s: the badge on home, then letting people in until the log is full",
-    async (language) => {
-      const { page, context, errors } = await start(language);
-      // The roommates: 3 of 4 places taken (the demo world is written just after home shows).
-      await page.getByTestId("log-demo-log-home").waitFor();
-      await requestFrom(page, "HOME42", "zoe-id", "zoe", "🐝");
-      await requestFrom(page, "HOME42", "max-id", "max", "🦖");
-      await expect.poll(() => page.getByTestId("requests-demo-log-home").textContent()).toBe("🚪 2");
-      await screenshot(page, `home-requests-badge-${language}`);
+  it("the badge on home, then letting people in until the log is full", async () => {
+    const { page, context, errors } = await start();
+    // The roommates: 3 of 4 places taken (the demo world is written just after home shows).
+    await page.getByTestId("log-demo-log-home").waitFor();
+    await requestFrom(page, "HOME42", "zoe-id", "zoe", "🐝");
+    await requestFrom(page, "HOME42", "max-id", "max", "🦖");
+    await expect.poll(() => page.getByTestId("requests-demo-log-home").textContent()).toBe("🚪 2");
+    await screenshot(page, "home-requests-badge-en");
 
-      await page.getByTestId("log-demo-log-home").click();
-      const section = page.getByTestId("requestsSection");
-      await expect
-        .poll(() => section.getByRole("heading").textContent())
-        .toBe(language === "fr" ? "🚪 2 personnes veulent entrer" : "🚪 2 people want in");
-      await screenshot(page, `log-requests-${language}`);
+    await page.getByTestId("log-demo-log-home").click();
+    const section = page.getByTestId("requestsSection");
+    await expect.poll(() => section.getByRole("heading").textContent()).toBe("🚪 2 people want in");
+    await screenshot(page, "log-requests-en");
 
-      await page.getByTestId("accept-zoe-id").click();
-      await expect
-        .poll(() => page.getByTestId("snackBar").textContent())
-        .toBe(language === "fr" ? "zoe est dans le log 🎉" : "zoe is in 🎉");
-      await expect.poll(() => page.getByTestId("accept-max-id").isDisabled()).toBe(true);
-      expect(await page.getByTestId("decline-max-id").isDisabled()).toBe(false);
-      await expect
-        .poll(() => section.textContent())
-        .toContain(language === "fr" ? "ce log est complet" : "this log is full");
-      await screenshot(page, `log-requests-full-${language}`);
+    await page.getByTestId("accept-zoe-id").click();
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("zoe is in 🎉");
+    await expect.poll(() => page.getByTestId("accept-max-id").isDisabled()).toBe(true);
+    expect(await page.getByTestId("decline-max-id").isDisabled()).toBe(false);
+    await expect.poll(() => section.textContent()).toContain("this log is full");
+    await screenshot(page, "log-requests-full-en");
 
-      await page.getByTestId("decline-max-id").click();
-      await expect.poll(() => page.getByTestId("requestsSection").count()).toBe(0);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    await page.getByTestId("decline-max-id").click();
+    await expect.poll(() => page.getByTestId("requestsSection").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,5 +1,6 @@
 // The home screen of the built app in demo mode: member bubbles of a big log, "done this hour"
 // turning into "your turn" when the hour turns, a request waiting at a door, and the empty view.
+// In English: the screen's French texts are checked by its component tests.
 import { describe, expect, it } from "vitest";
 import { answerLater, editStoredAndReload, onboardThroughUi, tabNames } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
@@ -11,10 +12,8 @@ const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
 const WORLD = "demo-log-world";
 
 describe("the home screen", () => {
-  it.each(["en", "fr"])("%s: a log of 9 members shows six bubbles and +3", async (language) => {
-    const { page, context, errors } = await browser.phone({
-      locale: language === "fr" ? "fr-FR" : "en-US",
-    });
+  it("a log of 9 members shows six bubbles and +3", async () => {
+    const { page, context, errors } = await browser.phone();
     await page.clock.install({ time: paris("14T15:10:00") });
     await onboardThroughUi(page);
     await answerLater(page);
@@ -35,8 +34,8 @@ describe("the home screen", () => {
     // Today's clips arrive after the log's members.
     await expect
       .poll(() => page.getByTestId(`logSummary-${WORLD}`).textContent())
-      .toBe(language === "fr" ? "9 membres · 3 clips aujourd'hui" : "9 members · 3 clips today");
-    await screenshot(page, `home-nine-members-${language}`);
+      .toBe("9 members · 3 clips today");
+    await screenshot(page, "home-nine-members-en");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -59,10 +58,8 @@ describe("the home screen", () => {
     await context.close();
   });
 
-  it.each(["en", "fr"])("%s: a request waiting at a door, then the empty view", async (language) => {
-    const { page, context, errors } = await browser.phone({
-      locale: language === "fr" ? "fr-FR" : "en-US",
-    });
+  it("a request waiting at a door, then the empty view", async () => {
+    const { page, context, errors } = await browser.phone();
     await onboardThroughUi(page);
     await answerLater(page);
     await editStoredAndReload(page, "local.user", (user) => {
@@ -71,29 +68,19 @@ describe("the home screen", () => {
       };
     });
     const pending = page.getByTestId("pending-log-elsewhere");
-    await expect
-      .poll(() => pending.textContent())
-      .toContain(
-        language === "fr"
-          ? "quelqu'un de surf club doit t'accepter"
-          : "someone in surf club has to accept you",
-      );
-    await screenshot(page, `home-pending-${language}`);
+    await expect.poll(() => pending.textContent()).toContain("someone in surf club has to accept you");
+    await screenshot(page, "home-pending-en");
 
     for (const log of await logs(page)) await leaveLog(page, log.id);
     await editStoredAndReload(page, "local.user", (user) => {
       user.pendingJoins = {};
     });
     await page.getByTestId("homeEmpty").waitFor();
-    await screenshot(page, `home-empty-${language}`);
+    await screenshot(page, "home-empty-en");
 
     // Every control of the screen is reachable from the keyboard and has a name.
     const names = await tabNames(page, 3);
-    expect(names).toEqual(
-      language === "fr"
-        ? ["profil", "créer un log", "rejoindre avec un code"]
-        : ["profile", "create a log", "join with a code"],
-    );
+    expect(names).toEqual(["profile", "create a log", "join with a code"]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 // The log screen of the built app in demo mode, with the browser's clock set: the room and its
 // time left follow the clock without reopening, today's hours come in the day's order, and the
-// archive names yesterday.
+// archive names yesterday. In English: the French texts are checked by the component tests.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { tabNames } from "./support/app";
@@ -24,67 +24,49 @@ const label = (page: Page, userId: string) =>
   page.getByTestId(`roomMember-${userId}`).getAttribute("aria-label");
 
 describe("the log screen", () => {
-  it.each([
-    {
-      language: "en",
-      locale: "en-US",
-      before: { title: "10am room", left: "1 min left", kai: "kai: filming…", count: "0/4" },
-      after: { title: "11am room", left: "60 min left", kai: "kai: waiting" },
-      film: "film my moment",
-      yesterday: "yesterday",
-      gone: "you're not in this log anymore",
-    },
-    {
-      language: "fr",
-      locale: "fr-FR",
-      before: { title: "le salon de 10h", left: "encore 1 min", kai: "yanis: filme…", count: "0/4" },
-      after: { title: "le salon de 11h", left: "encore 60 min", kai: "yanis: en attente" },
-      film: "filmer mon moment",
-      yesterday: "hier",
-      gone: "tu ne fais plus partie de ce log",
-    },
-  ])(
-    "$language: the room at 10:59:30, then the new hour in place; the archive names yesterday",
-    async ({ language, locale, before, after, film, yesterday, gone }) => {
-      const { page, context, errors } = await browser.phone({ locale });
-      await page.clock.install({ time: paris("14T10:58:40") });
-      await onboardViaState(page);
-      await page.clock.pauseAt(paris("14T10:59:30"));
-      await openLogScreen(page, "demo-log-besties");
+  it("the room at 10:59:30, then the new hour in place; the archive names yesterday", async () => {
+    const before = { title: "10am room", left: "1 min left", kai: "kai: filming…", count: "0/4" };
+    const after = { title: "11am room", left: "60 min left", kai: "kai: waiting" };
+    const { page, context, errors } = await browser.phone();
+    await page.clock.install({ time: paris("14T10:58:40") });
+    await onboardViaState(page);
+    await page.clock.pauseAt(paris("14T10:59:30"));
+    await openLogScreen(page, "demo-log-besties");
 
-      await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(before.title);
-      expect(await page.getByTestId("minutesLeft").textContent()).toBe(before.left);
-      // Today's clips and who is filming arrive after the page.
-      await expect.poll(() => page.getByTestId("roomCount").textContent()).toBe(before.count);
-      await expect.poll(() => label(page, "demo-kai")).toBe(before.kai);
-      expect(await page.getByTestId("recordButton").textContent()).toBe(film);
-      await screenshot(page, `log-screen-${language}`);
+    await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(before.title);
+    expect(await page.getByTestId("minutesLeft").textContent()).toBe(before.left);
+    // Today's clips and who is filming arrive after the page.
+    await expect.poll(() => page.getByTestId("roomCount").textContent()).toBe(before.count);
+    await expect.poll(() => label(page, "demo-kai")).toBe(before.kai);
+    expect(await page.getByTestId("recordButton").textContent()).toBe("film my moment");
+    await screenshot(page, "log-screen-en");
 
-      // The ticker fires just after 11:00: same page, new hour, kai's take was for the hour before.
-      await page.clock.runFor(31_000);
-      await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(after.title);
-      expect(await page.getByTestId("minutesLeft").textContent()).toBe(after.left);
-      await expect.poll(() => label(page, "demo-kai")).toBe(after.kai);
+    // The ticker fires just after 11:00: same page, new hour, kai's take was for the hour before.
+    await page.clock.runFor(31_000);
+    await expect.poll(() => room(page).getByRole("heading").textContent()).toBe(after.title);
+    expect(await page.getByTestId("minutesLeft").textContent()).toBe(after.left);
+    await expect.poll(() => label(page, "demo-kai")).toBe(after.kai);
 
-      const row = page.getByTestId("archiveDay-2025-03-13");
-      await row.scrollIntoViewIfNeeded();
-      await expect.poll(() => row.textContent()).toContain("6 clips");
-      expect(await row.textContent()).toContain(yesterday);
-      await screenshot(page, `log-archive-${language}`);
+    const row = page.getByTestId("archiveDay-2025-03-13");
+    await row.scrollIntoViewIfNeeded();
+    await expect.poll(() => row.textContent()).toContain("6 clips");
+    expect(await row.textContent()).toContain("yesterday");
+    await screenshot(page, "log-archive-en");
 
-      await page.getByTestId("logMenu").click();
-      await page.getByTestId("logSettingsSheet").waitFor();
-      await screenshot(page, `log-options-${language}`);
-      await page.keyboard.press("Escape");
-      await page.getByTestId("logSettingsSheet").waitFor({ state: "detached" });
+    await page.getByTestId("logMenu").click();
+    await page.getByTestId("logSettingsSheet").waitFor();
+    await screenshot(page, "log-options-en");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("logSettingsSheet").waitFor({ state: "detached" });
 
-      await leaveLog(page, "demo-log-besties");
-      await expect.poll(() => page.getByTestId("notInLog").textContent()).toBe(gone);
-      await screenshot(page, `log-gone-${language}`);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    await leaveLog(page, "demo-log-besties");
+    await expect
+      .poll(() => page.getByTestId("notInLog").textContent())
+      .toBe("you're not in this log anymore");
+    await screenshot(page, "log-gone-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("lists clips of 2 am, 9 am and 11 pm as 9am, 11pm, 2am", async () => {
     const { page, context, errors } = await browser.phone();

@@ -1,6 +1,7 @@
 // Log settings and moderation in the built app, demo mode, with the browser's clock set: the
 // owner's and a member's rights, leaving with the hand-over sentence, hiding a friend's clips from
-// today's hours at once, reports sent or not, and the clip actions of the day's vlog.
+// today's hours at once, reports sent or not, and the clip actions of the day's vlog. In English:
+// the French texts are checked by the component tests.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { sharedBrowser, screenshot } from "./support/chromium";
@@ -12,25 +13,6 @@ const browser = sharedBrowser();
 const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
 const BESTIES = "demo-log-besties";
 const WORLD = "demo-log-world";
-
-const LANGUAGES = [
-  {
-    language: "en",
-    locale: "en-US",
-    besties: "the besties",
-    handOver: "you're the owner — the next member in line takes over.",
-    left: "you left the besties",
-    thanks: "thanks — we'll look at it within 24h",
-  },
-  {
-    language: "fr",
-    locale: "fr-FR",
-    besties: "les besties",
-    handOver: "t'es l'admin\u00a0: le membre suivant prend le relais.",
-    left: "t'as quitté les besties",
-    thanks: "merci — on regarde ça sous 24 h",
-  },
-];
 
 /** A new user in the demo world at 15:10, the reminder question already answered on this phone. */
 async function onboard(page: Page): Promise<string> {
@@ -65,60 +47,59 @@ async function routesBecome(page: Page, kinds: string[]): Promise<void> {
 const toastText = (page: Page) => page.getByTestId("toast").allTextContents();
 
 describe("log settings", () => {
-  it.each(LANGUAGES)(
-    "$language: the owner's sheets, a report dismissed and one sent, then leaving with the hand-over",
-    async ({ language, locale, besties, handOver, left, thanks }) => {
-      const { page, context, errors } = await browser.phone({ locale });
-      const me = await onboard(page);
-      await openLog(page, BESTIES);
-      await openSettingsSheet(page);
-      const sheet = topLayer(page);
-      expect(await sheet.getByTestId(`member-${me}`).getByRole("button").count()).toBe(0);
-      expect(await sheet.getByTestId("renameLog").count()).toBe(1);
-      await screenshot(page, `log-settings-${language}`);
+  it("the owner's sheets, a report dismissed and one sent, then leaving with the hand-over", async () => {
+    const { page, context, errors } = await browser.phone();
+    const me = await onboard(page);
+    await openLog(page, BESTIES);
+    await openSettingsSheet(page);
+    const sheet = topLayer(page);
+    expect(await sheet.getByTestId(`member-${me}`).getByRole("button").count()).toBe(0);
+    expect(await sheet.getByTestId("renameLog").count()).toBe(1);
+    await screenshot(page, "log-settings-en");
 
-      await sheet.getByTestId("renameLog").click();
-      await expect.poll(() => topLayer(page).getByTestId("renameField").inputValue()).toBe(besties);
-      await screenshot(page, `log-rename-${language}`);
-      await topLayer(page).getByTestId("renameCancel").click();
-      await routesBecome(page, ["page", "page", "sheet"]);
+    await sheet.getByTestId("renameLog").click();
+    await expect.poll(() => topLayer(page).getByTestId("renameField").inputValue()).toBe("the besties");
+    await screenshot(page, "log-rename-en");
+    await topLayer(page).getByTestId("renameCancel").click();
+    await routesBecome(page, ["page", "page", "sheet"]);
 
-      await openMemberActions(page, "demo-mia");
-      expect(await topLayer(page).getByTestId("removeMember").count()).toBe(1);
-      await screenshot(page, `member-actions-${language}`);
+    await openMemberActions(page, "demo-mia");
+    expect(await topLayer(page).getByTestId("removeMember").count()).toBe(1);
+    await screenshot(page, "member-actions-en");
 
-      // The reasons sheet, dismissed: nothing is sent, nothing is said.
-      await topLayer(page).getByTestId("reportMember").click();
-      await topLayer(page).getByTestId("reason-underage").waitFor();
-      await screenshot(page, `report-reasons-${language}`);
-      await page.keyboard.press("Escape");
-      await routesBecome(page, ["page", "page", "sheet"]);
-      expect(await sentReports(page)).toEqual([]);
-      expect(await toastText(page)).toEqual([]);
+    // The reasons sheet, dismissed: nothing is sent, nothing is said.
+    await topLayer(page).getByTestId("reportMember").click();
+    await topLayer(page).getByTestId("reason-underage").waitFor();
+    await screenshot(page, "report-reasons-en");
+    await page.keyboard.press("Escape");
+    await routesBecome(page, ["page", "page", "sheet"]);
+    expect(await sentReports(page)).toEqual([]);
+    expect(await toastText(page)).toEqual([]);
 
-      // A report sent: the thanks.
-      await openMemberActions(page, "demo-leo");
-      await topLayer(page).getByTestId("reportMember").click();
-      await topLayer(page).getByTestId("reason-spam").click();
-      await expect.poll(() => toastText(page)).toEqual([thanks]);
-      expect(await sentReports(page)).toEqual([{ logId: BESTIES, targetUid: "demo-leo", reason: "spam" }]);
-      await page.clock.runFor(4_100); // the toast's time
+    // A report sent: the thanks.
+    await openMemberActions(page, "demo-leo");
+    await topLayer(page).getByTestId("reportMember").click();
+    await topLayer(page).getByTestId("reason-spam").click();
+    await expect.poll(() => toastText(page)).toEqual(["thanks — we'll look at it within 24h"]);
+    expect(await sentReports(page)).toEqual([{ logId: BESTIES, targetUid: "demo-leo", reason: "spam" }]);
+    await page.clock.runFor(4_100); // the toast's time
 
-      // Leaving as the owner of a log with friends in it.
-      await topLayer(page).getByTestId("leaveLog").click();
-      const dialog = topLayer(page).getByTestId("confirmDialog");
-      await expect.poll(() => dialog.locator("p").textContent()).toContain(handOver);
-      await screenshot(page, `leave-log-${language}`);
-      await dialog.getByTestId("confirmOk").click();
-      await routesBecome(page, ["page"]);
-      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(left);
-      await page.getByTestId("homeCreate").waitFor();
-      await expect.poll(() => page.getByTestId(`log-${BESTIES}`).count()).toBe(0);
-      await screenshot(page, `left-log-home-${language}`);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    // Leaving as the owner of a log with friends in it.
+    await topLayer(page).getByTestId("leaveLog").click();
+    const dialog = topLayer(page).getByTestId("confirmDialog");
+    await expect
+      .poll(() => dialog.locator("p").textContent())
+      .toContain("you're the owner — the next member in line takes over.");
+    await screenshot(page, "leave-log-en");
+    await dialog.getByTestId("confirmOk").click();
+    await routesBecome(page, ["page"]);
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("you left the besties");
+    await page.getByTestId("homeCreate").waitFor();
+    await expect.poll(() => page.getByTestId(`log-${BESTIES}`).count()).toBe(0);
+    await screenshot(page, "left-log-home-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("in ari's log a member may not rename nor remove, and leaves without the hand-over", async () => {
     const { page, context, errors } = await browser.phone();
@@ -179,11 +160,8 @@ describe("hiding a friend", () => {
 });
 
 describe("clip actions", () => {
-  it.each([
-    { language: "en", locale: "en-US", report: "report this clip", hide: "hide mia's clips" },
-    { language: "fr", locale: "fr-FR", report: "signaler ce clip", hide: "masquer les clips de léa" },
-  ])("$language: from a tile of today's vlog, for the owner", async ({ language, locale, report, hide }) => {
-    const { page, context } = await browser.phone({ locale });
+  it("from a tile of today's vlog, for the owner", async () => {
+    const { page, context } = await browser.phone();
     await onboard(page);
     await openLog(page, BESTIES);
     await page.getByTestId("watchToday").click();
@@ -193,9 +171,9 @@ describe("clip actions", () => {
     await page.keyboard.press("Enter");
     const sheet = page.getByTestId("clipActions");
     await sheet.getByTestId("deleteClip").waitFor();
-    await expect.poll(() => sheet.getByTestId("reportClip").textContent()).toBe(report);
-    await expect.poll(() => sheet.getByTestId("hideAuthor").textContent()).toBe(hide);
-    await screenshot(page, `clip-actions-${language}`);
+    await expect.poll(() => sheet.getByTestId("reportClip").textContent()).toBe("report this clip");
+    await expect.poll(() => sheet.getByTestId("hideAuthor").textContent()).toBe("hide mia's clips");
+    await screenshot(page, "clip-actions-en");
     await context.close();
   });
 });

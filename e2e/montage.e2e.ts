@@ -2,7 +2,7 @@
 // two hours on a 2 × 2 grid and loops, the tap zones go back, pause and go on, a hidden friend's
 // tile says so, the owner deletes today's clips from their tiles while the vlog plays, the day's
 // video is saved (downloaded) or shared (downloaded too, said so), today says export needs syncing,
-// and hiding the page pauses.
+// and hiding the page pauses. In English: the French texts are checked by the component tests.
 import { readFileSync, statSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
@@ -91,80 +91,73 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 describe("the montage player", () => {
-  it.each([
-    { language: "en", locale: "en-US", nine: "yesterday · 9am", six: "yesterday · 6pm", asleep: "asleep" },
-    { language: "fr", locale: "fr-FR", nine: "hier · 9h", six: "hier · 18h", asleep: "dort" },
-  ])(
-    "$language: yesterday's besties play 9am then 6pm on a 2 × 2 grid, loop, and follow the tap zones",
-    async ({ language, locale, nine, six, asleep }) => {
-      const { page, context, errors } = await browser.phone({ locale });
-      await onboard(page);
-      const me = await userId(page);
-      await openArchiveDay(page, BESTIES, YESTERDAY);
+  it("yesterday's besties play 9am then 6pm on a 2 × 2 grid, loop, and follow the tap zones", async () => {
+    const [nine, six] = ["yesterday · 9am", "yesterday · 6pm"];
+    const { page, context, errors } = await browser.phone();
+    await onboard(page);
+    const me = await userId(page);
+    await openArchiveDay(page, BESTIES, YESTERDAY);
 
-      const grid = page.getByTestId("montageGrid");
-      expect([await grid.getAttribute("data-columns"), await grid.getAttribute("data-rows")]).toEqual([
-        "2",
-        "2",
-      ]);
-      const order = await grid
-        .locator("[data-member-id]")
-        .evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.memberId));
-      expect(order).toEqual([me, "demo-mia", "demo-leo", "demo-kai"]);
-      await expect.poll(() => dayHour(page)).toBe(nine);
-      await expect.poll(() => allTilesPlaying(page)).toBe(true);
-      expect(await tileState(page, me)).toBe("asleep");
-      expect(await tile(page, me).getByTestId("tileLabel").textContent()).toBe(asleep);
-      expect(await videoCount(page)).toBe(3);
-      expect(await page.getByTestId("hourBar").count()).toBe(2);
-      await screenshot(page, `montage-playing-${language}`);
+    const grid = page.getByTestId("montageGrid");
+    expect([await grid.getAttribute("data-columns"), await grid.getAttribute("data-rows")]).toEqual([
+      "2",
+      "2",
+    ]);
+    const order = await grid
+      .locator("[data-member-id]")
+      .evaluateAll((tiles) => tiles.map((t) => (t as HTMLElement).dataset.memberId));
+    expect(order).toEqual([me, "demo-mia", "demo-leo", "demo-kai"]);
+    await expect.poll(() => dayHour(page)).toBe(nine);
+    await expect.poll(() => allTilesPlaying(page)).toBe(true);
+    expect(await tileState(page, me)).toBe("asleep");
+    expect(await tile(page, me).getByTestId("tileLabel").textContent()).toBe("asleep");
+    expect(await videoCount(page)).toBe(3);
+    expect(await page.getByTestId("hourBar").count()).toBe(2);
+    await screenshot(page, "montage-playing-en");
 
-      // 3.5 s per hour on the page's clock (counted once an hour's tiles play), then back to the first.
-      await page.clock.runFor(HOUR_MS);
-      await expect.poll(() => dayHour(page)).toBe(six);
-      await expect.poll(() => allTilesPlaying(page)).toBe(true);
-      await page.clock.runFor(HOUR_MS);
-      await expect.poll(() => dayHour(page)).toBe(nine);
+    // 3.5 s per hour on the page's clock (counted once an hour's tiles play), then back to the first.
+    await page.clock.runFor(HOUR_MS);
+    await expect.poll(() => dayHour(page)).toBe(six);
+    await expect.poll(() => allTilesPlaying(page)).toBe(true);
+    await page.clock.runFor(HOUR_MS);
+    await expect.poll(() => dayHour(page)).toBe(nine);
 
-      await page.getByTestId("zoneNext").click();
-      await expect.poll(() => dayHour(page)).toBe(six);
-      await page.getByTestId("zonePrevious").click();
-      await expect.poll(() => dayHour(page)).toBe(nine);
-      // Past the last hour a tap on next goes round to the first.
-      await page.getByTestId("zoneNext").click();
-      await page.getByTestId("zoneNext").click();
-      await expect.poll(() => dayHour(page)).toBe(nine);
-      await expect.poll(() => allTilesPlaying(page)).toBe(true);
+    await page.getByTestId("zoneNext").click();
+    await expect.poll(() => dayHour(page)).toBe(six);
+    await page.getByTestId("zonePrevious").click();
+    await expect.poll(() => dayHour(page)).toBe(nine);
+    // Past the last hour a tap on next goes round to the first.
+    await page.getByTestId("zoneNext").click();
+    await page.getByTestId("zoneNext").click();
+    await expect.poll(() => dayHour(page)).toBe(nine);
+    await expect.poll(() => allTilesPlaying(page)).toBe(true);
 
-      // Pause: the play symbol, the zone now says play, the videos stop and the hour stays.
-      await page.getByTestId("zonePause").click();
-      await page.getByTestId("montagePaused").waitFor();
-      expect(await page.getByTestId("zonePause").getAttribute("aria-label")).toBe(
-        language === "en" ? "play" : "lecture",
-      );
-      const paused = await page.evaluate(() =>
-        [...document.querySelectorAll("video")].every((video) => video.paused),
-      );
-      expect(paused).toBe(true);
-      await screenshot(page, `montage-paused-${language}`);
-      // Paused, the hour stays past its 3.5 s.
-      await page.clock.runFor(4000);
-      expect(await dayHour(page)).toBe(nine);
-      // Resuming continues the same hour, which then ends as usual.
-      await page.getByTestId("zonePause").click();
-      expect(await page.getByTestId("montagePaused").count()).toBe(0);
-      expect(await dayHour(page)).toBe(nine);
-      await expect.poll(() => allTilesPlaying(page)).toBe(true);
-      await page.clock.runFor(HOUR_MS);
-      await expect.poll(() => dayHour(page)).toBe(six);
+    // Pause: the play symbol, the zone now says play, the videos stop and the hour stays.
+    await page.getByTestId("zonePause").click();
+    await page.getByTestId("montagePaused").waitFor();
+    expect(await page.getByTestId("zonePause").getAttribute("aria-label")).toBe("play");
+    const paused = await page.evaluate(() =>
+      [...document.querySelectorAll("video")].every((video) => video.paused),
+    );
+    expect(paused).toBe(true);
+    await screenshot(page, "montage-paused-en");
+    // Paused, the hour stays past its 3.5 s.
+    await page.clock.runFor(4000);
+    expect(await dayHour(page)).toBe(nine);
+    // Resuming continues the same hour, which then ends as usual.
+    await page.getByTestId("zonePause").click();
+    expect(await page.getByTestId("montagePaused").count()).toBe(0);
+    expect(await dayHour(page)).toBe(nine);
+    await expect.poll(() => allTilesPlaying(page)).toBe(true);
+    await page.clock.runFor(HOUR_MS);
+    await expect.poll(() => dayHour(page)).toBe(six);
 
-      // Leaving closes every player.
-      await page.getByTestId("montageClose").click();
-      await expect.poll(() => videoCount(page)).toBe(0);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    // Leaving closes every player.
+    await page.getByTestId("montageClose").click();
+    await expect.poll(() => videoCount(page)).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("roommates (3 members) is one column of three; a friend hidden from a tile shows hidden", async () => {
     const { page, context, errors } = await browser.phone();
@@ -277,107 +270,70 @@ describe("the montage player", () => {
 });
 
 describe("exporting and sharing the day's video", () => {
-  it.each([
-    {
-      language: "en",
-      locale: "en-US",
-      saved: "video downloaded 🎉",
-      name: "kolibo the besties 2025-03-13.mp4",
-    },
-    {
-      language: "fr",
-      locale: "fr-FR",
-      saved: "vidéo téléchargée 🎉",
-      name: "kolibo les besties 2025-03-13.mp4",
-    },
-  ])(
-    "$language: save downloads yesterday's MP4; share falls back to the download and says so",
-    async (row) => {
-      const { page, context, errors } = await browser.phone({
-        locale: row.locale,
-        acceptDownloads: true,
-      });
-      await onboard(page);
-      await openArchiveDay(page, BESTIES, YESTERDAY);
-      await expect.poll(() => allTilesPlaying(page)).toBe(true);
+  it("save downloads yesterday's MP4; share falls back to the download and says so", async () => {
+    const row = { saved: "video downloaded 🎉", name: "kolibo the besties 2025-03-13.mp4" };
+    const { page, context, errors } = await browser.phone({ acceptDownloads: true });
+    await onboard(page);
+    await openArchiveDay(page, BESTIES, YESTERDAY);
+    await expect.poll(() => allTilesPlaying(page)).toBe(true);
 
-      await page.getByTestId("shareMontage").click();
-      await page.getByTestId("montageShareSheet").waitFor();
-      // The on-device back end has no suggestion row; the sheet paused the vlog.
-      expect(await page.getByTestId("montageSuggest").count()).toBe(0);
-      expect(await page.getByTestId("montagePaused").count()).toBe(1);
-      await screenshot(page, `montage-share-sheet-${row.language}`);
+    await page.getByTestId("shareMontage").click();
+    await page.getByTestId("montageShareSheet").waitFor();
+    // The on-device back end has no suggestion row; the sheet paused the vlog.
+    expect(await page.getByTestId("montageSuggest").count()).toBe(0);
+    expect(await page.getByTestId("montagePaused").count()).toBe(1);
+    await screenshot(page, "montage-share-sheet-en");
 
-      const saved = page.waitForEvent("download");
-      await page.getByTestId("montageSave").click();
-      const download = await saved;
-      expect(download.suggestedFilename()).toBe(row.name);
-      expect(statSync(await download.path()).size).toBeGreaterThan(10_000);
-      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.saved);
-      // It stays paused after the sheet.
-      expect(await page.getByTestId("montagePaused").count()).toBe(1);
+    const saved = page.waitForEvent("download");
+    await page.getByTestId("montageSave").click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe(row.name);
+    expect(statSync(await download.path()).size).toBeGreaterThan(10_000);
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.saved);
+    // It stays paused after the sheet.
+    expect(await page.getByTestId("montagePaused").count()).toBe(1);
 
-      // This browser shares no files: the video is downloaded instead, and the notice says so.
-      const shareable = await page.evaluate(
-        () =>
-          typeof navigator.canShare === "function" &&
-          navigator.canShare({ files: [new File([], "a.mp4", { type: "video/mp4" })] }),
-      );
-      await expect.poll(() => page.getByTestId("shareMontage").isEnabled()).toBe(true);
-      await page.getByTestId("shareMontage").click();
-      await page.getByTestId("montageShareTo").waitFor();
-      if (!shareable) {
-        const fallback = page.waitForEvent("download");
-        await page.getByTestId("montageShareTo").click();
-        expect((await fallback).suggestedFilename()).toBe(row.name);
-        await expect
-          .poll(() => page.getByTestId("snackBar").textContent())
-          .toBe(
-            row.language === "en"
-              ? "this browser can't share videos, so it was downloaded instead"
-              : "ce navigateur ne sait pas partager de vidéo, elle a été téléchargée à la place",
-          );
-      }
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    // This browser shares no files: the video is downloaded instead, and the notice says so.
+    const shareable = await page.evaluate(
+      () =>
+        typeof navigator.canShare === "function" &&
+        navigator.canShare({ files: [new File([], "a.mp4", { type: "video/mp4" })] }),
+    );
+    await expect.poll(() => page.getByTestId("shareMontage").isEnabled()).toBe(true);
+    await page.getByTestId("shareMontage").click();
+    await page.getByTestId("montageShareTo").waitFor();
+    if (!shareable) {
+      const fallback = page.waitForEvent("download");
+      await page.getByTestId("montageShareTo").click();
+      expect((await fallback).suggestedFilename()).toBe(row.name);
+      await expect
+        .poll(() => page.getByTestId("snackBar").textContent())
+        .toBe("this browser can't share videos, so it was downloaded instead");
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
-  it.each([
-    {
-      language: "en",
-      locale: "en-US",
-      notice: "video export works once your logs are synced",
-      empty: "no clips this day yet",
-    },
-    {
-      language: "fr",
-      locale: "fr-FR",
-      notice: "l'export vidéo marche une fois tes logs synchronisés",
-      empty: "pas encore de clip ce jour-là",
-    },
-  ])(
-    "$language: today has no stored day video, so export works once synced; a day without clips says so",
-    async (row) => {
-      const { page, context, errors } = await browser.phone({ locale: row.locale });
-      await onboard(page);
-      await openLogScreen(page, BESTIES);
-      await page.getByTestId("watchToday").click();
-      await page.getByTestId("montageScreen").waitFor();
-      await page.getByTestId("shareMontage").click();
-      await page.getByTestId("montageSave").click();
-      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.notice);
-      await page.getByTestId("montageShareSheet").waitFor({ state: "detached" });
-      await screenshot(page, `montage-export-needs-sync-${row.language}`);
+  it("today has no stored day video, so export works once synced; a day without clips says so", async () => {
+    const row = { notice: "video export works once your logs are synced", empty: "no clips this day yet" };
+    const { page, context, errors } = await browser.phone();
+    await onboard(page);
+    await openLogScreen(page, BESTIES);
+    await page.getByTestId("watchToday").click();
+    await page.getByTestId("montageScreen").waitFor();
+    await page.getByTestId("shareMontage").click();
+    await page.getByTestId("montageSave").click();
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.notice);
+    await page.getByTestId("montageShareSheet").waitFor({ state: "detached" });
+    await screenshot(page, "montage-export-needs-sync-en");
 
-      // A tapped message about a day nobody filmed.
-      await tapPush(page, { kind: "montageReady", logId: BESTIES, dayKey: "2025-03-10" });
-      await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe(row.empty);
-      await screenshot(page, `montage-no-clips-${row.language}`);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    // A tapped message about a day nobody filmed.
+    await tapPush(page, { kind: "montageReady", logId: BESTIES, dayKey: "2025-03-10" });
+    await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe(row.empty);
+    await screenshot(page, "montage-no-clips-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 describe("leaving the app", () => {
@@ -483,15 +439,10 @@ window.recapPage = async (language, base64) => {
 `;
 
 describe("the weekly recap (the cloud answered by the on-device back end)", () => {
-  it.each([
-    { language: "en", title: "the besties · your week", card: "your week in 30 seconds 🎬" },
-    { language: "fr", title: "les besties · ta semaine", card: "ta semaine en 30 secondes 🎬" },
-  ])("$language: the card on the log's page opens the recap, which plays and saves", async (row) => {
+  it("the card on the log's page opens the recap, which plays and saves", async () => {
+    const row = { language: "en", title: "the besties · your week", card: "your week in 30 seconds 🎬" };
     const { js, css } = await bundleWithStyles(RECAP_PAGE);
-    const { page, context, errors } = await browser.phone({
-      locale: row.language === "fr" ? "fr-FR" : "en-US",
-      acceptDownloads: true,
-    });
+    const { page, context, errors } = await browser.phone({ acceptDownloads: true });
     await loadBundlePage(page, inject("baseUrl"), "recap-page", js);
     await page.addStyleTag({ content: css });
     const video = readFileSync("assets/test/montage/besties.mp4").toString("base64");
@@ -504,7 +455,7 @@ describe("the weekly recap (the cloud answered by the on-device back end)", () =
     await card.waitFor();
     expect(await card.textContent()).toContain(row.card);
     await card.scrollIntoViewIfNeeded();
-    await screenshot(page, `recap-card-${row.language}`);
+    await screenshot(page, "recap-card-en");
 
     await card.click();
     await page.getByTestId("recapVideo").waitFor();
@@ -516,7 +467,7 @@ describe("the weekly recap (the cloud answered by the on-device back end)", () =
       )
       .toBe(true);
     expect(await page.getByTestId("recapTitle").textContent()).toBe(row.title);
-    await screenshot(page, `recap-screen-${row.language}`);
+    await screenshot(page, "recap-screen-en");
 
     const download = page.waitForEvent("download");
     await page.getByTestId("recapSave").click();

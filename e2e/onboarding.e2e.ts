@@ -1,5 +1,7 @@
 // Onboarding in the built app, demo mode: a newcomer walks from the welcome page to the home
-// screen and the demo world in their own language; a 14-year-old is stopped for good.
+// screen and the demo world in their own language (the French walk is the browser tests' one
+// journey in French; the other screens' French texts are checked by their component tests); a
+// 14-year-old is stopped for good.
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { answerLater, onboardingPage, pick } from "./support/app";
@@ -100,36 +102,30 @@ describe("onboarding", () => {
     },
   );
 
-  it.each([
-    { language: "en", locale: "en-US", title: "kolibo is for 15+" },
-    { language: "fr", locale: "fr-FR", title: "kolibo, c'est à partir de 15 ans" },
-  ])(
-    "$language: a 14-year-old gets the too-young page, still there after a reload",
-    async ({ language, locale, title }) => {
-      const { page, context, errors } = await browser.phone({ locale });
-      await page.clock.install({ time: MORNING });
-      await page.goto(inject("baseUrl"));
-      await waitForApp(page);
-      await onboardingPage(page, "welcome").getByTestId("letsGo").click();
-      // Born June 2010: 14 until the end of June 2025.
-      await pick(page, "birthMonth", 6);
-      await pick(page, "birthYear", 2010);
-      await page.getByTestId("ageContinue").click();
-      const young = onboardingPage(page, "young");
-      await expect.poll(() => young.textContent()).toContain(title);
-      await screenshot(page, `onboarding-too-young-${language}`);
+  it("a 14-year-old gets the too-young page, still there after a reload", async () => {
+    const { page, context, errors } = await browser.phone();
+    await page.clock.install({ time: MORNING });
+    await page.goto(inject("baseUrl"));
+    await waitForApp(page);
+    await onboardingPage(page, "welcome").getByTestId("letsGo").click();
+    // Born June 2010: 14 until the end of June 2025.
+    await pick(page, "birthMonth", 6);
+    await pick(page, "birthYear", 2010);
+    await page.getByTestId("ageContinue").click();
+    const young = onboardingPage(page, "young");
+    await expect.poll(() => young.textContent()).toContain("kolibo is for 15+");
+    await screenshot(page, "onboarding-too-young-en");
 
-      await page.reload();
-      await waitForApp(page);
-      await onboardingPage(page, "young").waitFor();
-      expect(await page.getByTestId("welcome").count()).toBe(0);
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+    await page.reload();
+    await waitForApp(page);
+    await onboardingPage(page, "young").waitFor();
+    expect(await page.getByTestId("welcome").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("the browser's back goes one step back inside the onboarding", async () => {
-    const { page, context, errors } = await browser.phone({ locale: "fr-FR" });
+    const { page, context, errors } = await browser.phone();
     await page.goto(inject("baseUrl"));
     await waitForApp(page);
     await onboardingPage(page, "welcome").getByTestId("letsGo").click();
@@ -144,7 +140,7 @@ describe("onboarding", () => {
     await page.goBack();
     await onboardingPage(page, "welcome").waitFor();
     await expect.poll(() => page.url()).toBe(`${inject("baseUrl")}/`);
-    await screenshot(page, "onboarding-welcome-fr-back");
+    await screenshot(page, "onboarding-welcome-back-en");
     expect(errors).toEqual([]);
     await context.close();
   });

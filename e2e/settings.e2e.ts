@@ -170,36 +170,28 @@ describe("the settings screen", () => {
     await context.close();
   });
 
-  it.each([
-    { language: "en", locale: "en-US", error: "pick a name first ✍️" },
-    { language: "fr", locale: "fr-FR", error: "choisis un prénom d'abord ✍️" },
-  ])(
-    "$language: a blank profile name is refused and nothing is saved",
-    async ({ language, locale, error }) => {
-      const { page, context, errors } = await phone(locale);
-      await onboard(page);
-      await openSettings(page);
-      await page.getByTestId("profileCard").click();
-      const editor = page.getByTestId("profileEditor");
-      await editor.getByTestId("editName").waitFor();
-      await screenshot(page, `profile-editor-${language}`);
-      await editor.getByTestId("editName").fill("   ");
-      await editor.getByTestId("saveProfile").click();
-      await expect.poll(() => editor.getByTestId("editNameError").textContent()).toBe(error);
-      await screenshot(page, `profile-editor-error-${language}`);
-      expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user?.name)).toBe(
-        "ana",
-      );
-      expect(await editor.isVisible()).toBe(true);
-      await editor.getByTestId("editName").fill("ana b");
-      await expect.poll(() => editor.getByTestId("editNameError").count()).toBe(0);
-      await editor.getByTestId("saveProfile").click();
-      await expect.poll(() => page.getByTestId("profileEditor").count()).toBe(0);
-      await expect.poll(() => page.getByTestId("profileCard").textContent()).toContain("ana b");
-      expect(errors).toEqual([]);
-      await context.close();
-    },
-  );
+  it("a blank profile name is refused and nothing is saved", async () => {
+    const { page, context, errors } = await phone();
+    await onboard(page);
+    await openSettings(page);
+    await page.getByTestId("profileCard").click();
+    const editor = page.getByTestId("profileEditor");
+    await editor.getByTestId("editName").waitFor();
+    await screenshot(page, "profile-editor-en");
+    await editor.getByTestId("editName").fill("   ");
+    await editor.getByTestId("saveProfile").click();
+    await expect.poll(() => editor.getByTestId("editNameError").textContent()).toBe("pick a name first ✍️");
+    await screenshot(page, "profile-editor-error-en");
+    expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user?.name)).toBe("ana");
+    expect(await editor.isVisible()).toBe(true);
+    await editor.getByTestId("editName").fill("ana b");
+    await expect.poll(() => editor.getByTestId("editNameError").count()).toBe(0);
+    await editor.getByTestId("saveProfile").click();
+    await expect.poll(() => page.getByTestId("profileEditor").count()).toBe(0);
+    await expect.poll(() => page.getByTestId("profileCard").textContent()).toContain("ana b");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 
   it("“delete my account” tapped twice runs one deletion, then the welcome page says bye", async () => {
     const { page, context, errors } = await phone();

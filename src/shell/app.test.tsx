@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import type { AppLifecycle } from "../platform/lifecycle";
 import type { PhoneLocale } from "../platform/locale";
 import { LocalNudges } from "../services/nudges";
@@ -16,6 +16,8 @@ import { Now } from "../state/now";
 import { bindShell, KoliboApp } from "./app";
 import { L10nProvider } from "../ui-kit/l10n-context";
 import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
+import { UpdateRequiredScreen } from "../features/blocking/update-required-screen";
+import { ShellServicesProvider } from "../ui-kit/shell-services";
 
 afterEach(cleanup);
 afterAll(removeHarnessFolders);
@@ -121,6 +123,24 @@ describe("the start-up error screen", () => {
     await act(async () => finish());
     expect(button.getAttribute("aria-busy")).toBeNull();
     expect(button.disabled).toBe(false);
+  });
+
+  it.each([
+    { screenName: "start-up error", title: "connexion impossible" },
+    { screenName: "update required", title: "une mise à jour s'impose" },
+  ])("$screenName speaks French: $title", ({ screenName, title }) => {
+    render(
+      <L10nProvider value={L10nFr}>
+        <ShellServicesProvider value={{ openExternal: async () => {} }}>
+          {screenName === "start-up error" ? (
+            <StartupErrorScreen retry={async () => {}} />
+          ) : (
+            <UpdateRequiredScreen />
+          )}
+        </ShellServicesProvider>
+      </L10nProvider>,
+    );
+    expect(screen.getByRole("heading").textContent).toBe(title);
   });
 
   it("is usable again after a failed retry", async () => {

@@ -131,21 +131,25 @@ describe("the camera screen", () => {
     expect(get("switchCamera").getAttribute("aria-label")).toBe(l10n.switchCamera);
   });
 
+  // The French texts as the phone shows them.
   const failures = [
     {
       name: "no camera",
       prepare: (c: FakeCamera) => (c.cameras = []),
       texts: (t: L10n) => [t.noCameraFound],
+      french: ["aucune caméra trouvée sur cet appareil 📱"],
     },
     {
       name: "refused",
       prepare: (c: FakeCamera) => c.openOutcomes.push(new CameraError("permission")),
       texts: (t: L10n) => [t.cameraNeeded, t.tryAgain, t.openSettings, t.cameraPermissionHint],
+      french: ["kolibo a besoin de la caméra pour filmer tes moments.", "ouvrir les réglages"],
     },
     {
       name: "broken",
       prepare: (c: FakeCamera) => c.openOutcomes.push(new CameraError("failed")),
       texts: (t: L10n) => [t.cameraDidntStart, t.tryAgain],
+      french: ["la caméra n'a pas démarré. on réessaie\u00a0?"],
     },
   ];
   it.each(
@@ -155,11 +159,12 @@ describe("the camera screen", () => {
     ]),
   )(
     "$name ($locale): its texts, no record button, and its way out",
-    async ({ prepare, texts, l10n, locale }) => {
+    async ({ prepare, texts, french, l10n, locale }) => {
       await open({ locale, prepare });
       const page = get("cameraScreen");
       await eventually(() => expect(page.dataset.camError).not.toBe("none"));
       for (const text of texts(l10n)) expect(page.textContent).toContain(text);
+      if (l10n === L10nFr) for (const text of french) expect(page.textContent).toContain(text);
       expect(live("recordSemantics")).toBeNull();
       if (live("cameraOpenSettings") !== null) {
         await step(() => fireEvent.click(get("cameraOpenSettings")));
@@ -193,6 +198,38 @@ describe("the camera screen", () => {
 });
 
 describe("filming and posting", () => {
+  it.each([
+    {
+      what: "a take too quick",
+      time: at(10, 20),
+      holdMs: 1000,
+      late: false,
+      notice: "trop rapide\u00a0! maintiens un peu plus ⏱️",
+    },
+    {
+      what: "a take posted",
+      time: at(10, 20),
+      holdMs: 2000,
+      late: false,
+      notice: "posté dans the besties 🎉",
+    },
+    {
+      what: "a slot closed",
+      time: at(10, 58),
+      holdMs: 2000,
+      late: true,
+      notice: "cette heure est passée — le clip ne peut plus y aller",
+    },
+  ])("in French, $what: $notice", async ({ time, holdMs, late, notice }) => {
+    await open({ locale: "fr-FR", time });
+    await hold(holdMs);
+    if (live("postClipScreen") !== null) {
+      if (late) harness.clock.set(at(11, 11));
+      await step(() => fireEvent.click(get("postClip")));
+    }
+    await snackSays(notice);
+  });
+
   it("a 2 s take plays in a loop, posts with its caption, says so and closes both screens", async () => {
     await open();
     await hold(2000);

@@ -98,6 +98,13 @@ describe("joining", () => {
     },
   );
 
+  it("says what a code is in French", async () => {
+    await openOverHome(await signedIn({ locale: "fr-FR" }), <JoinScreen />);
+    await type("joinCode", "abc23");
+    await tap("joinSubmit");
+    await expectText("joinError", "un code, c'est 6 lettres et chiffres");
+  });
+
   it("an unknown code shows the back end's answer under the field", async () => {
     const harness = await signedIn();
     await openOverHome(harness, <JoinScreen />);

@@ -63,6 +63,7 @@ describe("the invite sheet", () => {
     const harness = await signedIn({ locale: "fr-FR" });
     const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "les potes" });
     const view = await openSheet(harness, log);
+    expect(screen.getByTestId("inviteMembers").textContent).toBe("1/6 membres");
     await tap("inviteShare");
     const code = log.inviteCode;
     const french = `rejoins mon kolibo «\u00a0les potes\u00a0» 🪩\n1. télécharge kolibo\u00a0: ${AppConfig.inviteUrl(code)}\n2. entre le code ${code}`;

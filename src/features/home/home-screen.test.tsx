@@ -186,3 +186,21 @@ describe("the reminder question", () => {
     expect(screen.queryByTestId("snackBar")).toBeNull();
   });
 });
+
+describe("in French", () => {
+  it("sums up a card, names a waiting request and labels the controls", async () => {
+    const harness = await primed();
+    await harness.state.setLanguage("fr");
+    const log = await logOf(harness, "crew", 9);
+    for (const hour of [8, 9, 10]) await harness.backend.putClip(clip(log, `friend-${hour - 7}`, hour));
+    const other = new AppUser({ id: "owner", name: "o", emoji: "🏄", colorIndex: 0, createdAt: NOW });
+    const theirs = await harness.backend.createLog("surf club", "🏄", 6, other);
+    await harness.state.requestJoin(theirs.inviteCode);
+    await open(harness);
+    await expectText(`logSummary-${log.id}`, "9 membres · 3 clips aujourd'hui");
+    expect(text(`pending-${theirs.id}`)).toContain("quelqu'un de surf club doit t'accepter");
+    expect(screen.getByTestId("profileButton").getAttribute("aria-label")).toBe("profil");
+    expect(text("homeCreate")).toBe("créer un log");
+    expect(text("homeJoin")).toBe("rejoindre avec un code");
+  });
+});

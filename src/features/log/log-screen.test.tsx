@@ -205,6 +205,30 @@ describe("the room", () => {
     expect(statuses()[2]).toEqual(["leo: waiting", "waiting"]);
   });
 
+  it("speaks French: who waits, who posted, who is filming, the film button", async () => {
+    const time = at(10, 30);
+    await setUp(time, makeLog(), [clip("mia", "2025-03-14", 10)]);
+    await harness.backend.setPresence(
+      "log-1",
+      new Presence({
+        userId: "leo",
+        dayKey: "2025-03-14",
+        hour: 10,
+        recording: true,
+        updatedAt: new Date(time.getTime() - 5000),
+      }),
+    );
+    mount(L10nFr);
+    await eventually(() =>
+      expect(statuses().slice(0, 3)).toEqual([
+        ["ana: en attente", "waiting"],
+        ["mia: posté", "recorded"],
+        ["leo: filme…", "recording"],
+      ]),
+    );
+    expect(text("recordButton")).toBe("filmer mon moment");
+  });
+
   it.each([
     { l10n: L10nEn, hour: 23, pill: "logged · next at 12am" },
     { l10n: L10nFr, hour: 23, pill: "c'est fait · prochain à 0h" },
@@ -412,6 +436,13 @@ describe("the header", () => {
     mount(L10nFr);
     for (const label of ["retour", "inviter des potes", "plus d'options"])
       expect(screen.getByRole("button", { name: label })).toBeTruthy();
+  });
+
+  it("says so in French when the user is out of the log", async () => {
+    await setUp(at(10, 30));
+    mount(L10nFr);
+    await act(() => harness.state.leaveLog("log-1"));
+    await eventually(() => expect(text("notInLog")).toBe("tu ne fais plus partie de ce log"));
   });
 
   it("follows the log in the state, and says so when the user is out of it", async () => {

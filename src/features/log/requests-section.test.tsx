@@ -100,6 +100,15 @@ describe("the join requests", () => {
     await eventually(() => expect(enabled("accept-u-zoe")).toBe(true));
   });
 
+  it("in French, says who is in and that the log is full", async () => {
+    const harness = await signedIn({ locale: "fr-FR" });
+    const log = await withRequests(harness, 2, ["zoe", "max"]);
+    await open(harness, log);
+    await tap("accept-u-zoe");
+    await expectText("snackBar", "zoe est dans le log 🎉");
+    await eventually(() => expect(screen.getByText("ce log est complet")).toBeTruthy());
+  });
+
   it("with the log full, only declining is possible", async () => {
     const harness = await signedIn();
     const log = await withRequests(harness, 2, ["zoe", "max"]);

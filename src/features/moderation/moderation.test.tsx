@@ -45,8 +45,9 @@ function PageProbe() {
   return <p>home</p>;
 }
 
+/** The demo world seeded in the screen's language, the sheets drawn in it. */
 async function setUp(l10n: L10n = L10nEn): Promise<void> {
-  harness = await signedIn();
+  harness = await signedIn({ locale: l10n === L10nFr ? "fr-FR" : "en-GB" });
   await harness.state.seedDemo();
   await eventually(() => expect(harness.state.logs).toHaveLength(3));
   const key = new NavigatorKey();
@@ -205,7 +206,6 @@ describe("log settings sheet", () => {
 
   it("speaks French", async () => {
     await setUp(L10nFr);
-    // The demo world keeps the language it was seeded in; the sheet's own texts follow the screen.
     await openSettingsOf(BESTIES);
     const sheet = inTop();
     // The title, and the sheet's accessible name.
@@ -214,7 +214,9 @@ describe("log settings sheet", () => {
     expect(sheet.getByText("admin")).toBeTruthy();
     expect(sheet.getByText("toi")).toBeTruthy();
     expect(sheet.getByTestId("leaveLog").textContent).toBe("quitter le log");
-    expect(sheet.getByRole("button", { name: "options pour mia" })).toBeTruthy();
+    expect(sheet.getByRole("button", { name: "options pour léa" })).toBeTruthy();
+    await tap(sheet.getByTestId("renameLog"));
+    expect((inTop().getByTestId("renameField") as HTMLInputElement).value).toBe("les besties");
   });
 
   it("an empty space when the log is gone", async () => {
@@ -264,6 +266,17 @@ describe("leaving", () => {
     await eventually(() => expect(snacks()).toEqual([`you left ${name}`]));
     expect(harness.state.logById(logId)).toBeNull();
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it("in French: the hand-over sentence, then the message", async () => {
+    await setUp(L10nFr);
+    await openSettingsOf(BESTIES);
+    await tap(inTop().getByTestId("leaveLog"));
+    expect(inTop().getByTestId("confirmDialog").querySelector("p")?.textContent).toBe(
+      "quitter les besties\u00a0? tes clips restent dans les journées passées.\n\nt'es l'admin\u00a0: le membre suivant prend le relais.",
+    );
+    await tap(inTop().getByTestId("confirmOk"));
+    await eventually(() => expect(snacks()).toEqual(["t'as quitté les besties"]));
   });
 
   it("a failure shows its message and keeps the user where they were", async () => {
@@ -398,6 +411,25 @@ describe("reporting", () => {
   });
 });
 
+describe("reporting in French", () => {
+  it("thanks for a report", async () => {
+    await setUp(L10nFr);
+    let answer!: Promise<boolean>;
+    await act(async () => {
+      answer = reportFlow(pageContext, harness.state, WORLD, "demo-sam");
+    });
+    // The title, and the sheet's accessible name.
+    expect(
+      inTop()
+        .getAllByRole("heading")
+        .map((title) => title.textContent),
+    ).toEqual(["quel est le problème\u00a0?", "quel est le problème\u00a0?"]);
+    await tap(inTop().getByTestId("reason-spam"));
+    expect(await act(() => answer)).toBe(true);
+    expect(snacks()).toEqual(["merci — on regarde ça sous 24 h"]);
+  });
+});
+
 describe("clip actions", () => {
   async function clipsOf(logId: string): Promise<readonly Clip[]> {
     let stop: (() => void) | null = null;
@@ -459,6 +491,12 @@ describe("clip actions", () => {
     // The demo people film everything: the user's own clips are theirs with another author.
     await open(mine ? asAuthor(clip, ME, rows[0] === REVIEW) : clip, logId);
     expect(rowLabels()).toEqual(rows);
+  });
+
+  it("speaks French to the owner on a friend's clip", async () => {
+    await setUp(L10nFr);
+    await open(await demoClip(BESTIES, "demo-mia"), BESTIES);
+    expect(rowLabels()).toEqual(["signaler ce clip", "masquer les clips de léa", "supprimer ce clip"]);
   });
 
   it("no hide row for an author who left", async () => {

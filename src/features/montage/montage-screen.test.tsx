@@ -277,11 +277,22 @@ describe("what shows", () => {
     { startHour: 18, l10n: L10nEn, header: "yesterday · 6pm" },
     { startHour: 12, l10n: L10nEn, header: "yesterday · 9am" },
     { startHour: 18, l10n: L10nFr, header: "hier · 18h" },
+    { startHour: null, l10n: L10nFr, header: "hier · 9h" },
   ])("opened at $startHour: $header", async ({ startHour, l10n, header }) => {
     await setUp();
     await put(await clip("mia", 9), await clip("mia", 18));
     mount({ startHour, l10n });
     await until(() => expect(dayHour()).toBe(header));
+  });
+
+  it("in French: a sleeping tile, and the pause zone that then says play", async () => {
+    await setUp();
+    await put(await clip("mia", 9));
+    mount({ l10n: L10nFr });
+    await until(() => expect(tile("mia").dataset.state).toBe("ready"));
+    expect(within(tile(ME)).getByTestId("tileLabel").textContent).toBe("dort");
+    await tap("zonePause");
+    expect(screen.getByTestId("zonePause").getAttribute("aria-label")).toBe("lecture");
   });
 
   it("a new clip in a new hour adds a progress bar without interrupting the hour; deleting all stops everything", async () => {

@@ -107,6 +107,28 @@ describe("export", () => {
     expect(screen.getByTestId("montagePaused")).toBeTruthy();
   });
 
+  it.each([
+    { name: "downloaded", cloud: true, video: true, notice: "vidéo téléchargée 🎉" },
+    {
+      name: "shared where files cannot be",
+      cloud: true,
+      video: true,
+      notice: "ce navigateur ne sait pas partager de vidéo, elle a été téléchargée à la place",
+    },
+    {
+      name: "on the device, no stored video",
+      cloud: false,
+      video: false,
+      notice: "l'export vidéo marche une fois tes logs synchronisés",
+    },
+  ])("in French, $name: $notice", async (row) => {
+    await open({ cloud: row.cloud, video: row.video, l10n: L10nFr });
+    gallery.answer = "downloaded";
+    shareSheet.answer = "unsupported";
+    await choose(row.name.startsWith("shared") ? "montageShareTo" : "montageSave");
+    await until(() => expect(snacks()).toEqual([row.notice]));
+  });
+
   it("a video whose file is gone counts as no video", async () => {
     const video = await open({ cloud: true, video: true });
     vi.spyOn(harness.state, "exportMontage").mockResolvedValue(`${video}.gone`);

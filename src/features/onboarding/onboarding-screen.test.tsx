@@ -7,6 +7,7 @@ import { MemoryPrefs } from "../../platform/prefs";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { makeHarness, storedUser } from "../../../test-support/app-state-harness";
 import { legalPieces, OnboardingScreen } from "./onboarding-screen";
+import { eventually } from "../../../test-support/eventually";
 import { screensUnderTest, step } from "../../../test-support/mount";
 
 const screens = screensUnderTest();
@@ -122,6 +123,16 @@ describe("age step", () => {
     await open(again);
     expect(live("young")).not.toBeNull();
     expect(live("welcome")).toBeNull();
+  });
+
+  it("says why in French to a 14-year-old", async () => {
+    const harness = await makeHarness({ locale: "fr-FR" });
+    await open(harness);
+    await tap("letsGo");
+    await pick("birthMonth", 6);
+    await pick("birthYear", 2010);
+    await tap("ageContinue");
+    await eventually(() => expect(get("young").textContent).toContain("kolibo, c'est à partir de 15 ans"));
   });
 
   it("for an account without a birth date, has no back button and completes the profile", async () => {

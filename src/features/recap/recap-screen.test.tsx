@@ -234,6 +234,7 @@ describe("the recap screen", () => {
     expect(screen.getByTestId("recapUnavailable").textContent).toBe(
       "impossible de créer la vidéo — réessaie dans une minute",
     );
+    expect(screen.getByTestId("recapTitle").textContent).toBe("the besties · ta semaine");
     expect(players.live).toEqual([]);
   });
 

@@ -327,6 +327,14 @@ describe("profile editor", () => {
     expect(inTop().queryByTestId("editNameError")).toBeNull();
   });
 
+  it("refuses a blank name in French", async () => {
+    await setUp({ locale: "fr-FR" });
+    const field = await openEditor();
+    fireEvent.change(field, { target: { value: "   " } });
+    await tap(inTop().getByTestId("saveProfile"));
+    expect(inTop().getByTestId("editNameError").textContent).toBe("choisis un prénom d'abord ✍️");
+  });
+
   it("saves the name, emoji and colour, and closes", async () => {
     await setUp();
     const field = await openEditor();
