@@ -11,7 +11,6 @@ import {
   type AuthCredential,
 } from "firebase/auth";
 import {
-  FirestoreError,
   collection,
   deleteDoc,
   doc,
@@ -32,7 +31,7 @@ import { debugFailure } from "@kolibo/domain/log";
 import { AppUser, withUser } from "@kolibo/domain/models";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
 import { _data, _uid, type CloudServices } from "./documents";
-import { _call, _guard, ack, ackOrQueue, withTimeout } from "./functions";
+import { _call, _guard, ack, ackOrQueue, firestoreCode, withTimeout } from "./functions";
 
 /** The longest install source stored with a profile. */
 export const SOURCE_MAX_CHARS = 60;
@@ -100,10 +99,8 @@ export class Accounts {
       try {
         snapshot = await getDoc(ref);
       } catch (error) {
-        if (
-          !(error instanceof FirestoreError) ||
-          !["unavailable", "deadline-exceeded"].includes(error.code)
-        ) {
+        const code = firestoreCode(error);
+        if (code !== "unavailable" && code !== "deadline-exceeded") {
           throw error;
         }
         const cached = await getDocFromCache(ref).catch(() => null);

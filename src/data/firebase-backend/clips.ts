@@ -3,7 +3,6 @@
 // deletion and download.
 import { FirebaseError } from "firebase/app";
 import {
-  FirestoreError,
   deleteDoc,
   doc,
   getDoc,
@@ -17,7 +16,7 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { debugFailure, debugLog } from "@kolibo/domain/log";
 import type { Clip } from "@kolibo/domain/models";
 import { _clips, type CloudServices } from "./documents";
-import { TimeoutError, _guard, ack, withTimeout } from "./functions";
+import { TimeoutError, _guard, ack, firestoreCode, withTimeout } from "./functions";
 
 /** How long the published check of the clean-up waits for the server. */
 export const PUBLISHED_CHECK_MS = 10_000;
@@ -125,7 +124,7 @@ export class Clips {
           cleanUp();
           throw error;
         }
-        if (error instanceof FirestoreError && error.code === "permission-denied") {
+        if (firestoreCode(error) === "permission-denied") {
           if ((await getDoc(clipRef)).exists()) throw new BackendException(BackendErrorCode.alreadyPosted);
         }
         throw error;

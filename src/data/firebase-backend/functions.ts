@@ -2,7 +2,6 @@
 // `_call` with its time limits, `_guard`/`mapError`/`codeForFunctions`, the 15-second write acknowledgement
 // and the single retry when the day turned under a call.
 import { FirebaseError } from "firebase/app";
-import { FirestoreError } from "firebase/firestore";
 import { FunctionsError, httpsCallable, type Functions } from "firebase/functions";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 
@@ -153,9 +152,18 @@ function authCode(error: FirebaseError): BackendErrorCode {
   }
 }
 
+/**
+ * The code of a document-database failure ("unavailable", "permission-denied"), else null. Its errors are not
+ * instances of their own class (the base class resets the prototype), but theirs are the only bare codes.
+ */
+export function firestoreCode(error: unknown): string | null {
+  return error instanceof FirebaseError && !error.code.includes("/") ? error.code : null;
+}
+
 /** The status of a document-database or file-store failure: "unavailable", "object-not-found", … */
 function serviceStatus(error: unknown): string | null {
-  if (error instanceof FirestoreError) return error.code;
+  const firestore = firestoreCode(error);
+  if (firestore !== null) return firestore;
   if (error instanceof FirebaseError && error.code.startsWith("storage/")) return statusOf(error, "storage");
   return null;
 }

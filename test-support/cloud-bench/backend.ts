@@ -1,0 +1,85 @@
+// A phone's cloud back end on the bench: the real FirebaseBackend over its own app, a real folder of its
+// own, and a Google sign-in that hands the Auth emulator the unsigned identity tokens it accepts.
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deleteApp } from "firebase/app";
+import { terminate } from "firebase/firestore";
+import { systemClock } from "@kolibo/domain/clock";
+import { createFirebaseBackend, type FirebaseBackend } from "../../src/data/firebase-backend";
+import type { GoogleAccount, GoogleCredentialSource } from "../../src/platform/google-credential";
+import { NodeFiles } from "../../src/platform/files-node";
+import { BENCH_PORTS, BUCKET, PROJECT_ID, emulatorPorts } from "./config";
+
+/** The Google account the next sign-in chooses (null: the person closes the chooser). */
+export class BenchGoogle implements GoogleCredentialSource {
+  initialized = 0;
+  signedOut = 0;
+  next: { sub: string; name: string } | null = null;
+
+  async initialize(): Promise<void> {
+    this.initialized++;
+  }
+  async signIn(): Promise<GoogleAccount | null> {
+    if (this.next === null) return null;
+    const { sub, name } = this.next;
+    const claims = { sub, email: `${sub}@example.com`, email_verified: true, name };
+    return { idToken: JSON.stringify(claims), displayName: name };
+  }
+  async signOut(): Promise<void> {
+    this.signedOut++;
+  }
+}
+
+export interface BenchBackend {
+  backend: FirebaseBackend;
+  google: BenchGoogle;
+  files: NodeFiles;
+  close(): Promise<void>;
+}
+
+const folders: string[] = [];
+
+/** A cloud back end of its own; `docDbPort` aims its database elsewhere (a stand-in the test may stop). */
+export async function benchBackend(options: { docDbPort?: number } = {}): Promise<BenchBackend> {
+  const root = await mkdtemp(join(tmpdir(), "kolibo-cloud-"));
+  folders.push(root);
+  const files = await NodeFiles.under(root);
+  const google = new BenchGoogle();
+  const ports = emulatorPorts();
+  const backend = createFirebaseBackend(
+    {
+      apiKey: "bench-api-key",
+      appId: "1:1:web:1",
+      messagingSenderId: "1",
+      projectId: PROJECT_ID,
+      storageBucket: BUCKET,
+    },
+    {
+      files,
+      clock: systemClock,
+      google,
+      cache: "memory",
+      appName: `backend-${randomUUID()}`,
+      emulators: {
+        host: "127.0.0.1",
+        auth: ports.auth!,
+        firestore: options.docDbPort ?? BENCH_PORTS.docDb,
+        storage: ports.storage!,
+        functions: ports.functions!,
+      },
+    },
+  );
+  return {
+    backend,
+    google,
+    files,
+    async close() {
+      await backend.cleanupsSettled();
+      await terminate(backend.services.db);
+      await deleteApp(backend.services.app);
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
