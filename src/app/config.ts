@@ -40,6 +40,11 @@ export const AppConfig = {
     return `${this.websiteBase}/j?c=${code}`;
   },
 
+  /** Emulator builds (VITE_FIREBASE_EMULATORS=1): every cloud service on the bench's ports on 127.0.0.1. */
+  firebaseEmulators: setting("VITE_FIREBASE_EMULATORS", "") === "1",
+  /** The reCAPTCHA Enterprise site key that attests the web app to the cloud; none in the template. */
+  recaptchaSiteKey: setting("VITE_RECAPTCHA_SITE_KEY", "") || null,
+
   firebase: {
     apiKey: setting("VITE_FIREBASE_API_KEY", "PLACEHOLDER_API_KEY"),
     appId: setting("VITE_FIREBASE_APP_ID", "PLACEHOLDER_APP_ID"),

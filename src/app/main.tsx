@@ -125,10 +125,14 @@ async function createBackend(): Promise<DataLayer | null> {
       return null;
     }
   }
-  // This build has no cloud back end: a real configuration must not silently fall back to the device.
-  const error = new Error("this build has no cloud back end");
-  debugLog(`[kolibo] Firebase init failed: ${describeError(error)}`);
-  return null;
+  return cloudBackend();
+}
+
+async function cloudBackend(): Promise<DataLayer | null> {
+  // The cloud's SDKs load only in builds that carry a cloud configuration.
+  const { startCloudBackend } = await import("./cloud-backend");
+  const backend = await startCloudBackend(await appFiles(), isNative);
+  return backend === null ? null : { backend, demoSeeder: null };
 }
 
 async function start(store: SettingsStore): Promise<void> {

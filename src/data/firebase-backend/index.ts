@@ -1,6 +1,6 @@
 // Builds the cloud back end from the build's cloud configuration: one app of the hosted services, its
 // database cache and, in emulator builds, every service aimed at the local bench.
-import { initializeApp, type FirebaseOptions } from "firebase/app";
+import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
 import type { Clock } from "@kolibo/domain/clock";
 import type { Files } from "../../platform/files";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
@@ -9,7 +9,20 @@ import { PopupGoogleCredential } from "./web-google";
 
 export { FirebaseBackend, REGION, type EmulatorHosts, type FirebaseBackendDeps } from "./firebase-backend";
 export { PopupGoogleCredential } from "./web-google";
+export { activateWebAppCheck, type WebAppCheckOptions } from "./app-check";
 export { isMontagePath, isRecapPath, montageFileName } from "./videos";
+
+/** An initialised app of the hosted services, opaque outside this folder. */
+export type CloudApp = FirebaseApp;
+
+/** The cloud bench's ports on this machine, for emulator builds (VITE_FIREBASE_EMULATORS=1). */
+export const BENCH_EMULATORS: EmulatorHosts = {
+  host: "127.0.0.1",
+  auth: 9099,
+  firestore: 8080,
+  storage: 9199,
+  functions: 5001,
+};
 
 export interface CloudConfig {
   readonly apiKey: string;
@@ -30,12 +43,20 @@ export interface CreateFirebaseBackendDeps {
   readonly emulators?: EmulatorHosts;
   /** The app's name among several in one process (tests run two phones side by side). */
   readonly appName?: string;
+  /** An app already initialised with `initializeCloudApp` (start-up attests it before the back end). */
+  readonly app?: FirebaseApp;
+}
+
+/** Initialises the hosted services' app for this configuration; throws when the platform refuses it. */
+export function initializeCloudApp(config: CloudConfig, appName?: string): FirebaseApp {
+  const options: FirebaseOptions = { ...config, authDomain: `${config.projectId}.firebaseapp.com` };
+  return appName === undefined ? initializeApp(options) : initializeApp(options, appName);
 }
 
 /** The cloud back end over a new app of the hosted services. */
 export function createFirebaseBackend(config: CloudConfig, deps: CreateFirebaseBackendDeps): FirebaseBackend {
-  const options: FirebaseOptions = { ...config, authDomain: `${config.projectId}.firebaseapp.com` };
-  const app = deps.appName === undefined ? initializeApp(options) : initializeApp(options, deps.appName);
+  const app = deps.app ?? initializeCloudApp(config, deps.appName);
+  const options = app.options;
   const emulators = deps.emulators;
   const google =
     deps.google ??

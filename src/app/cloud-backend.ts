@@ -1,0 +1,52 @@
+// Start-up's cloud branch, loaded only by builds with a cloud configuration: the hosted services' app,
+// crash reporting and attestation (see CloudStart), then the cloud back end, aimed at the bench's ports in
+// emulator builds.
+import { systemClock } from "@kolibo/domain/clock";
+import {
+  activateWebAppCheck,
+  BENCH_EMULATORS,
+  createFirebaseBackend,
+  initializeCloudApp,
+  type CloudApp,
+  type FirebaseBackend,
+} from "../data/firebase-backend";
+import { activateNativeAppCheck } from "../platform/app-check-native";
+import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter";
+import { nativeCrashReporter } from "../platform/crash-reporter-native";
+import type { Files } from "../platform/files";
+import { NativeGoogleCredential } from "../platform/google-credential-native";
+import { AppConfig } from "./config";
+import { CloudStart } from "./cloud-start";
+
+let started: CloudStart<CloudApp> | null = null;
+
+/** One per process: it remembers a failed attempt for the retry that succeeds. */
+function cloudStart(isNative: boolean): CloudStart<CloudApp> {
+  started ??= new CloudStart({
+    initialize: () => initializeCloudApp(AppConfig.firebase),
+    crashReporter: isNative ? nativeCrashReporter : webCrashReporter,
+    wireCrashReporting,
+    activateAppCheck: (app) =>
+      isNative
+        ? activateNativeAppCheck()
+        : activateWebAppCheck(app, {
+            siteKey: AppConfig.recaptchaSiteKey,
+            debug: AppConfig.firebaseEmulators,
+          }),
+  });
+  return started;
+}
+
+/** The cloud back end, or null when the hosted services could not be initialised. */
+export async function startCloudBackend(files: Files, isNative: boolean): Promise<FirebaseBackend | null> {
+  const app = await cloudStart(isNative).start();
+  if (app === null) return null;
+  const backend = createFirebaseBackend(AppConfig.firebase, {
+    app,
+    files,
+    clock: systemClock,
+    ...(isNative ? { google: new NativeGoogleCredential() } : {}),
+    ...(AppConfig.firebaseEmulators ? { emulators: BENCH_EMULATORS } : {}),
+  });
+  return backend;
+}
