@@ -118,6 +118,19 @@ describe("cloud bench", () => {
     });
   });
 
+  it("takes twelve uploads at once (the rules runtime answers each request, however close together)", async () => {
+    const base = `clips/bench/${Date.now()}`;
+    const bytes = new Uint8Array(50_000).fill(7);
+    const done = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        uploadBytesResumable(ref(p.storage, `${base}/${i}.mp4`), bytes, { contentType: "video/mp4" }).then(
+          (s) => s.metadata.size,
+        ),
+      ),
+    );
+    expect(done).toEqual(Array(12).fill(bytes.length));
+  });
+
   it("cancels a resumable upload as storage/canceled", async () => {
     const task = uploadBytesResumable(
       ref(p.storage, `clips/bench/${Date.now()}/c.mp4`),

@@ -36,6 +36,7 @@ export interface Bench extends BenchInfo {
 }
 
 const cacheDir = join(REPO_ROOT, "node_modules", ".cache", "cloud-bench");
+const LINE_FRAMING = join(REPO_ROOT, "test-support", "cloud-bench", "storage-rules", "line-framing.mjs");
 const logDir = join(REPO_ROOT, "test-results", "cloud-bench");
 
 function log(line: string) {
@@ -54,9 +55,13 @@ function rulesRuntimeFileName(): string {
 }
 
 /** Compiles the allow-all Storage rules runtime with javac into the emulators folder (when it is out of date). */
+export function rulesRuntimeJar(): string {
+  return join(cacheDir, "emulators", rulesRuntimeFileName());
+}
+
 export function buildRulesRuntime(): string {
   const emulatorsDir = join(cacheDir, "emulators");
-  const jar = join(emulatorsDir, rulesRuntimeFileName());
+  const jar = rulesRuntimeJar();
   const source = join(REPO_ROOT, "test-support", "cloud-bench", "storage-rules", "AllowAllRulesRuntime.java");
   if (existsSync(jar) && statSync(jar).mtimeMs >= statSync(source).mtimeMs) return emulatorsDir;
   for (const tool of ["javac", "jar", "java"]) {
@@ -355,7 +360,13 @@ async function startLocked(release: () => void): Promise<Bench> {
         "--non-interactive",
       ],
       // Offline npm: the CLI asks the registry for the newest firebase-functions at every start otherwise.
-      { ...childEnv, XDG_CONFIG_HOME: cliConfigHome(), npm_config_offline: "true" },
+      {
+        ...childEnv,
+        XDG_CONFIG_HOME: cliConfigHome(),
+        npm_config_offline: "true",
+        KOLIBO_RULES_RUNTIME_JAR: rulesRuntimeJar(),
+        NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import ${LINE_FRAMING}`].filter(Boolean).join(" "),
+      },
       out,
     );
     started.push(cli);
