@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { chromium } from "playwright-core";
+import { settled } from "./support/app";
 import { findChromium, launchBrowser, openPhone, screenshot, sharedBrowser } from "./support/chromium";
 import { createProfileViaState, userId, waitForApp } from "./support/hooks";
 
@@ -78,6 +79,8 @@ async function openCamera(page: Page): Promise<void> {
 async function press(page: Page): Promise<() => Promise<void>> {
   const box = await page.getByTestId("recordSemantics").boundingBox();
   if (box === null) throw new Error("the record button is not shown");
+  // A press at a point reaches the button only once its page has settled.
+  await settled(page);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   return () => page.mouse.up();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
 import { build, preview } from "vite";
 import type { PreviewServer } from "vite";
+import { settled } from "./support/app";
 import { SCREENSHOT_DIR, screenshot, sharedBrowser } from "./support/chromium";
 
 const OUT_DIR = "test-results/components-build";
@@ -74,6 +75,7 @@ describe("component page", () => {
     expect(await ok.evaluate((node) => getComputedStyle(node).color)).toBe("rgb(255, 90, 95)");
     expect(await page.getByTestId("confirmCancel").textContent()).toBe("cancel");
     await screenshot(page, "components-confirm-en");
+    await settled(page);
     await page.mouse.click(20, 20);
     await expect.poll(() => answer(page)).toBe("→ false");
     await page.getByTestId("demoConfirm").click();

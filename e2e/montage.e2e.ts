@@ -6,6 +6,7 @@
 import { readFileSync, statSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import { settled } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { onboardViaState, tapPush, userId } from "./support/hooks";
 import { bundleWithStyles, loadBundlePage, sourcePath } from "./support/page-bundle";
@@ -62,6 +63,7 @@ async function videoCount(page: Page): Promise<number> {
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error("nothing to press");
+  await settled(page);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.clock.runFor(LONG_PRESS_MS + 100);

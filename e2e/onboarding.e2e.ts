@@ -4,7 +4,7 @@
 // 14-year-old is stopped for good.
 import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
-import { answerLater, onboardingPage, pick } from "./support/app";
+import { answerLater, onboardThroughUi, onboardingPage, pick } from "./support/app";
 import { sharedBrowser, screenshot as take } from "./support/chromium";
 import { waitForApp } from "./support/hooks";
 
@@ -120,6 +120,16 @@ describe("onboarding", () => {
     await waitForApp(page);
     await onboardingPage(page, "young").waitFor();
     expect(await page.getByTestId("welcome").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("after the onboarding the home screen is the bottom of the history: one back leaves", async () => {
+    const { page, context, errors } = await browser.phone();
+    await onboardThroughUi(page);
+    await answerLater(page);
+    await page.goBack();
+    expect(page.url()).toBe("about:blank");
     expect(errors).toEqual([]);
     await context.close();
   });

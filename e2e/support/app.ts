@@ -83,3 +83,11 @@ export async function editStoredAndReload(
   await page.reload();
   await waitForApp(page);
 }
+
+/**
+ * Waits until no fresh page, sheet or list is still settling (taking no taps). Taps at a position
+ * (the mouse at x, y) need it; a locator's click waits by itself, since the shield covers its target.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.locator("[data-settling]").first().waitFor({ state: "detached" });
+}

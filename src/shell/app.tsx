@@ -16,6 +16,7 @@ import { L10nProvider } from "../ui-kit/l10n-context";
 import type { BackButtonSource } from "../ui-kit/navigator";
 import { NavigatorHost, navigatorKey } from "../ui-kit/navigator";
 import { NowProvider } from "../ui-kit/now-context";
+import { SettleOnShow } from "../ui-kit/settle";
 import { openJoin, openLog, openMontage, openRecap } from "./route-registry";
 import { HomeScreen } from "../features/home/home-screen";
 import { OnboardingScreen } from "../features/onboarding/onboarding-screen";
@@ -67,16 +68,25 @@ function Frame({ children }: { children: ReactNode }) {
   return <L10nProvider value={l10n}>{children}</L10nProvider>;
 }
 
-/** The top screen for the state; the first match wins. */
+/**
+ * The top screen for the state; the first match wins. Each screen settles as it takes the place of
+ * another, so the second tap of a double tap on "create my profile" does not land on home.
+ */
 export function Gate() {
   const state = useAppState();
-  if (state.loading) return <Splash />;
-  if (state.updateRequired) return <UpdateRequiredScreen />;
-  if (state.startupError !== null) return <StartupErrorScreen retry={() => state.retryBootstrap()} />;
+  const [key, screen] = gateScreen(state);
+  return <SettleOnShow key={key}>{screen}</SettleOnShow>;
+}
+
+function gateScreen(state: AppState): [string, ReactNode] {
+  if (state.loading) return ["splash", <Splash />];
+  if (state.updateRequired) return ["update", <UpdateRequiredScreen />];
+  if (state.startupError !== null)
+    return ["error", <StartupErrorScreen retry={() => state.retryBootstrap()} />];
   const user = state.user;
-  if (user === null) return <OnboardingScreen key="welcome" />;
-  if (user.birthYear === null) return <OnboardingScreen key="age" startAtAge />;
-  return <HomeScreen />;
+  if (user === null) return ["welcome", <OnboardingScreen />];
+  if (user.birthYear === null) return ["age", <OnboardingScreen startAtAge />];
+  return ["home", <HomeScreen />];
 }
 
 export function Splash() {

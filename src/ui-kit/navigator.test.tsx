@@ -77,6 +77,38 @@ describe("AppNavigator", () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it("a back the first page holds runs its handler; released, nothing of it stays in the history", async () => {
+    const navigator = mount(true);
+    const bottom = history.state;
+    let steps = 0;
+    let release!: () => void;
+    await act(async () => {
+      release = navigator.holdFirstPageBack(() => ++steps < 2);
+    });
+    expect(history.state).toEqual({ kolibo: "route" });
+
+    // The first back is kept inside the page, which still holds; the second lets go itself.
+    for (const expected of [1, 2]) {
+      await act(async () => {
+        history.back();
+        await vi.waitFor(() => expect(steps).toBe(expected));
+      });
+    }
+    expect(navigator.holdsFirstPageBack).toBe(false);
+    expect(history.state).toEqual(bottom);
+
+    // Released by the page (it went away): the entry it held is taken off again.
+    await act(async () => {
+      release = navigator.holdFirstPageBack(() => true);
+    });
+    expect(history.state).toEqual({ kolibo: "route" });
+    await act(async () => {
+      release();
+      await vi.waitFor(() => expect(history.state).toEqual(bottom));
+    });
+    expect(navigator.handleSystemBack()).toBe(false);
+  });
+
   it("closing every route and opening another in one go leaves the history alone", async () => {
     const navigator = mount(true);
     await act(async () => {

@@ -14,6 +14,7 @@ import type { ReactNode } from "react";
 import { Notifier } from "@kolibo/domain/notifier";
 import { prefersReducedMotion } from "./motion";
 import { Overlay, OverlayHost } from "./overlay";
+import { SettleShield, useSettling } from "./settle";
 import { SnackHost, SnackView } from "./snack";
 import styles from "./navigator.module.css";
 
@@ -53,6 +54,8 @@ export class AppNavigator extends Notifier {
   private readonly settle = new Map<number, (value: unknown) => void>();
   /** Routes that the system back leaves alone while they are the innermost. */
   private readonly backHeld = new Set<number>();
+  /** What the system back does on the first page instead of leaving the app (onboarding's steps). */
+  private firstPageBack: (() => boolean) | null = null;
 
   constructor() {
     super();
@@ -118,10 +121,39 @@ export class AppNavigator extends Notifier {
     });
   }
 
-  /** The system back (browser history, the phone's back button): pops the innermost route. */
+  /**
+   * The system back (browser history, the phone's back button): pops the innermost route; on the
+   * first page, runs its back handler when one is set. Returns whether the app handled it.
+   */
   handleSystemBack(): boolean {
     if (this.backHeld.has(this.top.id)) return true;
-    return this.pop();
+    if (this.pop()) return true;
+    const handler = this.firstPageBack;
+    if (handler === null) return false;
+    if (!handler()) this.releaseFirstPageBack(handler);
+    return true;
+  }
+
+  /**
+   * Lets the first page keep the system back to itself (a screen with steps goes back a step):
+   * `onBack` runs at each back that reaches the first page and answers whether to keep holding.
+   * Returns the release; once nothing holds it, a back on the first page leaves the app.
+   */
+  holdFirstPageBack(onBack: () => boolean): () => void {
+    this.firstPageBack = onBack;
+    this.notifyListeners();
+    return () => this.releaseFirstPageBack(onBack);
+  }
+
+  /** True while something holds the system back on the first page. */
+  get holdsFirstPageBack(): boolean {
+    return this.firstPageBack !== null;
+  }
+
+  private releaseFirstPageBack(handler: () => boolean): void {
+    if (this.firstPageBack !== handler) return;
+    this.firstPageBack = null;
+    this.notifyListeners();
   }
 
   /** Keeps the system back from closing this route while it is the innermost (a dialog nobody may dismiss). */
@@ -263,6 +295,7 @@ export function NavigatorHost({
 
   const entries = navigator.drawnEntries;
   const topPage = lastIndex(entries, (entry) => entry.active && entry.handle.kind === "page");
+  const top = lastIndex(entries, (entry) => entry.active);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => (
@@ -274,6 +307,7 @@ export function NavigatorHost({
           active={entry.active}
           index={index}
           covered={entry.handle.kind === "page" && index < topPage}
+          top={index === top}
           snack={index === topPage ? navigator.snacks : null}
         />
       ))}
@@ -294,6 +328,8 @@ interface RouteLayerProps {
   active: boolean;
   index: number;
   covered: boolean;
+  /** The innermost route: it settles each time it becomes so (opened, or uncovered). */
+  top: boolean;
   snack: SnackHost | null;
 }
 
@@ -304,10 +340,12 @@ const RouteLayer = memo(function RouteLayer({
   active,
   index,
   covered,
+  top,
   snack,
 }: RouteLayerProps) {
   const content = build === null ? home : build(handle);
   const isPage = handle.kind === "page";
+  const settling = useSettling(top);
   return (
     <RouteContext.Provider value={handle}>
       <div
@@ -320,15 +358,17 @@ const RouteLayer = memo(function RouteLayer({
       >
         {content}
         {snack && <SnackView host={snack} />}
+        <SettleShield settling={settling} />
       </div>
     </RouteContext.Provider>
   );
 });
 
 /**
- * Keeps one extra history entry while routes sit above the first page, so the browser's back (and
- * the phone's back button, which goes back in the web view's history) pops the innermost route
- * instead of leaving the app.
+ * Keeps one extra history entry while routes sit above the first page (or the first page holds the
+ * back to itself), so the browser's back (and the phone's back button, which goes back in the web
+ * view's history) pops the innermost route instead of leaving the app. When neither is the case
+ * any more the entry is taken off again: the first page is then the bottom of the history.
  */
 class HistoryBinding {
   private guarded = false;
@@ -364,9 +404,9 @@ class HistoryBinding {
   };
 
   private apply(): void {
-    const above = this.navigator.canPop;
+    const above = this.navigator.canPop || this.navigator.holdsFirstPageBack;
     if (above && !this.guarded) {
-      this.win.history.pushState({ kolibo: "route" }, "");
+      this.win.history.pushState(GUARD_STATE, "");
       this.guarded = true;
     } else if (!above && this.guarded) {
       // Closed from the app: take our entry back off the history.
@@ -377,14 +417,23 @@ class HistoryBinding {
   }
 
   private readonly onPopState = () => {
+    // Where the traversal landed tells whether one of our entries is current: a route opened while
+    // our own back was on its way may have pushed an entry that the back then went below.
+    this.guarded = isGuardEntry(this.win.history.state);
     if (this.ignoreNextPop) {
       this.ignoreNextPop = false;
+      this.sync();
       return;
     }
-    this.guarded = false;
     // Popping notifies, and the listener puts a fresh entry back while routes remain above the first
     // page; when nothing was popped (a held route), the entry is put back here.
     this.navigator.handleSystemBack();
     this.sync();
   };
+}
+
+const GUARD_STATE = { kolibo: "route" } as const;
+
+function isGuardEntry(state: unknown): boolean {
+  return (state as { kolibo?: unknown } | null)?.kolibo === GUARD_STATE.kolibo;
 }

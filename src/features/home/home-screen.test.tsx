@@ -90,6 +90,34 @@ describe("the list", () => {
     });
   });
 
+  it("a cancelled request keeps its card, turned off, where it was until the cancelling is through", async () => {
+    const harness = await primed();
+    const doors: string[] = [];
+    for (const name of ["older", "newer"]) {
+      const other = new AppUser({ id: `owner-${name}`, name, emoji: "🐙", colorIndex: 0, createdAt: NOW });
+      const theirs = await harness.backend.createLog(name, "🐙", 6, other);
+      await harness.state.requestJoin(theirs.inviteCode);
+      doors.unshift(theirs.id);
+      harness.clock.advance(60_000);
+    }
+    const cancel = harness.backend.cancelJoinRequest.bind(harness.backend);
+    let finish!: () => void;
+    harness.backend.cancelJoinRequest = async (logId) => {
+      await cancel(logId);
+      await new Promise<void>((resolve) => (finish = resolve));
+    };
+    await open(harness);
+    const cards = () => screen.getAllByTestId(/^pending-/).map((card) => card.dataset.testid);
+    await step(() => fireEvent.click(screen.getByTestId(`cancel-${doors[0]}`)));
+    await step(() => fireEvent.click(screen.getByTestId(`cancel-${doors[0]}`)));
+    expect(cards()).toEqual(doors.map((id) => `pending-${id}`));
+    expect((screen.getByTestId(`cancel-${doors[0]}`) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId(`cancel-${doors[1]}`) as HTMLButtonElement).disabled).toBe(false);
+    await step(() => finish());
+    expect(cards()).toEqual([`pending-${doors[1]}`]);
+    expect([...harness.state.user!.pendingJoins.keys()]).toEqual([doors[1]]);
+  });
+
   it("a failed cancel keeps the card and says why", async () => {
     const harness = await primed();
     const other = new AppUser({ id: "owner", name: "o", emoji: "🐙", colorIndex: 0, createdAt: NOW });

@@ -16,6 +16,7 @@ import { useNow } from "../../ui-kit/now-context";
 import { openCreateLog, openJoin, openLog, openSettings } from "../../shell/route-registry";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
 import { AppColors } from "../../ui-kit/theme/colors";
+import { SettleShield, useHeldRows, useListSettling } from "../../ui-kit/settle";
 import { useUiContext } from "../../ui-kit/ui-context";
 import type { UiContext } from "../../ui-kit/ui-context";
 import {
@@ -39,12 +40,29 @@ export function HomeScreen() {
   const navigator = useNavigator();
   usePrimeReminders(ui);
 
+  // A cancelled request keeps its card, disabled, until the cancelling is through: the card below
+  // must not slide under a finger that taps again.
+  const held = useHeldRows<PendingEntry>(pendingKey);
   const user = state.user;
-  const pending = [...(user?.pendingJoins ?? [])].sort(
-    ([, a], [, b]) => b.requestedAt.getTime() - a.requestedAt.getTime(),
+  const pending = held.merge(
+    [...(user?.pendingJoins ?? [])].sort(([, a], [, b]) => b.requestedAt.getTime() - a.requestedAt.getTime()),
   );
   const logs = state.logs;
   const empty = logs.length === 0 && pending.length === 0;
+  const settling = useListSettling([...pending.map(pendingKey), ...logs.map((log) => log.id)]);
+
+  const cancel = async (entry: PendingEntry, index: number) => {
+    const release = held.hold(entry, index);
+    if (release === false) return;
+    let done = false;
+    try {
+      await state.cancelJoinRequest(entry[0]);
+      done = true;
+    } catch (error) {
+      if (ui.mounted) showSnack(ui, errorMessage(error, ui.l10n));
+    }
+    release(done);
+  };
 
   return (
     <AuroraBackground>
@@ -66,9 +84,14 @@ export function HomeScreen() {
             <Empty />
           ) : (
             <ul className={styles.list}>
-              {pending.map(([logId, join]) => (
-                <li key={`pending-${logId}`}>
-                  <PendingCard logId={logId} join={join} />
+              {pending.map((entry, index) => (
+                <li key={pendingKey(entry)}>
+                  <PendingCard
+                    logId={entry[0]}
+                    join={entry[1]}
+                    cancelling={held.isHeld(entry)}
+                    onCancel={() => void cancel(entry, index)}
+                  />
                 </li>
               ))}
               {logs.map((log) => (
@@ -76,6 +99,7 @@ export function HomeScreen() {
                   <LogCard log={log} />
                 </li>
               ))}
+              <SettleShield settling={settling} />
             </ul>
           )}
         </main>
@@ -167,17 +191,22 @@ function Empty() {
   );
 }
 
-function PendingCard({ logId, join }: { logId: string; join: PendingJoin }) {
-  const state = useAppStateActions();
+type PendingEntry = readonly [logId: string, join: PendingJoin];
+
+const pendingKey = ([logId, join]: PendingEntry) => `pending-${logId}-${join.requestedAt.getTime()}`;
+
+function PendingCard({
+  logId,
+  join,
+  cancelling,
+  onCancel,
+}: {
+  logId: string;
+  join: PendingJoin;
+  cancelling: boolean;
+  onCancel: () => void;
+}) {
   const l10n = useL10n();
-  const ui = useUiContext();
-  const cancel = async () => {
-    try {
-      await state.cancelJoinRequest(logId);
-    } catch (error) {
-      if (ui.mounted) showSnack(ui, errorMessage(error, ui.l10n));
-    }
-  };
   return (
     <GlassCard padding={18} testId={`pending-${logId}`}>
       <div className={styles.row}>
@@ -190,7 +219,13 @@ function PendingCard({ logId, join }: { logId: string; join: PendingJoin }) {
           </div>
           <div className={styles.pendingLine}>{l10n.hasToAcceptYou(join.logName)}</div>
         </div>
-        <button type="button" className={styles.greyButton} onClick={() => void cancel()}>
+        <button
+          type="button"
+          className={styles.greyButton}
+          disabled={cancelling}
+          onClick={onCancel}
+          data-testid={`cancel-${logId}`}
+        >
           {l10n.cancelRequest}
         </button>
       </div>

@@ -84,8 +84,32 @@ describe("the join requests", () => {
     expect([enabled("accept-u-zoe"), enabled("decline-u-zoe")]).toEqual([false, false]);
     expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([true, true]);
     await step(() => finish());
-    await eventually(() => expect(enabled("accept-u-zoe")).toBe(true));
     expect(answers).toEqual(["u-zoe"]);
+    // Through, but still listed (this back end never drops it): it is not answered a second time.
+    await tap("accept-u-zoe");
+    expect(answers).toEqual(["u-zoe"]);
+    expect(enabled("accept-u-zoe")).toBe(false);
+  });
+
+  it("an answered row stays in its place, turned off, until its answer is through", async () => {
+    const harness = await signedIn();
+    const log = await withRequests(harness, 6, ["zoe", "max", "ivy"]);
+    const answer = harness.backend.answerJoinRequest.bind(harness.backend);
+    let finish!: () => void;
+    harness.backend.answerJoinRequest = async (...args) => {
+      await answer(...args);
+      await new Promise<void>((resolve) => (finish = resolve));
+    };
+    await open(harness, log);
+    const rows = () => screen.getAllByTestId(/^request-/).map((row) => row.dataset.testid);
+    await tap("accept-u-max");
+    // The back end has let max in and the live list has dropped him; his row has not moved.
+    expect(harness.state.logById(log.id)?.hasMember("u-max")).toBe(true);
+    expect(rows()).toEqual(["request-u-zoe", "request-u-max", "request-u-ivy"]);
+    expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([false, false]);
+    expect([enabled("accept-u-ivy"), enabled("decline-u-ivy")]).toEqual([true, true]);
+    await step(() => finish());
+    await eventually(() => expect(rows()).toEqual(["request-u-zoe", "request-u-ivy"]));
   });
 
   it("an answer someone else gave first is reported, and the buttons come back", async () => {

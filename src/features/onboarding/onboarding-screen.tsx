@@ -192,56 +192,20 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
 
 /**
  * Keeps the system back (the browser's back, and through it the phone's) inside the screen while
- * `active`: one history entry stands guard, and a back that reaches it runs `onBack` instead of
- * leaving. `onBack` answers whether to keep guarding. Backs meant for a sheet or page above are
- * left to the navigator.
+ * `active`: a back that reaches the first page runs `onBack` instead of leaving, and `onBack`
+ * answers whether to keep holding it. Backs meant for a sheet above are left to the navigator, and
+ * once the screen goes (the profile exists) nothing of it is left in the history.
  */
 function useStepBack(active: boolean, onBack: () => boolean): void {
   const navigator = useNavigator();
   const handler = useRef(onBack);
-  const shown = useRef(true);
   useLayoutEffect(() => {
     handler.current = onBack;
   });
-  // Layout cleanups run before passive ones, so the guard below knows whether the screen is going.
-  useLayoutEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (!active) return;
-    const history = window.history;
-    let guarded = false;
-    const guard = () => {
-      history.pushState({ kolibo: "onboarding" }, "");
-      guarded = true;
-    };
-    const onPop = () => {
-      if (!guarded || navigator.canPop) return;
-      guarded = false;
-      if (handler.current()) guard();
-    };
-    guard();
-    window.addEventListener("popstate", onPop);
-    return () => {
-      window.removeEventListener("popstate", onPop);
-      // Back on the welcome page by a tap: take the guard entry off again, unseen by the navigator.
-      // When the screen itself goes (the profile exists) the entry stays: going back from it could
-      // close the sheet the next screen opens at once.
-      if (guarded && shown.current) dropGuardEntry();
-    };
+    return navigator.holdFirstPageBack(() => handler.current());
   }, [active, navigator]);
-}
-
-function dropGuardEntry(): void {
-  const swallow = (event: Event) => {
-    window.removeEventListener("popstate", swallow, true);
-    event.stopImmediatePropagation();
-  };
-  window.addEventListener("popstate", swallow, true);
-  window.history.back();
 }
 
 /** Shows one page; a new key fades in over the old one, which fades out (at once with less motion). */
