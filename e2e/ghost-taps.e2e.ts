@@ -83,10 +83,10 @@ async function requestFrom(page: Page, code: string, id: string, name: string): 
   await page.evaluate(
     async ([inviteCode, userId, userName]) => {
       interface Hooked {
-        __kolibo: { state: { backend: { requestJoin(code: string, user: object): Promise<unknown> } } };
+        __kolibo: { backend: { requestJoin(code: string, user: object): Promise<unknown> } };
       }
       const person = { id: userId, name: userName, emoji: "🐝", colorIndex: 3, pendingJoins: new Map() };
-      await (globalThis as never as Hooked).__kolibo.state.backend.requestJoin(inviteCode, person);
+      await (globalThis as never as Hooked).__kolibo.backend.requestJoin(inviteCode, person);
     },
     [code, id, name],
   );
