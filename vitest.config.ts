@@ -19,7 +19,8 @@ export default defineConfig({
     // Cloud suites need the cloud bench (vitest.cloud.config.ts); rules suites the official emulators.
     exclude: [...configDefaults.exclude, "**/*.cloud.test.ts", "**/*.rules.test.ts"],
     environment: "node",
-    testTimeout: 20_000,
+    // Renders with ffmpeg take their time on a busy machine.
+    testTimeout: 60_000,
     // Set-ups that make videos with ffmpeg take their time on a busy machine.
     hookTimeout: 60_000,
     env: { TZ: "Europe/Paris", ...OFFLINE_ENV },

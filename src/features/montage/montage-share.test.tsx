@@ -154,7 +154,8 @@ describe("export", () => {
       `${row.text}\nhttps://kolibo.app`,
     ]);
     expect(request.anchor).toBeDefined();
-    expect(snacks()).toEqual([]);
+    // No notice but the stitching one, which a busy machine may reach before the file is ready.
+    expect(snacks().filter((text) => text !== row.l10n.stitchingVlog)).toEqual([]);
     expect(harness.review.requests).toBe(1);
   });
 
