@@ -162,23 +162,29 @@ function startGroup(
   return { name, child, exited };
 }
 
+/** Asks the group's leader to stop (it stops its own children), then ends whatever of the group is left. */
 async function stopGroup(s: Started, signal: NodeJS.Signals): Promise<void> {
   const pid = s.child.pid;
   if (pid === undefined) return;
-  if (groupAlive(pid)) {
+  const t0 = Date.now();
+  if (s.child.exitCode === null && s.child.signalCode === null) {
     try {
-      process.kill(-pid, signal);
+      process.kill(pid, signal);
     } catch {
       /* already gone */
     }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([s.exited, new Promise((r) => (timer = setTimeout(r, STOP_CAP_MS)))]);
+    clearTimeout(timer);
   }
-  const deadline = Date.now() + STOP_CAP_MS;
+  const deadline = Date.now() + 3_000;
   while (groupAlive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
   if (groupAlive(pid)) {
-    log(`${s.name} (group ${pid}) did not stop on ${signal}; killing it`);
+    log(`${s.name}: ending what is left of group ${pid}`);
     process.kill(-pid, "SIGKILL");
     while (groupAlive(pid)) await new Promise((r) => setTimeout(r, 50));
   }
+  log(`${s.name} stopped in ${Date.now() - t0} ms`);
 }
 
 const LOCK_DIR = join(tmpdir(), "kolibo-cloud-bench.lock");
