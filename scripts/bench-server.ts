@@ -7,7 +7,7 @@
 //   join      buildMontage's work when the segments are ready (what the day's end runs)
 //   ready     buildMontage once the day video exists
 // Each phase reports wall seconds, CPU seconds (this process and its ffmpeg children) and the peak
-// memory of the process tree.
+// memory of this process and the processes the phase starts (the bench's emulators left out).
 //
 //   npx tsx scripts/bench-server.ts [--clips /tmp/kolibo-bench/clips] [--only scratch,proxies,segments,join,ready]
 import { execFileSync } from "node:child_process";
@@ -59,7 +59,8 @@ function childCpuSeconds(): number {
   return (Number(fields[13]) + Number(fields[14])) * TICK;
 }
 
-function treeRssBytes(root: number): number {
+/** Resident memory of `root` and its descendants, leaving out the processes in `skip`. */
+function treeRssBytes(root: number, skip: ReadonlySet<number> = new Set()): number {
   const children = new Map<number, number[]>();
   const rss = new Map<number, number>();
   for (const entry of readdirSync("/proc")) {
@@ -76,7 +77,7 @@ function treeRssBytes(root: number): number {
   }
   let total = 0;
   const walk = (pid: number) => {
-    total += rss.get(pid) ?? 0;
+    if (!skip.has(pid)) total += rss.get(pid) ?? 0;
     for (const c of children.get(pid) ?? []) walk(c);
   };
   walk(root);
@@ -89,9 +90,31 @@ interface Figures {
   peakRssMiB: number;
 }
 
+function treePids(root: number): Set<number> {
+  const pids = new Set<number>();
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc"))
+    if (/^\d+$/.test(entry))
+      try {
+        parents.set(
+          Number(entry),
+          Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]),
+        );
+      } catch {
+        // Gone meanwhile.
+      }
+  const inTree = (pid: number): boolean =>
+    pid === root || (parents.has(pid) && pid > 1 && inTree(parents.get(pid)!));
+  for (const pid of parents.keys()) if (pid !== root && inTree(pid)) pids.add(pid);
+  return pids;
+}
+
+/** Peak memory counts this process and what the phase starts, not the bench's emulators. */
 async function measure(name: string, body: () => Promise<unknown>): Promise<Figures> {
+  const bench = treePids(process.pid);
+  const rss = () => treeRssBytes(process.pid, bench);
   let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, treeRssBytes(process.pid))), 50);
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 50);
   const cpu0 = process.cpuUsage();
   const child0 = childCpuSeconds();
   const t0 = performance.now();
@@ -104,7 +127,7 @@ async function measure(name: string, body: () => Promise<unknown>): Promise<Figu
   const figures = {
     wallS: (performance.now() - t0) / 1000,
     cpuS: (own.user + own.system) / 1e6 + childCpuSeconds() - child0,
-    peakRssMiB: Math.max(peak, treeRssBytes(process.pid)) / 2 ** 20,
+    peakRssMiB: Math.max(peak, rss()) / 2 ** 20,
   };
   console.log(
     `${name.padEnd(9)} wall ${figures.wallS.toFixed(2)} s   CPU ${figures.cpuS.toFixed(1)} s   peak RSS ${figures.peakRssMiB.toFixed(0)} MiB`,

@@ -51,6 +51,10 @@ function planHours(
 }
 
 /** Renders and stores the segment of one hour unless it is stored already. Answers its path. */
+function localSegment(dir: string, hour: number, lang: Lang): string {
+  return path.join(dir, `segment_${String(hour).padStart(2, "0")}_${lang}.mp4`);
+}
+
 async function ensureSegment(
   deps: Deps,
   room: LogRoom,
@@ -59,7 +63,7 @@ async function ensureSegment(
   plan: HourPlan,
   dir: string,
 ): Promise<string> {
-  const local = path.join(dir, `segment_${String(plan.hour).padStart(2, "0")}_${lang}.mp4`);
+  const local = localSegment(dir, plan.hour, lang);
   if (await deps.files.download(plan.path, local)) return local;
   await withWorkDir(async (work) => {
     const clips = await fetchClips(deps.files, room.id, plan.clips, work);
@@ -118,16 +122,18 @@ export async function dayVideo(
   const target = Files.montage(room.id, dayKey, lang, hash(hours.map((h) => h.path)));
   if (await deps.files.exists(target)) return { path: target, reused: true };
   await withWorkDir(async (dir) => {
-    const segments: string[] = new Array(hours.length);
-    // A few hours at once: each render is itself parallel; downloads of ready segments are cheap.
-    let next = 0;
-    const worker = async () => {
-      for (let i = next++; i < hours.length; i = next++)
-        segments[i] = await ensureSegment(deps, room, dayKey, lang, hours[i], dir);
-    };
-    await Promise.all(Array.from({ length: Math.min(4, hours.length) }, worker));
+    // Ready segments are fetched together; missing ones are rendered one at a time, since each
+    // render already runs its proxies in parallel within the memory budget.
+    const segments = await Promise.all(
+      hours.map(async (h) => {
+        const local = localSegment(dir, h.hour, lang);
+        return (await deps.files.download(h.path, local)) ? local : null;
+      }),
+    );
+    for (const [i, h] of hours.entries())
+      segments[i] ??= await ensureSegment(deps, room, dayKey, lang, h, dir);
     const output = path.join(dir, "day.mp4");
-    await deps.renderer.join(segments, output);
+    await deps.renderer.join(segments as string[], output);
     await deps.files.upload(output, target, "video/mp4");
   });
   return { path: target, reused: false };
