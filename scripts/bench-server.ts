@@ -2,7 +2,7 @@
 // 1080 × 1920 clips), through the real handlers on the cloud bench's document database, with the
 // file store in a local folder (so network time is left out):
 //   scratch   buildMontage's work with nothing prepared (every hour rendered from the uploads)
-//   proxies   the upload trigger's proxy of every clip
+//   proxies   the upload trigger's one decode of every clip (proxy and playback copy)
 //   segments  every hour's segment, as the sweep renders them when their hours close
 //   join      buildMontage's work when the segments are ready (what the day's end runs)
 //   ready     buildMontage once the day video exists
@@ -207,9 +207,12 @@ try {
           Array.from({ length: Math.max(1, Math.floor(os.cpus().length / 2)) }, async () => {
             for (let item = queue.shift(); item; item = queue.shift()) {
               const clipId = `${DAY}_${String(item.h).padStart(2, "0")}_${ids[item.m]}`;
-              const out = path.join(work, `${clipId}.mp4`);
-              if (await deps.renderer.makeProxy(clipFile(item.m, item.h), out, MEMBERS))
-                await files.upload(out, Files.proxy(logId, DAY, clipId));
+              const proxy = path.join(work, `${clipId}.proxy.mp4`);
+              const playback = path.join(work, `${clipId}.mp4`);
+              if (await deps.renderer.prepareClip(clipFile(item.m, item.h), { proxy, playback })) {
+                await files.upload(proxy, Files.proxy(logId, DAY, clipId));
+                await files.upload(playback, Files.clip(logId, DAY, clipId));
+              }
             }
           }),
         );

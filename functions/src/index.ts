@@ -90,7 +90,7 @@ export const buildMontage = callable(handlers.buildMontage, 520, true);
 export const suggestFeature = callable(handlers.suggestFeature, 60);
 
 export const clipUploaded = onObjectFinalized({ memory: "1GiB", timeoutSeconds: 120 }, async (event) => {
-  await onClipUploaded(deps(), event.data.name);
+  await onClipUploaded(deps(), event.data.name, event.data.metadata);
 });
 
 export const clipCreated = onDocumentCreated("logs/{logId}/clips/{clipId}", async (event) => {

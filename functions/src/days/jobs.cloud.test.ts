@@ -8,8 +8,8 @@ import { Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLog } from "../logs/create-log";
 import { onReportCreated } from "../moderation/report";
-import { probe, solidClip } from "../montage/test-support";
-import { tileSizeFor } from "../montage";
+import { cameraClip, probe, solidClip } from "../montage/test-support";
+import { PROXY_HEIGHT, PROXY_WIDTH } from "../montage";
 import { onClipUploaded } from "../videos/proxy-on-upload";
 import { weeklyRecap } from "../videos/weekly-recap";
 import { triggersIdle } from "../../../test-support/cloud-bench/client";
@@ -104,7 +104,7 @@ async function runDue(logId: string): Promise<string[]> {
 }
 
 describe("a clip's upload", () => {
-  it("gets a tile-size proxy for the log's grid", async () => {
+  it("is decoded once into the proxy for every grid and the playback copy that replaces it", async () => {
     const a = uid("a");
     const logId = await makeLog([
       { id: a, joinedAt: "2025-07-01T10:00:00Z" },
@@ -113,12 +113,23 @@ describe("a clip's upload", () => {
       { id: uid("d"), joinedAt: "2025-07-01T10:00:00Z" },
     ]);
     const name = `clips/${logId}/${DAY}/${DAY}_09_${a}.mp4`;
-    await deps.bucket.upload(red, { destination: name, contentType: "video/mp4" });
-    const proxy = await onClipUploaded(deps, name);
-    expect(proxy).toBe(`proxies/${logId}/${DAY}/${DAY}_09_${a}.mp4`);
-    const local = path.join(dir, "proxy.mp4");
-    await deps.bucket.file(proxy!).download({ destination: local });
-    expect(await probe(local)).toMatchObject(tileSizeFor(4));
+    // A camera-size take under the clip's name.
+    const take = await cameraClip(path.join(dir, "take.mp4"), 1.5);
+    await deps.bucket.upload(take, { destination: name, contentType: "video/mp4" });
+    expect(await triggersIdle()).toEqual([]);
+    const made = await onClipUploaded(deps, name);
+    expect(made).toEqual({ proxy: `proxies/${logId}/${DAY}/${DAY}_09_${a}.mp4`, playback: name });
+    const proxy = path.join(dir, "proxy.mp4");
+    await deps.bucket.file(made!.proxy).download({ destination: proxy });
+    expect(await probe(proxy)).toMatchObject({ width: PROXY_WIDTH, height: PROXY_HEIGHT });
+    // The clip's own object is now the playback copy members download: H.264 at 720 × 1280.
+    const playback = path.join(dir, "playback.mp4");
+    await deps.bucket.file(name).download({ destination: playback });
+    expect(await probe(playback)).toMatchObject({ codec: "h264", width: 720, height: 1280 });
+    const [meta] = await deps.bucket.file(name).getMetadata();
+    expect(meta.metadata).toMatchObject({ kolibo: "playback" });
+    // Its own upload event is not prepared again.
+    expect(await onClipUploaded(deps, name, { kolibo: "playback" })).toBeNull();
     expect(await onClipUploaded(deps, `montages/${logId}/x.mp4`)).toBeNull();
   });
 });

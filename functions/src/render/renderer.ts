@@ -4,15 +4,17 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
-  makeProxy,
+  columnsFor,
+  prepareClip,
   renderDayVideo,
   renderRecapVideo,
-  tileSizeFor,
   UnreadableClipError,
   type MontageClip,
   type MontageMember,
   type RecapDay,
 } from "../montage";
+
+export type { MontageClip, MontageMember, RecapDay };
 import type { Lang } from "../core/config";
 
 export interface LogLook {
@@ -23,8 +25,13 @@ export interface LogLook {
 export interface Renderer {
   /** Changes whenever the pictures it makes change, so that cached segments are not reused. */
   readonly version: string;
-  /** A tile-size proxy of `source` at `target`; false when the file is not a readable clip. */
-  makeProxy(source: string, target: string, memberCount: number): Promise<boolean>;
+  /**
+   * One decode of an uploaded clip into the proxy renders read (any grid) and the playback copy
+   * members download; false when the file is not a readable clip.
+   */
+  prepareClip(source: string, targets: { proxy: string; playback: string }): Promise<boolean>;
+  /** Whether a log of this size has tiles wider than a proxy (they read the playback copy). */
+  wideTiles(memberCount: number): boolean;
   /** One hour of a day, exactly as that hour plays inside the day video. */
   renderHour(input: {
     members: readonly MontageMember[];
@@ -72,18 +79,22 @@ function ffmpeg(args: readonly string[], timeoutMs: number): Promise<void> {
 }
 
 export class MontageRenderer implements Renderer {
-  readonly version = "montage-1";
+  readonly version = "montage-2";
 
   constructor(private readonly options: { tmpDir?: string } = {}) {}
 
-  async makeProxy(source: string, target: string, memberCount: number): Promise<boolean> {
+  async prepareClip(source: string, targets: { proxy: string; playback: string }): Promise<boolean> {
     try {
-      await makeProxy(source, target, tileSizeFor(Math.min(12, Math.max(1, memberCount))));
+      await prepareClip(source, targets);
       return true;
     } catch (error) {
       if (error instanceof UnreadableClipError) return false;
       throw error;
     }
+  }
+
+  wideTiles(memberCount: number): boolean {
+    return columnsFor(Math.min(12, Math.max(1, memberCount))) === 1;
   }
 
   async renderHour(input: Parameters<Renderer["renderHour"]>[0]): Promise<void> {

@@ -7,7 +7,7 @@ import type { Firestore } from "firebase-admin/firestore";
 import type { FileStore } from "../core/deps";
 import { Docs, Files } from "../core/paths";
 import type { LogRoom } from "../domain";
-import type { MontageClip } from "../montage";
+import type { MontageClip, Renderer } from "../render/renderer";
 
 export interface StoredClip {
   readonly id: string;
@@ -60,20 +60,28 @@ export async function withWorkDir<T>(body: (dir: string) => Promise<T>): Promise
   }
 }
 
-/** Fetches each clip's video into `dir`: its proxy, else its upload; null when neither exists. */
+/**
+ * Fetches each clip's video into `dir`: the proxy where the log's tiles are small enough, else (or
+ * when there is none yet) the clip's own object, which the upload trigger replaced by its playback
+ * copy. A clip with neither shows as "couldn't load".
+ */
 export async function fetchClips(
-  files: FileStore,
-  logId: string,
+  deps: { files: FileStore; renderer: Pick<Renderer, "wideTiles"> },
+  room: LogRoom,
   clips: readonly StoredClip[],
   dir: string,
 ): Promise<MontageClip[]> {
+  const wide = deps.renderer.wideTiles(room.memberCount);
   return Promise.all(
-    clips.map(async (clip) => {
-      const local = path.join(dir, `${clip.dayKey}_${clip.id}.mp4`);
-      const found =
-        (await files.download(Files.proxy(logId, clip.dayKey, clip.id), local)) ||
-        (await files.download(Files.clip(logId, clip.dayKey, clip.id), local));
-      return { authorId: clip.authorId, hour: clip.hour, caption: clip.caption, file: found ? local : null };
+    clips.map(async (clip): Promise<MontageClip> => {
+      const base = { authorId: clip.authorId, hour: clip.hour, caption: clip.caption };
+      const proxy = path.join(dir, `${clip.dayKey}_${clip.id}.proxy.mp4`);
+      if (!wide && (await deps.files.download(Files.proxy(room.id, clip.dayKey, clip.id), proxy)))
+        return { ...base, file: null, proxy };
+      const own = path.join(dir, `${clip.dayKey}_${clip.id}.mp4`);
+      if (!(await deps.files.download(Files.clip(room.id, clip.dayKey, clip.id), own)))
+        return { ...base, file: null };
+      return { ...base, file: own, playback: wide ? own : null };
     }),
   );
 }

@@ -66,7 +66,7 @@ async function ensureSegment(
   const local = localSegment(dir, plan.hour, lang);
   if (await deps.files.download(plan.path, local)) return local;
   await withWorkDir(async (work) => {
-    const clips = await fetchClips(deps.files, room.id, plan.clips, work);
+    const clips = await fetchClips(deps, room, plan.clips, work);
     await deps.renderer.renderHour({
       members: room.members,
       clips,

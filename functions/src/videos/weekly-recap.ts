@@ -28,7 +28,7 @@ export async function weeklyRecap(
   const clips = await shownClips(db, room, DaySlots.shiftKey(weekEnd, -6), weekEnd);
   if (clips.length === 0) return null;
   const value = await withWorkDir(async (dir) => {
-    const fetched = await fetchClips(files, logId, clips, dir);
+    const fetched = await fetchClips(deps, room, clips, dir);
     const days = [...new Set(clips.map((c) => c.dayKey))].map((dayKey) => ({
       dayKey,
       clips: fetched.filter((_, i) => clips[i].dayKey === dayKey),
