@@ -10,7 +10,7 @@ import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { adminApp, phone, triggersIdle } from "../../test-support/cloud-bench/client";
 import { solidClip } from "./montage/test-support";
-import { publishClip, uploadClip } from "./testing/clips";
+import { postClip } from "./testing/clips";
 import { closePeople, person, type Person } from "./testing/people";
 
 const admin = adminApp();
@@ -64,10 +64,7 @@ describe("contention", () => {
     const dayKey = "2026-12-20";
     const everyone = [owner, ...rest];
     const slot = { dayKey, hour: 9, recordedAt: new Date(Date.now() + 3_600_000).toISOString().slice(0, 23) };
-    // The bench's Storage emulator drops answers of its rules runtime under parallel uploads, so the
-    // files go up one after the other; the twelve publishing transactions then run at once.
-    for (const p of everyone) await uploadClip(p, logId, slot, clipFile);
-    const posted = await Promise.all(everyone.map((p) => publishClip(p, logId, slot)));
+    const posted = await Promise.all(everyone.map((p) => postClip(p, logId, slot, clipFile)));
     expect(new Set(posted.map((c) => c.id)).size).toBe(12);
     expect((await db.collection(`logs/${logId}/clips`).where("dayKey", "==", dayKey).get()).size).toBe(12);
     expect((await db.doc(`logs/${logId}/days/${dayKey}`).get()).exists).toBe(true);
