@@ -213,7 +213,8 @@ describe("filming and posting a clip", () => {
       .toMatch(new RegExp(`: ${TEXTS.status}$`));
     await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
     await screenshot(page, "log-after-post-en");
-    // On the phone alone the take stays where the camera wrote it: it is the clip's file.
+    // On the phone alone the clip's file is a copy in the documents folder; the take is left to
+    // the temporary folder's clean-up.
     expect(await takesInTemp(page)).toEqual([take]);
 
     await page.reload();
@@ -227,6 +228,37 @@ describe("filming and posting a clip", () => {
       .filter({ hasText: `${hour} · ` })
       .click();
     const tile = page.getByTestId(`montageTile-${me}`);
+    await expect.poll(() => tile.getAttribute("data-state"), { timeout: 15_000 }).toBe("ready");
+    await expect
+      .poll(() => tile.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime > 0))
+      .toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a posted clip still plays four days later, after the start-up clean-up took the take", async () => {
+    const { page, context, errors } = await browser.phone();
+    await onLogScreen(page, paris("14T10:20:00"));
+    await openCamera(page);
+    await hold(page, 2000);
+    await reachable(page, "postClipScreen").waitFor();
+    await reachable(page, "postClip").click();
+    await page.getByTestId("loggedPill").waitFor();
+    const me = await userId(page);
+
+    await page.clock.setSystemTime(paris("18T10:20:00"));
+    await page.reload();
+    await waitForApp(page);
+    // By the phone's clock the take is 4 days old: the start's trim of the temporary folder took it.
+    await expect.poll(() => takesInTemp(page)).toEqual([]);
+    await page.getByTestId(`log-${BESTIES}`).click();
+    const row = page.getByTestId("archiveDay-2025-03-14");
+    await row.scrollIntoViewIfNeeded();
+    await row.click();
+    await page.getByTestId("montageScreen").waitFor();
+    const tile = page.getByTestId(`montageTile-${me}`);
+    // The day starts at 8 (the friends' clips); the user's own is the next hour's.
+    await page.getByTestId("zoneNext").click();
     await expect.poll(() => tile.getAttribute("data-state"), { timeout: 15_000 }).toBe("ready");
     await expect
       .poll(() => tile.locator("video").evaluate((video: HTMLVideoElement) => video.currentTime > 0))

@@ -142,8 +142,8 @@ describe("join requests", () => {
     const { page, context, errors } = await start();
     // The roommates: 3 of 4 places taken (the demo world is written just after home shows).
     await page.getByTestId("log-demo-log-home").waitFor();
-    await requestFrom(page, "HOME42", "zoe-id", "zoe", "🐝");
-    await requestFrom(page, "HOME42", "max-id", "max", "🦖");
+    await requestFrom(page, "CASA42", "zoe-id", "zoe", "🐝");
+    await requestFrom(page, "CASA42", "max-id", "max", "🦖");
     await expect.poll(() => page.getByTestId("requests-demo-log-home").textContent()).toBe("🚪 2");
     await screenshot(page, "home-requests-badge-en");
 

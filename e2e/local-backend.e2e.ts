@@ -33,9 +33,8 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
   await loadPage(page);
   const made = await page.evaluate(async () => {
     const k = window.koliboPage.kolibo;
-    const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), {
-      files: await k.OpfsFiles.open(),
-    });
+    const files = await k.OpfsFiles.open();
+    const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), { files });
     await backend.init();
     const me = await backend.createProfile("zoé", "🦊", 2, 2000, 5, null);
     const log = await backend.createLog("crew", "🏠", 6, me);
@@ -56,7 +55,8 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
       durationMs: 2500,
       recordedAt: now,
     });
-    await backend.postClip(clip, "/tmp/take.mp4", new k.CancelToken());
+    await files.write("/tmp/REC_take.mp4", new Uint8Array([1, 2, 3]));
+    await backend.postClip(clip, "/tmp/REC_take.mp4", new k.CancelToken());
     await backend.setPresence(
       log.id,
       new k.Presence({ userId: me.id, dayKey: "2025-03-14", hour: 9, recording: true, updatedAt: now }),
@@ -97,7 +97,7 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
   expect(after).toEqual({
     user: "zoé",
     logs: [made.log],
-    clips: ["/tmp/take.mp4"],
+    clips: [expect.stringMatching(/^\/documents\/clips\/.+\.mp4$/)],
     requests: 0,
     presence: 0,
     userKey: null,
@@ -107,27 +107,29 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
   await context.close();
 });
 
-test("refuses to start over a damaged local.logs and leaves its text in place", async () => {
+test("starts over a damaged local.logs with what it can read, keeping the text aside", async () => {
   const { context, page } = await browser.phone();
   await loadPage(page);
-  const outcome = await page.evaluate(async () => {
+  const damaged = '{"log-1": "not a log", "log-2": {"name": "two", "members": {"me-1": {"name": "zoé"}}}}';
+  const outcome = await page.evaluate(async (text) => {
     const k = window.koliboPage.kolibo;
-    localStorage.setItem("CapacitorStorage.local.logs", '{"log-1": "not a log"}');
+    localStorage.setItem("CapacitorStorage.local.user", '{"id": "me-1", "name": "zoé"}');
+    localStorage.setItem("CapacitorStorage.local.logs", text);
     const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), {
       files: await k.OpfsFiles.open(),
     });
-    const failure = await backend.init().then(
-      () => "started",
-      (error: unknown) => String(error),
-    );
-    const write = await backend.createProfile("a", "🙂", 0, 2000, 1, null).then(
-      () => "written",
-      () => "refused",
-    );
-    return { failure, write, text: localStorage.getItem("CapacitorStorage.local.logs") };
-  });
-  expect(outcome.failure).toContain('"local.logs"');
-  expect(outcome).toMatchObject({ write: "refused", text: '{"log-1": "not a log"}' });
+    await backend.init();
+    const kept = Object.keys(localStorage)
+      .filter((key) => key.startsWith("CapacitorStorage.local.backup/"))
+      .map((key) => localStorage.getItem(key));
+    return {
+      damaged: backend.storedDataDamaged,
+      logs: (await k.firstValue(backend.watchMyLogs("me-1"))).map((log) => log.name),
+      kept,
+      stored: Object.keys(JSON.parse(localStorage.getItem("CapacitorStorage.local.logs") ?? "{}")),
+    };
+  }, damaged);
+  expect(outcome).toEqual({ damaged: true, logs: ["two"], kept: [damaged], stored: ["log-2"] });
   await context.close();
 });
 
@@ -159,7 +161,9 @@ test("seeds the demo with videos fetched from the app and copied once into OPFS"
       video,
       sameBytes: video !== null && (await files.read(video)).byteLength === served.byteLength,
       logs: logs.map((l) => l.name),
-      clipsKeyLength: JSON.parse(localStorage.getItem("CapacitorStorage.local.clips") ?? "[]").length,
+      storedClips: Object.keys(localStorage)
+        .filter((key) => key.startsWith("CapacitorStorage.local.clips/"))
+        .flatMap((key) => JSON.parse(localStorage.getItem(key) ?? "[]") as unknown[]).length,
     };
   });
   expect(seeded).toEqual({
@@ -168,7 +172,7 @@ test("seeds the demo with videos fetched from the app and copied once into OPFS"
     video: "/documents/demo/besties.mp4",
     sameBytes: true,
     logs: ["la coloc", "les besties", "à distance 🌍"],
-    clipsKeyLength: 25,
+    storedClips: 25,
   });
   expect(errors).toEqual([]);
   await context.close();

@@ -44,29 +44,75 @@ describe("start-up", () => {
       name: "French with the stored choice on an English phone",
       locale: "en-US",
       stored: "fr",
-      title: "connexion impossible",
+      title: "données inaccessibles",
     },
     {
       name: "English with no choice on a German phone",
       locale: "de-DE",
       stored: null,
-      title: "can't connect",
+      title: "can't open your data",
     },
-  ])("unreadable stored logs show the start-up failure app: $name", async ({ locale, stored, title }) => {
-    const { page, context } = await browser.phone({ locale });
-    const entries: Record<string, string> = { "local.logs": "{not json" };
-    if (stored) entries.language = stored;
-    await storeBeforeLoad(page, entries);
-    await page.goto(base());
-    await expect.poll(() => page.getByText(title).count()).toBe(1);
-    await screenshot(page, `startup-failed-${stored ?? "en"}`);
-    // The retry runs start-up again and leaves the stored text as it was.
-    await page.getByTestId("startupRetry").click();
-    await expect.poll(() => page.getByText(title).count()).toBe(1);
-    const kept = await page.evaluate(() => localStorage.getItem("CapacitorStorage.local.logs"));
-    expect(kept).toBe("{not json");
-    await context.close();
-  });
+  ])(
+    "a phone storage that cannot be opened shows the start-up failure app: $name",
+    async ({ locale, stored, title }) => {
+      const { page, context } = await browser.phone({ locale });
+      if (stored) await storeBeforeLoad(page, { language: stored });
+      // The origin's file system refuses to open, as a browser in a locked-down mode does.
+      await page.addInitScript(() => {
+        Object.defineProperty(StorageManager.prototype, "getDirectory", {
+          value: () => Promise.reject(new DOMException("refused", "SecurityError")),
+        });
+      });
+      await page.goto(base());
+      await expect.poll(() => page.getByText(title).count()).toBe(1);
+      await screenshot(page, `startup-failed-${stored ?? "en"}`);
+      expect(await page.getByText(/connection|réseau/).count()).toBe(0);
+      await page.getByTestId("startupRetry").click();
+      await expect.poll(() => page.getByText(title).count()).toBe(1);
+      await context.close();
+    },
+  );
+
+  it.each([
+    { locale: "en-US", notice: "some saved data couldn't be read — it's kept aside, the rest is here" },
+    {
+      locale: "fr-FR",
+      notice: "des données enregistrées n'ont pas pu être lues — elles sont mises de côté, le reste est là",
+    },
+  ])(
+    "unreadable stored logs: the app starts with the rest and says so once ($locale)",
+    async ({ locale, notice }) => {
+      const { page, context, errors } = await browser.phone({ locale });
+      await page.goto(base());
+      await createProfileViaState(page);
+      const stored = await page.evaluate(() => localStorage.getItem("CapacitorStorage.local.logs")!);
+      const logs = JSON.parse(stored) as Record<string, unknown>;
+      logs["demo-log-home"] = null;
+      await page.evaluate(
+        (text) => localStorage.setItem("CapacitorStorage.local.logs", text),
+        JSON.stringify(logs),
+      );
+      await page.reload();
+      await waitForApp(page);
+      await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(notice);
+      await page.getByTestId("log-demo-log-besties").waitFor();
+      expect(await page.getByTestId("log-demo-log-home").count()).toBe(0);
+      await screenshot(page, `stored-data-damaged-${locale}`);
+      const kept = await page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith("CapacitorStorage.local.backup/"))
+          .map((key) => localStorage.getItem(key)),
+      );
+      expect(kept).toEqual([JSON.stringify(logs)]);
+
+      await page.reload();
+      await waitForApp(page);
+      await page.getByTestId("log-demo-log-besties").waitFor();
+      expect(await page.getByText(notice).count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe("notification taps", () => {

@@ -1,130 +1,301 @@
-// Times the on-device back end at a heavy size: the demo world plus 5,000 extra clips. Reports one
-// save, one live-query recomputation and the size of "local.clips"; fails when a save takes 50 ms or
-// more. Run: npx tsx scripts/bench-local-backend.ts
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// Times the on-device back end on its real stores: in Chromium (the system browser, a persistent
+// profile: localStorage through the app's own prefs, OPFS, demo assets fetched over HTTP from
+// 127.0.0.1) and in Node (the in-memory preference store, node:fs). Reports, min/median/max over 3
+// fresh runs each:
+//   - the demo seed (its 22 asset copies and its one change), in Chromium also with the CPU slowed
+//     4× (CDP Emulation.setCPUThrottlingRate) as a phone stand-in;
+//   - a start over the demo plus 5,000 clips, and the p95 of single changes on it: three that touch
+//     no clip and two that do (postClip includes copying a 1 MiB take);
+//   - with a built app in dist/ (`npx vite build`), the tap on "create my profile" to three demo
+//     logs on the home screen.
+// Exits non-zero when a budget is missed. Run: npx tsx scripts/bench-local-backend.ts [--runs 50]
+import { createServer, type Server } from "node:http";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { systemClock } from "@kolibo/domain/clock";
-import { DaySlots } from "@kolibo/domain/day-slots";
+import { extname, join, resolve } from "node:path";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../e2e/support/chromium";
+import { bundleForPage, sourcePath } from "../e2e/support/page-bundle";
 import { createAssetToFile } from "../src/data/asset-file";
-import { DemoSeed } from "../src/data/local/demo-seed";
-import { DEMO_LOGS } from "../src/data/local/demo-world";
-import { LocalBackend } from "../src/data/local/local-backend";
-import { LocalKeys } from "../src/data/local/local-store";
-import { Clip, toIsoString } from "@kolibo/domain/models";
 import { NodeFiles } from "../src/platform/files-node";
 import { MemoryPrefs } from "../src/platform/prefs";
-import { PrefsStore } from "../src/services/settings-store";
+import type { SaveTimings } from "./local-backend-scenario";
+import { SAVE_KINDS, TOUCHES_CLIPS, addEarlierClips, timeSaves, timeSeed } from "./local-backend-scenario";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const EXTRA_CLIPS = 5000;
-const RUNS = 50;
-const SAVE_LIMIT_MS = 50;
+const ROOT = resolve(import.meta.dirname, "..");
+const REPEATS = 3;
+const BUDGET = {
+  saveWithoutClipsP95: 16,
+  saveWithClipsP95: 40,
+  seed: 400,
+  seedSlowed: 1500,
+  tapToLogs: 600,
+};
 
-function stats(samples: number[]): { median: number; p95: number; max: number } {
+function argument(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+const RUNS = argument("runs", 50);
+
+function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-async function time(run: () => unknown | Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const spread = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `min ${ms(sorted[0])}, median ${ms(quantile(sorted, 0.5))}, max ${ms(sorted[sorted.length - 1])}`;
+};
+
+const misses: string[] = [];
+function check(what: string, value: number, budget: number): void {
+  if (value >= budget) misses.push(`${what}: ${ms(value)} (budget < ${budget} ms)`);
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
+/** Each save kind's p95 over the runs of one timing, then min/median/max of those over the repeats. */
+function reportSaves(where: string, timings: SaveTimings[]): void {
+  console.log(`  start over demo + 5,000 clips: ${spread(timings.map((t) => t.initMs))}`);
+  console.log(`  stored: ${(timings[0].storedChars / 1e6).toFixed(2)} M characters in all keys`);
+  for (const kind of SAVE_KINDS) {
+    const p95s = timings.map((t) => quantile(t.samples[kind], 0.95));
+    const medians = timings.map((t) => quantile(t.samples[kind], 0.5));
+    const clips = TOUCHES_CLIPS[kind] ? "touches clips" : "no clips";
+    console.log(`  ${kind} (${clips}): p95 ${spread(p95s)}; median ${spread(medians)}`);
+    const worst = Math.max(...p95s);
+    check(
+      `${where} ${kind} p95`,
+      worst,
+      TOUCHES_CLIPS[kind] ? BUDGET.saveWithClipsP95 : BUDGET.saveWithoutClipsP95,
+    );
+  }
+}
 
-async function main(): Promise<void> {
+// ---- Node
+
+async function nodeRun(): Promise<{ seedMs: number; saves: SaveTimings }> {
   const dir = await mkdtemp(join(tmpdir(), "kolibo-bench-"));
   try {
     const files = await NodeFiles.under(dir);
     const prefs = new MemoryPrefs();
-    const seeded = new LocalBackend(new PrefsStore(prefs), { files });
-    await seeded.init();
-    const user = await seeded.createProfile("bench", "⏱️", 3, 2000, 1, null);
     const assetFile = createAssetToFile(
       files,
       async (path) => new Uint8Array(await readFile(join(ROOT, path))),
     );
-    await new DemoSeed(assetFile).seed(seeded, "en", user);
-
-    // 5,000 more clips over the earlier days of the three logs, as if the demo had run for months.
-    const today = DaySlots.dayKeyFor(systemClock.now());
-    const stored = JSON.parse(prefs.getString(LocalKeys.clips) ?? "[]") as unknown[];
-    for (let i = 0; i < EXTRA_CLIPS; i++) {
-      const log = DEMO_LOGS[i % DEMO_LOGS.length];
-      const dayKey = DaySlots.shiftKey(today, -2 - Math.floor(i / 40));
-      const hour = 4 + (Math.floor(i / 3) % 20);
-      const authorId = `bench-${i % 7}`;
-      const recorded = DaySlots.parseKey(dayKey);
-      recorded.setHours(hour, i % 60);
-      stored.push({
-        ...new Clip({
-          logId: log.id,
-          dayKey,
-          hour,
-          authorId,
-          durationMs: 3000,
-          caption: "an ordinary caption 🙂",
-          recordedAt: recorded,
-        }).toSharedMap(),
-        recordedAt: toIsoString(recorded),
-        localPath: `${files.tempDir}/clips/${log.id}_${dayKey}_${hour}_${authorId}.mp4`,
-      });
-    }
-    await prefs.setString(LocalKeys.clips, JSON.stringify(stored));
-
-    const backend = new LocalBackend(new PrefsStore(prefs), { files });
-    const initMs = await time(() => backend.init());
-
-    const saves: number[] = [];
-    for (let i = 0; i < RUNS; i++)
-      saves.push(
-        await time(() =>
-          backend.putMontage("demo-log-home", `2020-01-${String((i % 28) + 1).padStart(2, "0")}`, "/x.mp4"),
-        ),
-      );
-
-    const yesterday = DaySlots.shiftKey(today, -1);
-    const queries = {
-      watchClips: () => backend.watchClips("demo-log-besties", yesterday),
-      watchDays: () => backend.watchDays("demo-log-world"),
-      watchMyLogs: () => backend.watchMyLogs(user.id),
-    };
-    const recomputations: Record<string, number[]> = {};
-    for (const [name, query] of Object.entries(queries)) {
-      const live = query();
-      recomputations[name] = [];
-      for (let i = 0; i < RUNS; i++) {
-        // Listening computes the value once, synchronously: exactly one recomputation.
-        recomputations[name].push(await time(() => live.listen(() => undefined)()));
-      }
-    }
-
-    const clipsText = prefs.getString(LocalKeys.clips) ?? "";
-    const save = stats(saves);
-    console.log(`clips stored: ${(JSON.parse(clipsText) as unknown[]).length}`);
-    console.log(
-      `"local.clips": ${clipsText.length.toLocaleString("en")} characters, ` +
-        `${(Buffer.byteLength(clipsText, "utf8") / 1024).toFixed(0)} KiB as UTF-8`,
-    );
-    console.log(`init: ${ms(initMs)}`);
-    console.log(
-      `one save (all four keys): median ${ms(save.median)}, p95 ${ms(save.p95)}, max ${ms(save.max)}`,
-    );
-    for (const [name, samples] of Object.entries(recomputations)) {
-      const s = stats(samples);
-      console.log(`one ${name} recomputation: median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}`);
-    }
-    if (save.p95 >= SAVE_LIMIT_MS) {
-      console.error(`a save takes ${ms(save.p95)} (p95), over the ${SAVE_LIMIT_MS} ms budget`);
-      process.exitCode = 1;
-    }
+    const seedMs = await timeSeed(prefs, files, assetFile);
+    await addEarlierClips(prefs, files);
+    return { seedMs, saves: await timeSaves(prefs, files, RUNS) };
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- Chromium
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".mp4": "video/mp4",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+};
+
+/** Serves a folder on 127.0.0.1; "/" and unknown paths without an extension get the folder's index.html (or a blank page). */
+async function serve(folder: string): Promise<{ server: Server; base: string }> {
+  const server = createServer(async (request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    let file = resolve(folder, `.${path}`);
+    if (!file.startsWith(folder)) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (extname(file) === "" || !(await stat(file).catch(() => null))?.isFile()) {
+      const index = join(folder, "index.html");
+      if (extname(file) === "" && existsSync(index)) file = index;
+      else if (extname(file) === "") {
+        response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bench</title>");
+        return;
+      }
+    }
+    try {
+      const body = await readFile(file);
+      response
+        .writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" })
+        .end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return { server, base: `http://127.0.0.1:${address.port}` };
+}
+
+const PAGE_SIDE = `
+import { createAssetToFile, fetchAssetLoader } from ${sourcePath("src/data/asset-file.ts")};
+import { OpfsFiles } from ${sourcePath("src/platform/files.ts")};
+import { WebPrefs } from ${sourcePath("src/platform/prefs.ts")};
+import { addEarlierClips, timeSaves, timeSeed } from ${sourcePath("scripts/local-backend-scenario.ts")};
+window.bench = {
+  async seed() {
+    const files = await OpfsFiles.open();
+    return timeSeed(new WebPrefs(), files, createAssetToFile(files, fetchAssetLoader(location.href)));
+  },
+  async saves(runs) {
+    const files = await OpfsFiles.open();
+    await addEarlierClips(new WebPrefs(), files);
+    return timeSaves(new WebPrefs(), files, runs);
+  },
+};
+`;
+
+/** A browser with a profile of its own on disk, so localStorage is the persistent one. */
+async function persistentPhone(): Promise<{ context: BrowserContext; page: Page; profile: string }> {
+  const profile = await mkdtemp(join(tmpdir(), "kolibo-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    locale: "en-US",
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+    ],
+  });
+  return { context, page: context.pages()[0] ?? (await context.newPage()), profile };
+}
+
+async function slowDown(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+}
+
+async function chromiumRun(base: string, bundle: string, rate: number, saves: boolean) {
+  const { context, page, profile } = await persistentPhone();
+  try {
+    await page.goto(`${base}/bench`);
+    await page.addScriptTag({ content: bundle });
+    if (rate > 1) await slowDown(context, page, rate);
+    const seedMs = await page.evaluate(() =>
+      (window as never as { bench: { seed(): Promise<number> } }).bench.seed(),
+    );
+    const timings = saves
+      ? await page.evaluate(
+          (runs) =>
+            (window as never as { bench: { saves(n: number): Promise<SaveTimings> } }).bench.saves(runs),
+          RUNS,
+        )
+      : null;
+    return { seedMs, saves: timings };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** In the built app: from the tap on "create my profile" to three demo log cards on home. */
+async function tapToLogs(base: string, rate: number): Promise<number> {
+  const { context, page, profile } = await persistentPhone();
+  try {
+    await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
+    await page.goto(base);
+    if (rate > 1) await slowDown(context, page, rate);
+    await page.getByTestId("letsGo").click();
+    for (const [picker, value] of [
+      ["birthMonth", 4],
+      ["birthYear", 1995],
+    ] as const) {
+      await page.getByTestId(picker).click();
+      await page.getByTestId(`${picker}-${value}`).scrollIntoViewIfNeeded();
+      await page.getByTestId(`${picker}-${value}`).click();
+    }
+    await page.getByTestId("ageContinue").click();
+    await page.locator(':not([inert]) > [data-testid="profile"]').getByTestId("profileName").fill("ana");
+    const cards = ["demo-log-besties", "demo-log-world", "demo-log-home"].map(
+      (id) => `[data-testid="log-${id}"]`,
+    );
+    const button = page.getByTestId("createProfile");
+    await button.waitFor();
+    // Timed in the page, from the tap to the frame that shows all three cards. A text, not a
+    // function: the script's compiler would wrap a function in helpers the page lacks.
+    const timed = `new Promise((done) => {
+      const selectors = ${JSON.stringify(cards)};
+      const start = performance.now();
+      const look = () => {
+        if (selectors.every((s) => document.querySelector(s) !== null)) done(performance.now() - start);
+        else requestAnimationFrame(look);
+      };
+      document.querySelector('[data-testid="createProfile"]').click();
+      look();
+    })`;
+    return (await page.evaluate(timed)) as number;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`on-device back end, ${REPEATS} fresh runs each, ${RUNS} changes of each kind per run`);
+
+  console.log("Node (in-memory preference store, node:fs):");
+  const node: { seedMs: number; saves: SaveTimings }[] = [];
+  for (let i = 0; i < REPEATS; i++) node.push(await nodeRun());
+  console.log(`  demo seed: ${spread(node.map((r) => r.seedMs))}`);
+  reportSaves(
+    "Node",
+    node.map((r) => r.saves),
+  );
+
+  const { server, base } = await serve(ROOT);
+  const app = existsSync(join(ROOT, "dist", "index.html")) ? await serve(join(ROOT, "dist")) : null;
+  try {
+    const bundle = await bundleForPage(PAGE_SIDE);
+    console.log("Chromium (localStorage through WebPrefs, OPFS, persistent profile):");
+    const plain: Awaited<ReturnType<typeof chromiumRun>>[] = [];
+    for (let i = 0; i < REPEATS; i++) plain.push(await chromiumRun(base, bundle, 1, true));
+    const seeds = plain.map((r) => r.seedMs);
+    console.log(`  demo seed: ${spread(seeds)}`);
+    check("Chromium demo seed (median)", quantile(seeds, 0.5), BUDGET.seed);
+    reportSaves(
+      "Chromium",
+      plain.map((r) => r.saves!),
+    );
+
+    const slowed: number[] = [];
+    for (let i = 0; i < REPEATS; i++) slowed.push((await chromiumRun(base, bundle, 4, false)).seedMs);
+    console.log(`  demo seed, CPU slowed 4×: ${spread(slowed)}`);
+    check("Chromium demo seed at 4× slow-down (median)", quantile(slowed, 0.5), BUDGET.seedSlowed);
+
+    if (app === null) {
+      console.log("  tap → three demo logs: skipped (no dist/; run `npx vite build` first)");
+    } else {
+      for (const rate of [1, 4]) {
+        const taps: number[] = [];
+        for (let i = 0; i < REPEATS; i++) taps.push(await tapToLogs(app.base, rate));
+        console.log(
+          `  tap "create my profile" → three demo logs${rate > 1 ? ", CPU slowed 4×" : ""}: ${spread(taps)}`,
+        );
+        if (rate === 1) check("tap → three demo logs (median)", quantile(taps, 0.5), BUDGET.tapToLogs);
+      }
+    }
+  } finally {
+    server.close();
+    app?.server.close();
+  }
+
+  if (misses.length > 0) {
+    console.error(`over budget:\n  ${misses.join("\n  ")}`);
+    process.exitCode = 1;
   }
 }
 

@@ -54,7 +54,8 @@ import { SystemSettings } from "../services/system-settings";
 import { PrefsStore, SettingsStore } from "../services/settings-store";
 import { AppState, type DemoSeeder } from "../state/app-state";
 import { Now } from "../state/now";
-import { KoliboApp } from "../shell/app";
+import { KoliboApp, showNotice } from "../shell/app";
+import type { StartupFailure } from "../features/blocking/startup-error-screen";
 import type { ShellServices } from "../ui-kit/shell-services";
 import { StartupFailedApp } from "../shell/startup-failed-app";
 import { AppColors } from "../ui-kit/theme/colors";
@@ -104,6 +105,8 @@ interface DataLayer {
   backend: Backend;
   /** Demo mode's sample world; null in the cloud. */
   demoSeeder: DemoSeeder | null;
+  /** The start found stored data it could not read in full (kept aside): said once. */
+  storedDataDamaged: boolean;
 }
 
 async function localBackend(): Promise<DataLayer> {
@@ -111,34 +114,46 @@ async function localBackend(): Promise<DataLayer> {
   const backend = new LocalBackend(new PrefsStore(await openPrefs()), { files });
   await backend.init();
   const seed = new DemoSeed(createAssetToFile(files, fetchAssetLoader()));
-  return { backend, demoSeeder: (user, languageCode) => seed.seed(backend, languageCode, user) };
+  return {
+    backend,
+    demoSeeder: (user, languageCode) => seed.seed(backend, languageCode, user),
+    storedDataDamaged: backend.storedDataDamaged,
+  };
 }
 
-async function createBackend(): Promise<DataLayer | null> {
+async function createBackend(): Promise<DataLayer | StartupFailure> {
   if (!firebaseConfigured()) {
     try {
       return await localBackend();
     } catch (error) {
-      // Stored data that cannot be read: say so on the start-up error screen and write nothing,
-      // so the stored text is still there for the next start.
+      // The phone's storage (preferences or files) could not be opened at all: nothing was read,
+      // so nothing is lost; the retry tries again.
+      openedFiles = null;
       debugLog(`[kolibo] local data unreadable: ${describeError(error)}`);
-      return null;
+      return "storage";
     }
   }
   return cloudBackend();
 }
 
-async function cloudBackend(): Promise<DataLayer | null> {
+async function cloudBackend(): Promise<DataLayer | StartupFailure> {
   // The cloud's SDKs load only in builds that carry a cloud configuration.
   const { startCloudBackend } = await import("./cloud-backend");
   const backend = await startCloudBackend(await appFiles(), isNative);
-  return backend === null ? null : { backend, demoSeeder: null };
+  return backend === null ? "connection" : { backend, demoSeeder: null, storedDataDamaged: false };
 }
 
 async function start(store: SettingsStore): Promise<void> {
   const data = await createBackend();
-  if (data === null) {
-    show(<StartupFailedApp store={store} retry={() => start(store)} phoneLocale={phoneLocale.current()} />);
+  if (typeof data === "string") {
+    show(
+      <StartupFailedApp
+        store={store}
+        retry={() => start(store)}
+        phoneLocale={phoneLocale.current()}
+        failure={data}
+      />,
+    );
     return;
   }
 
@@ -194,6 +209,7 @@ async function start(store: SettingsStore): Promise<void> {
     installE2eHooks(state, data.backend);
   }
   await state.bootstrap();
+  if (data.storedDataDamaged) showNotice(state.l10n.storedDataDamaged);
 }
 
 async function main(): Promise<void> {

@@ -24,6 +24,11 @@ export class PrefsStore {
   remove(key: string): Promise<void> {
     return this.prefs.remove(key);
   }
+
+  /** Every stored key. */
+  keys(): string[] {
+    return this.prefs.keys();
+  }
 }
 
 export const SettingsKeys = {

@@ -111,6 +111,11 @@ function waitForLogs(state: AppState): Promise<void> {
   return Promise.race([state.logsReady, delay(LOGS_WAIT_MS)]);
 }
 
+/** Shows a message in the snack bar of the page on top (a notice of the start, for example). */
+export function showNotice(message: string): void {
+  navigatorKey.current?.snacks.show(message);
+}
+
 /** Opens the only log when a nudge is tapped; with several logs the app stays where it was. */
 export function openFromNudge(state: AppState): void {
   const navigator = navigatorKey.current;

@@ -4,19 +4,22 @@ import { startupFailureLanguage, lookupL10n } from "@kolibo/domain/l10n/app-loca
 import type { SettingsStore } from "../services/settings-store";
 import { L10nProvider } from "../ui-kit/l10n-context";
 import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
+import type { StartupFailure } from "../features/blocking/startup-error-screen";
 
 export interface StartupFailedAppProps {
   store: SettingsStore;
   retry: () => Promise<void>;
   /** The phone's current locale. */
   phoneLocale: string;
+  /** What stopped the start; the screen's text says so. */
+  failure?: StartupFailure;
 }
 
-export function StartupFailedApp({ store, retry, phoneLocale }: StartupFailedAppProps) {
+export function StartupFailedApp({ store, retry, phoneLocale, failure }: StartupFailedAppProps) {
   const l10n = lookupL10n(startupFailureLanguage(store.prefs.getString("language"), phoneLocale));
   return (
     <L10nProvider value={l10n}>
-      <StartupErrorScreen retry={retry} />
+      <StartupErrorScreen retry={retry} failure={failure} />
     </L10nProvider>
   );
 }

@@ -8,7 +8,9 @@ import { NodeFiles } from "../../platform/files-node";
 import { MemoryPrefs } from "../../platform/prefs";
 import { PrefsStore } from "../../services/settings-store";
 import { createAssetToFile } from "../asset-file";
+import { InviteCode } from "@kolibo/domain/invite-code";
 import { DemoSeed, pastSlots } from "./demo-seed";
+import { DEMO_LOGS } from "./demo-world";
 import { LocalBackend } from "./local-backend";
 import type { AppUser, Clip } from "@kolibo/domain/models";
 
@@ -106,7 +108,7 @@ describe("DemoSeed", () => {
         l.memberCount,
       ]),
     ).toEqual([
-      ["demo-log-home", "me", "HOME42", 4, 3],
+      ["demo-log-home", "me", "CASA42", 4, 3],
       ["demo-log-besties", "me", "BFF234", 6, 4],
       ["demo-log-world", "demo-ari", "WRLD77", 12, 6],
     ]);
@@ -147,11 +149,78 @@ describe("DemoSeed", () => {
     const { backend, user, loaded, prefs, seed } = await demo(new Date(2025, 2, 14, 15, 0));
     await seed();
     expect(loaded).toHaveLength(22);
-    const first = prefs.getString("local.clips");
+    const stored = () =>
+      Object.fromEntries(
+        prefs
+          .keys()
+          .filter((key) => key.startsWith("local.clips/"))
+          .map((key) => [key, prefs.getString(key)]),
+      );
+    const first = stored();
     await seed();
     expect(loaded).toHaveLength(22);
     expect((await firstValue(backend.watchMyLogs(user.id))).length).toBe(3);
-    expect(prefs.getString("local.clips")).toBe(first);
-    expect((JSON.parse(first!) as unknown[]).length).toBe(20 + 5);
+    expect(stored()).toEqual(first);
+    expect(Object.values(first).flatMap((text) => JSON.parse(text!) as unknown[])).toHaveLength(20 + 5);
+  });
+});
+
+describe("DemoSeed and its session", () => {
+  it("gives every sample log a code people can type", () => {
+    for (const plan of DEMO_LOGS)
+      expect([plan.id, InviteCode.isValid(plan.inviteCode)]).toEqual([plan.id, true]);
+  });
+
+  it.each<[string, (backend: LocalBackend) => Promise<unknown>]>([
+    ["signed out", (backend) => backend.signOut()],
+    ["the account deleted", (backend) => backend.deleteAccount()],
+    [
+      "another profile made",
+      async (backend) => {
+        await backend.signOut();
+        await backend.createProfile("max", "🦖", 1, 1999, 3, null);
+      },
+    ],
+  ])("a seed whose session ended meanwhile (%s) writes nothing", async (_name, end) => {
+    const { backend, files, prefs, user } = await demo(new Date(2025, 2, 14, 9, 30));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = createAssetToFile(files, async (assetPath) => {
+      await gate;
+      return new Uint8Array(await readFile(join(REPO, assetPath)));
+    });
+    const seeding = new DemoSeed(slow, new FixedClock(new Date(2025, 2, 14, 9, 30))).seed(
+      backend,
+      "en",
+      user,
+    );
+    await end(backend);
+    release();
+    await expect(seeding).rejects.toMatchObject({ code: "BackendErrorCode.notAllowed" });
+    expect(prefs.getString("local.logs") ?? "{}").not.toContain("demo-log");
+    expect(prefs.keys().filter((key) => key.startsWith("local.clips/"))).toEqual([]);
+  });
+
+  it("stops before storing anything once aborted, and copies the assets side by side", async () => {
+    const { backend, files, prefs, user } = await demo(new Date(2025, 2, 14, 9, 30));
+    let running = 0;
+    let most = 0;
+    const counting = createAssetToFile(files, async (assetPath) => {
+      most = Math.max(most, ++running);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      running--;
+      return new Uint8Array(await readFile(join(REPO, assetPath)));
+    });
+    const abort = new AbortController();
+    const seeding = new DemoSeed(counting, new FixedClock(new Date(2025, 2, 14, 9, 30))).seed(
+      backend,
+      "en",
+      user,
+      abort.signal,
+    );
+    abort.abort();
+    await expect(seeding).rejects.toMatchObject({ code: "BackendErrorCode.cancelled" });
+    expect(most).toBeGreaterThan(1);
+    expect(prefs.getString("local.logs")).toBeNull();
   });
 });

@@ -1,11 +1,13 @@
 // Fills the on-device back end with the demo world: three logs of sample friends, yesterday's clips
 // and today's past ones, yesterday's two day videos and one friend filming right now, in the user's
-// language. Running it again resets the sample logs and their clips of yesterday and today.
+// language. Running it again resets the sample logs and their clips of yesterday and today. The
+// world is written in one change, so a seed cut short leaves nothing half made.
 import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
 import { DAY_BOUNDARY_HOUR, DaySlots } from "@kolibo/domain/day-slots";
 import type { AssetToFile } from "../asset-file";
 import type { DemoSeedTarget } from "./local-backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser } from "@kolibo/domain/models";
 import { Clip, LogRoom, Member, Presence } from "@kolibo/domain/models";
 import type { DemoClipRow, DemoHour, DemoLogPlan } from "./demo-world";
@@ -57,56 +59,66 @@ export class DemoSeed {
     private readonly clock: Clock = systemClock,
   ) {}
 
-  /** Fills the back end for `user`; names and captions are French for "fr", English otherwise. */
-  async seed(backend: DemoSeedTarget, languageCode: string, user: AppUser): Promise<void> {
+  /**
+   * Fills the back end for `user`; names and captions are French for "fr", English otherwise. The
+   * asset files are copied at once (each at most once), then the whole world is stored as one
+   * change, which the back end refuses when `user` is no longer signed in. An aborted `signal` stops
+   * the seed before it stores anything (cancelled).
+   */
+  async seed(
+    backend: DemoSeedTarget,
+    languageCode: string,
+    user: AppUser,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const now = this.clock.now();
     const today = DaySlots.dayKeyFor(now);
     const yesterday = DaySlots.shiftKey(today, -1);
     const past = pastSlots(now.getHours());
-    // Each asset is copied at most once per run.
-    const copies = new Map<string, Promise<string>>();
-    const assetFile = (assetPath: string) => {
-      let copy = copies.get(assetPath);
-      if (copy === undefined) {
-        copy = this.assetFile(assetPath);
-        copies.set(assetPath, copy);
-      }
-      return copy;
-    };
-
     const slotHour = (hour: DemoHour): number | null => {
       if (typeof hour === "number") return hour;
       return (hour === "firstPast" ? past[0] : past[1]) ?? null;
     };
 
+    // Yesterday's clips first, then today's past ones, each in table order, log by log.
+    const rows: { row: DemoClipRow; plan: DemoLogPlan; dayKey: string; hour: number }[] = [];
     for (const plan of DEMO_LOGS) {
-      await backend.putLog(this.#log(plan, languageCode, user, now));
-      const rows = DEMO_CLIPS.filter((row) => row.log === plan.key);
-      // Yesterday's clips first, then today's past ones, each in table order.
       for (const day of ["yesterday", "today"] as const) {
-        for (const row of rows) {
-          if (row.day !== day) continue;
+        for (const row of DEMO_CLIPS) {
+          if (row.log !== plan.key || row.day !== day) continue;
           const hour = slotHour(row.hour);
-          if (hour === null) continue;
-          const dayKey = day === "yesterday" ? yesterday : today;
-          const path = await assetFile(clipAssetPath(row.asset));
-          await backend.putClip(this.#clip(row, plan, dayKey, hour, languageCode, path));
+          if (hour !== null) rows.push({ row, plan, dayKey: day === "yesterday" ? yesterday : today, hour });
         }
       }
-      if (plan.montageAsset !== null)
-        await backend.putMontage(plan.id, yesterday, await assetFile(plan.montageAsset));
     }
-
-    await backend.setPresence(
-      DEMO_FILMING.logId,
-      new Presence({
-        userId: DEMO_FILMING.userId,
-        dayKey: today,
-        hour: now.getHours(),
-        recording: true,
-        updatedAt: now,
-      }),
+    const assets = new Set<string>(rows.map(({ row }) => clipAssetPath(row.asset)));
+    for (const plan of DEMO_LOGS) if (plan.montageAsset !== null) assets.add(plan.montageAsset);
+    const paths = new Map(
+      await Promise.all([...assets].map(async (asset) => [asset, await this.assetFile(asset)] as const)),
     );
+    if (signal?.aborted) throw new BackendException(BackendErrorCode.cancelled, "demo seed stopped");
+
+    await backend.putDemoWorld(user.id, {
+      logs: DEMO_LOGS.map((plan) => this.#log(plan, languageCode, user, now)),
+      clips: rows.map(({ row, plan, dayKey, hour }) =>
+        this.#clip(row, plan, dayKey, hour, languageCode, paths.get(clipAssetPath(row.asset))!),
+      ),
+      montages: DEMO_LOGS.flatMap((plan) =>
+        plan.montageAsset === null ? [] : [[plan.id, yesterday, paths.get(plan.montageAsset)!] as const],
+      ),
+      presence: [
+        [
+          DEMO_FILMING.logId,
+          new Presence({
+            userId: DEMO_FILMING.userId,
+            dayKey: today,
+            hour: now.getHours(),
+            recording: true,
+            updatedAt: now,
+          }),
+        ],
+      ],
+    });
   }
 
   #log(plan: DemoLogPlan, languageCode: string, user: AppUser, now: Date): LogRoom {

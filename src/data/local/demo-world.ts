@@ -97,7 +97,7 @@ export const DEMO_LOGS: readonly DemoLogPlan[] = [
     name: { en: "roommates", fr: "la coloc" },
     emoji: "🏠",
     ownerId: null,
-    inviteCode: "HOME42",
+    inviteCode: "CASA42",
     capacity: 4,
     members: [{ user: true, joinedDaysAgo: 5 }, { person: "demo-tess" }, { person: "demo-ben" }],
     createdDaysAgo: 5,

@@ -12,8 +12,7 @@ import { PrefsStore } from "../../services/settings-store";
 import { CancelToken } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { LocalBackend } from "./local-backend";
-import { StoredDataError } from "./local-store";
-import { AppUser, Clip, LogRoom, Member, Presence } from "@kolibo/domain/models";
+import { AppUser, Clip, LogRoom, Member, Presence, withUser } from "@kolibo/domain/models";
 
 const T0 = new Date(2025, 2, 14, 10, 0, 0, 0);
 const TODAY = "2025-03-14";
@@ -69,6 +68,16 @@ function clipBy(logId: string, authorId: string, hour = 9, dayKey = TODAY): Clip
   });
 }
 
+/** A take the camera left in the temporary folder. */
+async function take(
+  files: NodeFiles,
+  name = `REC_${Math.random().toString(36).slice(2)}.mp4`,
+): Promise<string> {
+  const path = joinPath(files.tempDir, name);
+  await files.write(path, "mp4");
+  return path;
+}
+
 function outsider(id: string): AppUser {
   return new AppUser({ id, name: id, emoji: "🐸", colorIndex: 3, createdAt: T0 });
 }
@@ -81,11 +90,11 @@ function json(prefs: MemoryPrefs, key: string): unknown {
 }
 
 describe("LocalBackend storage", () => {
-  it("writes the four keys in their JSON layout, with ids from the secure alphabet", async () => {
-    const { prefs, backend, me, clock } = await signedIn();
+  it("writes its keys in their JSON layout, with ids from the secure alphabet", async () => {
+    const { prefs, backend, me, clock, files } = await signedIn();
     const log = await backend.createLog("the crew", "🪩", 40, me);
     clock.advance(60_000);
-    await backend.postClip(clipBy(log.id, me.id), "/videos/take.mp4", new CancelToken());
+    const posted = await backend.postClip(clipBy(log.id, me.id), await take(files), new CancelToken());
     await backend.putMontage(log.id, "2025-03-13", "/documents/demo/besties.mp4");
 
     expect(me.id).toMatch(/^me-[a-z0-9]{20}$/);
@@ -116,7 +125,7 @@ describe("LocalBackend storage", () => {
         createdAt: "2025-03-14T10:00:00.000",
       },
     });
-    expect(json(prefs, "local.clips")).toEqual([
+    expect(json(prefs, `local.clips/${log.id}/${TODAY}`)).toEqual([
       {
         logId: log.id,
         dayKey: TODAY,
@@ -126,9 +135,10 @@ describe("LocalBackend storage", () => {
         caption: "hi",
         storagePath: null,
         recordedAt: "2025-03-14T09:05:00.000",
-        localPath: "/videos/take.mp4",
+        localPath: posted.localPath,
       },
     ]);
+    expect(posted.localPath).toBe(joinPath(files.documentsDir, "clips", `${posted.cacheKey}.mp4`));
     expect(json(prefs, "local.montages")).toEqual({
       [`${log.id}/2025-03-13`]: "/documents/demo/besties.mp4",
     });
@@ -162,7 +172,7 @@ describe("LocalBackend storage", () => {
       log.id,
       new Presence({ userId: me.id, dayKey: TODAY, hour: 10, recording: true, updatedAt: T0 }),
     );
-    await backend.postClip(clipBy(log.id, me.id), "/v/1.mp4", new CancelToken());
+    const posted = await backend.postClip(clipBy(log.id, me.id), await take(files), new CancelToken());
     const video = joinPath(files.documentsDir, "day.mp4");
     await files.write(video, "mp4");
     await backend.putMontage(log.id, TODAY, video);
@@ -171,7 +181,9 @@ describe("LocalBackend storage", () => {
     await again.init();
     expect((await again.loadCurrentUser())?.equals(me)).toBe(true);
     expect((await firstValue(again.watchMyLogs(me.id))).map((l) => l.id)).toEqual([log.id]);
-    expect((await firstValue(again.watchClips(log.id, TODAY))).map((c) => c.localPath)).toEqual(["/v/1.mp4"]);
+    expect((await firstValue(again.watchClips(log.id, TODAY))).map((c) => c.localPath)).toEqual([
+      posted.localPath,
+    ]);
     expect(await again.exportMontage(log.id, TODAY, "en")).toBe(video);
     expect(await firstValue(again.watchJoinRequests(log.id))).toEqual([]);
     expect(await firstValue(again.watchPresence(log.id))).toEqual([]);
@@ -186,39 +198,13 @@ describe("LocalBackend storage", () => {
     expect(await backend.loadCurrentUser()).toBeNull();
   });
 
-  it.each([
-    ["local.logs", "{not json"],
-    ["local.logs", "[]"],
-    ["local.logs", '{"log-1": 5}'],
-    ["local.logs", '{"log-1": {"members": ["me"]}}'],
-    ["local.user", '{"name": "no id"}'],
-    ["local.user", '{"id": "me-1", "blocked": "everyone"}'],
-    ["local.clips", '{"0": {}}'],
-    ["local.clips", '[{"recordedAt": 9e18}]'],
-    ["local.montages", '{"log-1/2025-03-14": 7}'],
-  ])("refuses to start over a damaged %s (%s) and overwrites nothing", async (key, text) => {
-    const prefs = new MemoryPrefs({ "local.user": '{"id": "me-1"}', [key]: text });
-    const before = Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]));
-    const backend = new LocalBackend(new PrefsStore(prefs), { files: { exists: async () => false } });
-
-    const failure = await backend.init().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(BackendException);
-    expect((failure as BackendException).detail).toBeInstanceOf(StoredDataError);
-    expect(String(failure)).toContain(`"${key}"`);
-    await expect(backend.createProfile("a", "🙂", 0, 2000, 1, null)).rejects.toBe(failure);
-    expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]))).toEqual(before);
-  });
-
   it("rolls a change back when the store refuses a write: memory and the keys already written", async () => {
     const { prefs, backend, me } = await signedIn();
     const log = await backend.createLog("crew", "🏠", 6, me);
     const before = Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]));
     const setString = prefs.setString.bind(prefs);
     const refuse = vi.spyOn(prefs, "setString").mockImplementation(async (key, value) => {
-      if (key === "local.clips") throw new DOMException("quota", "QuotaExceededError");
+      if (key === "local.logs") throw new DOMException("quota", "QuotaExceededError");
       return setString(key, value);
     });
 
@@ -348,8 +334,8 @@ describe("LocalBackend membership", () => {
       BackendErrorCode.notFound,
     ],
   ])("refuses %s", async (_name, run, code) => {
-    const { backend, me } = await threeLogs();
-    await backend.postClip(clipBy("log-mine", me.id, 9), "/v/a.mp4", new CancelToken());
+    const { backend, me, files } = await threeLogs();
+    await backend.postClip(clipBy("log-mine", me.id, 9), await take(files), new CancelToken());
     await expect(run(backend, me)).rejects.toMatchObject({ code });
   });
 
@@ -386,21 +372,21 @@ describe("LocalBackend membership", () => {
       "u-b",
     ],
   ] as const)("hands an owner's log of three to %s", async (_name, others, heir) => {
-    const { backend, me } = await signedIn();
+    const { backend, me, prefs } = await signedIn();
     const members = [me.asMember(T0), ...others.map(([id, day]) => person(id, new Date(2025, 2, day)))];
     await backend.putLog(logOf("log-3", me.id, members));
     await backend.leaveLog("log-3");
-    const stored = await firstValue(backend.watchMyLogs(heir));
-    expect(stored.map((l) => [l.ownerId, l.memberCount])).toEqual([[heir, 2]]);
+    const stored = json(prefs, "local.logs") as Record<string, { ownerId: string; memberIds: string[] }>;
+    expect([stored["log-3"].ownerId, stored["log-3"].memberIds.length]).toEqual([heir, 2]);
   });
 
   it("lets the last member out with the log's requests, clips and day videos", async () => {
-    const { backend, me, prefs } = await signedIn();
+    const { backend, me, prefs, files } = await signedIn();
     const log = await backend.createLog("solo", "🌙", 6, me);
     const other = await backend.createLog("other", "☀️", 6, me);
     await backend.requestJoin(log.inviteCode, outsider("u-bo"));
-    await backend.postClip(clipBy(log.id, me.id), "/v/1.mp4", new CancelToken());
-    await backend.postClip(clipBy(other.id, me.id), "/v/2.mp4", new CancelToken());
+    const gone = await backend.postClip(clipBy(log.id, me.id), await take(files), new CancelToken());
+    await backend.postClip(clipBy(other.id, me.id), await take(files), new CancelToken());
     await backend.putMontage(log.id, TODAY, "/d/1.mp4");
     await backend.putMontage(other.id, TODAY, "/d/2.mp4");
 
@@ -408,8 +394,11 @@ describe("LocalBackend membership", () => {
     expect((await firstValue(backend.watchMyLogs(me.id))).map((l) => l.id)).toEqual([other.id]);
     expect(await firstValue(backend.watchJoinRequests(log.id))).toEqual([]);
     expect(await firstValue(backend.watchDays(log.id))).toEqual([]);
-    expect((json(prefs, "local.clips") as { logId: string }[]).map((c) => c.logId)).toEqual([other.id]);
+    expect(prefs.keys().filter((key) => key.startsWith("local.clips"))).toEqual([
+      `local.clips/${other.id}/${TODAY}`,
+    ]);
     expect(json(prefs, "local.montages")).toEqual({ [`${other.id}/${TODAY}`]: "/d/2.mp4" });
+    expect(await files.exists(gone.localPath!)).toBe(false);
   });
 
   it("answers requests: a full log keeps the request, an accepted one joins and leaves the queue", async () => {
@@ -445,11 +434,11 @@ describe("LocalBackend membership", () => {
     expect(Object.keys((json(prefs, "local.user") as { pendingJoins: object }).pendingJoins)).toEqual([
       "log-x",
     ]);
-    expect((await firstValue(backend.watchJoinRequests("log-x"))).map((r) => r.userId)).toEqual([me.id]);
+    // The log's requests are for its members to see.
+    expect(await firstValue(backend.watchJoinRequests("log-x"))).toEqual([]);
 
     await backend.cancelJoinRequest("log-x");
     expect((await backend.loadCurrentUser())?.pendingJoins.size).toBe(0);
-    expect(await firstValue(backend.watchJoinRequests("log-x"))).toEqual([]);
   });
 
   it("copies a profile change into the user's member entries, keeping the join time", async () => {
@@ -463,8 +452,8 @@ describe("LocalBackend membership", () => {
   });
 
   it("deletes an account: out of every log, own clips gone, signed out", async () => {
-    const { backend, me, prefs } = await threeLogs();
-    await backend.postClip(clipBy("log-theirs", me.id, 11), "/v/m.mp4", new CancelToken());
+    const { backend, me, prefs, files } = await threeLogs();
+    await backend.postClip(clipBy("log-theirs", me.id, 11), await take(files), new CancelToken());
     await backend.deleteAccount();
     expect(prefs.getString("local.user")).toBeNull();
     const logs = json(prefs, "local.logs") as Record<string, { ownerId: string; memberIds: string[] }>;
@@ -475,7 +464,9 @@ describe("LocalBackend membership", () => {
         "log-foreign": ["u-fay", ["u-fay"]],
       },
     );
-    expect((json(prefs, "local.clips") as { authorId: string }[]).map((c) => c.authorId)).toEqual(["u-fay"]);
+    expect(
+      (json(prefs, `local.clips/log-theirs/${TODAY}`) as { authorId: string }[]).map((c) => c.authorId),
+    ).toEqual(["u-fay"]);
   });
 
   it("exports a day video only while its file exists", async () => {
@@ -519,3 +510,216 @@ function cancelled(): CancelToken {
   token.cancel();
   return token;
 }
+
+describe("LocalBackend checks stored records, not the caller's", () => {
+  async function twoMembers() {
+    const world = await signedIn();
+    const { backend, me } = world;
+    await backend.putLog(logOf("log-theirs", "u-fay", [person("u-fay"), me.asMember(T0)]));
+    await backend.putLog(logOf("log-foreign", "u-fay", [person("u-fay")]));
+    const theirs = clipBy("log-theirs", "u-fay");
+    await backend.putClip(theirs);
+    await backend.putPresence(
+      "log-foreign",
+      new Presence({ userId: "u-fay", dayKey: TODAY, hour: 10, recording: true, updatedAt: T0 }),
+    );
+    return { ...world, theirs };
+  }
+
+  it.each<[string, (b: LocalBackend, me: AppUser, theirs: Clip) => Promise<unknown>, BackendErrorCode]>([
+    [
+      "deleting a friend's clip through a copy naming me as its author",
+      (b, me, theirs) => b.deleteClip(new Clip({ ...theirs, authorId: me.id, docId: theirs.id })),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "deleting a clip that is not stored",
+      (b, me) => b.deleteClip(clipBy("log-theirs", me.id, 15)),
+      BackendErrorCode.notFound,
+    ],
+    [
+      "a profile update for somebody else",
+      (b) => b.updateProfile(outsider("u-fay")),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "a birth date for somebody else",
+      (b) => b.setBirthDate(outsider("u-fay"), 1990, 1),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "a log created for somebody else",
+      (b) => b.createLog("x", "🙂", 4, outsider("u-fay")),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "presence for somebody else",
+      (b) =>
+        b.setPresence(
+          "log-theirs",
+          new Presence({ userId: "u-fay", dayKey: TODAY, hour: 10, recording: true, updatedAt: T0 }),
+        ),
+      BackendErrorCode.notAllowed,
+    ],
+    [
+      "presence in a log I am not in",
+      (b, me) =>
+        b.setPresence(
+          "log-foreign",
+          new Presence({ userId: me.id, dayKey: TODAY, hour: 10, recording: true, updatedAt: T0 }),
+        ),
+      BackendErrorCode.notFound,
+    ],
+  ])("refuses %s", async (_name, run, code) => {
+    const { backend, me, theirs } = await twoMembers();
+    await expect(run(backend, me, theirs)).rejects.toMatchObject({ code });
+    expect((await firstValue(backend.watchClips("log-theirs", TODAY))).map((c) => c.authorId)).toEqual([
+      "u-fay",
+    ]);
+    expect((await backend.loadCurrentUser())?.id).toBe(me.id);
+  });
+
+  it("shows a log's contents to its members only, and one's logs to oneself only", async () => {
+    const { backend, me } = await twoMembers();
+    await backend.putClip(clipBy("log-foreign", "u-fay"));
+    expect(await firstValue(backend.watchClips("log-foreign", TODAY))).toEqual([]);
+    expect(await firstValue(backend.watchDays("log-foreign"))).toEqual([]);
+    expect(await firstValue(backend.watchPresence("log-foreign"))).toEqual([]);
+    expect(await firstValue(backend.watchJoinRequests("log-foreign"))).toEqual([]);
+    expect(await firstValue(backend.watchMyLogs("u-fay"))).toEqual([]);
+    expect((await firstValue(backend.watchMyLogs(me.id))).map((l) => l.id)).toEqual(["log-theirs"]);
+  });
+
+  it("a profile save keeps what the operation does not change: a pending join, the birth date", async () => {
+    const { backend, me } = await signedIn();
+    await backend.putLog(
+      new LogRoom({ ...logOf("log-x", "u-fay", [person("u-fay")]), inviteCode: "XYZ234" }),
+    );
+    await backend.requestJoin("XYZ234", me);
+    // `me` is the profile from before the request, as a screen may still hold it.
+    const saved = await backend.updateProfile(me.copyWith({ blocked: ["u-bo"], name: "zo" }));
+    const dated = await backend.setBirthDate(me, 1999, 2);
+    for (const user of [saved, dated, (await backend.loadCurrentUser())!])
+      expect([user.name, [...user.blocked], [...user.pendingJoins.keys()]]).toEqual([
+        "zo",
+        ["u-bo"],
+        ["log-x"],
+      ]);
+    expect([dated.birthYear, dated.birthMonth]).toEqual([1999, 2]);
+  });
+});
+
+describe("LocalBackend takes values at the contract's edge", () => {
+  it.each<[string, (b: LocalBackend, me: AppUser, log: LogRoom, take: string) => Promise<unknown>, unknown]>([
+    ["a capacity of NaN", (b, me) => b.createLog("x", "🙂", NaN, me), "refused"],
+    ["an infinite capacity", (b, me) => b.createLog("x", "🙂", Infinity, me), "refused"],
+    ["a capacity of 2.7", async (b, me) => (await b.createLog("x", "🙂", 2.7, me)).capacity, 3],
+    [
+      "a duration of NaN",
+      (b, me, log, take) =>
+        b.postClip(new Clip({ ...clipBy(log.id, me.id), durationMs: NaN }), take, new CancelToken()),
+      "refused",
+    ],
+    [
+      "a duration of 2500.6",
+      async (b, me, log, take) =>
+        (
+          await b.postClip(
+            new Clip({ ...clipBy(log.id, me.id), durationMs: 2500.6 }),
+            take,
+            new CancelToken(),
+          )
+        ).durationMs,
+      2501,
+    ],
+    [
+      "an hour of 24",
+      (b, me, log, take) => b.postClip(clipBy(log.id, me.id, 24), take, new CancelToken()),
+      "refused",
+    ],
+    [
+      "a bad day key",
+      (b, me, log, take) => b.postClip(clipBy(log.id, me.id, 9, "14/03/2025"), take, new CancelToken()),
+      "refused",
+    ],
+    [
+      "a recording time that is no time",
+      (b, me, log, take) =>
+        b.postClip(
+          new Clip({ ...clipBy(log.id, me.id), recordedAt: new Date(NaN) }),
+          take,
+          new CancelToken(),
+        ),
+      "refused",
+    ],
+    [
+      "a colour index of 2.7",
+      async (b, me) => (await b.updateProfile(withUser(me, { colorIndex: 2.7 }))).colorIndex,
+      3,
+    ],
+    ["a colour index of NaN", (b, me) => b.updateProfile(withUser(me, { colorIndex: NaN })), "refused"],
+    ["a birth month of 13", (b, me) => b.setBirthDate(me, 2000, 13), "refused"],
+    [
+      "a post whose take does not exist",
+      (b, me, log) => b.postClip(clipBy(log.id, me.id), "/nowhere/take.mp4", new CancelToken()),
+      BackendErrorCode.notFound,
+    ],
+  ])("%s", async (_name, run, expected) => {
+    const { backend, me, files } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const outcome = await run(backend, me, log, await take(files)).then(
+      (value) => value,
+      (error: unknown) =>
+        error instanceof BackendException && error.code === BackendErrorCode.unknown
+          ? "refused"
+          : (error as BackendException).code,
+    );
+    expect(outcome).toEqual(expected);
+  });
+
+  it.each([
+    ["a letter buried in combining marks", "ab" + "\u0301".repeat(100_000), "a"],
+    ["a name over 20 characters", "abcdefghijklmnopqrstuvwxyz", "abcdefghijklmnopqrst"],
+    ["twenty emoji with skin tones", "👍🏽".repeat(20), "👍🏽".repeat(20)],
+    ["a name that reverses what follows", "\u202Eevil", "\u202Eevil"],
+  ])("caps %s in characters and code units", async (_name, name, stored) => {
+    const { backend, me } = await signedIn();
+    expect((await backend.updateProfile(me.copyWith({ name }))).name).toBe(stored);
+  });
+
+  it.each([
+    ["zero-width spaces", "\u200B\u200B\u200B"],
+    ["bidi controls", "\u202E\u2066\u2069"],
+    ["the Hangul filler", "\u3164\u3164"],
+    ["a blank Braille pattern", "\u2800"],
+    ["spaces", "   "],
+  ])("refuses a name of %s, everywhere a name is stored", async (_name, name) => {
+    const { backend, me } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    for (const run of [
+      () => backend.updateProfile(me.copyWith({ name })),
+      () => backend.createProfile(name, "🙂", 1, 2000, 1, null),
+      () => backend.createLog(name, "🙂", 4, me),
+      () => backend.renameLog(log.id, name, "🙂"),
+    ])
+      await expect(run()).rejects.toMatchObject({ code: BackendErrorCode.unknown, detail: "empty name" });
+    expect((await backend.loadCurrentUser())?.name).toBe("zoé");
+  });
+
+  it("keeps a caption of 5 million code units to its cap, and one that shows nothing as none", async () => {
+    const { backend, me, files } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const long = await backend.postClip(
+      new Clip({ ...clipBy(log.id, me.id, 9), caption: "e\u0301".repeat(2_600_000) }),
+      await take(files),
+      new CancelToken(),
+    );
+    expect(long.caption!.length).toBeLessThanOrEqual(240);
+    const blank = await backend.postClip(
+      new Clip({ ...clipBy(log.id, me.id, 10), caption: "\u200B" }),
+      await take(files),
+      new CancelToken(),
+    );
+    expect(blank.caption).toBeNull();
+  });
+});

@@ -1,28 +1,60 @@
-// The on-device back end: one person's world (profile, logs, clips, day videos) kept in memory and
-// written in full to the preference store after every change; requests, presence and reports live in
-// memory only. It serves the demo mode.
+// The on-device back end: one person's world (profile, logs, clips, day videos) on the phone. Each
+// change is made in a draft of the committed world and stored as one step, writing only the keys it
+// touched; reads and live queries see the committed world only. Requests, presence and reports live
+// in memory. Every check is made against the stored records, never the caller's copies. It serves
+// the demo mode.
 import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
 import type { Live } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
 import { InviteCode } from "@kolibo/domain/invite-code";
-import { debugFailure } from "@kolibo/domain/log";
+import { debugFailure, debugLog } from "@kolibo/domain/log";
 import type { Files } from "../../platform/files";
 import type { PrefsStore } from "../../services/settings-store";
 import type { Backend, CancelToken, SocialProvider } from "@kolibo/domain/backend";
 import { JoinOutcome, SocialAuthResult } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
-import { LOCAL_KEY_ORDER, clipKey, encodeKey, montageKey, readTables } from "./local-store";
-import type { LocalTables } from "./local-store";
-import { AppUser, JoinRequest, LogRoom, Member, PendingJoin, withUser } from "@kolibo/domain/models";
-import type { Presence, Clip } from "@kolibo/domain/models";
+import {
+  CLIP_MAX_MS,
+  CLIP_MIN_MS,
+  captionInput,
+  dayKeyInput,
+  emojiInput,
+  nameInput,
+  numberClamped,
+  numberWithin,
+  timeInput,
+  wholeNumber,
+} from "@kolibo/domain/contract-input";
+import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
+import { AppUser, Clip, JoinRequest, LogRoom, Member, PendingJoin, withUser } from "@kolibo/domain/models";
+import type { Presence } from "@kolibo/domain/models";
+import { LocalClipFiles } from "./local-clip-files";
+import { LocalKeys, backupKey } from "./local-keys";
+import { encodePart, readWorld } from "./local-store";
+import { Draft, EMPTY_WORLD, clipsOfDay, montageKey } from "./local-world";
+import type { StoredPart, World } from "./local-world";
+import { StoredChanges } from "./stored-changes";
+
+export { montageKey };
+
+/** The demo world as the seed hands it over: written in one change. */
+export interface DemoWorldContent {
+  readonly logs: readonly LogRoom[];
+  readonly clips: readonly Clip[];
+  /** Log id, day key and the day video's path. */
+  readonly montages: readonly (readonly [string, string, string])[];
+  /** Log id and the presence of a sample friend. */
+  readonly presence: readonly (readonly [string, Presence])[];
+}
 
 /** What the demo seed writes through. */
 export interface DemoSeedTarget {
-  putLog(log: LogRoom): Promise<void>;
-  putClip(clip: Clip): Promise<void>;
-  putMontage(logId: string, dayKey: string, path: string): Promise<void>;
-  setPresence(logId: string, presence: Presence): Promise<void>;
+  /**
+   * Stores the demo world for the user as one change. Refused (notAllowed "signed out") when that
+   * user is no longer the one signed in, so a seed outliving its session writes nothing.
+   */
+  putDemoWorld(userId: string, content: DemoWorldContent): Promise<void>;
 }
 
 /** A report filed on this phone: "logId", "targetUid", "reason" and, when given, "clipId". */
@@ -47,20 +79,20 @@ export function randomId(prefix: string): string {
   return id;
 }
 
-interface Snapshot {
-  readonly tables: LocalTables;
-  readonly requests: Map<string, Map<string, JoinRequest>>;
-  readonly presence: Map<string, Map<string, Presence>>;
-}
-
-function copyNested<V>(table: Map<string, Map<string, V>>): Map<string, Map<string, V>> {
-  return new Map([...table].map(([key, inner]) => [key, new Map(inner)]));
-}
-
 function withoutPending(user: AppUser, logId: string): AppUser {
   const pending = new Map(user.pendingJoins);
   pending.delete(logId);
   return withUser(user, { pendingJoins: pending });
+}
+
+function withEntry<K, V>(table: ReadonlyMap<K, V>, key: K, value: V): Map<K, V> {
+  return new Map(table).set(key, value);
+}
+
+function withoutEntry<K, V>(table: ReadonlyMap<K, V>, key: K): Map<K, V> {
+  const copy = new Map(table);
+  copy.delete(key);
+  return copy;
 }
 
 const byTime =
@@ -68,53 +100,103 @@ const byTime =
   (a: T, b: T) =>
     time(a).getTime() - time(b).getTime();
 
+/** Work a change does outside the store: undone when the change is not stored, finished when it is. */
+class ChangeEffects {
+  readonly #committed: (() => Promise<void>)[] = [];
+  readonly #failed: (() => Promise<void>)[] = [];
+
+  afterCommit(step: () => Promise<void>): void {
+    this.#committed.push(step);
+  }
+
+  ifFailed(step: () => Promise<void>): void {
+    this.#failed.push(step);
+  }
+
+  async run(committed: boolean): Promise<void> {
+    for (const step of committed ? this.#committed : this.#failed) await step();
+  }
+}
+
 export class LocalBackend implements Backend, DemoSeedTarget {
   readonly isCloud = false;
   readonly supportsSocialAuth = false;
   readonly label = "Local demo";
   readonly linkedProviders: ReadonlySet<SocialProvider> = new Set();
 
-  readonly #prefs: PrefsStore;
-  readonly #files: Pick<Files, "exists">;
+  readonly #store: StoredChanges;
+  readonly #files: Files;
+  readonly #clipFiles: LocalClipFiles;
   readonly #clock: Clock;
 
-  #tables: LocalTables = { user: null, logs: new Map(), clips: new Map(), montages: new Map() };
-  #requests = new Map<string, Map<string, JoinRequest>>();
-  #presence = new Map<string, Map<string, Presence>>();
+  /** The committed world: what reads and live queries see. */
+  #world: World = EMPTY_WORLD;
   readonly #reports: LocalReport[] = [];
   readonly #listeners = new Set<() => void>();
 
+  /** Stored keys whose text is not what the world would write (found at start): the next change writes them. */
+  readonly #owed = new Map<string, StoredPart>();
+  /** Damaged stored texts to keep aside, by key: the next change writes them under backup keys first. */
+  readonly #owedBackups = new Map<string, string>();
+  #storedDataDamaged = false;
+
   /** Null until `init` succeeded; the error of a failed `init`, which every later change meets again. */
   #ready: true | BackendException | null = null;
-  /** The state to return to when the running change fails to save. */
-  #before: Snapshot | null = null;
-  /** Changes run one after another, so a failed save can roll back without undoing somebody else's. */
+  /** Changes run one after another. */
   #queue: Promise<unknown> = Promise.resolve();
 
   /**
-   * @param files answers whether a stored day-video file still exists.
+   * @param files the app's folders: posted takes are kept in the documents folder, and a stored day
+   *   video's file is looked for.
    * @param clock the app clock, for every "now".
    */
-  constructor(prefs: PrefsStore, options: { files: Pick<Files, "exists">; clock?: Clock }) {
-    this.#prefs = prefs;
+  constructor(prefs: PrefsStore, options: { files: Files; clock?: Clock }) {
+    this.#store = new StoredChanges(prefs, LocalKeys.journal);
     this.#files = options.files;
+    this.#clipFiles = new LocalClipFiles(options.files);
     this.#clock = options.clock ?? systemClock;
   }
 
   /**
-   * Loads the stored world. A stored text that is not JSON or not of its key's shape fails with a
-   * BackendException whose detail is a StoredDataError naming the key; nothing is written then, and
-   * this back end refuses every change, so the stored text is still there for the next start.
+   * Loads the stored world record by record. What cannot be read is skipped, reported in one debug
+   * line per key and kept aside, unmodified, under a backup key by the first write; the world
+   * starts with the rest. Files of clips stored in an earlier layout that still sit in the temporary
+   * folder are copied to the documents folder. Fails only when the store itself cannot be read.
    */
   async init(): Promise<void> {
     if (this.#ready === true) return;
     try {
-      this.#tables = readTables((key) => this.#prefs.getString(key), this.#clock);
+      const { texts, damagedJournal } = this.#store.open();
+      const loaded = readWorld(texts, this.#clock);
+      for (const [key, text] of loaded.damaged) this.#owedBackups.set(key, text);
+      for (const [key, part] of loaded.rewrite) this.#owed.set(key, part);
+      if (damagedJournal !== null) {
+        this.#owedBackups.set(LocalKeys.journal, damagedJournal);
+        loaded.problems.push(`"${LocalKeys.journal}": not a change`);
+      }
+      for (const problem of loaded.problems) debugLog(`[kolibo] stored data partly unreadable: ${problem}`);
+      this.#storedDataDamaged = this.#owedBackups.size > 0;
+      this.#world = loaded.world;
       this.#ready = true;
     } catch (error) {
       this.#ready = new BackendException(BackendErrorCode.unknown, error);
       throw this.#ready;
     }
+    await this.#repair();
+  }
+
+  /** This start found stored data it could not read in full (kept aside; the rest is loaded). */
+  get storedDataDamaged(): boolean {
+    return this.#storedDataDamaged;
+  }
+
+  /** Finishes what the start found to do: a half-written change, backups, the move to the new layout. */
+  #repair(): Promise<void> {
+    if (this.#owed.size === 0 && this.#owedBackups.size === 0)
+      return this.#enqueue(() => this.#store.finish());
+    return this.#change(async () => undefined).catch((error: unknown) =>
+      debugFailure("could not repair stored data (tried again with the next change)", error),
+    );
   }
 
   // ---- identity and configuration
@@ -131,7 +213,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   // ---- sign-in and profile
 
   async loadCurrentUser(): Promise<AppUser | null> {
-    return this.#tables.user;
+    return this.#world.user;
   }
 
   createProfile(
@@ -142,52 +224,68 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     birthMonth: number,
     _installSource: string | null,
   ): Promise<AppUser> {
-    return this.#change(async () => {
+    return this.#change(async (draft) => {
       const user = new AppUser({
-        id: this.#tables.user?.id ?? randomId("me-"),
-        name,
-        emoji,
-        colorIndex,
-        birthYear,
-        birthMonth,
+        id: draft.user?.id ?? randomId("me-"),
+        name: nameInput(name, NAME_MAX_CHARS),
+        emoji: emojiInput(emoji),
+        colorIndex: wholeNumber(colorIndex, "colour index"),
+        birthYear: wholeNumber(birthYear, "birth year"),
+        birthMonth: numberWithin(birthMonth, "birth month", 1, 12),
         createdAt: this.#clock.now(),
       });
-      this.#tables.user = user;
-      await this.#save();
+      draft.user = user;
       return user;
     });
   }
 
+  /** Stores the birth date on the stored profile; every other stored field stays. */
   setBirthDate(user: AppUser, birthYear: number, birthMonth: number): Promise<AppUser> {
-    return this.#change(async () => {
-      const dated = withUser(user, { birthYear, birthMonth });
-      this.#tables.user = dated;
-      await this.#save();
+    return this.#change(async (draft) => {
+      const stored = this.#requireSelf(draft, user.id);
+      const dated = withUser(stored, {
+        birthYear: wholeNumber(birthYear, "birth year"),
+        birthMonth: numberWithin(birthMonth, "birth month", 1, 12),
+      });
+      draft.user = dated;
       return dated;
     });
   }
 
+  /**
+   * Stores the name, emoji, colour and hidden people of the profile on the stored one (pending
+   * joins, birth date and the rest stay as stored) and copies the first three into the user's
+   * member entries.
+   */
   updateProfile(user: AppUser): Promise<AppUser> {
-    return this.#change(async () => {
-      this.#tables.user = user;
-      for (const [logId, log] of this.#tables.logs) {
-        const member = log.member(user.id);
+    return this.#change(async (draft) => {
+      const stored = this.#requireSelf(draft, user.id);
+      const updated = withUser(stored, {
+        name: nameInput(user.name, NAME_MAX_CHARS),
+        emoji: emojiInput(user.emoji),
+        colorIndex: wholeNumber(user.colorIndex, "colour index"),
+        blocked: [...user.blocked].filter((id) => typeof id === "string"),
+      });
+      draft.user = updated;
+      for (const log of draft.logs()) {
+        const member = log.member(updated.id);
         if (member === null) continue;
-        const members = new Map(log.memberMap);
-        members.set(user.id, user.asMember(member.joinedAt));
-        this.#tables.logs.set(logId, log.copyWith({ memberMap: members }));
+        draft.setLog(
+          log.copyWith({
+            memberMap: withEntry(log.memberMap, updated.id, updated.asMember(member.joinedAt)),
+          }),
+        );
       }
-      await this.#save();
-      return user;
+      return updated;
     });
   }
 
   setFeatureOk(ok: boolean): Promise<void> {
     // The consent is not part of the stored profile: nothing to save, nothing to tell.
-    return this.#change(async () => {
-      const user = this.#tables.user;
-      if (user !== null) this.#tables.user = user.copyWith({ featureOk: ok });
-    });
+    return this.#change(async (draft) => {
+      const user = draft.user;
+      if (user !== null) draft.setUserInMemory(user.copyWith({ featureOk: ok }));
+    }, false);
   }
 
   async signInWith(_provider: SocialProvider): Promise<SocialAuthResult> {
@@ -205,24 +303,23 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** Logs, clips and day videos stay stored. */
   signOut(): Promise<void> {
-    return this.#change(async () => {
-      this.#tables.user = null;
-      await this.#save();
+    return this.#change(async (draft) => {
+      draft.user = null;
     });
   }
 
+  /** Out of every log, the user's own clips gone, signed out: all in one change. */
   deleteAccount(): Promise<void> {
-    return this.#change(async () => {
-      const user = this.#requireUser();
-      const mine = [...this.#tables.logs.values()].filter((log) => log.hasMember(user.id));
-      for (const log of mine) {
-        const current = this.#tables.logs.get(log.id);
-        if (current !== undefined) await this.#removeFromLog(current, user.id);
+    return this.#change(async (draft, effects) => {
+      const user = this.#requireUser(draft);
+      for (const log of draft.logs())
+        if (log.hasMember(user.id)) this.#removeFromLog(draft, effects, log, user.id);
+      for (const clip of draft.allClips()) {
+        if (clip.authorId !== user.id) continue;
+        draft.removeClip(clip);
+        effects.afterCommit(() => this.#clipFiles.release(clip));
       }
-      for (const [key, clip] of this.#tables.clips)
-        if (clip.authorId === user.id) this.#tables.clips.delete(key);
-      this.#tables.user = null;
-      await this.#save();
+      draft.user = null;
     });
   }
 
@@ -231,42 +328,49 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   async unregisterDevice(_token: string): Promise<void> {}
 
   watchUser(userId: string): Live<AppUser | null> {
-    return this.#watch(() => (this.#tables.user?.id === userId ? this.#tables.user : null));
+    return this.#watch((world) => (world.user?.id === userId ? world.user : null));
   }
 
   // ---- logs and membership
 
+  /** The current user's logs; nobody else's. */
   watchMyLogs(userId: string): Live<readonly LogRoom[]> {
-    return this.#watch(() =>
-      [...this.#tables.logs.values()]
-        .filter((log) => log.hasMember(userId))
-        .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+    return this.#watch((world) =>
+      world.user?.id !== userId
+        ? []
+        : [...world.logs.values()]
+            .filter((log) => log.hasMember(userId))
+            .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
     );
   }
 
   createLog(name: string, emoji: string, capacity: number, owner: AppUser): Promise<LogRoom> {
-    return this.#change(async () => {
+    return this.#change(async (draft) => {
+      const user = this.#requireSelf(draft, owner.id);
       const now = this.#clock.now();
       const log = new LogRoom({
         id: randomId("log-"),
-        name,
-        emoji,
-        ownerId: owner.id,
-        inviteCode: this.#freshInviteCode(),
-        capacity: LogRoom.clampCapacity(capacity),
-        memberMap: [[owner.id, owner.asMember(now)]],
+        name: nameInput(name, LOG_NAME_MAX_CHARS),
+        emoji: emojiInput(emoji),
+        ownerId: user.id,
+        inviteCode: this.#freshInviteCode(draft),
+        capacity: LogRoom.clampCapacity(wholeNumber(capacity, "capacity")),
+        memberMap: [[user.id, user.asMember(now)]],
         createdAt: now,
       });
-      this.#tables.logs.set(log.id, log);
-      await this.#save();
+      draft.setLog(log);
       return log;
     });
   }
 
+  /**
+   * Files a join request of `user` (the current user, or in tests somebody else asking) and, for
+   * the current user, keeps it among the pending joins.
+   */
   requestJoin(inviteCode: string, user: AppUser): Promise<JoinOutcome> {
-    return this.#change(async () => {
+    return this.#change(async (draft) => {
       const code = InviteCode.normalize(inviteCode);
-      const log = [...this.#tables.logs.values()].find((candidate) => candidate.inviteCode === code);
+      const log = draft.logs().find((candidate) => candidate.inviteCode === code);
       if (log === undefined) throw new BackendException(BackendErrorCode.notFound);
       const outcome = new JoinOutcome({
         logId: log.id,
@@ -277,147 +381,156 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       if (outcome.alreadyMember) return outcome;
       if (log.isFull) throw new BackendException(BackendErrorCode.full);
       const now = this.#clock.now();
-      const requests = this.#requests.get(log.id) ?? new Map<string, JoinRequest>();
-      requests.set(
-        user.id,
-        new JoinRequest({
-          userId: user.id,
-          name: user.name,
-          emoji: user.emoji,
-          colorIndex: user.colorIndex,
-          requestedAt: now,
-        }),
-      );
-      this.#requests.set(log.id, requests);
-      this.#updateProfile(user.id, (current) => {
-        const pending = new Map(current.pendingJoins);
-        pending.set(log.id, new PendingJoin({ logName: log.name, logEmoji: log.emoji, requestedAt: now }));
-        return withUser(current, { pendingJoins: pending });
+      const asker = draft.user?.id === user.id ? draft.user : user;
+      const request = new JoinRequest({
+        userId: asker.id,
+        name: nameInput(asker.name, NAME_MAX_CHARS),
+        emoji: emojiInput(asker.emoji),
+        colorIndex: wholeNumber(asker.colorIndex, "colour index"),
+        requestedAt: now,
       });
-      await this.#save();
+      draft.requests = withEntry(
+        draft.requests,
+        log.id,
+        withEntry(draft.requests.get(log.id) ?? new Map(), user.id, request),
+      );
+      const current = draft.user;
+      if (current !== null && current.id === user.id) {
+        const pending = new PendingJoin({ logName: log.name, logEmoji: log.emoji, requestedAt: now });
+        draft.user = withUser(current, { pendingJoins: withEntry(current.pendingJoins, log.id, pending) });
+      }
       return outcome;
     });
   }
 
   cancelJoinRequest(logId: string): Promise<void> {
-    return this.#change(async () => {
-      const user = this.#requireUser();
-      this.#requests.get(logId)?.delete(user.id);
-      this.#updateProfile(user.id, (current) => withoutPending(current, logId));
-      await this.#save();
+    return this.#change(async (draft) => {
+      const user = this.#requireUser(draft);
+      const requests = draft.requests.get(logId);
+      if (requests?.has(user.id))
+        draft.requests = withEntry(draft.requests, logId, withoutEntry(requests, user.id));
+      if (user.pendingJoins.has(logId)) draft.user = withoutPending(user, logId);
     });
   }
 
   watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
-    return this.#watch(() =>
-      [...(this.#requests.get(logId)?.values() ?? [])].sort(byTime((request) => request.requestedAt)),
+    return this.#watchLog(logId, (world) =>
+      [...(world.requests.get(logId)?.values() ?? [])].sort(byTime((request) => request.requestedAt)),
     );
   }
 
   answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
-    return this.#change(async () => {
-      const { log } = this.#logFor(logId);
-      const request = this.#requests.get(logId)?.get(userId);
-      if (request === undefined) throw new BackendException(BackendErrorCode.notFound);
+    return this.#change(async (draft) => {
+      const { log } = this.#logFor(draft, logId);
+      const requests = draft.requests.get(logId);
+      const request = requests?.get(userId);
+      if (requests === undefined || request === undefined)
+        throw new BackendException(BackendErrorCode.notFound);
       if (accept) {
         if (log.isFull) throw new BackendException(BackendErrorCode.full);
-        const members = new Map(log.memberMap);
-        members.set(
-          userId,
-          new Member({
-            id: userId,
-            name: request.name,
-            emoji: request.emoji,
-            colorIndex: request.colorIndex,
-            joinedAt: this.#clock.now(),
-          }),
-        );
-        this.#tables.logs.set(logId, log.copyWith({ memberMap: members }));
+        const member = new Member({
+          id: userId,
+          name: request.name,
+          emoji: request.emoji,
+          colorIndex: request.colorIndex,
+          joinedAt: this.#clock.now(),
+        });
+        draft.setLog(log.copyWith({ memberMap: withEntry(log.memberMap, userId, member) }));
       }
-      this.#requests.get(logId)?.delete(userId);
-      this.#updateProfile(userId, (current) => withoutPending(current, logId));
-      await this.#save();
+      draft.requests = withEntry(draft.requests, logId, withoutEntry(requests, userId));
+      const current = draft.user;
+      if (current !== null && current.id === userId && current.pendingJoins.has(logId))
+        draft.user = withoutPending(current, logId);
     });
   }
 
   leaveLog(logId: string): Promise<void> {
-    return this.#change(async () => {
-      const { log, user } = this.#logFor(logId);
-      await this.#removeFromLog(log, user.id);
+    return this.#change(async (draft, effects) => {
+      const { log, user } = this.#logFor(draft, logId);
+      this.#removeFromLog(draft, effects, log, user.id);
     });
   }
 
   removeMember(logId: string, userId: string): Promise<void> {
-    return this.#change(async () => {
-      const { log } = this.#logFor(logId);
-      this.#requireOwner(log);
+    return this.#change(async (draft, effects) => {
+      const { log } = this.#logFor(draft, logId);
+      this.#requireOwner(draft, log);
       if (log.isOwner(userId) || !log.hasMember(userId))
         throw new BackendException(BackendErrorCode.notAllowed);
-      await this.#removeFromLog(log, userId);
+      this.#removeFromLog(draft, effects, log, userId);
     });
   }
 
   rotateInvite(logId: string): Promise<string> {
-    return this.#change(async () => {
-      const { log } = this.#logFor(logId);
-      this.#requireOwner(log);
-      const inviteCode = this.#freshInviteCode();
-      this.#tables.logs.set(logId, log.copyWith({ inviteCode }));
-      await this.#save();
+    return this.#change(async (draft) => {
+      const { log } = this.#logFor(draft, logId);
+      this.#requireOwner(draft, log);
+      const inviteCode = this.#freshInviteCode(draft);
+      draft.setLog(log.copyWith({ inviteCode }));
       return inviteCode;
     });
   }
 
   renameLog(logId: string, name: string, emoji: string): Promise<void> {
-    return this.#change(async () => {
-      const { log } = this.#logFor(logId);
-      this.#requireOwner(log);
-      this.#tables.logs.set(logId, log.copyWith({ name, emoji }));
-      await this.#save();
+    return this.#change(async (draft) => {
+      const { log } = this.#logFor(draft, logId);
+      this.#requireOwner(draft, log);
+      draft.setLog(log.copyWith({ name: nameInput(name, LOG_NAME_MAX_CHARS), emoji: emojiInput(emoji) }));
     });
   }
 
   // ---- clips, days and presence
 
   watchDays(logId: string): Live<readonly string[]> {
-    return this.#watch(() => {
-      const days = new Set<string>();
-      for (const clip of this.#tables.clips.values()) if (clip.logId === logId) days.add(clip.dayKey);
-      return [...days].sort().reverse();
-    });
+    return this.#watchLog(logId, (world) => [...(world.clips.get(logId)?.keys() ?? [])].sort().reverse());
   }
 
   watchClips(logId: string, dayKey: string): Live<readonly Clip[]> {
-    return this.#watch(() =>
-      [...this.#tables.clips.values()]
-        .filter((clip) => clip.logId === logId && clip.dayKey === dayKey)
-        .sort(byTime((clip) => clip.recordedAt)),
+    return this.#watchLog(logId, (world) =>
+      [...clipsOfDay(world, logId, dayKey)].sort(byTime((clip) => clip.recordedAt)),
     );
   }
 
-  /** Stores the clip with `videoPath` as its file; the file stays where it is. */
+  /**
+   * Stores the clip (its fields checked and brought into their ranges) with a copy of the take in
+   * the documents folder as its file, so that the temporary folder's trim cannot take it; a file
+   * already in the documents folder is used where it is.
+   */
   postClip(clip: Clip, videoPath: string, cancelToken: CancelToken): Promise<Clip> {
-    return this.#change(async () => {
+    return this.#change(async (draft, effects) => {
       if (cancelToken.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
-      const { user } = this.#logFor(clip.logId);
+      const { user } = this.#logFor(draft, clip.logId);
       if (clip.authorId !== user.id) throw new BackendException(BackendErrorCode.notAllowed);
-      const key = clipKey(clip);
-      if (this.#tables.clips.has(key)) throw new BackendException(BackendErrorCode.alreadyPosted);
-      const posted = clip.copyWith({ localPath: videoPath });
-      this.#tables.clips.set(key, posted);
-      await this.#save();
+      const checked = new Clip({
+        logId: clip.logId,
+        dayKey: dayKeyInput(clip.dayKey),
+        hour: numberWithin(clip.hour, "hour", 0, 23),
+        authorId: user.id,
+        durationMs: numberClamped(clip.durationMs, "duration", CLIP_MIN_MS, CLIP_MAX_MS),
+        caption: captionInput(clip.caption, CAPTION_MAX_CHARS),
+        recordedAt: timeInput(clip.recordedAt, "recording time"),
+        storagePath: null,
+        flagged: false,
+      });
+      if (draft.clip(checked.logId, checked.dayKey, checked.id) !== undefined)
+        throw new BackendException(BackendErrorCode.alreadyPosted);
+      if (cancelToken.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
+      const posted = checked.copyWith({ localPath: await this.#clipFiles.keep(checked, videoPath, effects) });
+      draft.putClip(posted);
       return posted;
     });
   }
 
-  /** The video file is left alone. */
+  /** Allowed to the stored clip's author and to the log's owner; the file this back end kept goes too. */
   deleteClip(clip: Clip): Promise<void> {
-    return this.#change(async () => {
-      const { log, user } = this.#logFor(clip.logId);
-      if (clip.authorId !== user.id && !log.isOwner(user.id))
+    return this.#change(async (draft, effects) => {
+      const { log, user } = this.#logFor(draft, clip.logId);
+      const stored = draft.clip(clip.logId, clip.dayKey, clip.id);
+      if (stored === undefined) throw new BackendException(BackendErrorCode.notFound);
+      if (stored.authorId !== user.id && !log.isOwner(user.id))
         throw new BackendException(BackendErrorCode.notAllowed);
-      this.#tables.clips.delete(clipKey(clip));
-      await this.#save();
+      draft.removeClip(stored);
+      effects.afterCommit(() => this.#clipFiles.release(stored));
     });
   }
 
@@ -436,24 +549,26 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   watchPresence(logId: string): Live<readonly Presence[]> {
-    return this.#watch(() => [...(this.#presence.get(logId)?.values() ?? [])]);
+    return this.#watchLog(logId, (world) => [...(world.presence.get(logId)?.values() ?? [])]);
   }
 
-  /** Memory only: tells the live queries, saves nothing. */
+  /** The current user's own filming state in a log they are in. Memory only: tells the live queries. */
   setPresence(logId: string, presence: Presence): Promise<void> {
-    return this.#change(async () => {
-      const table = this.#presence.get(logId) ?? new Map<string, Presence>();
-      table.set(presence.userId, presence);
-      this.#presence.set(logId, table);
-      this.#signal();
+    return this.#change(async (draft) => {
+      const { user } = this.#logFor(draft, logId);
+      if (presence.userId !== user.id) throw new BackendException(BackendErrorCode.notAllowed);
+      wholeNumber(presence.hour, "hour");
+      timeInput(presence.updatedAt, "update time");
+      this.#putPresence(draft, logId, presence);
     });
   }
 
   // ---- videos
 
   async exportMontage(logId: string, dayKey: string, _languageCode: string): Promise<string | null> {
-    this.#logFor(logId);
-    const path = this.#tables.montages.get(montageKey(logId, dayKey));
+    const world = this.#world;
+    this.#logFor(world, logId);
+    const path = world.montages.get(montageKey(logId, dayKey));
     if (path === undefined) return null;
     try {
       return (await this.#files.exists(path)) ? path : null;
@@ -471,167 +586,163 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     return [];
   }
 
-  // ---- for the demo seed
+  // ---- for the demo seed and tests: stored as given, unchecked
 
-  /** Stores the log under its id, replacing any. */
-  putLog(log: LogRoom): Promise<void> {
-    return this.#change(async () => {
-      this.#tables.logs.set(log.id, log);
-      await this.#save();
+  putDemoWorld(userId: string, content: DemoWorldContent): Promise<void> {
+    return this.#change(async (draft) => {
+      if (draft.user?.id !== userId) throw BackendException.signedOut();
+      for (const log of content.logs) draft.setLog(log);
+      for (const clip of content.clips) draft.putClip(clip);
+      for (const [logId, dayKey, path] of content.montages) draft.setMontage(montageKey(logId, dayKey), path);
+      for (const [logId, presence] of content.presence) this.#putPresence(draft, logId, presence);
     });
   }
 
-  /** Stores the clip under its clip key, replacing any. */
+  /** Stores the log under its id, replacing any. */
+  putLog(log: LogRoom): Promise<void> {
+    return this.#change(async (draft) => draft.setLog(log));
+  }
+
+  /** Stores the clip under its log, day and id, replacing any. */
   putClip(clip: Clip): Promise<void> {
-    return this.#change(async () => {
-      this.#tables.clips.set(clipKey(clip), clip);
-      await this.#save();
-    });
+    return this.#change(async (draft) => draft.putClip(clip));
   }
 
   /** Stores the day video's path under "{logId}/{dayKey}". */
   putMontage(logId: string, dayKey: string, path: string): Promise<void> {
-    return this.#change(async () => {
-      this.#tables.montages.set(montageKey(logId, dayKey), path);
-      await this.#save();
-    });
+    return this.#change(async (draft) => draft.setMontage(montageKey(logId, dayKey), path));
+  }
+
+  /** Somebody's presence in a log, whoever they are (memory only). */
+  putPresence(logId: string, presence: Presence): Promise<void> {
+    return this.#change(async (draft) => this.#putPresence(draft, logId, presence));
   }
 
   // ---- internals
 
-  #requireUser(): AppUser {
-    const user = this.#tables.user;
+  #putPresence(draft: Draft, logId: string, presence: Presence): void {
+    draft.presence = withEntry(
+      draft.presence,
+      logId,
+      withEntry(draft.presence.get(logId) ?? new Map(), presence.userId, presence),
+    );
+  }
+
+  #requireUser(world: { readonly user: AppUser | null }): AppUser {
+    const user = world.user;
     if (user === null) throw BackendException.signedOut();
     return user;
   }
 
+  /** The stored profile, when `userId` is its id: a caller cannot act for somebody else. */
+  #requireSelf(world: { readonly user: AppUser | null }, userId: string): AppUser {
+    const user = this.#requireUser(world);
+    if (user.id !== userId) throw new BackendException(BackendErrorCode.notAllowed);
+    return user;
+  }
+
   /** The log, for its member the current user: notFound for no log or a non-member, notAllowed signed out. */
-  #logFor(logId: string): { log: LogRoom; user: AppUser } {
-    const log = this.#tables.logs.get(logId);
+  #logFor(world: World | Draft, logId: string): { log: LogRoom; user: AppUser } {
+    const log = world instanceof Draft ? world.log(logId) : world.logs.get(logId);
     if (log === undefined) throw new BackendException(BackendErrorCode.notFound);
-    const user = this.#requireUser();
+    const user = this.#requireUser(world);
     if (!log.hasMember(user.id)) throw new BackendException(BackendErrorCode.notFound);
     return { log, user };
   }
 
-  #requireOwner(log: LogRoom): void {
-    const user = this.#requireUser();
+  #requireOwner(world: { readonly user: AppUser | null }, log: LogRoom): void {
+    const user = this.#requireUser(world);
     if (!log.isOwner(user.id)) throw new BackendException(BackendErrorCode.notAllowed);
   }
 
-  /** Applies the change to the current user when `userId` is theirs. */
-  #updateProfile(userId: string, change: (user: AppUser) => AppUser): void {
-    const user = this.#tables.user;
-    if (user !== null && user.id === userId) this.#tables.user = change(user);
-  }
-
-  #freshInviteCode(): string {
-    return InviteCode.unique((code) => {
-      for (const log of this.#tables.logs.values()) if (log.inviteCode === code) return true;
-      return false;
-    });
+  #freshInviteCode(draft: Draft): string {
+    const taken = new Set(draft.logs().map((log) => log.inviteCode));
+    return InviteCode.unique((code) => taken.has(code));
   }
 
   /**
-   * Takes the member out. The last one out takes the log with them: its requests, clips and day
-   * videos go. An owner who leaves hands the log to the earliest joiner left (the first in the member
-   * table on equal times).
+   * Takes the member out. The last one out takes the log with them: its requests, clips (and the
+   * files kept for them) and day videos go. An owner who leaves hands the log to the earliest joiner
+   * left (the first in the member table on equal times).
    */
-  async #removeFromLog(log: LogRoom, userId: string): Promise<void> {
-    const members = new Map(log.memberMap);
-    members.delete(userId);
+  #removeFromLog(draft: Draft, effects: ChangeEffects, log: LogRoom, userId: string): void {
+    const members = withoutEntry(log.memberMap, userId);
     if (members.size === 0) {
-      this.#tables.logs.delete(log.id);
-      this.#requests.delete(log.id);
-      this.#presence.delete(log.id);
-      for (const [key, clip] of this.#tables.clips) if (clip.logId === log.id) this.#tables.clips.delete(key);
+      draft.deleteLog(log.id);
+      draft.requests = withoutEntry(draft.requests, log.id);
+      draft.presence = withoutEntry(draft.presence, log.id);
+      for (const clip of draft.clipsOfLog(log.id)) {
+        draft.removeClip(clip);
+        effects.afterCommit(() => this.#clipFiles.release(clip));
+      }
       const prefix = `${log.id}/`;
-      for (const key of [...this.#tables.montages.keys()])
-        if (key.startsWith(prefix)) this.#tables.montages.delete(key);
-    } else {
-      let ownerId = log.ownerId;
-      if (log.isOwner(userId)) {
-        let earliest: Member | null = null;
-        for (const member of members.values())
-          if (earliest === null || member.joinedAt.getTime() < earliest.joinedAt.getTime()) earliest = member;
-        ownerId = earliest!.id;
-      }
-      this.#tables.logs.set(log.id, log.copyWith({ memberMap: members, ownerId }));
+      for (const key of draft.montageKeys()) if (key.startsWith(prefix)) draft.deleteMontage(key);
+      return;
     }
-    await this.#save();
+    let ownerId = log.ownerId;
+    if (log.isOwner(userId)) {
+      let earliest: Member | null = null;
+      for (const member of members.values())
+        if (earliest === null || member.joinedAt.getTime() < earliest.joinedAt.getTime()) earliest = member;
+      ownerId = earliest!.id;
+    }
+    draft.setLog(log.copyWith({ memberMap: members, ownerId }));
   }
 
-  #snapshot(): Snapshot {
-    return {
-      tables: {
-        user: this.#tables.user,
-        logs: new Map(this.#tables.logs),
-        clips: new Map(this.#tables.clips),
-        montages: new Map(this.#tables.montages),
-      },
-      requests: copyNested(this.#requests),
-      presence: copyNested(this.#presence),
-    };
-  }
-
-  #restore(snapshot: Snapshot): void {
-    this.#tables = snapshot.tables;
-    this.#requests = snapshot.requests;
-    this.#presence = snapshot.presence;
-  }
-
-  /**
-   * Runs one changing operation after the ones before it. When it fails (a refused check or a
-   * failed save) the tables return to what they were before it, or after its last good save.
-   */
-  #change<T>(run: () => Promise<T>): Promise<T> {
-    const task = this.#queue.then(async () => {
-      if (this.#ready !== true)
-        throw this.#ready ?? new BackendException(BackendErrorCode.unknown, "used before init");
-      this.#before = this.#snapshot();
-      try {
-        return await run();
-      } catch (error) {
-        // After a good save inside the operation, this is the state that save wrote.
-        this.#restore(this.#before);
-        throw error;
-      } finally {
-        this.#before = null;
-      }
-    });
+  #enqueue<T>(run: () => Promise<T>): Promise<T> {
+    const task = this.#queue.then(run);
     this.#queue = task.catch(() => undefined);
     return task;
   }
 
   /**
-   * Writes the four keys in full, in order, then fires the change signal. When the store refuses a
-   * write, the keys already written get their old texts back, the tables go back to the last saved
-   * state and the operation fails.
+   * Runs one change after the ones before it, in a draft of the committed world. When it fails (a
+   * refused check or a store that refused it) nothing of it is kept: the committed world, the store
+   * and the live queries stay as they were.
+   *
+   * @param signal whether the live queries hear of the change.
    */
-  async #save(): Promise<void> {
-    const rewritten: [string, string | null][] = [];
-    try {
-      for (const key of LOCAL_KEY_ORDER) {
-        const previous = this.#prefs.getString(key);
-        const text = encodeKey(key, this.#tables);
-        if (text === null) await this.#prefs.remove(key);
-        else await this.#prefs.setString(key, text);
-        rewritten.push([key, previous]);
+  #change<T>(run: (draft: Draft, effects: ChangeEffects) => Promise<T>, signal = true): Promise<T> {
+    return this.#enqueue(async () => {
+      if (this.#ready !== true)
+        throw this.#ready ?? new BackendException(BackendErrorCode.unknown, "used before init");
+      const draft = new Draft(this.#world);
+      const effects = new ChangeEffects();
+      let result: T;
+      try {
+        result = await run(draft, effects);
+        // Clips of the one-list layout kept their takes in the temporary folder, which is trimmed:
+        // the change that retires that layout takes their files along.
+        if (this.#owed.has(LocalKeys.legacyClips)) await this.#clipFiles.rescue(draft, effects);
+        await this.#commit(draft);
+      } catch (error) {
+        await effects.run(false);
+        throw error;
       }
-    } catch (error) {
-      for (const [key, previous] of rewritten.reverse()) {
-        try {
-          if (previous === null) await this.#prefs.remove(key);
-          else await this.#prefs.setString(key, previous);
-        } catch (restoreError) {
-          debugFailure(`could not restore stored ${key}`, restoreError);
-        }
+      await effects.run(true);
+      if (signal) this.#signal();
+      return result;
+    });
+  }
+
+  /** Stores the draft's touched keys (and what the start found owing) as one step, then makes it the world. */
+  async #commit(draft: Draft): Promise<void> {
+    const next = draft.finish();
+    const parts = new Map([...this.#owed, ...draft.touched]);
+    const writes = new Map<string, string | null>();
+    const at = this.#clock.now().getTime();
+    for (const [key, text] of this.#owedBackups) writes.set(backupKey(key, at), text);
+    for (const [key, part] of parts) writes.set(key, encodePart(part, next));
+    if (writes.size > 0) {
+      try {
+        await this.#store.commit(writes);
+      } catch (error) {
+        throw new BackendException(BackendErrorCode.unknown, error);
       }
-      if (this.#before !== null) this.#restore(this.#before);
-      throw new BackendException(BackendErrorCode.unknown, error);
     }
-    this.#before = this.#snapshot();
-    this.#signal();
+    this.#owed.clear();
+    this.#owedBackups.clear();
+    this.#world = next;
   }
 
   /** The change signal: every live query recomputes, after the current step has finished. */
@@ -641,12 +752,13 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     });
   }
 
-  #watch<T>(compute: () => T): Live<T> {
+  /** A live query over the committed world. */
+  #watch<T>(compute: (world: World) => T): Live<T> {
     return liveFrom<T>((sink) => {
       const emit = () => {
         let value: T;
         try {
-          value = compute();
+          value = compute(this.#world);
         } catch (error) {
           sink.error(error);
           return;
@@ -658,6 +770,16 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       return () => {
         this.#listeners.delete(emit);
       };
+    });
+  }
+
+  /** A live query of a log's contents: empty for anybody who is not (or no longer) its member. */
+  #watchLog<T>(logId: string, compute: (world: World) => readonly T[]): Live<readonly T[]> {
+    return this.#watch((world) => {
+      const user = world.user;
+      const log = world.logs.get(logId);
+      if (user === null || log === undefined || !log.hasMember(user.id)) return [];
+      return compute(world);
     });
   }
 }

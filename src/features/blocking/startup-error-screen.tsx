@@ -1,4 +1,5 @@
-// Shown when the profile could not be loaded at start: says so and offers one retry at a time.
+// Shown when the start could not go on: the profile could not be loaded (check the connection), or
+// the phone's storage could not be opened (nothing was deleted). Offers one retry at a time.
 import { RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -6,8 +7,18 @@ import { useL10n } from "../../ui-kit/l10n-context";
 import { AuroraBackground, GradientButton } from "../../ui-kit/common";
 import styles from "./blocking-screen.module.css";
 
-export function StartupErrorScreen({ retry }: { retry: () => Promise<void> }) {
+/** What stopped the start: the cloud was out of reach, or this phone's storage could not be opened. */
+export type StartupFailure = "connection" | "storage";
+
+export function StartupErrorScreen({
+  retry,
+  failure = "connection",
+}: {
+  retry: () => Promise<void>;
+  failure?: StartupFailure;
+}) {
   const l10n = useL10n();
+  const storage = failure === "storage";
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -31,12 +42,12 @@ export function StartupErrorScreen({ retry }: { retry: () => Promise<void> }) {
       <main className={styles.screen}>
         <div style={{ height: 40 }} />
         <div className={styles.emoji} aria-hidden="true">
-          📡
+          {storage ? "💾" : "📡"}
         </div>
         <h1 className={styles.title} style={AppTheme.display(32)}>
-          {l10n.startupErrorTitle}
+          {storage ? l10n.storageErrorTitle : l10n.startupErrorTitle}
         </h1>
-        <p className={styles.body}>{l10n.startupErrorBody}</p>
+        <p className={styles.body}>{storage ? l10n.storageErrorBody : l10n.startupErrorBody}</p>
         <GradientButton
           label={l10n.tryAgain}
           icon={RefreshCw}

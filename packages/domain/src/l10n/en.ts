@@ -191,6 +191,10 @@ export const L10nEn = {
   startupErrorBody:
     "kolibo couldn't load your account. check your connection and try again — your logs are safe.",
   tryAgain: "try again",
+  storageErrorTitle: "can't open your data",
+  storageErrorBody:
+    "kolibo couldn't open its storage on this phone. nothing was deleted — free some space or restart the phone, then try again.",
+  storedDataDamaged: "some saved data couldn't be read — it's kept aside, the rest is here",
   updateTitle: "time to update",
   updateBody: "this version of kolibo is too old to keep up. grab the new one — your logs are waiting.",
   updateButton: "update",

@@ -184,6 +184,11 @@ export const L10nFr: L10n = {
   startupErrorBody:
     "kolibo n'arrive pas à charger ton compte. vérifie ton réseau et réessaie — tes logs sont en sécurité.",
   tryAgain: "réessayer",
+  storageErrorTitle: "données inaccessibles",
+  storageErrorBody:
+    "kolibo n'arrive pas à ouvrir son stockage sur ce téléphone. rien n'a été effacé — libère de la place ou redémarre le téléphone, puis réessaie.",
+  storedDataDamaged:
+    "des données enregistrées n'ont pas pu être lues — elles sont mises de côté, le reste est là",
   updateTitle: "une mise à jour s'impose",
   updateBody: "cette version de kolibo est trop ancienne. prends la nouvelle — tes logs t'attendent.",
   updateButton: "mettre à jour",

@@ -1,0 +1,108 @@
+// The video files of clips posted on this phone. The camera leaves a take in the temporary folder,
+// which is trimmed after 3 days and emptied at sign-out, so the on-device back end keeps a copy of
+// each posted take in the documents folder's "clips" folder, named by the clip's cache key.
+import { debugFailure } from "@kolibo/domain/log";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import type { Clip } from "@kolibo/domain/models";
+import { baseName, joinPath } from "@kolibo/domain/paths";
+import type { Files } from "../../platform/files";
+import type { Draft } from "./local-world";
+
+export const CLIPS_FOLDER = "clips";
+
+/** Copies of takes run at most this many at once when old clips are moved. */
+const RESCUE_CONCURRENCY = 4;
+
+interface Effects {
+  afterCommit(step: () => Promise<void>): void;
+  ifFailed(step: () => Promise<void>): void;
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path.startsWith(folder.endsWith("/") ? folder : `${folder}/`);
+}
+
+/** ".mp4", ".webm": the take's own extension, so the player picks its demuxer. */
+function extensionOf(path: string): string {
+  return /\.[A-Za-z0-9]{1,5}$/.exec(baseName(path))?.[0].toLowerCase() ?? ".mp4";
+}
+
+export class LocalClipFiles {
+  constructor(private readonly files: Files) {}
+
+  private get folder(): string {
+    return joinPath(this.files.documentsDir, CLIPS_FOLDER);
+  }
+
+  /** Where this back end keeps the clip's video. */
+  fileFor(clip: Clip, source: string): string {
+    return joinPath(this.folder, `${encodeURIComponent(clip.cacheKey)}${extensionOf(source)}`);
+  }
+
+  /**
+   * The path to store for a posted take: a file in the documents folder as it is, anything else
+   * copied there (the copy goes again if the change is not stored). A take that does not exist is
+   * refused with notFound.
+   */
+  async keep(clip: Clip, take: string, effects: Effects): Promise<string> {
+    const stat = await this.files.stat(take).catch((error: unknown) => {
+      // A path that is no path of the store names no take either.
+      if ((error as { code?: unknown } | null)?.code === "badPath") return null;
+      throw new BackendException(BackendErrorCode.unknown, error);
+    });
+    if (stat === null || stat.kind !== "file")
+      throw new BackendException(BackendErrorCode.notFound, `no video at ${take}`);
+    if (isInside(take, this.files.documentsDir)) return take;
+    const target = this.fileFor(clip, take);
+    try {
+      await this.files.makeFolder(this.folder);
+      await this.files.copy(take, target);
+    } catch (error) {
+      throw new BackendException(BackendErrorCode.unknown, error);
+    }
+    effects.ifFailed(() => this.#delete(target));
+    return target;
+  }
+
+  /** Deletes the file kept for the clip, when this back end made it (demo videos are shared). */
+  async release(clip: Clip): Promise<void> {
+    if (clip.localPath === null || !isInside(clip.localPath, this.folder)) return;
+    await this.#delete(clip.localPath);
+  }
+
+  /**
+   * Copies the files of stored clips that still sit in the temporary folder to the documents
+   * folder and points the clips at the copies; the originals go once the change is stored. A file
+   * that is gone already is left as it is.
+   */
+  async rescue(draft: Draft, effects: Effects): Promise<void> {
+    const temp = this.files.tempDir;
+    const stranded = draft
+      .allClips()
+      .filter((clip) => clip.localPath !== null && isInside(clip.localPath, temp));
+    const moveOne = async (clip: Clip) => {
+      const source = clip.localPath!;
+      try {
+        if ((await this.files.stat(source))?.kind !== "file") return;
+        const target = this.fileFor(clip, source);
+        await this.files.makeFolder(this.folder);
+        await this.files.copy(source, target);
+        draft.putClip(clip.copyWith({ localPath: target }));
+        effects.ifFailed(() => this.#delete(target));
+        effects.afterCommit(() => this.#delete(source));
+      } catch (error) {
+        debugFailure(`could not move the video of a stored clip (${source})`, error);
+      }
+    };
+    for (let i = 0; i < stranded.length; i += RESCUE_CONCURRENCY)
+      await Promise.all(stranded.slice(i, i + RESCUE_CONCURRENCY).map(moveOne));
+  }
+
+  async #delete(path: string): Promise<void> {
+    try {
+      await this.files.delete(path);
+    } catch (error) {
+      debugFailure("could not delete a clip's video", error);
+    }
+  }
+}
