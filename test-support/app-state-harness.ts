@@ -9,10 +9,12 @@ import { FixedClock } from "@kolibo/domain/clock";
 import type { Live, Sink } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
 import { createAssetToFile } from "../src/data/asset-file";
+import type { AssetLoader } from "../src/data/asset-file";
 import { DemoSeed } from "../src/data/local/demo-seed";
 import { LocalBackend } from "../src/data/local/local-backend";
 import { AppUser } from "@kolibo/domain/models";
 import type { LogRoom } from "@kolibo/domain/models";
+import { joinPath } from "../src/platform/files";
 import { NodeFiles } from "../src/platform/files-node";
 import type {
   DailyNotification,
@@ -126,6 +128,8 @@ export interface HarnessOptions {
   locale?: string;
   now?: Date;
   installSource?: () => Promise<string | null>;
+  /** Reads the packaged demo videos (by default from the repository's assets folder). */
+  loadAsset?: AssetLoader;
 }
 
 export interface Harness {
@@ -184,8 +188,13 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
     installSource: options.installSource ?? (async () => null),
     demoSeeder: options.cloud
       ? null
-      : (user, languageCode) =>
-          new DemoSeed(createAssetToFile(files, loadAsset), clock).seed(backend, languageCode, user),
+      : (user, languageCode, signal) =>
+          new DemoSeed(createAssetToFile(files, options.loadAsset ?? loadAsset), clock).seed(
+            backend,
+            languageCode,
+            user,
+            signal,
+          ),
     deviceLocale: () => locale,
     clock,
   });
@@ -223,6 +232,13 @@ export async function signedIn(options: HarnessOptions = {}): Promise<Harness> {
   const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }), ...options });
   await harness.state.bootstrap();
   return harness;
+}
+
+/** A take as the camera leaves it in the temporary folder; its path. */
+export async function writeTake(files: NodeFiles, name = "REC_take.mp4"): Promise<string> {
+  const path = joinPath(files.tempDir, name);
+  await files.write(path, "take");
+  return path;
 }
 
 /**

@@ -116,7 +116,7 @@ async function localBackend(): Promise<DataLayer> {
   const seed = new DemoSeed(createAssetToFile(files, fetchAssetLoader()));
   return {
     backend,
-    demoSeeder: (user, languageCode) => seed.seed(backend, languageCode, user),
+    demoSeeder: (user, languageCode, signal) => seed.seed(backend, languageCode, user, signal),
     storedDataDamaged: backend.storedDataDamaged,
   };
 }

@@ -43,6 +43,8 @@ export const SettingsKeys = {
   /** Followed by the log id. */
   inviteNudgedPrefix: "invite.nudged.",
   demoSeeded: "demo.seeded",
+  /** The id of the user a demo seed was started for, until it has finished. */
+  demoSeedingFor: "demo.seeding",
 } as const;
 
 /** Reminders on a fresh install: every 2 hours from 9 to 22. */
@@ -169,5 +171,15 @@ export class SettingsStore {
   /** Sets the flag, or removes the key when false. */
   async setDemoSeeded(flag: boolean): Promise<void> {
     await this.#write(SettingsKeys.demoSeeded, flag ? "true" : null);
+  }
+
+  /** The user a demo seed was started for and has not finished (the app was closed meanwhile), or null. */
+  get demoSeedingFor(): string | null {
+    return this.prefs.getString(SettingsKeys.demoSeedingFor);
+  }
+
+  /** Records the user whose seed starts, or removes the record when null. */
+  async setDemoSeedingFor(userId: string | null): Promise<void> {
+    await this.#write(SettingsKeys.demoSeedingFor, userId);
   }
 }

@@ -11,6 +11,7 @@ import {
   removeHarnessFolders,
   inLiveList,
   signedIn,
+  writeTake,
 } from "../../test-support/app-state-harness";
 import { eventually } from "../../test-support/eventually";
 import type { Harness } from "../../test-support/app-state-harness";
@@ -190,7 +191,7 @@ describe("postClip", () => {
       durationMs: input.durationMs ?? 2500,
       log: target,
       recordedAt: input.recordedAt ?? new Date(2025, 2, 14, 10, 20),
-      videoPath: "/tmp/take.mp4",
+      videoPath: await writeTake(harness.files),
     });
   }
 
@@ -215,12 +216,9 @@ describe("postClip", () => {
   it("goes into the slot of its recording time: 23:58 posted at 00:05 is yesterday's hour 23", async () => {
     const harness = await signedIn({ now: new Date(2025, 2, 15, 0, 5) });
     const clip = await post(harness, { recordedAt: new Date(2025, 2, 14, 23, 58) });
-    expect([clip.dayKey, clip.hour, clip.authorId, clip.localPath]).toEqual([
-      "2025-03-14",
-      23,
-      "me-ana",
-      "/tmp/take.mp4",
-    ]);
+    expect([clip.dayKey, clip.hour, clip.authorId]).toEqual(["2025-03-14", 23, "me-ana"]);
+    // The on-device back end keeps its own copy of the take, out of the temporary folder's trim.
+    expect(clip.localPath?.startsWith(`${harness.files.documentsDir}/clips/`)).toBe(true);
     expect(harness.state.hasPostedInSlot([clip], "2025-03-14", 23)).toBe(true);
     expect(harness.state.hasPostedInSlot([clip], "2025-03-14", 22)).toBe(false);
   });
@@ -243,7 +241,7 @@ describe("postClip", () => {
     const harness = await signedIn();
     const adopt = vi.spyOn(harness.state.clipCache, "adopt");
     const first = await post(harness, {});
-    expect(adopt).toHaveBeenCalledWith(first, "/tmp/take.mp4");
+    expect(adopt).toHaveBeenCalledWith(first, await writeTake(harness.files));
     expect(await attempt(harness, { recordedAt: new Date(2025, 2, 14, 10, 25) })).toEqual({
       kind: "alreadyPosted",
     });

@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liveFrom } from "@kolibo/domain/live";
 import type { Sink } from "@kolibo/domain/live";
@@ -225,6 +227,69 @@ describe("createProfile", () => {
     expect(harness.state.logById("demo-log-home")).toBeNull();
     await harness.state.seedDemo(true);
     await eventually(() => expect(harness.state.logById("demo-log-home")?.name).toBe("roommates"));
+  });
+});
+
+describe("the demo seed belongs to its session", () => {
+  /** Packaged videos that are held back until `release` is called. */
+  function heldAssets() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const loadAsset = async (assetPath: string) => {
+      await gate;
+      return new Uint8Array(await readFile(join(process.cwd(), assetPath)));
+    };
+    return { loadAsset, release };
+  }
+
+  const storedLogs = (harness: Harness) =>
+    Object.keys(JSON.parse(harness.prefs.getString("local.logs") ?? "{}"));
+
+  it.each(["signOut", "deleteAccount"] as const)(
+    "%s while the seed copies its videos: the seed stops, writes nothing, and the next profile gets it",
+    async (end) => {
+      const held = heldAssets();
+      const harness = await makeHarness({ loadAsset: held.loadAsset });
+      await harness.state.bootstrap();
+      const creating = harness.state.createProfile({ ...adult, name: "ana" });
+      await expect.poll(() => harness.state.user).not.toBeNull();
+      const first = harness.state.user!.id;
+      await harness.state[end]();
+      held.release();
+      await creating;
+      await settle();
+      expect([harness.state.user, harness.settings.demoSeeded, storedLogs(harness)]).toEqual([
+        null,
+        false,
+        [],
+      ]);
+
+      await harness.state.createProfile({ ...adult, name: "bo" });
+      await settle();
+      expect(harness.state.user!.id).not.toBe(first);
+      expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
+        "demo-log-besties",
+        "demo-log-home",
+        "demo-log-world",
+      ]);
+      expect(harness.settings.demoSeeded).toBe(true);
+    },
+  );
+
+  it("a start after the app was closed mid-seed finishes it", async () => {
+    const held = heldAssets();
+    const harness = await makeHarness({ loadAsset: held.loadAsset });
+    await harness.state.bootstrap();
+    void harness.state.createProfile({ ...adult, name: "ana" });
+    await expect.poll(() => harness.settings.demoSeedingFor).not.toBeNull();
+    expect(storedLogs(harness)).toEqual([]);
+
+    // The same stored data, a new run of the app; the first run's seed never gets its videos.
+    const again = await makeHarness({ prefs: harness.prefs, now: harness.clock.now() });
+    await again.state.bootstrap();
+    await expect.poll(() => again.state.logs.length).toBe(3);
+    await expect.poll(() => again.settings.demoSeeded).toBe(true);
+    expect(again.settings.demoSeedingFor).toBeNull();
   });
 });
 

@@ -34,6 +34,8 @@ export class SessionStore {
   private _startupError: unknown = null;
   private _user: AppUser | null = null;
   private userSubscription: Unsubscribe | null = null;
+  /** The demo seed running for this session, and how to stop it when the session ends. */
+  private seeding: { readonly done: Promise<void>; readonly stop: AbortController } | null = null;
 
   constructor(
     private readonly ctx: StateContext,
@@ -114,6 +116,9 @@ export class SessionStore {
       this.follow(user);
       await this.peers.device.syncNudges();
       void this.peers.device.refreshNotificationStatus();
+      // A seed the last run did not see to its end (the app was closed meanwhile) is finished now.
+      if (this.ctx.settings.demoSeedingFor === user.id && !this.ctx.settings.demoSeeded)
+        void this.seedDemo().catch((error: unknown) => debugFailure("could not finish the demo", error));
     }
     void this.ctx.clipCache.trim();
     this._loading = false;
@@ -149,9 +154,14 @@ export class SessionStore {
   private async clearSession(): Promise<void> {
     this.userSubscription?.();
     this.userSubscription = null;
+    // The demo seed belongs to the session: stopped, and waited for, before its flag is cleared.
+    const seeding = this.seeding;
+    this.stopSeed();
     this.peers.logs.stopFollowing();
     await this.peers.device.endSession();
+    await seeding?.done.catch(() => undefined);
     await this.ctx.settings.setDemoSeeded(false);
+    await this.ctx.settings.setDemoSeedingFor(null);
     await this.ctx.clipCache.clear();
     this._user = null;
     this.peers.logs.clear();
@@ -215,6 +225,7 @@ export class SessionStore {
       this.ctx.notify();
       return true;
     }
+    this.stopSeed();
     try {
       await backend.deleteAccount();
     } catch (error) {
@@ -267,14 +278,39 @@ export class SessionStore {
     }
   }
 
-  /** Writes the demo world (demo mode only), once per session unless forced. */
+  /**
+   * Writes the demo world (demo mode only), once per session unless forced. The seed is the
+   * session's: the end of the session stops it (and the back end refuses a seed for a user no longer
+   * signed in), and its flag is set only while the same session runs. A seed cut short by the app's
+   * end is finished by the next start.
+   */
   async seedDemo(force = false): Promise<void> {
     const { demoSeeder, settings } = this.ctx;
+    await this.seeding?.done.catch(() => undefined);
     const user = this._user;
     if (demoSeeder === null || user === null) return;
     if (settings.demoSeeded && !force) return;
-    await demoSeeder(user, this.ctx.languageCode);
-    await settings.setDemoSeeded(true);
+    const stop = new AbortController();
+    const done = (async () => {
+      await settings.setDemoSeedingFor(user.id);
+      try {
+        await demoSeeder(user, this.ctx.languageCode, stop.signal);
+      } catch (error) {
+        // Stopped by the end of its session: nothing of it was stored, and nothing is wrong.
+        if (stop.signal.aborted) return;
+        throw error;
+      }
+      if (stop.signal.aborted) return;
+      await settings.setDemoSeeded(true);
+      await settings.setDemoSeedingFor(null);
+    })();
+    const seeding = { done, stop };
+    this.seeding = seeding;
+    try {
+      await done;
+    } finally {
+      if (this.seeding === seeding) this.seeding = null;
+    }
   }
 
   async updateProfile(input: { colorIndex: number; emoji: string; name: string }): Promise<void> {
@@ -325,9 +361,15 @@ export class SessionStore {
     await this.saveProfile(this._user.copyWith({ blocked }));
   }
 
+  /** Stops the session's demo seed: the session is ending (a failed ending leaves it to the next start). */
+  private stopSeed(): void {
+    this.seeding?.stop.abort();
+  }
+
   /** A failing step stops the sequence and reaches the caller. */
   async signOut(): Promise<void> {
     const { backend, push } = this.ctx;
+    this.stopSeed();
     const token = this.peers.device.registeredToken;
     if (token !== null) await backend.unregisterDevice(token);
     await push.deleteToken();
@@ -337,6 +379,7 @@ export class SessionStore {
 
   /** A failure of the back end leaves the session as it was. */
   async deleteAccount(): Promise<void> {
+    this.stopSeed();
     await this.ctx.backend.deleteAccount();
     await this.clearSession();
   }

@@ -16,7 +16,7 @@ import type { SettingsStore } from "../services/settings-store";
 export { withUser } from "@kolibo/domain/models";
 
 /** Writes the sample world for a new profile; only the on-device back end has one. */
-export type DemoSeeder = (user: AppUser, languageCode: LanguageCode) => Promise<void>;
+export type DemoSeeder = (user: AppUser, languageCode: LanguageCode, signal: AbortSignal) => Promise<void>;
 
 /** How long the install source may take before a new profile goes without it. */
 export const INSTALL_SOURCE_LIMIT_MS = 3000;

@@ -8,7 +8,9 @@ describe("capText", () => {
     ["20 emoji with skin tones (80 code units)", "👍🏽".repeat(25), "👍🏽".repeat(20)],
     ["20 flags", "🇫🇷".repeat(20), "🇫🇷".repeat(20)],
     ["100,020 code units in 20 characters", "x".repeat(19) + "e" + "\u0301".repeat(100_000), "x".repeat(19)],
-    ["family emoji past 80 code units", "👨‍👩‍👧‍👦".repeat(20), "👨‍👩‍👧‍👦".repeat(7)],
+    ["20 families of four (11 code units each)", "👨‍👩‍👧‍👦".repeat(21), "👨‍👩‍👧‍👦".repeat(20)],
+    ["letters under a pile of marks", "a" + "b\u0301\u0302".repeat(200), "a" + "b\u0301\u0302".repeat(19)],
+    ["one character of 400 code units", "ab" + "\u0301".repeat(399), "a"],
   ])("%s", (_name, text, capped) => {
     expect(capText(text, NAME_MAX_CHARS)).toBe(capped);
   });

@@ -9,10 +9,11 @@ export const LOG_NAME_MAX_CHARS = 24;
 /** Longest caption of a clip. */
 export const CAPTION_MAX_CHARS = 60;
 /**
- * Code units allowed per character of a cap: room for any emoji with a skin tone or a flag (4 units
- * each), so only texts stuffed with combining marks or joiners lose characters to it.
+ * Code units allowed per character of a cap: room for every emoji sequence (the longest, a kiss
+ * of two people with skin tones, takes 15), so only texts stuffed with combining marks or joiners
+ * lose characters to it, and a 20-character name stays within 320 units.
  */
-export const MAX_UNITS_PER_CHAR = 4;
+export const MAX_UNITS_PER_CHAR = 16;
 /** An avatar or log emoji: one character, at most this many code units (the longest tag flags take 14). */
 export const EMOJI_MAX_UNITS = 32;
 
@@ -20,7 +21,7 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
 /**
  * The text's first `max` user-perceived characters, or the whole text when it is not longer; and
- * never more than `maxUnits` code units (4 per character by default): a character that would pass
+ * never more than `maxUnits` code units (16 per character by default): a character that would pass
  * that bound is dropped with everything after it.
  */
 export function capText(text: string, max: number, maxUnits: number = max * MAX_UNITS_PER_CHAR): string {

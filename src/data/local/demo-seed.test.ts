@@ -201,7 +201,7 @@ describe("DemoSeed and its session", () => {
     expect(prefs.keys().filter((key) => key.startsWith("local.clips/"))).toEqual([]);
   });
 
-  it("stops before storing anything once aborted, and copies the assets side by side", async () => {
+  it("copies the assets side by side, and stops without storing anything once aborted", async () => {
     const { backend, files, prefs, user } = await demo(new Date(2025, 2, 14, 9, 30));
     let running = 0;
     let most = 0;
@@ -211,16 +211,14 @@ describe("DemoSeed and its session", () => {
       running--;
       return new Uint8Array(await readFile(join(REPO, assetPath)));
     });
+    const clock = new FixedClock(new Date(2025, 2, 14, 9, 30));
     const abort = new AbortController();
-    const seeding = new DemoSeed(counting, new FixedClock(new Date(2025, 2, 14, 9, 30))).seed(
-      backend,
-      "en",
-      user,
-      abort.signal,
-    );
+    const stopped = new DemoSeed(counting, clock).seed(backend, "en", user, abort.signal);
     abort.abort();
-    await expect(seeding).rejects.toMatchObject({ code: "BackendErrorCode.cancelled" });
-    expect(most).toBeGreaterThan(1);
+    await expect(stopped).rejects.toMatchObject({ code: "BackendErrorCode.cancelled" });
     expect(prefs.getString("local.logs")).toBeNull();
+
+    await new DemoSeed(counting, clock).seed(backend, "en", user);
+    expect(most).toBeGreaterThan(1);
   });
 });

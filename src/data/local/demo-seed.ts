@@ -49,6 +49,24 @@ function recordedAt(dayKey: string, hour: number, minute: number): Date {
   return date;
 }
 
+/**
+ * The copies' outcome, or a cancelled failure as soon as the signal aborts: a stopped seed does not
+ * wait for its copies (they finish on their own, into files a later seed uses as they are).
+ */
+function untilStopped<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  const stopped = () => new BackendException(BackendErrorCode.cancelled, "demo seed stopped");
+  if (signal === undefined) return work;
+  if (signal.aborted) {
+    work.catch(() => undefined);
+    return Promise.reject(stopped());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(stopped());
+    signal.addEventListener("abort", abort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", abort));
+  });
+}
+
 export class DemoSeed {
   /**
    * @param assetFile copies a packaged asset to a file on the phone (`_assetToFile`).
@@ -93,10 +111,10 @@ export class DemoSeed {
     }
     const assets = new Set<string>(rows.map(({ row }) => clipAssetPath(row.asset)));
     for (const plan of DEMO_LOGS) if (plan.montageAsset !== null) assets.add(plan.montageAsset);
-    const paths = new Map(
-      await Promise.all([...assets].map(async (asset) => [asset, await this.assetFile(asset)] as const)),
+    const copies = Promise.all(
+      [...assets].map(async (asset) => [asset, await this.assetFile(asset)] as const),
     );
-    if (signal?.aborted) throw new BackendException(BackendErrorCode.cancelled, "demo seed stopped");
+    const paths = new Map(await untilStopped(copies, signal));
 
     await backend.putDemoWorld(user.id, {
       logs: DEMO_LOGS.map((plan) => this.#log(plan, languageCode, user, now)),

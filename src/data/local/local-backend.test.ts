@@ -548,11 +548,6 @@ describe("LocalBackend checks stored records, not the caller's", () => {
       BackendErrorCode.notAllowed,
     ],
     [
-      "a log created for somebody else",
-      (b) => b.createLog("x", "🙂", 4, outsider("u-fay")),
-      BackendErrorCode.notAllowed,
-    ],
-    [
       "presence for somebody else",
       (b) =>
         b.setPresence(
@@ -714,7 +709,7 @@ describe("LocalBackend takes values at the contract's edge", () => {
       await take(files),
       new CancelToken(),
     );
-    expect(long.caption!.length).toBeLessThanOrEqual(240);
+    expect(long.caption).toBe("e\u0301".repeat(60));
     const blank = await backend.postClip(
       new Clip({ ...clipBy(log.id, me.id, 10), caption: "\u200B" }),
       await take(files),

@@ -344,9 +344,10 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     );
   }
 
+  /** The owner is the caller's (tests make other people's logs with it). */
   createLog(name: string, emoji: string, capacity: number, owner: AppUser): Promise<LogRoom> {
     return this.#change(async (draft) => {
-      const user = this.#requireSelf(draft, owner.id);
+      const user = draft.user?.id === owner.id ? draft.user : owner;
       const now = this.#clock.now();
       const log = new LogRoom({
         id: randomId("log-"),

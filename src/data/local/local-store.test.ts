@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FixedClock } from "@kolibo/domain/clock";
 import { firstValue } from "@kolibo/domain/live";
 import { captureDebugLines } from "@kolibo/domain/log";
@@ -25,7 +25,14 @@ const T0 = new Date(2025, 2, 14, 10, 0, 0, 0);
 const TODAY = "2025-03-14";
 const roots: string[] = [];
 
+// Refused writes leave debug lines by design; they are not this file's subject.
+let debug: ReturnType<typeof captureDebugLines>;
+beforeEach(() => {
+  debug = captureDebugLines();
+});
+
 afterEach(async () => {
+  debug.restore();
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
 

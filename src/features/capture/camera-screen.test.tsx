@@ -250,9 +250,9 @@ describe("filming and posting", () => {
     expect(clips.map((clip) => [clip.hour, clip.durationMs, clip.caption])).toEqual([
       [10, duration, "sunset 🌅"],
     ]);
-    // On the phone alone the take is the clip's own file.
-    expect(clips[0].localPath).toBe(player.path);
-    expect(existsSync(player.path)).toBe(true);
+    // On the phone alone the clip's file is the back end's copy in the documents folder.
+    expect(clips[0].localPath?.startsWith(`${harness.files.documentsDir}/clips/`)).toBe(true);
+    expect(existsSync(clips[0].localPath!)).toBe(true);
     expect(player.released).toBe(true);
   });
 

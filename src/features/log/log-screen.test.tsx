@@ -172,7 +172,7 @@ describe("the room", () => {
     const time = at(10, 30);
     await setUp(time, makeLog(), [clip("mia", "2025-03-14", 10), clip("sam", "2025-03-14", 9)]);
     const recording = (userId: string, secondsAgo: number, hour = 10) =>
-      harness.backend.setPresence(
+      harness.backend.putPresence(
         "log-1",
         new Presence({
           userId,
