@@ -25,6 +25,23 @@ afterAll(() => {
 // The phone's zone is Europe/Paris; Friday 14 March 2025 is in winter time (+01:00).
 const paris = (dayAndTime: string) => new Date(`2025-03-${dayAndTime}+01:00`);
 const BESTIES = "demo-log-besties";
+const DAY_MS = 86_400_000;
+
+/** The calendar date of a time on the phone (Europe/Paris) and that zone's offset then ("+01:00"). */
+function inParis(time: Date): { key: string; offset: string } {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone: "Europe/Paris",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    timeZoneName: "longOffset",
+  }).formatToParts(time);
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  return {
+    key: `${part("year")}-${part("month")}-${part("day")}`,
+    offset: part("timeZoneName").replace("GMT", ""),
+  };
+}
 const STOP_ASKED = "kolibo:take-stop-asked";
 const TAKE_PLAYING = "kolibo:take-playing";
 
@@ -237,8 +254,10 @@ describe("filming and posting a clip", () => {
   });
 
   it("a posted clip still plays four days later, after the start-up clean-up took the take", async () => {
+    // Files carry the real time: the phone's clock starts after it, so the trim finds the take old.
+    const day = inParis(new Date(Date.now() + 10 * DAY_MS));
     const { page, context, errors } = await browser.phone();
-    await onLogScreen(page, paris("14T10:20:00"));
+    await onLogScreen(page, new Date(`${day.key}T10:20:00${day.offset}`));
     await openCamera(page);
     await hold(page, 2000);
     await reachable(page, "postClipScreen").waitFor();
@@ -246,13 +265,13 @@ describe("filming and posting a clip", () => {
     await page.getByTestId("loggedPill").waitFor();
     const me = await userId(page);
 
-    await page.clock.setSystemTime(paris("18T10:20:00"));
+    await page.clock.setSystemTime(new Date(`${day.key}T10:20:00${day.offset}`).getTime() + 4 * DAY_MS);
     await page.reload();
     await waitForApp(page);
-    // By the phone's clock the take is 4 days old: the start's trim of the temporary folder took it.
+    // The start's trim of the temporary folder took the take.
     await expect.poll(() => takesInTemp(page)).toEqual([]);
     await page.getByTestId(`log-${BESTIES}`).click();
-    const row = page.getByTestId("archiveDay-2025-03-14");
+    const row = page.getByTestId(`archiveDay-${day.key}`);
     await row.scrollIntoViewIfNeeded();
     await row.click();
     await page.getByTestId("montageScreen").waitFor();
@@ -481,7 +500,7 @@ describe("posts the hour cannot take", () => {
         durationMs: 2500,
         log: state.logById(logId),
         recordedAt: new Date(),
-        videoPath: "/documents/elsewhere.mp4",
+        videoPath: "/documents/demo/mia_0.mp4",
       });
     }, BESTIES);
     await reachable(page, "postClip").click();

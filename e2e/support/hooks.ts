@@ -78,7 +78,8 @@ export async function postNow(page: Page, logId: string): Promise<void> {
       durationMs: 2500,
       log: state.logById(id),
       recordedAt: new Date(),
-      videoPath: "demo/test-take.mp4",
+      // A packaged demo video already in the documents folder: the back end keeps it where it is.
+      videoPath: "/documents/demo/mia_0.mp4",
     });
   }, logId);
 }
