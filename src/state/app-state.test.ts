@@ -257,7 +257,6 @@ describe("the demo seed belongs to its session", () => {
       await harness.state[end]();
       held.release();
       await creating;
-      await settle();
       expect([harness.state.user, harness.settings.demoSeeded, storedLogs(harness)]).toEqual([
         null,
         false,
@@ -265,7 +264,7 @@ describe("the demo seed belongs to its session", () => {
       ]);
 
       await harness.state.createProfile({ ...adult, name: "bo" });
-      await settle();
+      await expect.poll(() => harness.state.logs.length).toBe(3);
       expect(harness.state.user!.id).not.toBe(first);
       expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
         "demo-log-besties",

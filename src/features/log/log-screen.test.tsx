@@ -208,7 +208,7 @@ describe("the room", () => {
   it("speaks French: who waits, who posted, who is filming, the film button", async () => {
     const time = at(10, 30);
     await setUp(time, makeLog(), [clip("mia", "2025-03-14", 10)]);
-    await harness.backend.setPresence(
+    await harness.backend.putPresence(
       "log-1",
       new Presence({
         userId: "leo",
