@@ -9,12 +9,19 @@ import {
   initializeCloudApp,
   type CloudApp,
   type FirebaseBackend,
+  webPushMessaging,
 } from "../data/firebase-backend";
 import { activateNativeAppCheck } from "../platform/app-check-native";
+import { appWorkerRegistration } from "../platform/app-worker";
 import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter";
 import { nativeCrashReporter } from "../platform/crash-reporter-native";
 import type { Files } from "../platform/files";
 import { NativeGoogleCredential } from "../platform/google-credential-native";
+import type { LocalNotificationService } from "../platform/notifications";
+import { NativePushMessaging } from "../platform/push-messaging-native";
+import { NativeInAppReview, webInAppReview } from "../platform/store-review";
+import { cloudPush, type Push } from "../services/push";
+import { StoreReview, type ReviewPrompt } from "../services/review";
 import { AppConfig } from "./config";
 import { CloudStart } from "./cloud-start";
 
@@ -37,8 +44,15 @@ function cloudStart(isNative: boolean): CloudStart<CloudApp> {
   return started;
 }
 
-/** The cloud back end, or null when the hosted services could not be initialised. */
-export async function startCloudBackend(files: Files, isNative: boolean): Promise<FirebaseBackend | null> {
+export interface CloudServices {
+  readonly backend: FirebaseBackend;
+  /** Push over the cloud's messaging, given the service that creates its channel. */
+  push(channels: Pick<LocalNotificationService, "ensureChannel">): Push;
+  readonly review: ReviewPrompt;
+}
+
+/** The cloud back end and its device services, or null when the hosted services could not be initialised. */
+export async function startCloudBackend(files: Files, isNative: boolean): Promise<CloudServices | null> {
   const app = await cloudStart(isNative).start();
   if (app === null) return null;
   const backend = createFirebaseBackend(AppConfig.firebase, {
@@ -48,5 +62,16 @@ export async function startCloudBackend(files: Files, isNative: boolean): Promis
     ...(isNative ? { google: new NativeGoogleCredential() } : {}),
     ...(AppConfig.firebaseEmulators ? { emulators: BENCH_EMULATORS } : {}),
   });
-  return backend;
+  return {
+    backend,
+    push: (channels) =>
+      isNative
+        ? cloudPush(new NativePushMessaging(), channels)
+        : cloudPush(
+            webPushMessaging(app, AppConfig.firebaseVapidKey, appWorkerRegistration),
+            channels,
+            "no VAPID key in this build",
+          ),
+    review: new StoreReview(isNative ? new NativeInAppReview() : webInAppReview),
+  };
 }

@@ -45,6 +45,9 @@ export const AppConfig = {
   /** The reCAPTCHA Enterprise site key that attests the web app to the cloud; none in the template. */
   recaptchaSiteKey: setting("VITE_RECAPTCHA_SITE_KEY", "") || null,
 
+  /** The cloud project's VAPID key, without which a browser gets no push token; none in the template. */
+  firebaseVapidKey: setting("VITE_FIREBASE_VAPID_KEY", "") || null,
+
   firebase: {
     apiKey: setting("VITE_FIREBASE_API_KEY", "PLACEHOLDER_API_KEY"),
     appId: setting("VITE_FIREBASE_APP_ID", "PLACEHOLDER_APP_ID"),

@@ -48,8 +48,9 @@ import { WebGallery } from "../platform/gallery";
 import { NativeShareSheet } from "../platform/share-native";
 import { WebShareSheet } from "../platform/share";
 import { LocalNudges } from "../services/nudges";
-import { NoPush } from "../services/push";
-import { NoReview } from "../services/review";
+import { NoPush, type Push } from "../services/push";
+import { NoReview, type ReviewPrompt } from "../services/review";
+import type { LocalNotificationService } from "../platform/notifications";
 import { SystemSettings } from "../services/system-settings";
 import { PrefsStore, SettingsStore } from "../services/settings-store";
 import { AppState, type DemoSeeder } from "../state/app-state";
@@ -107,6 +108,10 @@ interface DataLayer {
   demoSeeder: DemoSeeder | null;
   /** The start found stored data it could not read in full (kept aside): said once. */
   storedDataDamaged: boolean;
+  /** FcmPush with the cloud back end, NoPush on the device. */
+  push(channels: LocalNotificationService): Push;
+  /** StoreReview with the cloud back end, NoReview on the device. */
+  review: ReviewPrompt;
 }
 
 async function localBackend(): Promise<DataLayer> {
@@ -118,6 +123,8 @@ async function localBackend(): Promise<DataLayer> {
     backend,
     demoSeeder: (user, languageCode, signal) => seed.seed(backend, languageCode, user, signal),
     storedDataDamaged: backend.storedDataDamaged,
+    push: () => new NoPush(),
+    review: NoReview,
   };
 }
 
@@ -139,8 +146,8 @@ async function createBackend(): Promise<DataLayer | StartupFailure> {
 async function cloudBackend(): Promise<DataLayer | StartupFailure> {
   // The cloud's SDKs load only in builds that carry a cloud configuration.
   const { startCloudBackend } = await import("./cloud-backend");
-  const backend = await startCloudBackend(await appFiles(), isNative);
-  return backend === null ? "connection" : { backend, demoSeeder: null, storedDataDamaged: false };
+  const cloud = await startCloudBackend(await appFiles(), isNative);
+  return cloud === null ? "connection" : { ...cloud, demoSeeder: null, storedDataDamaged: false };
 }
 
 async function start(store: SettingsStore): Promise<void> {
@@ -157,14 +164,15 @@ async function start(store: SettingsStore): Promise<void> {
     return;
   }
 
-  const nudges = new LocalNudges(isNative ? new NativeNotifications() : new WebNotifications());
+  const notifications = isNative ? new NativeNotifications() : new WebNotifications();
+  const nudges = new LocalNudges(notifications);
   try {
     await nudges.init();
   } catch (error) {
     debugLog(`[kolibo] notifications unavailable: ${describeError(error)}`);
   }
-  const push = new NoPush();
-  const review = NoReview;
+  const push = data.push(notifications);
+  const review = data.review;
 
   const packageInfo = isNative ? nativePackageInfo : webPackageInfo;
   const info = await packageInfo.read();

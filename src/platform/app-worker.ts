@@ -47,3 +47,10 @@ function pageLoaded(): Promise<void> {
   if (typeof document === "undefined" || document.readyState === "complete") return Promise.resolve();
   return new Promise((resolve) => addEventListener("load", () => resolve(), { once: true }));
 }
+
+/** The app's worker registration, none when it is not registered (yet) or the browser has no workers. */
+export async function appWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  const container = (globalThis.navigator as { serviceWorker?: ServiceWorkerContainer } | undefined)
+    ?.serviceWorker;
+  return container?.getRegistration(appWorkerUrl());
+}

@@ -1,9 +1,11 @@
 // The app's layer over the push-messaging service: the device token and its changes, the channel
 // push messages are shown in, and a tapped message turned into what the app shell should open.
-// The cloud implementation lives with the cloud back end; `NoPush` serves the on-device one.
+// `FcmPush` serves the cloud back end over the platform's messaging service; `NoPush` the on-device one.
 import type { Live } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
-import type { NotificationChannel } from "../platform/notifications";
+import { debugLog, describeError } from "@kolibo/domain/log";
+import type { LocalNotificationService, NotificationChannel } from "../platform/notifications";
+import type { PushMessaging } from "../platform/push-messaging";
 
 export const PUSH_CHANNEL_ID = "kolibo_social";
 /** The platform name registered with the device token. */
@@ -81,4 +83,85 @@ export class NoPush implements Push {
   set onTap(_handler: PushTapHandler | null) {
     // No messages arrive, so the handler is never called.
   }
+}
+
+/**
+ * Push for the cloud back end, over the platform's messaging service. Nothing fails towards the
+ * caller: a failure is a debug line and an empty result. Taps of messages while the app runs go to
+ * the handler; one arriving before a handler is set is dropped (the launch tap is asked for apart).
+ */
+export class FcmPush implements Push {
+  readonly platformName = PUSH_PLATFORM;
+  readonly tokenRefresh: Live<string>;
+  private handler: PushTapHandler | null = null;
+  private launchConsumed = false;
+
+  constructor(
+    private readonly messaging: PushMessaging,
+    /** Where the channel is created; the phone's local-notification service (browsers have none). */
+    private readonly channels: Pick<LocalNotificationService, "ensureChannel">,
+  ) {
+    this.tokenRefresh = liveFrom<string>((sink) => messaging.onTokenRefresh((token) => sink.next(token)));
+    messaging.onTapped((data) => {
+      const tap = PushTap.fromData(data);
+      if (tap !== null && this.handler !== null) this.handler(tap);
+    });
+  }
+
+  async token(): Promise<string | null> {
+    try {
+      return await this.messaging.getToken();
+    } catch (error) {
+      debugLog(`[kolibo] no push token: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  async deleteToken(): Promise<void> {
+    try {
+      await this.messaging.deleteToken();
+    } catch (error) {
+      debugLog(`[kolibo] could not delete push token: ${describeError(error)}`);
+    }
+  }
+
+  async ensureChannel(name: string, description: string): Promise<void> {
+    try {
+      await this.channels.ensureChannel(pushChannel(name, description));
+    } catch (error) {
+      debugLog(`[kolibo] push channel: ${describeError(error)}`);
+    }
+  }
+
+  async consumeLaunchTap(): Promise<PushTap | null> {
+    // Set before asking, so two quick calls never both get the launch message.
+    if (this.launchConsumed) return null;
+    this.launchConsumed = true;
+    try {
+      return PushTap.fromData(await this.messaging.launchData());
+    } catch (error) {
+      debugLog(`[kolibo] no launch push: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  set onTap(handler: PushTapHandler | null) {
+    this.handler = handler;
+  }
+}
+
+/**
+ * The cloud back end's push: `FcmPush` over the platform's service, or `NoPush` with one debug line
+ * saying why when this build cannot have push tokens (a web build without a VAPID key).
+ */
+export function cloudPush(
+  messaging: PushMessaging | null,
+  channels: Pick<LocalNotificationService, "ensureChannel">,
+  whyNone = "this build has no push messaging",
+): Push {
+  if (messaging === null) {
+    debugLog(`[kolibo] push off: ${whyNone}`);
+    return new NoPush();
+  }
+  return new FcmPush(messaging, channels);
 }

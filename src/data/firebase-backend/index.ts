@@ -9,6 +9,7 @@ import { PopupGoogleCredential } from "./web-google";
 
 export { FirebaseBackend, REGION, type EmulatorHosts, type FirebaseBackendDeps } from "./firebase-backend";
 export { PopupGoogleCredential } from "./web-google";
+export { webPushMessaging } from "./web-messaging";
 export { activateWebAppCheck, type WebAppCheckOptions } from "./app-check";
 export { isMontagePath, isRecapPath, montageFileName } from "./videos";
 
