@@ -5,7 +5,8 @@
 //   - the demo seed (its 22 asset copies and its one change), in Chromium also with the CPU slowed
 //     4× (CDP Emulation.setCPUThrottlingRate) as a phone stand-in;
 //   - a start over the demo plus 5,000 clips, and the p95 of single changes on it: three that touch
-//     no clip and two that do (postClip includes copying a 1 MiB take);
+//     no clip and one that does, held to the save budgets (16 and 40 ms), and postClip, which also
+//     copies a 1 MiB take into the documents folder (reported, no budget: that is file I/O);
 //   - with a built app in dist/ (`npx vite build`), the tap on "create my profile" to three demo
 //     logs on the home screen.
 // Exits non-zero when a budget is missed. Run: npx tsx scripts/bench-local-backend.ts [--runs 50]
@@ -21,7 +22,14 @@ import { createAssetToFile } from "../src/data/asset-file";
 import { NodeFiles } from "../src/platform/files-node";
 import { MemoryPrefs } from "../src/platform/prefs";
 import type { SaveTimings } from "./local-backend-scenario";
-import { SAVE_KINDS, TOUCHES_CLIPS, addEarlierClips, timeSaves, timeSeed } from "./local-backend-scenario";
+import {
+  SAVE_KINDS,
+  SAVE_ONLY,
+  TOUCHES_CLIPS,
+  addEarlierClips,
+  timeSaves,
+  timeSeed,
+} from "./local-backend-scenario";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const REPEATS = 3;
@@ -59,12 +67,15 @@ function check(what: string, value: number, budget: number): void {
 function reportSaves(where: string, timings: SaveTimings[]): void {
   console.log(`  start over demo + 5,000 clips: ${spread(timings.map((t) => t.initMs))}`);
   console.log(`  stored: ${(timings[0].storedChars / 1e6).toFixed(2)} M characters in all keys`);
+  const rewrites = timings.map((t) => quantile(t.rewriteAllMs, 0.5));
+  console.log(`  writing every key again (what each save did before): median ${spread(rewrites)}`);
   for (const kind of SAVE_KINDS) {
     const p95s = timings.map((t) => quantile(t.samples[kind], 0.95));
     const medians = timings.map((t) => quantile(t.samples[kind], 0.5));
-    const clips = TOUCHES_CLIPS[kind] ? "touches clips" : "no clips";
+    const clips = `${TOUCHES_CLIPS[kind] ? "touches clips" : "no clips"}${SAVE_ONLY[kind] ? "" : ", with the take's copy"}`;
     console.log(`  ${kind} (${clips}): p95 ${spread(p95s)}; median ${spread(medians)}`);
     const worst = Math.max(...p95s);
+    if (!SAVE_ONLY[kind]) continue;
     check(
       `${where} ${kind} p95`,
       worst,

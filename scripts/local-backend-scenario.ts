@@ -19,9 +19,19 @@ export const EXTRA_CLIPS = 5000;
 const CLIPS_PER_DAY = 40;
 const TAKE_BYTES = 1 << 20;
 
-/** The kinds of change timed; the first three touch no clip. */
+/**
+ * The kinds of change timed; the first three touch no clip. postClip also copies the take into the
+ * documents folder (file I/O beside the save), so it is reported but not held to the save budget.
+ */
 export const SAVE_KINDS = ["putMontage", "renameLog", "updateProfile", "putClip", "postClip"] as const;
 export type SaveKind = (typeof SAVE_KINDS)[number];
+export const SAVE_ONLY: Record<SaveKind, boolean> = {
+  putMontage: true,
+  renameLog: true,
+  updateProfile: true,
+  putClip: true,
+  postClip: false,
+};
 export const TOUCHES_CLIPS: Record<SaveKind, boolean> = {
   putMontage: false,
   renameLog: false,
@@ -76,6 +86,8 @@ export async function addEarlierClips(prefs: Prefs, files: Files): Promise<void>
 
 export interface SaveTimings {
   initMs: number;
+  /** Writing every stored text again, as each save did when all clips were one key (ms, per run). */
+  rewriteAllMs: number[];
   /** Stored characters, all keys. */
   storedChars: number;
   samples: Record<SaveKind, number[]>;
@@ -139,5 +151,11 @@ export async function timeSaves(prefs: Prefs, files: Files, runs: number): Promi
   }
   let storedChars = 0;
   for (const key of prefs.keys()) storedChars += prefs.getString(key)?.length ?? 0;
-  return { initMs, storedChars, samples };
+  const rewriteAllMs: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    const start = now();
+    for (const key of prefs.keys()) await prefs.setString(key, prefs.getString(key)!);
+    rewriteAllMs.push(now() - start);
+  }
+  return { initMs, rewriteAllMs, storedChars, samples };
 }
