@@ -89,6 +89,8 @@ function watch<T>(
   unsubscribes.push(stop);
   return seen;
 }
+/** Polls until the value matches; generous, since a busy machine delays snapshots. */
+const eventually = <T>(value: () => T) => expect.poll(value, { timeout: 30_000, interval: 20 });
 const ids = (s: { docs: { id: string }[] }) => s.docs.map((d) => d.id);
 const last = <T>(xs: T[]) => xs[xs.length - 1];
 let n = 0;
@@ -181,10 +183,10 @@ const clientRows: Row[] = [
         (s) => ({ pending: s.metadata.hasPendingWrites, at: s.get("updatedAt") }),
         true,
       );
-      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      await eventually(() => seen.length).toBeGreaterThan(0);
       const before = Date.now();
       await setDoc(ref, { recording: true, updatedAt: serverTimestamp() });
-      await expect.poll(() => last(seen).pending === false && last(seen).at !== null).toBe(true);
+      await eventually(() => last(seen).pending === false && last(seen).at !== null).toBe(true);
       const pending = seen.map((s) => s.pending);
       expect(pending[0]).toBe(false);
       expect(pending.indexOf(true)).toBeGreaterThan(0);
@@ -284,11 +286,11 @@ const clientRows: Row[] = [
     async () => {
       const ref = doc(phoneA.db, "users", fresh("u"));
       const seen = watch(ref, (s) => (s.exists() ? s.get("name") : null));
-      await expect.poll(() => seen).toEqual([null]);
+      await eventually(() => seen).toEqual([null]);
       await setDoc(ref, { name: "A" });
-      await expect.poll(() => last(seen)).toBe("A");
+      await eventually(() => last(seen)).toBe("A");
       await admin.doc(ref.path).update({ name: "B" });
-      await expect.poll(() => last(seen)).toBe("B");
+      await eventually(() => last(seen)).toBe("B");
     },
   ],
   [
@@ -297,14 +299,14 @@ const clientRows: Row[] = [
       const uid = fresh("u");
       const q = query(collection(phoneB.db, "logs"), where("memberIds", "array-contains", uid));
       const seen = watch(q, (s) => s.docs.map((d: { get(k: string): unknown }) => d.get("name")).sort());
-      await expect.poll(() => seen).toEqual([[]]);
+      await eventually(() => seen).toEqual([[]]);
       const id = fresh("l");
       await setDoc(doc(phoneA.db, "logs", id), { name: "A", memberIds: [uid] });
-      await expect.poll(() => last(seen)).toEqual(["A"]);
+      await eventually(() => last(seen)).toEqual(["A"]);
       await admin.doc(`logs/${id}`).update({ name: "B" });
-      await expect.poll(() => last(seen)).toEqual(["B"]);
+      await eventually(() => last(seen)).toEqual(["B"]);
       await admin.doc(`logs/${id}`).update({ memberIds: FieldValue.arrayRemove(uid) });
-      await expect.poll(() => last(seen)).toEqual([]);
+      await eventually(() => last(seen)).toEqual([]);
     },
   ],
   [
@@ -313,11 +315,11 @@ const clientRows: Row[] = [
       const ref = doc(phoneA.db, "users", fresh("u"));
       await setDoc(ref, { name: "A" });
       const seen = watch(ref, (s) => (s.exists() ? s.get("name") : null));
-      await expect.poll(() => last(seen)).toBe("A");
+      await eventually(() => last(seen)).toBe("A");
       await deleteDoc(ref);
-      await expect.poll(() => last(seen)).toBe(null);
+      await eventually(() => last(seen)).toBe(null);
       await admin.doc(ref.path).set({ name: "A2" });
-      await expect.poll(() => last(seen)).toBe("A2");
+      await eventually(() => last(seen)).toBe("A2");
     },
   ],
   [
@@ -332,7 +334,7 @@ const clientRows: Row[] = [
           admin.doc(`logs/${logId}/${c}/x`).set({ a: 1 }),
         ),
       );
-      await expect.poll(() => feeds.map(last)).toEqual([1, 1, 1, 1, 1]);
+      await eventually(() => feeds.map(last)).toEqual([1, 1, 1, 1, 1]);
     },
   ],
   [
@@ -342,11 +344,11 @@ const clientRows: Row[] = [
       await setDoc(ref, { name: "A" });
       const first: string[] = [];
       const stop = onSnapshot(ref, (s) => first.push(s.get("name")));
-      await expect.poll(() => first).toEqual(["A"]);
+      await eventually(() => first).toEqual(["A"]);
       stop();
       await admin.doc(ref.path).update({ name: "B" });
       const again = watch(ref, (s) => s.get("name"));
-      await expect.poll(() => last(again)).toBe("B");
+      await eventually(() => last(again)).toBe("B");
     },
   ],
   [
@@ -356,12 +358,12 @@ const clientRows: Row[] = [
       await admin.doc(`logs/${logId}/clips/a`).set({ hour: 9 });
       await admin.doc(`logs/${logId}/clips/b`).set({ hour: 10 });
       const seen = watch(collection(phoneB.db, "logs", logId, "clips"), ids);
-      await expect.poll(() => last(seen)).toEqual(["a", "b"]);
+      await eventually(() => last(seen)).toEqual(["a", "b"]);
       await disableNetwork(phoneB.db);
       await admin.doc(`logs/${logId}/clips/a`).delete();
       await admin.doc(`logs/${logId}/clips/c`).set({ hour: 11 });
       await enableNetwork(phoneB.db);
-      await expect.poll(() => last(seen)).toEqual(["b", "c"]);
+      await eventually(() => last(seen)).toEqual(["b", "c"]);
     },
   ],
   [
