@@ -2,15 +2,26 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../test-support/eventually";
-import { NavigatorHost, NavigatorKey } from "./navigator";
-import type { AppNavigator } from "./navigator";
+import { NavigatorHost, NavigatorKey, useFirstPageBack } from "./navigator";
+import type { AppNavigator, BackButtonSource } from "./navigator";
 
 afterEach(cleanup);
 
-function mount(browserHistory = false): AppNavigator {
+function mount(browserHistory = false, home = <p>home</p>, backButton?: BackButtonSource): AppNavigator {
   const key = new NavigatorKey();
-  render(<NavigatorHost home={<p>home</p>} navigatorKey={key} browserHistory={browserHistory} />);
+  render(
+    <NavigatorHost home={home} navigatorKey={key} browserHistory={browserHistory} backButton={backButton} />,
+  );
   return key.current!;
+}
+
+/** A first page that keeps the system back while `active`, counting the backs it was given. */
+function Stepper({ active, backs }: { active: boolean; backs: string[] }) {
+  useFirstPageBack(active, () => {
+    backs.push("step");
+    return true;
+  });
+  return <p>stepper</p>;
 }
 
 const visiblePages = () =>
@@ -145,5 +156,42 @@ describe("AppNavigator", () => {
     act(() => void navigator.pop());
     expect(sheets()).toBe(0);
     vi.restoreAllMocks();
+  });
+
+  it("a first page's back hook: the phone's back button reaches it after the routes above, only while active", () => {
+    const backs: string[] = [];
+    let presses!: () => boolean;
+    const button: BackButtonSource = {
+      listen: (onBack) => {
+        presses = onBack;
+        return () => {};
+      },
+    };
+    const key = new NavigatorKey();
+    const view = render(<></>);
+    const draw = (active: boolean) =>
+      view.rerender(
+        <NavigatorHost
+          home={<Stepper active={active} backs={backs} />}
+          navigatorKey={key}
+          browserHistory={false}
+          backButton={button}
+        />,
+      );
+    const press = () => {
+      let used = false;
+      act(() => void (used = presses()));
+      return used;
+    };
+    draw(true);
+    act(() => void key.current!.pushRoute("sheet", () => <p>sheet</p>));
+    expect(press()).toBe(true);
+    expect([key.current!.top.kind, backs]).toEqual(["page", []]);
+    expect(press()).toBe(true);
+    expect(backs).toEqual(["step"]);
+    draw(false);
+    // Nothing holds it and nothing is above the first page: the phone leaves the app.
+    expect(press()).toBe(false);
+    expect(backs).toEqual(["step"]);
   });
 });

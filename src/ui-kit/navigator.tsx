@@ -7,6 +7,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -259,6 +260,23 @@ export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (!route) throw new Error("useRoute used outside a NavigatorHost");
   return route;
+}
+
+/**
+ * While `active`, the first page keeps the system back to itself (`holdFirstPageBack`): `onBack`,
+ * the latest one given, runs at each back that reaches the first page and answers whether to keep
+ * holding it. Backs meant for a route above are left to that route.
+ */
+export function useFirstPageBack(active: boolean, onBack: () => boolean): void {
+  const navigator = useNavigator();
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return;
+    return navigator.holdFirstPageBack(() => latest.current());
+  }, [active, navigator]);
 }
 
 export interface NavigatorHostProps {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../app/config";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
@@ -7,7 +7,7 @@ import { MemoryPrefs } from "../../platform/prefs";
 import type { Harness } from "../../../test-support/app-state-harness";
 import { makeHarness, storedUser } from "../../../test-support/app-state-harness";
 import { legalPieces, OnboardingScreen } from "./onboarding-screen";
-import { eventually } from "../../../test-support/eventually";
+import { eventually, expectText } from "../../../test-support/eventually";
 import { screensUnderTest, step } from "../../../test-support/mount";
 
 const screens = screensUnderTest();
@@ -41,6 +41,7 @@ async function toProfile() {
   await pick("birthMonth", 1);
   await pick("birthYear", 2000);
   await tap("ageContinue");
+  await eventually(() => get("profile"));
 }
 
 describe("welcome", () => {
@@ -114,7 +115,7 @@ describe("age step", () => {
     await pick("birthMonth", 6);
     await pick("birthYear", 2010);
     await tap("ageContinue");
-    expect(get("young").textContent).toContain(L10nEn.tooYoungTitle);
+    await eventually(() => expect(get("young").textContent).toContain(L10nEn.tooYoungTitle));
     expect(live("age")).toBeNull();
     screens.unmount();
 
@@ -138,13 +139,17 @@ describe("age step", () => {
   it("for an account without a birth date, has no back button and completes the profile", async () => {
     const harness = await makeHarness({ prefs: storedUser({ birthYear: null, birthMonth: null }) });
     await harness.state.bootstrap();
-    await open(harness, true);
+    const view = await open(harness, true);
     expect(live("age")).not.toBeNull();
     expect(live("onboardingBack")).toBeNull();
+    // The system back leaves the app here.
+    let used = true;
+    act(() => void (used = view.navigator.handleSystemBack()));
+    expect(used).toBe(false);
     await pick("birthMonth", 4);
     await pick("birthYear", 1999);
     await tap("ageContinue");
-    expect(harness.state.user?.birthYear).toBe(1999);
+    await eventually(() => expect(harness.state.user?.birthYear).toBe(1999));
     expect(harness.state.user?.birthMonth).toBe(4);
   });
 });
@@ -170,6 +175,7 @@ describe("profile step", () => {
     await step(() => fireEvent.click(screen.getByRole("button", { name: "🦊" })));
     await step(() => fireEvent.click(screen.getByRole("button", { name: "colour 4" })));
     await tap("createProfile");
+    await eventually(() => expect(harness.state.user).not.toBeNull());
     const user = harness.state.user;
     expect([user?.name, user?.emoji, user?.colorIndex, user?.birthMonth, user?.birthYear]).toEqual([
       "Maximilienne-Charlot",
@@ -178,6 +184,21 @@ describe("profile step", () => {
       1,
       2000,
     ]);
+  });
+
+  it("the system back goes one step back, then leaves from the welcome", async () => {
+    const view = await open(await makeHarness());
+    await toProfile();
+    const back = () => {
+      let used = false;
+      act(() => void (used = view.navigator.handleSystemBack()));
+      return used;
+    };
+    expect(back()).toBe(true);
+    expect(get("birthYear").dataset.value).toBe("2000");
+    expect(back()).toBe(true);
+    expect(live("welcome")).not.toBeNull();
+    expect(back()).toBe(false);
   });
 
   it("goes back to the age step with the choices kept", async () => {
@@ -200,21 +221,23 @@ describe("Google sign-in for a new account", () => {
     await tap("haveAccount");
     expect(screen.getByTestId("signInSheet").textContent).toContain(L10nEn.signInTitle);
     await tap("googleSignIn");
-    expect(live("age")).not.toBeNull();
+    await eventually(() => expect(live("age")).not.toBeNull());
     await pick("birthMonth", 1);
     await pick("birthYear", 2000);
     await tap("ageContinue");
-    expect(field("profileName").value).toBe("Ana");
+    await eventually(() => expect(field("profileName").value).toBe("Ana"));
 
     await tap("onboardingBack");
     await tap("onboardingBack");
     expect(live("welcome")).not.toBeNull();
+    // Busy until the unfinished account is gone.
+    await eventually(() => expect(button("letsGo").getAttribute("aria-busy")).toBeNull());
     expect(discard).toHaveBeenCalledTimes(1);
     await tap("letsGo");
     await pick("birthMonth", 1);
     await pick("birthYear", 2000);
     await tap("ageContinue");
-    expect(field("profileName").value).toBe("");
+    await eventually(() => expect(field("profileName").value).toBe(""));
   });
 
   it("a failed sign-in shows the error's sentence and leaves the welcome usable", async () => {
@@ -226,7 +249,7 @@ describe("Google sign-in for a new account", () => {
     await open(harness);
     await tap("haveAccount");
     await tap("googleSignIn");
-    expect(screen.getByTestId("snackBar").textContent).toBe(L10nEn.errorGeneric);
+    await expectText("snackBar", L10nEn.errorGeneric);
     expect(button("haveAccount").disabled).toBe(false);
   });
 });

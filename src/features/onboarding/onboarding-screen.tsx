@@ -2,16 +2,15 @@
 // already have an account and the too-young page once the age check has failed on this phone. The
 // screen never navigates forward: a new profile changes the app state and the gate shows home.
 import { ArrowLeft, ArrowRight, Check } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useState } from "react";
 import type { ReactNode } from "react";
 import { AppConfig } from "../../app/config";
 import { Formats } from "@kolibo/domain/formats";
 import { errorMessage } from "@kolibo/domain/error-message";
-import { capText, NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
 import { useAppState } from "../../state/use-app-state";
 import { showAppSheet, showSnack } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
-import { useNavigator } from "../../ui-kit/navigator";
+import { useFirstPageBack } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -23,6 +22,8 @@ import { AuroraBackground, GradientButton, KoliboWordmark, SmileyFace } from "..
 import { GoogleSignInButton } from "../../ui-kit/sign-in-buttons";
 import { FitWidth } from "../../ui-kit/fit-width";
 import { Picker } from "./onboarding-picker";
+import { backDropsLogin, initialForm, onboardingReducer, previousStep } from "./onboarding-steps";
+import type { Step } from "./onboarding-steps";
 import styles from "./onboarding-screen.module.css";
 
 /** How long one page takes to fade into the next. */
@@ -30,8 +31,6 @@ export const PAGE_FADE_MS = 300;
 /** The year picker reaches this many years back from the current one. */
 export const BIRTH_YEARS_BACK = 100;
 
-type Step = "welcome" | "age" | "profile";
-const STEPS: readonly Step[] = ["welcome", "age", "profile"];
 type PageKey = Step | "young";
 
 export interface OnboardingScreenProps {
@@ -43,14 +42,8 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
   const state = useAppState();
   const l10n = useL10n();
   const ui = useUiContext();
-  const [step, setStep] = useState<Step>(startAtAge ? "age" : "welcome");
-  const [birthMonth, setBirthMonth] = useState<number | null>(null);
-  const [birthYear, setBirthYear] = useState<number | null>(null);
-  const [name, setName] = useState("");
-  const [emoji, setEmoji] = useState("😎");
-  const [colorIndex, setColorIndex] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const [newLogin, setNewLogin] = useState(false);
+  const [form, dispatch] = useReducer(onboardingReducer, startAtAge, initialForm);
+  const { step, birthMonth, birthYear, name, busy } = form;
 
   const ageLocked = state.ageLocked;
   const fail = (error: unknown) => {
@@ -59,41 +52,33 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
 
   /** One step back; answers whether the screen still keeps the system back to itself. */
   const goBack = (): boolean => {
-    if (busy) return true;
-    const previous = STEPS[STEPS.indexOf(step) - 1];
-    if (previous === undefined) return false;
-    if (previous === "welcome" && newLogin) {
-      setBusy(true);
-      setStep("welcome");
+    if (backDropsLogin(form)) {
       void state.discardNewLogin().then(() => {
-        if (!ui.mounted) return;
-        setName("");
-        setNewLogin(false);
-        setBusy(false);
+        if (ui.mounted) dispatch({ type: "loginDiscarded" });
       });
-    } else {
-      setStep(previous);
     }
-    return previous !== "welcome";
+    dispatch({ type: "back" });
+    if (form.busy) return true;
+    const previous = previousStep(form.step);
+    return previous !== null && previous !== "welcome";
   };
-  useStepBack(!ageLocked && step !== "welcome" && !startAtAge, goBack);
+  // The system back goes back one step, except on the welcome, in the age-only check and once
+  // the age lock is set: there it leaves the screen (and the app).
+  useFirstPageBack(!ageLocked && step !== "welcome" && !startAtAge, goBack);
 
   const signIn = async () => {
-    setBusy(true);
+    dispatch({ type: "busy", busy: true });
     try {
       const result = await state.signInWith();
       if (!ui.mounted) return;
       if (result.cancelled || result.hasProfile) {
-        setBusy(false);
+        dispatch({ type: "busy", busy: false });
         return;
       }
-      if (result.displayName) setName(capText(result.displayName, NAME_MAX_CHARS));
-      setNewLogin(true);
-      setStep("age");
-      setBusy(false);
+      dispatch({ type: "newLogin", displayName: result.displayName });
     } catch (error) {
       fail(error);
-      if (ui.mounted) setBusy(false);
+      if (ui.mounted) dispatch({ type: "busy", busy: false });
     }
   };
 
@@ -108,18 +93,18 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
 
   const checkAge = async () => {
     if (birthMonth === null || birthYear === null) return;
-    setBusy(true);
+    dispatch({ type: "busy", busy: true });
     try {
       if (startAtAge) {
         // Old enough: the gate shows home. Too young: the session is over and the lock shows here.
         await state.completeAgeCheck(birthMonth, birthYear);
       } else if (await state.checkAge(birthMonth, birthYear)) {
-        if (ui.mounted) setStep("profile");
+        if (ui.mounted) dispatch({ type: "ageChecked" });
       }
     } catch (error) {
       fail(error);
     }
-    if (ui.mounted) setBusy(false);
+    if (ui.mounted) dispatch({ type: "busy", busy: false });
   };
 
   const createProfile = async () => {
@@ -128,13 +113,19 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
       return;
     }
     if (birthMonth === null || birthYear === null) return;
-    setBusy(true);
+    dispatch({ type: "busy", busy: true });
     try {
-      await state.createProfile({ birthMonth, birthYear, colorIndex, emoji, name });
+      await state.createProfile({
+        birthMonth,
+        birthYear,
+        colorIndex: form.colorIndex,
+        emoji: form.emoji,
+        name,
+      });
     } catch (error) {
       fail(error);
     }
-    if (ui.mounted) setBusy(false);
+    if (ui.mounted) dispatch({ type: "busy", busy: false });
   };
 
   const page = (key: PageKey): ReactNode => {
@@ -147,7 +138,7 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
             busy={busy}
             socialSignIn={state.supportsSocialAuth}
             demo={!state.isCloud}
-            onStart={() => setStep("age")}
+            onStart={() => dispatch({ type: "start" })}
             onSignIn={() => void openSignIn()}
           />
         );
@@ -158,8 +149,8 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
             busy={busy}
             month={birthMonth}
             year={birthYear}
-            onMonth={setBirthMonth}
-            onYear={setBirthYear}
+            onMonth={(month) => dispatch({ type: "month", month })}
+            onYear={(year) => dispatch({ type: "year", year })}
             onBack={goBack}
             onContinue={() => void checkAge()}
           />
@@ -169,11 +160,11 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
           <ProfilePage
             busy={busy}
             name={name}
-            emoji={emoji}
-            colorIndex={colorIndex}
-            onName={(text) => setName(capText(text, NAME_MAX_CHARS))}
-            onEmoji={setEmoji}
-            onColor={setColorIndex}
+            emoji={form.emoji}
+            colorIndex={form.colorIndex}
+            onName={(text) => dispatch({ type: "name", name: text })}
+            onEmoji={(emoji) => dispatch({ type: "emoji", emoji })}
+            onColor={(colorIndex) => dispatch({ type: "color", colorIndex })}
             onBack={goBack}
             onCreate={() => void createProfile()}
           />
@@ -189,24 +180,6 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
 }
 
 // ---------------------------------------------------------------------------------------------
-
-/**
- * Keeps the system back (the browser's back, and through it the phone's) inside the screen while
- * `active`: a back that reaches the first page runs `onBack` instead of leaving, and `onBack`
- * answers whether to keep holding it. Backs meant for a sheet above are left to the navigator, and
- * once the screen goes (the profile exists) nothing of it is left in the history.
- */
-function useStepBack(active: boolean, onBack: () => boolean): void {
-  const navigator = useNavigator();
-  const handler = useRef(onBack);
-  useLayoutEffect(() => {
-    handler.current = onBack;
-  });
-  useEffect(() => {
-    if (!active) return;
-    return navigator.holdFirstPageBack(() => handler.current());
-  }, [active, navigator]);
-}
 
 /** Shows one page; a new key fades in over the old one, which fades out (at once with less motion). */
 function CrossFade({ pageKey, render }: { pageKey: PageKey; render: (key: PageKey) => ReactNode }) {
