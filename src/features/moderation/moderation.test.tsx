@@ -17,11 +17,6 @@ import type { AppNavigator } from "../../ui-kit/navigator";
 import { useUiContext } from "../../ui-kit/ui-context";
 import type { UiContext } from "../../ui-kit/ui-context";
 import {
-  isOwner,
-  mayDeleteClip,
-  mayRemoveMember,
-  mayRename,
-  mayReportClip,
   reportFlow,
   reportReasonLabel,
   REPORT_REASONS,
@@ -109,52 +104,6 @@ afterEach(async () => {
   expect(consoleErrors).not.toHaveBeenCalled();
   vi.restoreAllMocks();
   await removeHarnessFolders();
-});
-
-describe("rights", () => {
-  const room = new LogRoom({
-    id: "l",
-    name: "l",
-    emoji: "✨",
-    ownerId: "owner",
-    inviteCode: "ABC234",
-    capacity: 4,
-    memberMap: [],
-    createdAt: new Date(2025, 0, 1),
-  });
-  const clip = (authorId: string, flagged = false) =>
-    new Clip({
-      logId: "l",
-      dayKey: "2025-03-14",
-      hour: 9,
-      authorId,
-      durationMs: 2000,
-      recordedAt: new Date(2025, 2, 14, 9),
-      flagged,
-    });
-
-  it.each([
-    // user, clip author, flagged → owner/rename, delete, report or hide
-    ["owner", "someone", false, true, true, true],
-    ["owner", "owner", false, true, true, false],
-    ["owner", "someone", true, true, false, true],
-    ["member", "member", false, false, true, false],
-    ["member", "member", true, false, false, false],
-    ["member", "someone", false, false, false, true],
-  ])("%s on a clip by %s (flagged %s)", (user, author, flagged, owner, del, report) => {
-    expect(isOwner(room, user)).toBe(owner);
-    expect(mayRename(room, user)).toBe(owner);
-    expect(mayDeleteClip(clip(author, flagged), room, user)).toBe(del);
-    expect(mayReportClip(clip(author, flagged), user)).toBe(report);
-  });
-
-  it.each([
-    ["owner", "member", true],
-    ["owner", "owner", false],
-    ["member", "someone", false],
-  ])("%s removing %s: %s", (user, member, allowed) => {
-    expect(mayRemoveMember(room, user, member)).toBe(allowed);
-  });
 });
 
 describe("report reasons", () => {

@@ -37,32 +37,6 @@ import { AvatarBubble, Pill } from "../../ui-kit/common";
 import styles from "./moderation.module.css";
 
 // ---------------------------------------------------------------------------------------------
-// Rights
-
-export function isOwner(log: LogRoom, userId: string): boolean {
-  return log.ownerId === userId;
-}
-
-export function mayRename(log: LogRoom, userId: string): boolean {
-  return isOwner(log, userId);
-}
-
-/** The owner removes anybody but themself. */
-export function mayRemoveMember(log: LogRoom, userId: string, memberId: string): boolean {
-  return isOwner(log, userId) && memberId !== log.ownerId;
-}
-
-/** A reported clip stays until it has been looked at; otherwise its author or the owner deletes it. */
-export function mayDeleteClip(clip: Clip, log: LogRoom, userId: string): boolean {
-  return !clip.flagged && (clip.authorId === userId || isOwner(log, userId));
-}
-
-/** Reporting and hiding from a clip are for other people's clips. */
-export function mayReportClip(clip: Clip, userId: string): boolean {
-  return clip.authorId !== userId;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Report reasons
 
 /** The reasons offered, in their order; the codes are what the back end receives. */
@@ -120,7 +94,7 @@ export function LogSettingsSheet({ logId }: { logId: string }) {
         <h2 className={styles.title} style={AppTheme.display(24)}>
           {l10n.logSettings}
         </h2>
-        {mayRename(log, user.id) && (
+        {log.mayRename(user.id) && (
           <button
             type="button"
             className={styles.textButton}
@@ -138,7 +112,7 @@ export function LogSettingsSheet({ logId }: { logId: string }) {
           <MemberRow
             key={member.id}
             member={member}
-            isOwner={member.id === log.ownerId}
+            isOwner={log.isOwner(member.id)}
             isUser={member.id === user.id}
             hidden={user.blocked.has(member.id)}
             onOptions={() => void showMemberActions(context, log, member)}
@@ -277,7 +251,7 @@ async function leaveFlow(context: UiContext, state: AppState, logId: string): Pr
   if (log === null || user === null) return;
   const l10n = context.l10n;
   let body = l10n.leaveBody(log.name);
-  if (isOwner(log, user.id) && log.memberCount > 1) body += `\n\n${l10n.leaveOwnerNote}`;
+  if (log.isOwner(user.id) && log.memberCount > 1) body += `\n\n${l10n.leaveOwnerNote}`;
   const yes = await confirmDialog(context, {
     title: l10n.leaveTheLog,
     confirmLabel: l10n.leaveTheLog,
@@ -352,7 +326,7 @@ function MemberActionsSheet({
         testId="reportMember"
         onClick={() => then(() => reportFlow(context, state, current.id, member.id))}
       />
-      {user !== null && mayRemoveMember(current, user.id, member.id) && (
+      {user !== null && current.mayRemoveMember(user.id, member.id) && (
         <ActionRow
           icon={UserMinus}
           color={AppColors.destructive}
@@ -496,7 +470,7 @@ function ClipActionsSheet({
   };
   return (
     <div className={styles.sheet}>
-      {mayReportClip(clip, user.id) && (
+      {clip.mayReport(user.id) && (
         <>
           <ActionRow
             icon={Flag}
@@ -525,7 +499,7 @@ function ClipActionsSheet({
           <span>{l10n.clipUnderReview}</span>
         </div>
       )}
-      {mayDeleteClip(clip, current, user.id) && (
+      {current.mayDeleteClip(clip, user.id) && (
         <ActionRow
           icon={Trash2}
           color={AppColors.destructive}

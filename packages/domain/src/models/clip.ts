@@ -119,6 +119,11 @@ export class Clip {
     return this.docId ?? Clip.idFor(this.dayKey, this.hour, this.authorId);
   }
 
+  /** Reporting a clip, and hiding its author from it, are for other people's clips. */
+  mayReport(userId: string): boolean {
+    return this.authorId !== userId;
+  }
+
   /** Names the clip's file in the clip cache; a re-recorded clip gets a new key. */
   get cacheKey(): string {
     return `${this.logId}_${this.id}_${this.recordedAt.getTime()}`;

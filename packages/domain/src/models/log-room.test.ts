@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Clip } from "./clip";
 import { LogRoom, Member, WeeklyRecap } from "./log-room";
 
 const today = "2025-03-14";
@@ -158,5 +159,51 @@ describe("WeeklyRecap", () => {
     ["fr", [["es", "S"]], null],
   ])("pathFor(%s) over %j is %s", (language, paths, expected) => {
     expect(new WeeklyRecap({ weekEnd: today, paths }).pathFor(language)).toBe(expected);
+  });
+});
+
+describe("rights in a log", () => {
+  const room = new LogRoom({
+    id: "l",
+    name: "l",
+    emoji: "✨",
+    ownerId: "owner",
+    inviteCode: "ABC234",
+    capacity: 4,
+    memberMap: [],
+    createdAt: new Date(2025, 0, 1),
+  });
+  const clip = (authorId: string, flagged = false) =>
+    new Clip({
+      logId: "l",
+      dayKey: "2025-03-14",
+      hour: 9,
+      authorId,
+      durationMs: 2000,
+      recordedAt: new Date(2025, 2, 14, 9),
+      flagged,
+    });
+
+  it.each([
+    // user, clip author, flagged → owner/rename, delete, report or hide
+    ["owner", "someone", false, true, true, true],
+    ["owner", "owner", false, true, true, false],
+    ["owner", "someone", true, true, false, true],
+    ["member", "member", false, false, true, false],
+    ["member", "member", true, false, false, false],
+    ["member", "someone", false, false, false, true],
+  ])("%s on a clip by %s (flagged %s)", (user, author, flagged, owner, del, report) => {
+    expect(room.isOwner(user)).toBe(owner);
+    expect(room.mayRename(user)).toBe(owner);
+    expect(room.mayDeleteClip(clip(author, flagged), user)).toBe(del);
+    expect(clip(author, flagged).mayReport(user)).toBe(report);
+  });
+
+  it.each([
+    ["owner", "member", true],
+    ["owner", "owner", false],
+    ["member", "someone", false],
+  ])("%s removing %s: %s", (user, member, allowed) => {
+    expect(room.mayRemoveMember(user, member)).toBe(allowed);
   });
 });

@@ -1,5 +1,6 @@
 // A log (a private group), its members and its latest weekly recap.
 import { DaySlots } from "../day-slots";
+import type { Clip } from "./clip";
 import type { DataMap } from "./codec";
 import { intOr, isMap, localEpoch, mapOf, parseTime, textOr, toIsoString } from "./codec";
 
@@ -245,6 +246,23 @@ export class LogRoom {
 
   isOwner(userId: string): boolean {
     return this.ownerId === userId;
+  }
+
+  // What a user may do in the log: the screens offer an action only when its right holds.
+
+  /** Only the owner renames the log. */
+  mayRename(userId: string): boolean {
+    return this.isOwner(userId);
+  }
+
+  /** The owner removes anybody but themself. */
+  mayRemoveMember(userId: string, memberId: string): boolean {
+    return this.isOwner(userId) && memberId !== this.ownerId;
+  }
+
+  /** A reported clip stays until it has been looked at; otherwise its author or the owner deletes it. */
+  mayDeleteClip(clip: Clip, userId: string): boolean {
+    return !clip.flagged && (clip.authorId === userId || this.isOwner(userId));
   }
 
   hasMember(userId: string): boolean {
