@@ -6,9 +6,8 @@
 import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
 import type { Live } from "@kolibo/domain/live";
-import { liveFrom } from "@kolibo/domain/live";
 import { InviteCode } from "@kolibo/domain/invite-code";
-import { debugFailure, debugLog } from "@kolibo/domain/log";
+import { debugFailure } from "@kolibo/domain/log";
 import type { Files } from "../../platform/files";
 import type { PrefsStore } from "../../services/settings-store";
 import type { Backend, CancelToken, SocialProvider } from "@kolibo/domain/backend";
@@ -30,13 +29,11 @@ import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, NAME_MAX_CHARS } from "@kolibo/d
 import { AppUser, Clip, JoinRequest, LogRoom, Member, PendingJoin, withUser } from "@kolibo/domain/models";
 import type { Presence } from "@kolibo/domain/models";
 import { LocalClipFiles } from "./local-clip-files";
-import { LocalKeys, backupKey } from "./local-keys";
-import { encodePart, readWorld } from "./local-store";
-import { Draft, EMPTY_WORLD, clipsOfDay, montageKey } from "./local-world";
-import type { StoredPart, World } from "./local-world";
-import { StoredChanges } from "./stored-changes";
-
-export { montageKey };
+import { Draft, clipsOfDay, montageKey } from "./local-world";
+import type { World } from "./local-world";
+import { randomId } from "./local-ids";
+import { WorldStore } from "./world-store";
+import type { ChangeEffects } from "./world-store";
 
 /** The demo world as the seed hands it over: written in one change. */
 export interface DemoWorldContent {
@@ -60,25 +57,6 @@ export interface DemoSeedTarget {
 /** A report filed on this phone: "logId", "targetUid", "reason" and, when given, "clipId". */
 export type LocalReport = Readonly<Record<string, string>>;
 
-const ID_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
-const ID_LENGTH = 20;
-// The largest multiple of 36 that fits a byte: bytes at or above it are drawn again, so each
-// character is uniform.
-const ID_BYTE_LIMIT = 256 - (256 % ID_ALPHABET.length);
-
-/** "{prefix}" followed by 20 characters of a–z0–9, each drawn uniformly by the secure generator. */
-export function randomId(prefix: string): string {
-  let id = prefix;
-  while (id.length < prefix.length + ID_LENGTH) {
-    for (const byte of crypto.getRandomValues(new Uint8Array(ID_LENGTH))) {
-      if (byte >= ID_BYTE_LIMIT) continue;
-      id += ID_ALPHABET[byte % ID_ALPHABET.length];
-      if (id.length === prefix.length + ID_LENGTH) break;
-    }
-  }
-  return id;
-}
-
 function withoutPending(user: AppUser, logId: string): AppUser {
   const pending = new Map(user.pendingJoins);
   pending.delete(logId);
@@ -100,50 +78,18 @@ const byTime =
   (a: T, b: T) =>
     time(a).getTime() - time(b).getTime();
 
-/** Work a change does outside the store: undone when the change is not stored, finished when it is. */
-class ChangeEffects {
-  readonly #committed: (() => Promise<void>)[] = [];
-  readonly #failed: (() => Promise<void>)[] = [];
-
-  afterCommit(step: () => Promise<void>): void {
-    this.#committed.push(step);
-  }
-
-  ifFailed(step: () => Promise<void>): void {
-    this.#failed.push(step);
-  }
-
-  async run(committed: boolean): Promise<void> {
-    for (const step of committed ? this.#committed : this.#failed) await step();
-  }
-}
-
 export class LocalBackend implements Backend, DemoSeedTarget {
   readonly isCloud = false;
   readonly supportsSocialAuth = false;
   readonly label = "Local demo";
   readonly linkedProviders: ReadonlySet<SocialProvider> = new Set();
 
-  readonly #store: StoredChanges;
+  readonly #store: WorldStore;
   readonly #files: Files;
   readonly #clipFiles: LocalClipFiles;
   readonly #clock: Clock;
 
-  /** The committed world: what reads and live queries see. */
-  #world: World = EMPTY_WORLD;
   readonly #reports: LocalReport[] = [];
-  readonly #listeners = new Set<() => void>();
-
-  /** Stored keys whose text is not what the world would write (found at start): the next change writes them. */
-  readonly #owed = new Map<string, StoredPart>();
-  /** Damaged stored texts to keep aside, by key: the next change writes them under backup keys first. */
-  readonly #owedBackups = new Map<string, string>();
-  #storedDataDamaged = false;
-
-  /** Null until `init` succeeded; the error of a failed `init`, which every later change meets again. */
-  #ready: true | BackendException | null = null;
-  /** Changes run one after another. */
-  #queue: Promise<unknown> = Promise.resolve();
 
   /**
    * @param files the app's folders: posted takes are kept in the documents folder, and a stored day
@@ -151,52 +97,25 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * @param clock the app clock, for every "now".
    */
   constructor(prefs: PrefsStore, options: { files: Files; clock?: Clock }) {
-    this.#store = new StoredChanges(prefs, LocalKeys.journal);
     this.#files = options.files;
     this.#clipFiles = new LocalClipFiles(options.files);
     this.#clock = options.clock ?? systemClock;
+    this.#store = new WorldStore(prefs, this.#clock, this.#clipFiles);
   }
 
   /**
-   * Loads the stored world record by record. What cannot be read is skipped, reported in one debug
-   * line per key and kept aside, unmodified, under a backup key by the first write; the world
-   * starts with the rest. Files of clips stored in an earlier layout that still sit in the temporary
-   * folder are copied to the documents folder. Fails only when the store itself cannot be read.
+   * Loads the stored world record by record: what cannot be read is skipped, reported and kept
+   * aside, unmodified, under a backup key; the rest is loaded. Files of clips stored in an earlier
+   * layout that still sit in the temporary folder are copied to the documents folder. Fails only
+   * when the store itself cannot be read.
    */
-  async init(): Promise<void> {
-    if (this.#ready === true) return;
-    try {
-      const { texts, damagedJournal } = this.#store.open();
-      const loaded = readWorld(texts, this.#clock);
-      for (const [key, text] of loaded.damaged) this.#owedBackups.set(key, text);
-      for (const [key, part] of loaded.rewrite) this.#owed.set(key, part);
-      if (damagedJournal !== null) {
-        this.#owedBackups.set(LocalKeys.journal, damagedJournal);
-        loaded.problems.push(`"${LocalKeys.journal}": not a change`);
-      }
-      for (const problem of loaded.problems) debugLog(`[kolibo] stored data partly unreadable: ${problem}`);
-      this.#storedDataDamaged = this.#owedBackups.size > 0;
-      this.#world = loaded.world;
-      this.#ready = true;
-    } catch (error) {
-      this.#ready = new BackendException(BackendErrorCode.unknown, error);
-      throw this.#ready;
-    }
-    await this.#repair();
+  init(): Promise<void> {
+    return this.#store.open();
   }
 
   /** This start found stored data it could not read in full (kept aside; the rest is loaded). */
   get storedDataDamaged(): boolean {
-    return this.#storedDataDamaged;
-  }
-
-  /** Finishes what the start found to do: a half-written change, backups, the move to the new layout. */
-  #repair(): Promise<void> {
-    if (this.#owed.size === 0 && this.#owedBackups.size === 0)
-      return this.#enqueue(() => this.#store.finish());
-    return this.#change(async () => undefined).catch((error: unknown) =>
-      debugFailure("could not repair stored data (tried again with the next change)", error),
-    );
+    return this.#store.storedDataDamaged;
   }
 
   // ---- identity and configuration
@@ -213,7 +132,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   // ---- sign-in and profile
 
   async loadCurrentUser(): Promise<AppUser | null> {
-    return this.#world.user;
+    return this.#store.world.user;
   }
 
   createProfile(
@@ -224,7 +143,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     birthMonth: number,
     _installSource: string | null,
   ): Promise<AppUser> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const user = new AppUser({
         id: draft.user?.id ?? randomId("me-"),
         name: nameInput(name, NAME_MAX_CHARS),
@@ -241,7 +160,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** Stores the birth date on the stored profile; every other stored field stays. */
   setBirthDate(user: AppUser, birthYear: number, birthMonth: number): Promise<AppUser> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const stored = this.#requireSelf(draft, user.id);
       const dated = withUser(stored, {
         birthYear: wholeNumber(birthYear, "birth year"),
@@ -258,7 +177,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * member entries.
    */
   updateProfile(user: AppUser): Promise<AppUser> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const stored = this.#requireSelf(draft, user.id);
       const updated = withUser(stored, {
         name: nameInput(user.name, NAME_MAX_CHARS),
@@ -282,7 +201,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   setFeatureOk(ok: boolean): Promise<void> {
     // The consent is not part of the stored profile: nothing to save, nothing to tell.
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const user = draft.user;
       if (user !== null) draft.setUserInMemory(user.copyWith({ featureOk: ok }));
     }, false);
@@ -303,14 +222,14 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** Logs, clips and day videos stay stored. */
   signOut(): Promise<void> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       draft.user = null;
     });
   }
 
   /** Out of every log, the user's own clips gone, signed out: all in one change. */
   deleteAccount(): Promise<void> {
-    return this.#change(async (draft, effects) => {
+    return this.#store.change(async (draft, effects) => {
       const user = this.#requireUser(draft);
       for (const log of draft.logs())
         if (log.hasMember(user.id)) this.#removeFromLog(draft, effects, log, user.id);
@@ -328,14 +247,14 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   async unregisterDevice(_token: string): Promise<void> {}
 
   watchUser(userId: string): Live<AppUser | null> {
-    return this.#watch((world) => (world.user?.id === userId ? world.user : null));
+    return this.#store.watch((world) => (world.user?.id === userId ? world.user : null));
   }
 
   // ---- logs and membership
 
   /** The current user's logs; nobody else's. */
   watchMyLogs(userId: string): Live<readonly LogRoom[]> {
-    return this.#watch((world) =>
+    return this.#store.watch((world) =>
       world.user?.id !== userId
         ? []
         : [...world.logs.values()]
@@ -346,7 +265,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** The owner is the caller's (tests make other people's logs with it). */
   createLog(name: string, emoji: string, capacity: number, owner: AppUser): Promise<LogRoom> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const user = draft.user?.id === owner.id ? draft.user : owner;
       const now = this.#clock.now();
       const log = new LogRoom({
@@ -369,7 +288,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * the current user, keeps it among the pending joins.
    */
   requestJoin(inviteCode: string, user: AppUser): Promise<JoinOutcome> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const code = InviteCode.normalize(inviteCode);
       const log = draft.logs().find((candidate) => candidate.inviteCode === code);
       if (log === undefined) throw new BackendException(BackendErrorCode.notFound);
@@ -405,7 +324,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   cancelJoinRequest(logId: string): Promise<void> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const user = this.#requireUser(draft);
       const requests = draft.requests.get(logId);
       if (requests?.has(user.id))
@@ -421,7 +340,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const { log } = this.#logFor(draft, logId);
       const requests = draft.requests.get(logId);
       const request = requests?.get(userId);
@@ -446,14 +365,14 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   leaveLog(logId: string): Promise<void> {
-    return this.#change(async (draft, effects) => {
+    return this.#store.change(async (draft, effects) => {
       const { log, user } = this.#logFor(draft, logId);
       this.#removeFromLog(draft, effects, log, user.id);
     });
   }
 
   removeMember(logId: string, userId: string): Promise<void> {
-    return this.#change(async (draft, effects) => {
+    return this.#store.change(async (draft, effects) => {
       const { log } = this.#logFor(draft, logId);
       this.#requireOwner(draft, log);
       if (log.isOwner(userId) || !log.hasMember(userId))
@@ -463,7 +382,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   rotateInvite(logId: string): Promise<string> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const { log } = this.#logFor(draft, logId);
       this.#requireOwner(draft, log);
       const inviteCode = this.#freshInviteCode(draft);
@@ -473,7 +392,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   renameLog(logId: string, name: string, emoji: string): Promise<void> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const { log } = this.#logFor(draft, logId);
       this.#requireOwner(draft, log);
       draft.setLog(log.copyWith({ name: nameInput(name, LOG_NAME_MAX_CHARS), emoji: emojiInput(emoji) }));
@@ -498,7 +417,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * already in the documents folder is used where it is.
    */
   postClip(clip: Clip, videoPath: string, cancelToken: CancelToken): Promise<Clip> {
-    return this.#change(async (draft, effects) => {
+    return this.#store.change(async (draft, effects) => {
       if (cancelToken.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
       const { user } = this.#logFor(draft, clip.logId);
       if (clip.authorId !== user.id) throw new BackendException(BackendErrorCode.notAllowed);
@@ -524,7 +443,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** Allowed to the stored clip's author and to the log's owner; the file this back end kept goes too. */
   deleteClip(clip: Clip): Promise<void> {
-    return this.#change(async (draft, effects) => {
+    return this.#store.change(async (draft, effects) => {
       const { log, user } = this.#logFor(draft, clip.logId);
       const stored = draft.clip(clip.logId, clip.dayKey, clip.id);
       if (stored === undefined) throw new BackendException(BackendErrorCode.notFound);
@@ -555,7 +474,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** The current user's own filming state in a log they are in. Memory only: tells the live queries. */
   setPresence(logId: string, presence: Presence): Promise<void> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       const { user } = this.#logFor(draft, logId);
       if (presence.userId !== user.id) throw new BackendException(BackendErrorCode.notAllowed);
       wholeNumber(presence.hour, "hour");
@@ -567,7 +486,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   // ---- videos
 
   async exportMontage(logId: string, dayKey: string, _languageCode: string): Promise<string | null> {
-    const world = this.#world;
+    const world = this.#store.world;
     this.#logFor(world, logId);
     const path = world.montages.get(montageKey(logId, dayKey));
     if (path === undefined) return null;
@@ -590,7 +509,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   // ---- for the demo seed and tests: stored as given, unchecked
 
   putDemoWorld(userId: string, content: DemoWorldContent): Promise<void> {
-    return this.#change(async (draft) => {
+    return this.#store.change(async (draft) => {
       if (draft.user?.id !== userId) throw BackendException.signedOut();
       for (const log of content.logs) draft.setLog(log);
       for (const clip of content.clips) draft.putClip(clip);
@@ -601,25 +520,35 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** Stores the log under its id, replacing any. */
   putLog(log: LogRoom): Promise<void> {
-    return this.#change(async (draft) => draft.setLog(log));
+    return this.#store.change(async (draft) => draft.setLog(log));
   }
 
   /** Stores the clip under its log, day and id, replacing any. */
   putClip(clip: Clip): Promise<void> {
-    return this.#change(async (draft) => draft.putClip(clip));
+    return this.#store.change(async (draft) => draft.putClip(clip));
   }
 
   /** Stores the day video's path under "{logId}/{dayKey}". */
   putMontage(logId: string, dayKey: string, path: string): Promise<void> {
-    return this.#change(async (draft) => draft.setMontage(montageKey(logId, dayKey), path));
+    return this.#store.change(async (draft) => draft.setMontage(montageKey(logId, dayKey), path));
   }
 
   /** Somebody's presence in a log, whoever they are (memory only). */
   putPresence(logId: string, presence: Presence): Promise<void> {
-    return this.#change(async (draft) => this.#putPresence(draft, logId, presence));
+    return this.#store.change(async (draft) => this.#putPresence(draft, logId, presence));
   }
 
   // ---- internals
+
+  /** A live query of a log's contents: empty for anybody who is not (or no longer) its member. */
+  #watchLog<T>(logId: string, compute: (world: World) => readonly T[]): Live<readonly T[]> {
+    return this.#store.watch((world) => {
+      const user = world.user;
+      const log = world.logs.get(logId);
+      if (user === null || log === undefined || !log.hasMember(user.id)) return [];
+      return compute(world);
+    });
+  }
 
   #putPresence(draft: Draft, logId: string, presence: Presence): void {
     draft.presence = withEntry(
@@ -688,99 +617,5 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       ownerId = earliest!.id;
     }
     draft.setLog(log.copyWith({ memberMap: members, ownerId }));
-  }
-
-  #enqueue<T>(run: () => Promise<T>): Promise<T> {
-    const task = this.#queue.then(run);
-    this.#queue = task.catch(() => undefined);
-    return task;
-  }
-
-  /**
-   * Runs one change after the ones before it, in a draft of the committed world. When it fails (a
-   * refused check or a store that refused it) nothing of it is kept: the committed world, the store
-   * and the live queries stay as they were.
-   *
-   * @param signal whether the live queries hear of the change.
-   */
-  #change<T>(run: (draft: Draft, effects: ChangeEffects) => Promise<T>, signal = true): Promise<T> {
-    return this.#enqueue(async () => {
-      if (this.#ready !== true)
-        throw this.#ready ?? new BackendException(BackendErrorCode.unknown, "used before init");
-      const draft = new Draft(this.#world);
-      const effects = new ChangeEffects();
-      let result: T;
-      try {
-        result = await run(draft, effects);
-        // Clips of the one-list layout kept their takes in the temporary folder, which is trimmed:
-        // the change that retires that layout takes their files along.
-        if (this.#owed.has(LocalKeys.legacyClips)) await this.#clipFiles.rescue(draft, effects);
-        await this.#commit(draft);
-      } catch (error) {
-        await effects.run(false);
-        throw error;
-      }
-      await effects.run(true);
-      if (signal) this.#signal();
-      return result;
-    });
-  }
-
-  /** Stores the draft's touched keys (and what the start found owing) as one step, then makes it the world. */
-  async #commit(draft: Draft): Promise<void> {
-    const next = draft.finish();
-    const parts = new Map([...this.#owed, ...draft.touched]);
-    const writes = new Map<string, string | null>();
-    const at = this.#clock.now().getTime();
-    for (const [key, text] of this.#owedBackups) writes.set(backupKey(key, at), text);
-    for (const [key, part] of parts) writes.set(key, encodePart(part, next));
-    if (writes.size > 0) {
-      try {
-        await this.#store.commit(writes);
-      } catch (error) {
-        throw new BackendException(BackendErrorCode.unknown, error);
-      }
-    }
-    this.#owed.clear();
-    this.#owedBackups.clear();
-    this.#world = next;
-  }
-
-  /** The change signal: every live query recomputes, after the current step has finished. */
-  #signal(): void {
-    queueMicrotask(() => {
-      for (const listener of [...this.#listeners]) listener();
-    });
-  }
-
-  /** A live query over the committed world. */
-  #watch<T>(compute: (world: World) => T): Live<T> {
-    return liveFrom<T>((sink) => {
-      const emit = () => {
-        let value: T;
-        try {
-          value = compute(this.#world);
-        } catch (error) {
-          sink.error(error);
-          return;
-        }
-        sink.next(value);
-      };
-      this.#listeners.add(emit);
-      emit();
-      return () => {
-        this.#listeners.delete(emit);
-      };
-    });
-  }
-
-  /** A live query of a log's contents: empty for anybody who is not (or no longer) its member. */
-  #watchLog<T>(logId: string, compute: (world: World) => readonly T[]): Live<readonly T[]> {
-    return this.#watch((world) => {
-      const user = world.user;
-      const log = world.logs.get(logId);
-      if (user === null || log === undefined || !log.hasMember(user.id)) return [];
-      return compute(world);
-    });
   }
 }
