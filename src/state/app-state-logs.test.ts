@@ -92,11 +92,12 @@ describe("createLog", () => {
     },
   );
 
-  it("refuses an empty name", async () => {
+  it.each(["  ", "\u200B\u2066\u2069", "\u3164"])("refuses a name that shows nothing: %j", async (name) => {
     const harness = await signedIn();
-    await expect(harness.state.createLog({ capacity: 4, emoji: "🌈", name: "  " })).rejects.toThrow(
-      /^empty name$/,
-    );
+    const create = vi.spyOn(harness.backend, "createLog");
+    await expect(harness.state.createLog({ capacity: 4, emoji: "🌈", name })).rejects.toThrow(/^empty name$/);
+    await expect(harness.state.renameLog("log-any", { emoji: "🌈", name })).rejects.toThrow(/^empty name$/);
+    expect(create).not.toHaveBeenCalled();
   });
 });
 

@@ -156,6 +156,7 @@ describe("the live profile", () => {
 describe("createProfile", () => {
   it.each([
     { name: "   ", birthYear: 1995, error: "empty name" },
+    { name: "\u200B\u3164\u202E", birthYear: 1995, error: "empty name" },
     { name: "mia", birthYear: 2010, error: "under minimum age" },
   ])(
     "refuses $name born $birthYear with $error, before any back-end call",

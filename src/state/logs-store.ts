@@ -10,7 +10,7 @@ import type { JoinOutcome } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser, JoinRequest, WeeklyRecap } from "@kolibo/domain/models";
 import { Clip, LogRoom, PendingJoin, Presence } from "@kolibo/domain/models";
-import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
+import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, capText, hasVisibleCharacter } from "@kolibo/domain/text-cap";
 import type { StorePeers } from "./session-store";
 import type { PostClipInput, PostClipOutcome, ReportInput, StateContext } from "./state-context";
 import {
@@ -97,7 +97,7 @@ export class LogsStore {
   async createLog(input: { capacity: number; emoji: string; name: string }): Promise<LogRoom> {
     const user = this.peers.session.requireUser();
     const trimmed = input.name.trim();
-    if (trimmed === "") throw new ArgumentError(EMPTY_NAME);
+    if (!hasVisibleCharacter(trimmed)) throw new ArgumentError(EMPTY_NAME);
     const log = await this.ctx.backend.createLog(
       capText(trimmed, LOG_NAME_MAX_CHARS),
       input.emoji,
@@ -172,7 +172,7 @@ export class LogsStore {
   /** The new name reaches `logs` with the next live delivery. */
   async renameLog(logId: string, input: { emoji: string; name: string }): Promise<void> {
     const trimmed = input.name.trim();
-    if (trimmed === "") throw new ArgumentError(EMPTY_NAME);
+    if (!hasVisibleCharacter(trimmed)) throw new ArgumentError(EMPTY_NAME);
     await this.ctx.backend.renameLog(logId, capText(trimmed, LOG_NAME_MAX_CHARS), input.emoji);
   }
 

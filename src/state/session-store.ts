@@ -8,7 +8,7 @@ import type { SocialAuthResult } from "@kolibo/domain/backend";
 import { SocialProvider } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser } from "@kolibo/domain/models";
-import { NAME_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
+import { NAME_MAX_CHARS, capText, hasVisibleCharacter } from "@kolibo/domain/text-cap";
 import type { DeviceStore } from "./device-store";
 import type { LogsStore } from "./logs-store";
 import type { ProfileInput, StateContext } from "./state-context";
@@ -243,7 +243,7 @@ export class SessionStore {
   /** Fails with "empty name" or "under minimum age" before anything is sent. */
   async createProfile(input: ProfileInput): Promise<void> {
     const trimmed = input.name.trim();
-    if (trimmed === "") throw new ArgumentError(EMPTY_NAME);
+    if (!hasVisibleCharacter(trimmed)) throw new ArgumentError(EMPTY_NAME);
     if (!AgeGate.isOldEnough(this.ctx.clock.now(), input.birthMonth, input.birthYear)) {
       throw new StateError(UNDER_MINIMUM_AGE);
     }
@@ -317,7 +317,7 @@ export class SessionStore {
     const user = this._user;
     if (user === null) return;
     const name = capText(input.name.trim(), NAME_MAX_CHARS);
-    if (name === "") throw new ArgumentError(EMPTY_NAME);
+    if (!hasVisibleCharacter(name)) throw new ArgumentError(EMPTY_NAME);
     await this.saveProfile(user.copyWith({ name, emoji: input.emoji, colorIndex: input.colorIndex }));
   }
 
