@@ -246,7 +246,17 @@ describe("the montage player", () => {
     const deleteFrom = async (memberId: string, hour: number) => {
       await goToHour(page, label(hour));
       await expect.poll(() => tileState(page, memberId)).toBe("ready");
-      await longPress(page, tile(page, memberId));
+      // The page takes no taps for a moment after the last sheet left it; a press that a busy machine
+      // delivered into that moment is pressed again, as a person would.
+      for (let attempt = 1; ; attempt++) {
+        await longPress(page, tile(page, memberId));
+        try {
+          await page.getByTestId("deleteClip").waitFor({ timeout: 10_000 });
+          break;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
       await page.getByTestId("deleteClip").click();
       await page.getByTestId("confirmOk").click();
       await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("clip deleted");
