@@ -5,6 +5,8 @@
 //   decode          only decoding the day's 288 clips: the floor of any step that reads them
 //   prepare         the one decode step for the day's 288 clips: playback copy + proxy each
 //   prepare-one     one 4 s clip alone, as the upload trigger makes it (5 times)
+//   prepare-small   the same day had the phones recorded at playback size (720 × 1280, 1.5 Mbps
+//                   H.264): each clip's own stream becomes its playback copy, only the proxy is made
 //   legacy          the previous per-grid proxies (360 × 212, tied to the member count), for comparison
 //   ours            our render from the prepared proxies
 //   ours-legacy     our render from the previous per-grid proxies (what a day cost before)
@@ -52,6 +54,7 @@ function argument(name: string): string | undefined {
 
 const dir = path.resolve(argument("dir") ?? "/tmp/kolibo-bench");
 const clipsDir = path.join(dir, "clips");
+const smallDir = path.join(dir, "clips-720");
 const preparedDir = path.join(dir, "prepared");
 const legacyDir = path.join(dir, "legacy-proxies");
 
@@ -92,6 +95,7 @@ for (let h = 0; h < HOURS; h++)
       caption: CAPTIONS[(m + h) % CAPTIONS.length],
     });
 
+const smallFile = (c: BenchClip) => path.join(smallDir, `${c.name}.mp4`);
 const preparedProxy = (c: BenchClip) => path.join(preparedDir, `${c.name}.proxy.mp4`);
 const preparedPlayback = (c: BenchClip) => path.join(preparedDir, `${c.name}.playback.mp4`);
 const legacyProxy = (c: BenchClip) => path.join(legacyDir, `${c.name}.mp4`);
@@ -116,6 +120,24 @@ async function generateClips(): Promise<void> {
     // prettier-ignore
     await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", source, "-pix_fmt", "yuv420p", "-threads", "2", ...codec, "-y", fileArg(`${file}.part`)]);
     await rename(`${file}.part`, file);
+  });
+}
+
+/** The day's clips as a phone recording at playback size writes them (H.264 Baseline, 1.5 Mbps). */
+async function generateSmallClips(): Promise<void> {
+  await mkdir(smallDir, { recursive: true });
+  const todo: BenchClip[] = [];
+  for (const c of clips) if (((await stat(smallFile(c)).catch(() => null))?.size ?? 0) === 0) todo.push(c);
+  if (todo.length === 0) return;
+  console.log(`generating ${todo.length} clips of 720 × 1280 in ${smallDir} (once)…`);
+  await pool(todo, Math.max(1, Math.floor(cores() / 2)), async (c) => {
+    const [m, h] = [Number(c.authorId.slice(1)), c.hour];
+    const source = `testsrc2=s=720x1280:r=30:d=${clipSeconds(m, h)},hue=h=${m * 30 + h * 5},noise=alls=6:allf=t`;
+    // prettier-ignore
+    await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", source, "-pix_fmt", "yuv420p", "-threads", "2",
+      "-c:v", "libx264", "-profile:v", "baseline", "-preset", "veryfast", "-b:v", "1500k", "-maxrate", "1500k",
+      "-bufsize", "750k", "-f", "mp4", "-y", fileArg(`${smallFile(c)}.part`)]);
+    await rename(`${smallFile(c)}.part`, smallFile(c));
   });
 }
 
@@ -251,6 +273,25 @@ async function runScenario(name: string): Promise<void> {
         return { playbackMbps: (playbackBytes * 8) / seconds / 1e6, playbackBytes };
       });
       break;
+    case "prepare-small": {
+      const out = path.join(dir, "prepared-small");
+      await rm(out, { recursive: true, force: true });
+      await mkdir(out, { recursive: true });
+      result = await timed(async () => {
+        const prepared = await pool(clips, prepareJobs, (c, _i, signal) =>
+          prepareClip(
+            smallFile(c),
+            {
+              proxy: path.join(out, `${c.name}.proxy.mp4`),
+              playback: path.join(out, `${c.name}.playback.mp4`),
+            },
+            { signal },
+          ),
+        );
+        return { copied: prepared.filter((p) => p.playbackCopied).length };
+      });
+      break;
+    }
     case "prepare-one": {
       // The slowest kind of clip alone: 4 s of 1080 × 1920 H.264, as the upload trigger makes it.
       const clip = clips.find(
@@ -429,6 +470,7 @@ const LABELS: Record<string, string> = {
   decode: "decode only, 288 clips (floor)",
   prepare: "prepare: 288 clips → playback + proxy",
   "prepare-one": "prepare one 4 s clip (5 times)",
+  "prepare-small": "prepare 288 clips recorded at 720 × 1280",
   legacy: "previous per-grid proxies, 288 clips",
   ours: "(a) our render, prepared proxies",
   "ours-legacy": "(a') our render, previous proxies",
@@ -445,6 +487,7 @@ async function main(): Promise<void> {
   const runs = Number(argument("runs") ?? 3);
   await mkdir(dir, { recursive: true });
   await generateClips();
+  if (want("prepare-small")) await generateSmallClips();
   console.log(
     `${cores()} cores; segments ${jobs} at a time × ${encoderThreads} x264 threads; ` +
       `clips prepared ${prepareJobs} at a time; ${runs} runs`,
@@ -469,6 +512,7 @@ async function main(): Promise<void> {
     await step("decode");
     await step("prepare");
     await step("prepare-one");
+    await step("prepare-small");
     await step("legacy");
     await step("ours");
     await step("ours-legacy");
@@ -507,12 +551,21 @@ async function main(): Promise<void> {
     ["prepare, CPU-s for one 4 s clip alone", over("prepare-one", (r) => r.cpu / 5)],
     ["prepare, wall s for one 4 s clip alone (median of 5)", over("prepare-one", (r) => r.extra!.wallMedian)],
     ["playback copies, Mbps on average", over("prepare", (r) => r.extra!.playbackMbps)],
+    [
+      "prepare, clips recorded at 720 × 1280, CPU-s per clip",
+      over("prepare-small", (r) => r.cpu / clips.length),
+    ],
     ["previous proxies, CPU-s per clip (batch average)", over("legacy", (r) => r.cpu / clips.length)],
     ["prepare / previous proxies, CPU", ratio((m) => m.prepare.cpu / m.legacy.cpu, ["prepare", "legacy"])],
     ["prepare / decode only, CPU", ratio((m) => m.prepare.cpu / m.decode.cpu, ["prepare", "decode"])],
     [
       "cost per log-day now: prepare + render, CPU-s",
       ratio((m) => m.prepare.cpu + m.ours.cpu, ["prepare", "ours"]),
+      1,
+    ],
+    [
+      "cost per log-day, clips recorded at 720 × 1280: prepare + render, CPU-s",
+      ratio((m) => m["prepare-small"].cpu + m.ours.cpu, ["prepare-small", "ours"]),
       1,
     ],
     [

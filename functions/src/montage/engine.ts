@@ -205,9 +205,11 @@ function segmentGraph(grid: Grid, inputs: readonly { index: number }[], frames: 
     const input = clipOf.get(i);
     if (input === undefined) return;
     // A proxy is already as wide as a two-column tile: the scale passes it through and the crop
-    // takes the tile out of its middle. Other inputs are scaled to cover the tile.
+    // takes the tile out of its middle. Other inputs are scaled to cover the tile. A playback copy
+    // kept as the phone wrote it may start late: every tile starts at its first frame.
     parts.push(
-      `[${input}:v]scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},format=yuv420p[t${i}]`,
+      `[${input}:v]setpts=PTS-STARTPTS,scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},` +
+        `format=yuv420p[t${i}]`,
     );
     pieces.push({ label: `t${i}`, x: cell.x, y: cell.y });
   });

@@ -28,7 +28,7 @@ describe("prepareClip", () => {
     const source = await cameraClip(path.join(dir, "camera.mp4"), 1.5);
     expect(((await stat(source)).size * 8) / 1.5).toBeGreaterThan(5 * PLAYBACK_MAX_BITRATE);
     const out = targets("camera");
-    expect(await prepareClip(source, out)).toEqual({ frames: 45, ...out });
+    expect(await prepareClip(source, out)).toEqual({ frames: 45, ...out, playbackCopied: false });
 
     const playback = await probe(out.playback);
     expect(playback).toMatchObject({
@@ -73,6 +73,46 @@ describe("prepareClip", () => {
       await prepareClip(source, out);
       expect(await probe(out.playback)).toMatchObject({ width: copy[0], height: copy[1], frames: 30 });
       expect(await probe(out.proxy)).toMatchObject({ width: proxy[0], height: proxy[1], frames: 30 });
+    },
+  );
+
+  it.each([
+    // A phone recording already at playback size keeps its own stream: nothing is re-encoded.
+    ["720 × 1280 at 0.8 Mbps", ["-b:v", "800k"], [], true],
+    ["720 × 1280 at 6 Mbps", ["-b:v", "6M"], [], false],
+    ["720 × 1280 stored sideways", ["-b:v", "800k"], ["-metadata:s:v:0", "rotate=90"], false],
+    [
+      "720 × 1280 in fragments of unknown total length",
+      ["-b:v", "800k", "-movflags", "frag_keyframe+empty_moov"],
+      [],
+      false,
+    ],
+  ] as const)(
+    "keeps the clip's own stream as the playback copy only when it fits: %s",
+    async (name, extra, remux, copied) => {
+      const base = path.join(dir, `fit-${name.replace(/\W+/g, "-")}`);
+      // prettier-ignore
+      await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=s=720x1280:r=30:d=1.5", "-pix_fmt", "yuv420p",
+      "-c:v", "libx264", "-preset", "ultrafast", ...extra, "-f", "mp4", "-y", fileArg(`${base}.mp4`)]);
+      let source = `${base}.mp4`;
+      if (remux.length > 0) {
+        // prettier-ignore
+        await runFfmpeg(["-loglevel", "error", "-i", fileArg(source), "-c", "copy", ...remux, "-y", fileArg(`${base}-turned.mp4`)]);
+        source = `${base}-turned.mp4`;
+      }
+      const out = targets(path.basename(base));
+      expect((await prepareClip(source, out)).playbackCopied).toBe(copied);
+      const playback = await probe(out.playback);
+      expect(playback).toMatchObject({
+        codec: "h264",
+        frames: 45,
+        profile: copied ? "Constrained Baseline" : "Main",
+      });
+      expect([playback.width, playback.height]).toEqual(remux.length > 0 ? [1280, 720] : [720, 1280]);
+      const bytes = await readFile(out.playback);
+      expect((bytes.length * 8) / playback.duration).toBeLessThanOrEqual(PLAYBACK_MAX_BITRATE);
+      expect(topLevelBoxes(bytes).filter((b) => b === "moov" || b === "mdat")).toEqual(["moov", "mdat"]);
+      expect(await probe(out.proxy)).toMatchObject({ frames: 45 });
     },
   );
 

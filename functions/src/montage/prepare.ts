@@ -2,10 +2,12 @@
 // ffmpeg run over the camera's file: the playback copy that members download (H.264, at most
 // 720 × 1280, at most 2 Mbps, index first) and the proxy that day videos read (one size for every
 // grid). Decoding a camera-size clip is the expensive part, so it happens once per clip, whoever
-// joins or leaves the log later.
+// joins or leaves the log later; a clip that already fits the playback copy's limits is not
+// re-encoded at all, its own stream is kept.
 import { createHash } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { mp4VideoInfo, type Mp4VideoInfo } from "./mp4-info";
 import { fileArg, framesWritten, runFfmpeg } from "./process";
 
 /** A clip file that cannot become a tile: missing, empty, not MP4/WebM, or with no decodable frame. */
@@ -62,6 +64,8 @@ export interface PreparedClip {
   readonly frames: number;
   readonly proxy: string;
   readonly playback: string | null;
+  /** The playback copy is the clip's own video stream, which already fitted (no re-encoding). */
+  readonly playbackCopied: boolean;
 }
 
 /**
@@ -112,6 +116,21 @@ const PLAYBACK_SCALE = `scale=w='max(2,trunc(iw*${FIT}/2)*2)':h='max(2,trunc(ih*
 // Bilinear is plenty for these reductions and much cheaper than the default bicubic.
 const PROXY_SCALE = `scale=${PROXY_WIDTH}:${PROXY_HEIGHT}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bilinear`;
 
+/** H.264 profiles every phone and browser plays: Baseline, Main, High (8-bit 4:2:0). */
+const PLAYABLE_PROFILES = new Set([66, 77, 100]);
+
+/** Whether a clip's own video can be the playback copy: H.264, upright, small and light enough. */
+function fitsPlayback(info: Mp4VideoInfo | null): boolean {
+  if (info === null || info.seconds === null || info.transformed) return false;
+  if ((info.codec !== "avc1" && info.codec !== "avc3") || !PLAYABLE_PROFILES.has(info.profile ?? 0))
+    return false;
+  const long = Math.max(info.width, info.height);
+  const short = Math.min(info.width, info.height);
+  if (long > PLAYBACK_LONG_SIDE || short > PLAYBACK_SHORT_SIDE) return false;
+  // The whole file over its length (audio included): never above the cap.
+  return (info.fileBytes * 8) / info.seconds <= PLAYBACK_MAX_BITRATE;
+}
+
 function graph(withPlayback: boolean): string {
   const head = `[0:v]setpts=PTS-STARTPTS,fps=30,trim=end_frame=${MAX_FRAMES}`;
   // The proxy is scaled from the playback-size picture when there is one: a second pass over the
@@ -137,6 +156,8 @@ export async function prepareClip(
   const proxy = path.resolve(targets.proxy);
   const playback = targets.playback ? path.resolve(targets.playback) : null;
   const parts = [`${proxy}.part`, ...(playback === null ? [] : [`${playback}.part`])];
+  // A clip that already fits (a phone recording at playback size) is handed to members as it is.
+  const copy = playback !== null && format === "mov" && fitsPlayback(await mp4VideoInfo(absolute));
   // prettier-ignore
   const args = [
     "-loglevel", "error",
@@ -145,14 +166,28 @@ export async function prepareClip(
     "-filter_complex_threads", "1",
     "-f", format,
     // The deblocking filter's effect is below what the re-encode to 2 Mbps loses anyway; skipping
-    // it takes about a fifth off decoding a camera-size clip.
+    // it takes about a fifth off decoding a camera-size clip. (A copied stream is not decoded for
+    // its copy, only for the proxy.)
     "-skip_loop_filter", "all",
     "-threads", threads,
     "-i", fileArg(absolute),
-    "-filter_complex", graph(playback !== null),
+    "-filter_complex", graph(playback !== null && !copy),
     "-progress", "pipe:1",
+    // The proxy is only ever read by the renderer, so it needs no H.264: MPEG-4 Part 2 at a fine
+    // quantiser encodes in half the time of x264's fastest preset and decodes faster in every
+    // render. One key frame per clip, as a loop always restarts at the first frame. It is the
+    // first output, so the progress counts its frames.
+    "-map", "[proxy]", "-an", "-sn", "-dn",
+    "-c:v", "mpeg4", "-q:v", "3", "-g", String(MAX_FRAMES), "-pix_fmt", "yuv420p",
+    "-threads", "1", "-f", "mp4", "-y", fileArg(`${proxy}.part`),
   ];
-  if (playback !== null)
+  if (copy)
+    // prettier-ignore
+    args.push(
+      "-map", "0:v:0", "-an", "-sn", "-dn", "-c:v", "copy", "-frames:v", String(MAX_FRAMES),
+      "-movflags", "+faststart", "-f", "mp4", "-y", fileArg(`${playback}.part`),
+    );
+  else if (playback !== null)
     // prettier-ignore
     args.push(
       "-map", "[play]", "-an", "-sn", "-dn",
@@ -163,15 +198,6 @@ export async function prepareClip(
       "-pix_fmt", "yuv420p", "-threads", threads,
       "-movflags", "+faststart", "-f", "mp4", "-y", fileArg(`${playback}.part`),
     );
-  // The proxy is only ever read by the renderer, so it needs no H.264: MPEG-4 Part 2 at a fine
-  // quantiser encodes in half the time of x264's fastest preset and decodes faster in every render.
-  // One key frame per clip, as a loop always restarts at the first frame.
-  // prettier-ignore
-  args.push(
-    "-map", "[proxy]", "-an", "-sn", "-dn",
-    "-c:v", "mpeg4", "-q:v", "3", "-g", String(MAX_FRAMES), "-pix_fmt", "yuv420p",
-    "-threads", "1", "-f", "mp4", "-y", fileArg(`${proxy}.part`),
-  );
   try {
     let progress: string;
     try {
@@ -187,7 +213,7 @@ export async function prepareClip(
     if (frames === 0) throw new UnreadableClipError(absolute, "no video frame");
     if (playback !== null) await rename(`${playback}.part`, playback);
     await rename(`${proxy}.part`, proxy);
-    return { frames, proxy, playback };
+    return { frames, proxy, playback, playbackCopied: copy };
   } finally {
     await Promise.all(parts.map((part) => rm(part, { force: true })));
   }
