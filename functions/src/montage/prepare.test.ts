@@ -3,11 +3,14 @@
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { tileSizeFor } from "./plan";
 import { makeProxy, PLAYBACK_MAX_BITRATE, prepareClip, UnreadableClipError } from "./prepare";
 import { fileArg, runFfmpeg } from "./process";
 import { cameraClip, decodeAll, probe, solidClip, topLevelBoxes } from "./test-support";
+
+// Real ffmpeg renders: a loaded machine can take several times as long as a quiet one.
+vi.setConfig({ testTimeout: 90_000 });
 
 let dir: string;
 beforeAll(async () => {

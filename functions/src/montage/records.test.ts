@@ -2,12 +2,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { Clip, LogRoom } from "@kolibo/domain/models";
 import { gridFor } from "./plan";
 import { fromRecords } from "./records";
 import { dominant, frameAt, solidClip } from "./test-support";
 import { renderDayVideo } from "./videos";
+
+// Real ffmpeg renders: a loaded machine can take several times as long as a quiet one.
+vi.setConfig({ testTimeout: 90_000 });
 
 let dir: string;
 beforeAll(async () => {

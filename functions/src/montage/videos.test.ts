@@ -2,12 +2,15 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { captureDebugLines } from "@kolibo/domain/log";
 import { gridFor, MontageError, type MontageClip, type MontageMember } from "./plan";
 import { prepareClip, proxyPathFor } from "./prepare";
 import { dominant, frameAt, probe, solidClip, topLevelBoxes } from "./test-support";
 import { momentLabel, prepareProxies, renderDayVideo, renderRecapVideo } from "./videos";
+
+// Real ffmpeg renders: a loaded machine can take several times as long as a quiet one.
+vi.setConfig({ testTimeout: 90_000 });
 
 let dir: string;
 let red: string, green: string, blue: string, yellow: string, redWebm: string;
