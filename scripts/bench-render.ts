@@ -435,7 +435,10 @@ async function measure(name: string, extraArgs: string[] = []): Promise<Measured
   child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
   let peak = { rss: 0, pss: 0 };
   let running = true;
-  const done = new Promise<number | null>((resolve) => child.on("close", resolve));
+  // On exit rather than on close: the output is read to its end below, with a bound, so that a
+  // pipe left open by a stray grandchild cannot hold the benchmark.
+  const ended = new Promise<void>((resolve) => child.stdout.on("end", resolve));
+  const done = new Promise<number | null>((resolve) => child.on("exit", resolve));
   const sampler = (async () => {
     while (running) {
       const m = await memoryOf(await descendants(child.pid!));
@@ -445,6 +448,7 @@ async function measure(name: string, extraArgs: string[] = []): Promise<Measured
   })();
   const code = await done;
   running = false;
+  await Promise.race([ended, new Promise((r) => setTimeout(r, 2000))]);
   await sampler;
   const line = out.split("\n").find((l) => l.startsWith("RESULT "));
   if (code !== 0 || line === undefined) throw new Error(`scenario ${name} failed (exit ${code})`);
