@@ -12,6 +12,7 @@ import { chromium } from "playwright-core";
 import { settled } from "./support/app";
 import { findChromium, launchBrowser, openPhone, screenshot, sharedBrowser } from "./support/chromium";
 import { createProfileViaState, userId, waitForApp } from "./support/hooks";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
 let scratch: string;
@@ -48,7 +49,7 @@ const TAKE_PLAYING = "kolibo:take-playing";
 // In English: the French texts are checked by the camera and post screens' component tests.
 const TEXTS = {
   tooQuick: "too quick! hold a bit longer ⏱️",
-  dropped: "dropped into the besties 🎉",
+  dropped: `dropped into ${isolate("the besties")} 🎉`,
   logged: (next: string) => `logged · next at ${next}`,
   status: "logged",
   already: (next: string) => `you already logged this hour — see you at ${next} ⏰`,

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { answerLater, onboardThroughUi } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
 
@@ -110,7 +111,9 @@ describe("joining a log", () => {
     await page.getByTestId("homeJoin").click();
     await page.getByTestId("joinCode").fill("bff-234");
     await page.getByTestId("joinCode").press("Enter");
-    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("you're already in the besties");
+    await expect
+      .poll(() => page.getByTestId("snackBar").textContent())
+      .toBe(`you're already in ${isolate("the besties")}`);
     await page.getByTestId("logSubtitle").waitFor();
     expect(await page.getByText("the besties").first().isVisible()).toBe(true);
     await expect.poll(() => page.getByTestId("joinScreen").count()).toBe(0);
@@ -153,7 +156,7 @@ describe("join requests", () => {
     await screenshot(page, "log-requests-en");
 
     await page.getByTestId("accept-zoe-id").click();
-    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("zoe is in 🎉");
+    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(`${isolate("zoe")} is in 🎉`);
     await expect.poll(() => page.getByTestId("accept-max-id").isDisabled()).toBe(true);
     expect(await page.getByTestId("decline-max-id").isDisabled()).toBe(false);
     await expect.poll(() => section.textContent()).toContain("this log is full");

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { answerLater, editStoredAndReload, onboardThroughUi, tabNames } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { leaveLog, logs, postNow } from "./support/hooks";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
 
@@ -68,7 +69,9 @@ describe("the home screen", () => {
       };
     });
     const pending = page.getByTestId("pending-log-elsewhere");
-    await expect.poll(() => pending.textContent()).toContain("someone in surf club has to accept you");
+    await expect
+      .poll(() => pending.textContent())
+      .toContain(`someone in ${isolate("surf club")} has to accept you`);
     await screenshot(page, "home-pending-en");
 
     for (const log of await logs(page)) await leaveLog(page, log.id);

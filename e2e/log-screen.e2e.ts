@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { tabNames } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { leaveLog, onboardViaState, postNow } from "./support/hooks";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
 
@@ -25,8 +26,13 @@ const label = (page: Page, userId: string) =>
 
 describe("the log screen", () => {
   it("the room at 10:59:30, then the new hour in place; the archive names yesterday", async () => {
-    const before = { title: "10am room", left: "1 min left", kai: "kai: filming…", count: "0/4" };
-    const after = { title: "11am room", left: "60 min left", kai: "kai: waiting" };
+    const before = {
+      title: "10am room",
+      left: "1 min left",
+      kai: `${isolate("kai")}: filming…`,
+      count: "0/4",
+    };
+    const after = { title: "11am room", left: "60 min left", kai: `${isolate("kai")}: waiting` };
     const { page, context, errors } = await browser.phone();
     await page.clock.install({ time: paris("14T10:58:40") });
     await onboardViaState(page);

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { onboardViaState, routeKinds, sentReports, userId } from "./support/hooks";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
 
@@ -93,7 +94,9 @@ describe("log settings", () => {
     await screenshot(page, "leave-log-en");
     await dialog.getByTestId("confirmOk").click();
     await routesBecome(page, ["page"]);
-    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("you left the besties");
+    await expect
+      .poll(() => page.getByTestId("snackBar").textContent())
+      .toBe(`you left ${isolate("the besties")}`);
     await page.getByTestId("homeCreate").waitFor();
     await expect.poll(() => page.getByTestId(`log-${BESTIES}`).count()).toBe(0);
     await screenshot(page, "left-log-home-en");
@@ -137,7 +140,7 @@ describe("hiding a friend", () => {
     await openSettingsSheet(page);
     await openMemberActions(page, "demo-mia");
     await topLayer(page).getByTestId("toggleHidden").click();
-    await expect.poll(() => toastText(page)).toEqual(["you won't see mia's clips anymore"]);
+    await expect.poll(() => toastText(page)).toEqual([`you won't see ${isolate("mia")}'s clips anymore`]);
     await expect
       .poll(() => topLayer(page).getByTestId("member-demo-mia").getByText("hidden").count())
       .toBe(1);
@@ -172,7 +175,9 @@ describe("clip actions", () => {
     const sheet = page.getByTestId("clipActions");
     await sheet.getByTestId("deleteClip").waitFor();
     await expect.poll(() => sheet.getByTestId("reportClip").textContent()).toBe("report this clip");
-    await expect.poll(() => sheet.getByTestId("hideAuthor").textContent()).toBe("hide mia's clips");
+    await expect
+      .poll(() => sheet.getByTestId("hideAuthor").textContent())
+      .toBe(`hide ${isolate("mia")}'s clips`);
     await screenshot(page, "clip-actions-en");
     await context.close();
   });

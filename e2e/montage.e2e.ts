@@ -10,6 +10,7 @@ import { settled } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { onboardViaState, tapPush, userId } from "./support/hooks";
 import { bundleWithStyles, loadBundlePage, sourcePath } from "./support/page-bundle";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
 
@@ -452,7 +453,11 @@ window.recapPage = async (language, base64) => {
 
 describe("the weekly recap (the cloud answered by the on-device back end)", () => {
   it("the card on the log's page opens the recap, which plays and saves", async () => {
-    const row = { language: "en", title: "the besties · your week", card: "your week in 30 seconds 🎬" };
+    const row = {
+      language: "en",
+      title: `${isolate("the besties")} · your week`,
+      card: "your week in 30 seconds 🎬",
+    };
     const { js, css } = await bundleWithStyles(RECAP_PAGE);
     const { page, context, errors } = await browser.phone({ acceptDownloads: true });
     await loadBundlePage(page, inject("baseUrl"), "recap-page", js);

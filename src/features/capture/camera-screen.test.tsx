@@ -20,6 +20,7 @@ import { openCamera } from "../../shell/route-registry";
 import { FakeCamera, FakePlayers, TestLifecycle } from "../../../test-support/camera-fakes";
 import type { Mounted } from "../../../test-support/mount";
 import { screensUnderTest, step } from "../../../test-support/mount";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const ME = "me-ana";
 const at = (hour: number, minute: number) => new Date(2025, 2, 14, hour, minute, 5);
@@ -211,7 +212,7 @@ describe("filming and posting", () => {
       time: at(10, 20),
       holdMs: 2000,
       late: false,
-      notice: "posté dans the besties 🎉",
+      notice: `posté dans ${isolate("the besties")} 🎉`,
     },
     {
       what: "a slot closed",

@@ -11,6 +11,7 @@ import { eventually, expectText } from "../../../test-support/eventually";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { showInviteSheet } from "./invite-sheet";
 import { screensUnderTest, step } from "../../../test-support/mount";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const screens = screensUnderTest();
 
@@ -66,7 +67,7 @@ describe("the invite sheet", () => {
     expect(screen.getByTestId("inviteMembers").textContent).toBe("1/6 membres");
     await tap("inviteShare");
     const code = log.inviteCode;
-    const french = `rejoins mon kolibo «\u00a0les potes\u00a0» 🪩\n1. télécharge kolibo\u00a0: ${AppConfig.inviteUrl(code)}\n2. entre le code ${code}`;
+    const french = `rejoins mon kolibo «\u00a0${isolate("les potes")}\u00a0» 🪩\n1. télécharge kolibo\u00a0: ${AppConfig.inviteUrl(code)}\n2. entre le code ${code}`;
     await eventually(() => expect(view.share.texts.map((request) => request.text)).toEqual([french]));
     expect(view.share.texts[0].anchor).toBeDefined();
     expect(view.clipboard.text).toBeNull();
@@ -85,7 +86,7 @@ describe("the invite sheet", () => {
     const code = log.inviteCode;
     await eventually(() => expect(view.share.texts).toHaveLength(1));
     expect(view.share.texts[0].text).toBe(
-      `join my kolibo "crew" 🪩\n1. download kolibo: ${AppConfig.inviteUrl(code)}\n2. enter the code ${code}`,
+      `join my kolibo "${isolate("crew")}" 🪩\n1. download kolibo: ${AppConfig.inviteUrl(code)}\n2. enter the code ${code}`,
     );
   });
 

@@ -10,6 +10,7 @@ import { NOW, signedIn } from "../../../test-support/app-state-harness";
 import { eventually, expectText } from "../../../test-support/eventually";
 import { HomeScreen } from "./home-screen";
 import { screensUnderTest, step } from "../../../test-support/mount";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const screens = screensUnderTest();
 
@@ -84,8 +85,8 @@ describe("the list", () => {
         (card) => card.textContent,
       );
       expect(order).toHaveLength(3);
-      expect(order[0]).toContain("someone in newer has to accept you");
-      expect(order[1]).toContain("someone in older has to accept you");
+      expect(order[0]).toContain(`someone in ${isolate("newer")} has to accept you`);
+      expect(order[1]).toContain(`someone in ${isolate("older")} has to accept you`);
       expect(order[2]).toContain(log.name);
     });
   });
@@ -226,7 +227,7 @@ describe("in French", () => {
     await harness.state.requestJoin(theirs.inviteCode);
     await open(harness);
     await expectText(`logSummary-${log.id}`, "9 membres · 3 clips aujourd'hui");
-    expect(text(`pending-${theirs.id}`)).toContain("quelqu'un de surf club doit t'accepter");
+    expect(text(`pending-${theirs.id}`)).toContain(`quelqu'un de ${isolate("surf club")} doit t'accepter`);
     expect(screen.getByTestId("profileButton").getAttribute("aria-label")).toBe("profil");
     expect(text("homeCreate")).toBe("créer un log");
     expect(text("homeJoin")).toBe("rejoindre avec un code");

@@ -20,6 +20,7 @@ import { NowProvider } from "../../ui-kit/now-context";
 import { openLog } from "../../shell/route-registry";
 import { ShellServicesProvider } from "../../ui-kit/shell-services";
 import { minutesLeftInHour } from "./log-today";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 // The camera and the day's vlog are screens of their own: here they only show how they were opened.
 vi.mock("../montage/montage-screen", () => ({
@@ -190,11 +191,11 @@ describe("the room", () => {
     await eventually(() => {
       expect(text("roomCount")).toBe("1/5");
       expect(statuses()).toEqual([
-        ["ana: waiting", "waiting"],
-        ["mia: logged", "recorded"],
-        ["leo: filming…", "recording"],
-        ["kai: waiting", "waiting"],
-        ["sam: waiting", "waiting"],
+        [`${isolate("ana")}: waiting`, "waiting"],
+        [`${isolate("mia")}: logged`, "recorded"],
+        [`${isolate("leo")}: filming…`, "recording"],
+        [`${isolate("kai")}: waiting`, "waiting"],
+        [`${isolate("sam")}: waiting`, "waiting"],
       ]);
     });
     // The user is "you" on screen but named in the label.
@@ -202,7 +203,7 @@ describe("the room", () => {
 
     // A minute later leo's entry is 149 s old and no longer counts.
     tickTo(at(10, 31));
-    expect(statuses()[2]).toEqual(["leo: waiting", "waiting"]);
+    expect(statuses()[2]).toEqual([`${isolate("leo")}: waiting`, "waiting"]);
   });
 
   it("speaks French: who waits, who posted, who is filming, the film button", async () => {
@@ -221,9 +222,9 @@ describe("the room", () => {
     mount(L10nFr);
     await eventually(() =>
       expect(statuses().slice(0, 3)).toEqual([
-        ["ana: en attente", "waiting"],
-        ["mia: posté", "recorded"],
-        ["leo: filme…", "recording"],
+        [`${isolate("ana")}: en attente`, "waiting"],
+        [`${isolate("mia")}: posté`, "recorded"],
+        [`${isolate("leo")}: filme…`, "recording"],
       ]),
     );
     expect(text("recordButton")).toBe("filmer mon moment");

@@ -11,6 +11,7 @@ import { eventually, expectText } from "../../../test-support/eventually";
 import { useAppState } from "../../state/use-app-state";
 import { screensUnderTest, step } from "../../../test-support/mount";
 import { RequestsSection } from "./requests-section";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const screens = screensUnderTest();
 
@@ -61,7 +62,7 @@ describe("the join requests", () => {
     const log = await withRequests(harness, 6, ["zoe", "max"]);
     await open(harness, log);
     await tap("accept-u-zoe");
-    await expectText("snackBar", "zoe is in 🎉");
+    await expectText("snackBar", `${isolate("zoe")} is in 🎉`);
     await eventually(() => expect(screen.queryByTestId("request-u-zoe")).toBeNull());
     expect(harness.state.logById(log.id)?.hasMember("u-zoe")).toBe(true);
     await tap("decline-u-max");
@@ -129,7 +130,7 @@ describe("the join requests", () => {
     const log = await withRequests(harness, 2, ["zoe", "max"]);
     await open(harness, log);
     await tap("accept-u-zoe");
-    await expectText("snackBar", "zoe est dans le log 🎉");
+    await expectText("snackBar", `${isolate("zoe")} est dans le log 🎉`);
     await eventually(() => expect(screen.getByText("ce log est complet")).toBeTruthy());
   });
 

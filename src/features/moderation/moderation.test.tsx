@@ -23,6 +23,7 @@ import {
   showClipActions,
   showLogSettings,
 } from "./moderation";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const ME = "me-ana";
 const BESTIES = "demo-log-besties"; // the user owns it, with mia, leo and kai
@@ -82,7 +83,7 @@ async function openSettingsOf(logId: string): Promise<void> {
 // By label rather than by role: a sheet below one that is still animating out is hidden from the
 // accessibility tree until that one is gone.
 async function openMemberActions(name: string): Promise<void> {
-  const button = top().querySelector<HTMLElement>(`button[aria-label="options for ${name}"]`);
+  const button = top().querySelector<HTMLElement>(`button[aria-label="options for ${isolate(name)}"]`);
   if (button === null) throw new Error(`no options button for ${name}`);
   await tap(button);
 }
@@ -139,7 +140,7 @@ describe("log settings sheet", () => {
     expect([...me.getAllByText(/owner|you/)].map((tag) => tag.textContent)).toEqual(["owner", "you"]);
     expect(me.queryByRole("button")).toBeNull();
     await openMemberActions("mia");
-    expect(rowLabels()).toEqual(["hide mia's clips", "report", "remove"]);
+    expect(rowLabels()).toEqual([`hide ${isolate("mia")}'s clips`, "report", "remove"]);
   });
 
   it("a member of someone else's log cannot rename or remove", async () => {
@@ -150,7 +151,7 @@ describe("log settings sheet", () => {
     expect(within(sheet.getByTestId("member-demo-ari")).getByText("owner")).toBeTruthy();
     expect(within(sheet.getByTestId(`member-${ME}`)).queryByRole("button")).toBeNull();
     await openMemberActions("sam");
-    expect(rowLabels()).toEqual(["hide sam's clips", "report"]);
+    expect(rowLabels()).toEqual([`hide ${isolate("sam")}'s clips`, "report"]);
   });
 
   it("speaks French", async () => {
@@ -163,7 +164,7 @@ describe("log settings sheet", () => {
     expect(sheet.getByText("admin")).toBeTruthy();
     expect(sheet.getByText("toi")).toBeTruthy();
     expect(sheet.getByTestId("leaveLog").textContent).toBe("quitter le log");
-    expect(sheet.getByRole("button", { name: "options pour léa" })).toBeTruthy();
+    expect(sheet.getByRole("button", { name: `options pour ${isolate("léa")}` })).toBeTruthy();
     await tap(sheet.getByTestId("renameLog"));
     expect((inTop().getByTestId("renameField") as HTMLInputElement).value).toBe("les besties");
   });
@@ -192,14 +193,18 @@ describe("leaving", () => {
     {
       who: "the owner with other members",
       logId: BESTIES,
-      body: "leave the besties? your clips stay in the past days.\n\nyou're the owner — the next member in line takes over.",
+      body: `leave ${isolate("the besties")}? your clips stay in the past days.\n\nyou're the owner — the next member in line takes over.`,
     },
     {
       who: "a member",
       logId: WORLD,
-      body: "leave long distance 🌍? your clips stay in the past days.",
+      body: `leave ${isolate("long distance 🌍")}? your clips stay in the past days.`,
     },
-    { who: "the owner alone", logId: "solo", body: "leave just me? your clips stay in the past days." },
+    {
+      who: "the owner alone",
+      logId: "solo",
+      body: `leave ${isolate("just me")}? your clips stay in the past days.`,
+    },
   ])("$who is asked, then lands on the first page with the message", async ({ logId, body }) => {
     await setUp();
     await harness.backend.putLog(soloLog());
@@ -212,7 +217,7 @@ describe("leaving", () => {
     expect(within(dialog).getByRole("heading").textContent).toBe("leave the log");
     expect(dialog.querySelector("p")?.textContent).toBe(body);
     await tap(within(dialog).getByTestId("confirmOk"));
-    await eventually(() => expect(snacks()).toEqual([`you left ${name}`]));
+    await eventually(() => expect(snacks()).toEqual([`you left ${isolate(name)}`]));
     expect(harness.state.logById(logId)).toBeNull();
     expect(navigator.routes).toHaveLength(1);
   });
@@ -222,10 +227,10 @@ describe("leaving", () => {
     await openSettingsOf(BESTIES);
     await tap(inTop().getByTestId("leaveLog"));
     expect(inTop().getByTestId("confirmDialog").querySelector("p")?.textContent).toBe(
-      "quitter les besties\u00a0? tes clips restent dans les journées passées.\n\nt'es l'admin\u00a0: le membre suivant prend le relais.",
+      `quitter ${isolate("les besties")}\u00a0? tes clips restent dans les journées passées.\n\nt'es l'admin\u00a0: le membre suivant prend le relais.`,
     );
     await tap(inTop().getByTestId("confirmOk"));
-    await eventually(() => expect(snacks()).toEqual(["t'as quitté les besties"]));
+    await eventually(() => expect(snacks()).toEqual([`t'as quitté ${isolate("les besties")}`]));
   });
 
   it("a failure shows its message and keeps the user where they were", async () => {
@@ -246,7 +251,7 @@ describe("hiding", () => {
     await openMemberActions("mia");
     await tap(inTop().getByTestId("toggleHidden"));
     await eventually(() => {
-      expect(toasts()).toEqual(["you won't see mia's clips anymore"]);
+      expect(toasts()).toEqual([`you won't see ${isolate("mia")}'s clips anymore`]);
       expect(within(inTop().getByTestId("member-demo-mia")).getByText("hidden")).toBeTruthy();
     });
     expect(harness.state.user!.blocked.has("demo-mia")).toBe(true);
@@ -270,10 +275,10 @@ describe("removing", () => {
     await openMemberActions("leo");
     await tap(inTop().getByTestId("removeMember"));
     const dialog = inTop().getByTestId("confirmDialog");
-    expect(within(dialog).getByRole("heading").textContent).toBe("remove leo from the log?");
+    expect(within(dialog).getByRole("heading").textContent).toBe(`remove ${isolate("leo")} from the log?`);
     await tap(within(dialog).getByTestId("confirmOk"));
     await eventually(() => {
-      expect(toasts()).toEqual(["leo removed"]);
+      expect(toasts()).toEqual([`${isolate("leo")} removed`]);
       expect(inTop().queryByTestId("member-demo-leo")).toBeNull();
     });
     expect(log(BESTIES).member("demo-leo")).toBeNull();
@@ -411,14 +416,14 @@ describe("clip actions", () => {
       logId: BESTIES,
       author: "demo-mia",
       mine: false,
-      rows: ["report this clip", "hide mia's clips", "delete this clip"],
+      rows: ["report this clip", `hide ${isolate("mia")}'s clips`, "delete this clip"],
     },
     {
       who: "a member, on a friend's clip",
       logId: WORLD,
       author: "demo-noor",
       mine: false,
-      rows: ["report this clip", "hide noor's clips"],
+      rows: ["report this clip", `hide ${isolate("noor")}'s clips`],
     },
     {
       who: "a member, on their own clip",
@@ -445,7 +450,11 @@ describe("clip actions", () => {
   it("speaks French to the owner on a friend's clip", async () => {
     await setUp(L10nFr);
     await open(await demoClip(BESTIES, "demo-mia"), BESTIES);
-    expect(rowLabels()).toEqual(["signaler ce clip", "masquer les clips de léa", "supprimer ce clip"]);
+    expect(rowLabels()).toEqual([
+      "signaler ce clip",
+      `masquer les clips de ${isolate("léa")}`,
+      "supprimer ce clip",
+    ]);
   });
 
   it("no hide row for an author who left", async () => {
@@ -485,7 +494,7 @@ describe("clip actions", () => {
 
     await open(clip, WORLD);
     await tap(inTop().getByTestId("hideAuthor"));
-    await eventually(() => expect(snacks()).toEqual(["you won't see noor's clips anymore"]));
+    await eventually(() => expect(snacks()).toEqual([`you won't see ${isolate("noor")}'s clips anymore`]));
     expect(harness.state.user!.blocked.has("demo-noor")).toBe(true);
   });
 });

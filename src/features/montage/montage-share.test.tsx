@@ -21,6 +21,7 @@ import {
   screensUnderTest,
 } from "../../../test-support/montage-rig";
 import { montageExportError } from "./montage-share";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 screensUnderTest();
 
@@ -138,8 +139,16 @@ describe("export", () => {
   });
 
   it.each([
-    { answer: "shared" as const, l10n: L10nEn, text: "our day (yesterday) on kolibo 🎬 the besties" },
-    { answer: "dismissed" as const, l10n: L10nFr, text: "notre journée (hier) sur kolibo 🎬 the besties" },
+    {
+      answer: "shared" as const,
+      l10n: L10nEn,
+      text: `our day (yesterday) on kolibo 🎬 ${isolate("the besties")}`,
+    },
+    {
+      answer: "dismissed" as const,
+      l10n: L10nFr,
+      text: `notre journée (hier) sur kolibo 🎬 ${isolate("the besties")}`,
+    },
   ])("share, $answer: one MP4 with the day's text and the website, then the review", async (row) => {
     const video = await open({ cloud: true, video: true, l10n: row.l10n });
     shareSheet.answer = row.answer;
@@ -243,8 +252,12 @@ describe("export", () => {
 describe("suggesting the vlog", () => {
   it.each([
     { missing: [], l10n: L10nEn, notice: "sent! we'll tell you if it gets featured ✨" },
-    { missing: ["mia", "leo"], l10n: L10nEn, notice: "waiting for mia, leo to agree. we asked them." },
-    { missing: ["mia"], l10n: L10nFr, notice: "on attend l'accord de mia. on leur a demandé." },
+    {
+      missing: ["mia", "leo"],
+      l10n: L10nEn,
+      notice: `waiting for ${isolate("mia, leo")} to agree. we asked them.`,
+    },
+    { missing: ["mia"], l10n: L10nFr, notice: `on attend l'accord de ${isolate("mia")}. on leur a demandé.` },
     {
       missing: new BackendException(BackendErrorCode.notAllowed),
       l10n: L10nEn,

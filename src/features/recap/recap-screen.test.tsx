@@ -28,6 +28,7 @@ import {
   until,
 } from "../../../test-support/montage-rig";
 import type { FakePlayer } from "../../../test-support/montage-rig";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const TODAY = "2025-03-14"; // the harness's day
 const FR_PATH = "montages/log-1/week_2025-03-09_fr.mp4";
@@ -168,7 +169,7 @@ describe("the recap screen", () => {
     expect(player.path).toBe(`${harness.files.tempDir}/recap_log-1_week_2025-03-09_fr.mp4`);
     expect([player.looping, player.isPlaying]).toEqual([true, true]);
     expect(screen.getByTestId("recapVideo")).toBe(player.element);
-    expect(screen.getByTestId("recapTitle").textContent).toBe("the besties · your week");
+    expect(screen.getByTestId("recapTitle").textContent).toBe(`${isolate("the besties")} · your week`);
     expect(screen.getByTestId("recapShare").textContent).toBe("share");
     expect(screen.getByTestId("recapSave").getAttribute("aria-label")).toBe("save to my photos");
 
@@ -202,7 +203,12 @@ describe("the recap screen", () => {
   });
 
   it.each([
-    { name: "a recap with a hidden person", hide: "mia", log: true, title: "the besties · your week" },
+    {
+      name: "a recap with a hidden person",
+      hide: "mia",
+      log: true,
+      title: `${isolate("the besties")} · your week`,
+    },
     { name: "a log the user is not in", hide: null, log: false, title: "your week" },
   ])("$name never shows: the failure text and no buttons", async ({ hide, log, title }) => {
     await setUp(log ? logWith(recap()) : null);
@@ -234,7 +240,7 @@ describe("the recap screen", () => {
     expect(screen.getByTestId("recapUnavailable").textContent).toBe(
       "impossible de créer la vidéo — réessaie dans une minute",
     );
-    expect(screen.getByTestId("recapTitle").textContent).toBe("the besties · ta semaine");
+    expect(screen.getByTestId("recapTitle").textContent).toBe(`${isolate("the besties")} · ta semaine`);
     expect(players.live).toEqual([]);
   });
 
@@ -261,25 +267,31 @@ describe("the recap screen", () => {
   });
 
   it.each([
-    { answer: "shared" as const, l10n: L10nEn, text: "the besties · your week 🎬", notice: [], review: 1 },
+    {
+      answer: "shared" as const,
+      l10n: L10nEn,
+      text: `${isolate("the besties")} · your week 🎬`,
+      notice: [],
+      review: 1,
+    },
     {
       answer: "dismissed" as const,
       l10n: L10nFr,
-      text: "the besties · ta semaine 🎬",
+      text: `${isolate("the besties")} · ta semaine 🎬`,
       notice: [],
       review: 1,
     },
     {
       answer: "unsupported" as const,
       l10n: L10nEn,
-      text: "the besties · your week 🎬",
+      text: `${isolate("the besties")} · your week 🎬`,
       notice: ["this browser can't share videos, so it was downloaded instead"],
       review: 1,
     },
     {
       answer: new Error("sheet crashed"),
       l10n: L10nEn,
-      text: "the besties · your week 🎬",
+      text: `${isolate("the besties")} · your week 🎬`,
       notice: [],
       review: 0,
     },

@@ -1,5 +1,6 @@
 // English texts. This set defines the message names; the French set must match it (a type error
 // otherwise). Adding a message is one line here and one line in fr.ts.
+import { isolate } from "./isolate";
 import { plural } from "./plural";
 
 export const L10nEn = {
@@ -36,7 +37,7 @@ export const L10nEn = {
   statusLogged: "logged",
   statusFilming: "filming…",
   statusWaiting: "waiting",
-  memberStatus: (name: string, status: string) => `${name}: ${status}`,
+  memberStatus: (name: string, status: string) => `${isolate(name)}: ${status}`,
   theArchive: "the archive",
   pastDaysNote: "your past days land here, one vlog each 📚",
   clipCount: (n: number) => (n === 1 ? "1 clip" : `${n} clips`),
@@ -104,13 +105,13 @@ export const L10nEn = {
   recapCardBody: "one moment a day, ready to post.",
   pauseLabel: "pause",
   dayAtHour: (day: string, hour: string) => `${day} · ${hour}`,
-  montageShareText: (day: string, log: string) => `our day (${day}) on kolibo 🎬 ${log}`,
-  suggestWaiting: (names: string) => `waiting for ${names} to agree. we asked them.`,
-  recapTitle: (log: string) => `${log} · your week`,
-  recapShareText: (log: string) => `${log} · your week 🎬`,
+  montageShareText: (day: string, log: string) => `our day (${day}) on kolibo 🎬 ${isolate(log)}`,
+  suggestWaiting: (names: string) => `waiting for ${isolate(names)} to agree. we asked them.`,
+  recapTitle: (log: string) => `${isolate(log)} · your week`,
+  recapShareText: (log: string) => `${isolate(log)} · your week 🎬`,
   videoDownloaded: "video downloaded 🎉",
   shareFellBackToDownload: "this browser can't share videos, so it was downloaded instead",
-  clipActionsOf: (name: string) => `${name}'s clip`,
+  clipActionsOf: (name: string) => `${isolate(name)}'s clip`,
 
   // log settings and moderation: the settings sheet, rename, leave, member and clip actions, reports
   logSettings: "log settings",
@@ -118,18 +119,18 @@ export const L10nEn = {
   save: "save",
   tagOwner: "owner",
   tagHidden: "hidden",
-  optionsFor: (name: string) => `options for ${name}`,
+  optionsFor: (name: string) => `options for ${isolate(name)}`,
   leaveTheLog: "leave the log",
-  leaveBody: (name: string) => `leave ${name}? your clips stay in the past days.`,
+  leaveBody: (name: string) => `leave ${isolate(name)}? your clips stay in the past days.`,
   leaveOwnerNote: "you're the owner — the next member in line takes over.",
-  youLeft: (name: string) => `you left ${name}`,
+  youLeft: (name: string) => `you left ${isolate(name)}`,
   showAgain: "show again",
-  hideClipsOf: (name: string) => `hide ${name}'s clips`,
+  hideClipsOf: (name: string) => `hide ${isolate(name)}'s clips`,
   report: "report",
   remove: "remove",
-  removeTitle: (name: string) => `remove ${name} from the log?`,
-  memberRemoved: (name: string) => `${name} removed`,
-  hiddenNotice: (name: string) => `you won't see ${name}'s clips anymore`,
+  removeTitle: (name: string) => `remove ${isolate(name)} from the log?`,
+  memberRemoved: (name: string) => `${isolate(name)} removed`,
+  hiddenNotice: (name: string) => `you won't see ${isolate(name)}'s clips anymore`,
   whatsWrong: "what's wrong?",
   reasonInappropriate: "nudity or sexual content",
   reasonHarassment: "harassment or bullying",
@@ -233,7 +234,7 @@ export const L10nEn = {
   noLogsTitle: "no logs yet",
   noLogsBody: "create a log and invite your people, or join one with a friend's code.",
   waitingAtTheDoor: "waiting at the door",
-  hasToAcceptYou: (logName: string) => `someone in ${logName} has to accept you`,
+  hasToAcceptYou: (logName: string) => `someone in ${isolate(logName)} has to accept you`,
   cancelRequest: "cancel request",
   memberCount: (n: number) => plural(n, "en", { one: "1 member", other: `${n} members` }),
   clipsToday: (n: number) =>
@@ -261,8 +262,9 @@ export const L10nEn = {
   paste: "paste",
   join: "join",
   codeFormatError: "a code is 6 letters and numbers",
-  alreadyIn: (logName: string) => `you're already in ${logName}`,
-  requestSentTo: (logName: string) => `request sent to ${logName} — someone inside has to let you in`,
+  alreadyIn: (logName: string) => `you're already in ${isolate(logName)}`,
+  requestSentTo: (logName: string) =>
+    `request sent to ${isolate(logName)} — someone inside has to let you in`,
   inviteNudgeTitle: "your vlog is better with friends",
   inviteTitle: "invite your friends",
   inviteNudgeBody: "invite 2 friends: tomorrow morning's vlog gets twice as fun.",
@@ -275,11 +277,11 @@ export const L10nEn = {
   confirm: "confirm",
   newCodeReady: "new code ready",
   inviteShareText: (name: string, emoji: string, link: string, code: string) =>
-    `join my kolibo "${name}" ${emoji}\n1. download kolibo: ${link}\n2. enter the code ${code}`,
+    `join my kolibo "${isolate(name)}" ${emoji}\n1. download kolibo: ${link}\n2. enter the code ${code}`,
   peopleWantIn: (n: number) => plural(n, "en", { one: "1 person wants in", other: `${n} people want in` }),
   decline: "decline",
   letIn: "let in",
-  personIsIn: (name: string) => `${name} is in 🎉`,
+  personIsIn: (name: string) => `${isolate(name)} is in 🎉`,
 
   // camera and post screens
   tooQuick: "too quick! hold a bit longer ⏱️",
@@ -296,6 +298,6 @@ export const L10nEn = {
   retake: "retake",
   post: "post",
   elapsedSeconds: (seconds: string) => `${seconds}s`,
-  droppedInto: (name: string) => `dropped into ${name} 🎉`,
+  droppedInto: (name: string) => `dropped into ${isolate(name)} 🎉`,
   alreadyLoggedThisHour: (hour: string) => `you already logged this hour — see you at ${hour} ⏰`,
 } as const;

@@ -1,6 +1,7 @@
 // French texts, typed against the English set: a missing or misnamed message does not compile.
 // French keeps a no-break space (U+00A0) before "?", "!", ":" and inside « ».
 import type { L10n } from "./app-localizations";
+import { isolate } from "./isolate";
 import { plural } from "./plural";
 
 export const L10nFr: L10n = {
@@ -34,7 +35,7 @@ export const L10nFr: L10n = {
   statusLogged: "posté",
   statusFilming: "filme…",
   statusWaiting: "en attente",
-  memberStatus: (name: string, status: string) => `${name}: ${status}`,
+  memberStatus: (name: string, status: string) => `${isolate(name)}: ${status}`,
   theArchive: "les archives",
   pastDaysNote: "tes journées passées arrivent ici, un vlog chacune 📚",
   clipCount: (n: number) => (n === 1 ? "1 clip" : `${n} clips`),
@@ -99,13 +100,13 @@ export const L10nFr: L10n = {
   recapCardBody: "un moment par jour, prêt à poster.",
   pauseLabel: "pause",
   dayAtHour: (day: string, hour: string) => `${day} · ${hour}`,
-  montageShareText: (day: string, log: string) => `notre journée (${day}) sur kolibo 🎬 ${log}`,
-  suggestWaiting: (names: string) => `on attend l'accord de ${names}. on leur a demandé.`,
-  recapTitle: (log: string) => `${log} · ta semaine`,
-  recapShareText: (log: string) => `${log} · ta semaine 🎬`,
+  montageShareText: (day: string, log: string) => `notre journée (${day}) sur kolibo 🎬 ${isolate(log)}`,
+  suggestWaiting: (names: string) => `on attend l'accord de ${isolate(names)}. on leur a demandé.`,
+  recapTitle: (log: string) => `${isolate(log)} · ta semaine`,
+  recapShareText: (log: string) => `${isolate(log)} · ta semaine 🎬`,
   videoDownloaded: "vidéo téléchargée 🎉",
   shareFellBackToDownload: "ce navigateur ne sait pas partager de vidéo, elle a été téléchargée à la place",
-  clipActionsOf: (name: string) => `le clip de ${name}`,
+  clipActionsOf: (name: string) => `le clip de ${isolate(name)}`,
 
   // log settings and moderation: the settings sheet, rename, leave, member and clip actions, reports
   logSettings: "réglages du log",
@@ -113,18 +114,18 @@ export const L10nFr: L10n = {
   save: "enregistrer",
   tagOwner: "admin",
   tagHidden: "masqué",
-  optionsFor: (name: string) => `options pour ${name}`,
+  optionsFor: (name: string) => `options pour ${isolate(name)}`,
   leaveTheLog: "quitter le log",
-  leaveBody: (name: string) => `quitter ${name} ? tes clips restent dans les journées passées.`,
+  leaveBody: (name: string) => `quitter ${isolate(name)} ? tes clips restent dans les journées passées.`,
   leaveOwnerNote: "t'es l'admin : le membre suivant prend le relais.",
-  youLeft: (name: string) => `t'as quitté ${name}`,
+  youLeft: (name: string) => `t'as quitté ${isolate(name)}`,
   showAgain: "réafficher",
-  hideClipsOf: (name: string) => `masquer les clips de ${name}`,
+  hideClipsOf: (name: string) => `masquer les clips de ${isolate(name)}`,
   report: "signaler",
   remove: "retirer",
-  removeTitle: (name: string) => `retirer ${name} du log ?`,
-  memberRemoved: (name: string) => `${name} a été retiré`,
-  hiddenNotice: (name: string) => `tu ne verras plus les clips de ${name}`,
+  removeTitle: (name: string) => `retirer ${isolate(name)} du log ?`,
+  memberRemoved: (name: string) => `${isolate(name)} a été retiré`,
+  hiddenNotice: (name: string) => `tu ne verras plus les clips de ${isolate(name)}`,
   whatsWrong: "quel est le problème ?",
   reasonInappropriate: "nudité ou contenu sexuel",
   reasonHarassment: "harcèlement",
@@ -228,7 +229,7 @@ export const L10nFr: L10n = {
   noLogsTitle: "aucun log pour l'instant",
   noLogsBody: "crée un log et invite ta bande, ou rejoins-en un avec le code d'un pote.",
   waitingAtTheDoor: "en attente à la porte",
-  hasToAcceptYou: (logName: string) => `quelqu'un de ${logName} doit t'accepter`,
+  hasToAcceptYou: (logName: string) => `quelqu'un de ${isolate(logName)} doit t'accepter`,
   cancelRequest: "annuler la demande",
   memberCount: (n: number) => plural(n, "fr", { one: `${n} membre`, other: `${n} membres` }),
   clipsToday: (n: number) =>
@@ -259,9 +260,9 @@ export const L10nFr: L10n = {
   paste: "coller",
   join: "rejoindre",
   codeFormatError: "un code, c'est 6 lettres et chiffres",
-  alreadyIn: (logName: string) => `t'es déjà dans ${logName}`,
+  alreadyIn: (logName: string) => `t'es déjà dans ${isolate(logName)}`,
   requestSentTo: (logName: string) =>
-    `demande envoyée à ${logName} — quelqu'un à l'intérieur doit te faire entrer`,
+    `demande envoyée à ${isolate(logName)} — quelqu'un à l'intérieur doit te faire entrer`,
   inviteNudgeTitle: "ton vlog est mieux avec tes potes",
   inviteTitle: "invite tes potes",
   inviteNudgeBody: "invite 2 potes : le vlog de demain matin sera deux fois plus fun.",
@@ -274,12 +275,12 @@ export const L10nFr: L10n = {
   confirm: "confirmer",
   newCodeReady: "nouveau code prêt",
   inviteShareText: (name: string, emoji: string, link: string, code: string) =>
-    `rejoins mon kolibo « ${name} » ${emoji}\n1. télécharge kolibo : ${link}\n2. entre le code ${code}`,
+    `rejoins mon kolibo « ${isolate(name)} » ${emoji}\n1. télécharge kolibo : ${link}\n2. entre le code ${code}`,
   peopleWantIn: (n: number) =>
     plural(n, "fr", { one: `${n} personne veut entrer`, other: `${n} personnes veulent entrer` }),
   decline: "refuser",
   letIn: "faire entrer",
-  personIsIn: (name: string) => `${name} est dans le log 🎉`,
+  personIsIn: (name: string) => `${isolate(name)} est dans le log 🎉`,
 
   // camera and post screens
   tooQuick: "trop rapide ! maintiens un peu plus ⏱️",
@@ -296,6 +297,6 @@ export const L10nFr: L10n = {
   retake: "refaire",
   post: "poster",
   elapsedSeconds: (seconds: string) => `${seconds} s`,
-  droppedInto: (name: string) => `posté dans ${name} 🎉`,
+  droppedInto: (name: string) => `posté dans ${isolate(name)} 🎉`,
   alreadyLoggedThisHour: (hour: string) => `t'as déjà posté cette heure-ci — rendez-vous à ${hour} ⏰`,
 };
