@@ -14,6 +14,24 @@ describe("InviteCode", () => {
     ["https://kolibo.app/j?c=abc234&c=zzzzzz", "ABC234"],
     // "c=" must follow "?" or "&": otherwise the whole text is the candidate
     ["https://x.io/j?abc=zz", "HTTPS://XIO/J?ABC=ZZ"],
+    // A code found anywhere in a pasted text.
+    ["https://kolibo.app/j/5FDZ8F", "5FDZ8F"],
+    ["kolibo.app/j/5fdz8f/", "5FDZ8F"],
+    ["🎉5FDZ8F", "5FDZ8F"],
+    ["code: 5FDZ8F", "5FDZ8F"],
+    ["Code : abc-234", "ABC234"],
+    ["le code est 5FDZ8F !", "5FDZ8F"],
+    [
+      'join my kolibo "the crew" 🪩\n1. download kolibo: https://kolibo.app/j?c=K7QX2M\n2. enter the code K7QX2M',
+      "K7QX2M",
+    ],
+    ["rejoins mon kolibo « les potes » 🪩\n2. entre le code K7QX2M", "K7QX2M"],
+    // The share text in a one-line field: its line breaks gone, the link's code runs into "2.".
+    ["1. download kolibo: https://kolibo.app/j?c=K7QX2M2. enter the code K7QX2M", "K7QX2M"],
+    // Nothing that is a code: the cleaned text, which isValid refuses.
+    ["hello there", "HELLOTHERE"],
+    ["ABCI23", "ABCI23"],
+    ["code: ABCI23", "CODE:ABCI23"],
   ])("normalize(%j) is %j", (input, code) => {
     expect(InviteCode.normalize(input)).toBe(code);
   });

@@ -1,19 +1,45 @@
 // What an invite code looks like, and turning whatever was typed or pasted (a code with separators,
-// or a whole invite link) into a candidate code.
+// a whole invite link, the invite's share text) into a candidate code.
 
 /** Upper-case letters without I and O, digits without 0 and 1: nothing to misread. */
 export const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const INVITE_CODE_LENGTH = 6;
 
 const VALID_CODE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
-const LINK_CODE = /[?&]c=([A-Za-z0-9]+)/;
+// An invite link: the web form "…/j?c=CODE" (or "&c="), or the path form "…/j/CODE".
+const LINK_CODE = /(?:[?&]c=|\/j\/)([A-Za-z0-9]+)/;
+// "code: X", "enter the code X", "entre le code X": the word, an optional colon, then the code.
+const NAMED_CODE = /(?:^|[^\p{L}\p{N}])code\s*:?\s*([A-Za-z0-9][A-Za-z0-9\-_.]*)/iu;
+// Six letters or digits standing alone in a text.
+const LONE_TOKEN = /(?<![\p{L}\p{N}])[A-Za-z0-9]{6}(?![\p{L}\p{N}])/gu;
 const SEPARATORS = /[\s\-_.]/g;
+const NOT_CODE = /[^A-Z0-9]/g;
 
-/** The candidate code in a typed code or an invite link; `isValid` decides whether it is one. */
+const clean = (text: string) => text.toUpperCase().replace(SEPARATORS, "");
+
+/**
+ * The candidate code in what was typed or pasted: the code of an invite link; else the text itself
+ * in capitals without spaces, hyphens, underscores and dots, when that is a code; else a code named
+ * as one ("code: X") or standing alone in the text (a share text, "🎉5FDZ8F"). Without any, the
+ * cleaned text, which `isValid` then refuses.
+ */
 function normalize(input: string): string {
   const fromLink = LINK_CODE.exec(input);
-  const code = fromLink === null ? input : fromLink[1];
-  return code.toUpperCase().replace(SEPARATORS, "");
+  if (fromLink !== null) {
+    const linked = clean(fromLink[1]);
+    // A link's code runs into the next word when line breaks were dropped (a field of one line).
+    if (isValid(linked) || !isValid(linked.slice(0, INVITE_CODE_LENGTH))) return linked;
+    return linked.slice(0, INVITE_CODE_LENGTH);
+  }
+  const typed = clean(input);
+  if (isValid(typed)) return typed;
+  const named = NAMED_CODE.exec(input);
+  if (named !== null && isValid(clean(named[1]))) return clean(named[1]);
+  const bare = typed.replace(NOT_CODE, "");
+  if (isValid(bare)) return bare;
+  for (const [token] of input.matchAll(LONE_TOKEN))
+    if (isValid(token.toUpperCase())) return token.toUpperCase();
+  return typed;
 }
 
 /** Exactly six characters of the alphabet (case-sensitive). */

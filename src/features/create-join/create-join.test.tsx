@@ -12,6 +12,7 @@ import { CreateLogScreen } from "./create-log-screen";
 import { codeFieldText, JoinScreen } from "./join-screen";
 import type { Mounted } from "../../../test-support/mount";
 import { screensUnderTest, step } from "../../../test-support/mount";
+import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const screens = screensUnderTest();
 
@@ -119,7 +120,7 @@ describe("joining", () => {
     const view = await openOverHome(harness, <JoinScreen />);
     await type("joinCode", mine.inviteCode.toLowerCase());
     await tap("joinSubmit");
-    await expectText("snackBar", "you're already in home");
+    await expectText("snackBar", `you're already in ${isolate("home")}`);
     await eventually(() => expect(screen.queryByTestId("joinScreen")).toBeNull());
     expect(pages(view)).toBe(2);
   });
@@ -130,16 +131,22 @@ describe("joining", () => {
     const view = await openOverHome(harness, <JoinScreen />);
     await type("joinCode", theirs.inviteCode);
     await step(() => fireEvent.keyDown(screen.getByTestId("joinCode"), { key: "Enter" }));
-    await expectText("snackBar", "request sent to band — someone inside has to let you in");
+    await expectText("snackBar", `request sent to ${isolate("band")} — someone inside has to let you in`);
     await eventually(() => expect(pages(view)).toBe(1));
     expect(harness.state.user?.pendingJoins.has(theirs.id)).toBe(true);
   });
 
+  const share = L10nEn.inviteShareText("the crew", "🪩", AppConfig.inviteUrl("5FDZ8F"), "5FDZ8F");
   it.each([
     [AppConfig.inviteUrl("abc234"), "ABC234"],
     ["abc-234", "ABC234"],
     [" abc 234 xyz ", "ABC234"],
-  ])("pasting %j fills in %s and clears the message", async (pasted, code) => {
+    ["🎉5FDZ8F", "5FDZ8F"],
+    ["code: 5FDZ8F", "5FDZ8F"],
+    ["https://kolibo.app/j/5FDZ8F", "5FDZ8F"],
+    [share, "5FDZ8F"],
+    ["no code here!", "NOCODE"],
+  ])("the paste button with %j fills in %s and clears the message", async (pasted, code) => {
     const view = await openOverHome(await signedIn(), <JoinScreen />);
     await type("joinCode", "AB");
     await tap("joinSubmit");
@@ -147,5 +154,36 @@ describe("joining", () => {
     await tap("joinPaste");
     await eventually(() => expect((screen.getByTestId("joinCode") as HTMLInputElement).value).toBe(code));
     expect(screen.queryByTestId("joinError")).toBeNull();
+  });
+
+  it.each([
+    ["🎉5FDZ8F", "5FDZ8F"],
+    ["code: 5FDZ8F", "5FDZ8F"],
+    ["https://kolibo.app/j/5FDZ8F", "5FDZ8F"],
+    [AppConfig.inviteUrl("5fdz8f"), "5FDZ8F"],
+    [share, "5FDZ8F"],
+    // No code in it: the field keeps what it takes.
+    ["hello, world!", "hello world"],
+  ])("pasting %j into the field leaves %s there", async (pasted, kept) => {
+    await openOverHome(await signedIn(), <JoinScreen />);
+    const field = screen.getByTestId("joinCode") as HTMLInputElement;
+    // What the browser does for a paste nobody takes over: the text, line breaks dropped, goes in.
+    const event = { clipboardData: { getData: () => pasted } };
+    if (fireEvent.paste(field, event)) await type("joinCode", pasted.replace(/[\r\n]/g, ""));
+    else await step(() => {});
+    expect(field.value).toBe(kept);
+  });
+
+  it("joins with the code of a pasted share text", async () => {
+    const harness = await signedIn();
+    const theirs = await harness.backend.createLog("band", "🎸", 6, someoneElse);
+    const view = await openOverHome(harness, <JoinScreen />);
+    await type(
+      "joinCode",
+      L10nEn.inviteShareText("band", "🎸", AppConfig.inviteUrl(theirs.inviteCode), theirs.inviteCode),
+    );
+    await tap("joinSubmit");
+    await eventually(() => expect(pages(view)).toBe(1));
+    expect(harness.state.user?.pendingJoins.has(theirs.id)).toBe(true);
   });
 });

@@ -20,10 +20,24 @@ import styles from "./join-screen.module.css";
 /** The field takes at most this many characters. */
 export const CODE_FIELD_MAX = 12;
 const NOT_IN_FIELD = /[^A-Za-z0-9 -]/g;
+const OUTSIDE_FIELD = /[^A-Za-z0-9 -]/;
 
 /** What the code field keeps of a typed or pasted text: letters, digits, spaces and hyphens, 12 at most. */
 export function codeFieldText(text: string): string {
   return text.replace(NOT_IN_FIELD, "").slice(0, CODE_FIELD_MAX);
+}
+
+/**
+ * What the field shows after a change: text with something the field does not take (a pasted link,
+ * "code: X", a share text) gives the code found in it when there is one; otherwise the field keeps
+ * what it takes of the text.
+ */
+export function codeFieldChange(text: string): string {
+  if (text.length > CODE_FIELD_MAX || OUTSIDE_FIELD.test(text)) {
+    const found = InviteCode.normalize(text);
+    if (InviteCode.isValid(found)) return found;
+  }
+  return codeFieldText(text);
 }
 
 /** `initialCode`: the code of the invite link that opened the page, filled in for the user to send. */
@@ -38,7 +52,7 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
   const errorId = useId();
 
   const type = (text: string) => {
-    const kept = codeFieldText(text);
+    const kept = codeFieldChange(text);
     if (kept === code) return;
     setCode(kept);
     if (error !== null) setError(null);
@@ -54,7 +68,8 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
       return;
     }
     if (text === null || !ui.mounted) return;
-    setCode(InviteCode.normalize(text).slice(0, INVITE_CODE_LENGTH));
+    // The code found in the text, through the field's own filter like anything else put in it.
+    setCode(codeFieldText(InviteCode.normalize(text)).slice(0, INVITE_CODE_LENGTH));
     setError(null);
   };
 
@@ -102,6 +117,13 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
         spellCheck={false}
         enterKeyHint="go"
         onChange={(event) => type(event.target.value)}
+        onPaste={(event) => {
+          // The pasted text as it was, line breaks included (the field's value drops them).
+          const found = InviteCode.normalize(event.clipboardData.getData("text"));
+          if (!InviteCode.isValid(found)) return;
+          event.preventDefault();
+          type(found);
+        }}
         onKeyDown={(event) => {
           if (event.key === "Enter") void join();
         }}
