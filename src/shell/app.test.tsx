@@ -13,7 +13,10 @@ import {
   signedIn,
 } from "../../test-support/app-state-harness";
 import { Now } from "../state/now";
+import { MemoryPrefs } from "../platform/prefs";
+import { SettingsStore } from "../services/settings-store";
 import { bindShell, KoliboApp } from "./app";
+import { StartupFailedApp } from "./startup-failed-app";
 import { L10nProvider } from "../ui-kit/l10n-context";
 import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
 import { UpdateRequiredScreen } from "../features/blocking/update-required-screen";
@@ -155,5 +158,37 @@ describe("the start-up error screen", () => {
     expect(button.disabled).toBe(false);
     await act(async () => fireEvent.click(button));
     expect(retry).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the document's language", () => {
+  it.each([
+    { stored: "fr", phone: "en-US", lang: "fr", title: L10nFr.startupErrorTitle },
+    { stored: null, phone: "de-DE", lang: "en", title: L10nEn.startupErrorTitle },
+  ])("the start-up failure app, stored $stored on a $phone phone, is $lang", async (row) => {
+    document.documentElement.lang = "";
+    const store = await SettingsStore.open(new MemoryPrefs(row.stored ? { language: row.stored } : {}));
+    render(<StartupFailedApp store={store} retry={async () => {}} phoneLocale={row.phone} />);
+    expect(screen.getByText(row.title)).toBeTruthy();
+    expect(document.documentElement.lang).toBe(row.lang);
+  });
+
+  it("follows the app's language in the shell", async () => {
+    const harness = await signedIn();
+    const phone = lifecycle();
+    render(
+      <KoliboApp
+        state={harness.state}
+        now={new Now(phone)}
+        nudges={new LocalNudges(new RecordingNotifications())}
+        push={new NoPush()}
+        lifecycle={phone}
+        locale={locale()}
+        services={{ openExternal: async () => {} }}
+      />,
+    );
+    expect(document.documentElement.lang).toBe("en");
+    await act(() => harness.state.setLanguage("fr"));
+    expect(document.documentElement.lang).toBe("fr");
   });
 });

@@ -12,7 +12,7 @@ import type { Push, PushTap } from "../services/push";
 import type { AppState } from "../state/app-state";
 import type { Now } from "../state/now";
 import { AppStateProvider, useAppState } from "../state/use-app-state";
-import { L10nProvider } from "../ui-kit/l10n-context";
+import { AppLanguage } from "../ui-kit/l10n-context";
 import type { BackButtonSource } from "../ui-kit/navigator";
 import { NavigatorHost, navigatorKey } from "../ui-kit/navigator";
 import { NowProvider } from "../ui-kit/now-context";
@@ -58,14 +58,9 @@ export function KoliboApp(props: KoliboAppProps) {
   );
 }
 
-/** The language of every screen follows the state; the page's own language attribute too. */
+/** The language of every screen, and of the page itself, follows the state. */
 function Frame({ children }: { children: ReactNode }) {
-  const state = useAppState();
-  const l10n = state.l10n;
-  useEffect(() => {
-    document.documentElement.lang = l10n.localeName;
-  }, [l10n]);
-  return <L10nProvider value={l10n}>{children}</L10nProvider>;
+  return <AppLanguage value={useAppState().l10n}>{children}</AppLanguage>;
 }
 
 /**

@@ -2,7 +2,7 @@
 // stored language, else the phone's when supported, else English. Its retry runs start-up again.
 import { startupFailureLanguage, lookupL10n } from "@kolibo/domain/l10n/app-localizations";
 import type { SettingsStore } from "../services/settings-store";
-import { L10nProvider } from "../ui-kit/l10n-context";
+import { AppLanguage } from "../ui-kit/l10n-context";
 import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
 import type { StartupFailure } from "../features/blocking/startup-error-screen";
 
@@ -18,8 +18,8 @@ export interface StartupFailedAppProps {
 export function StartupFailedApp({ store, retry, phoneLocale, failure }: StartupFailedAppProps) {
   const l10n = lookupL10n(startupFailureLanguage(store.prefs.getString("language"), phoneLocale));
   return (
-    <L10nProvider value={l10n}>
+    <AppLanguage value={l10n}>
       <StartupErrorScreen retry={retry} failure={failure} />
-    </L10nProvider>
+    </AppLanguage>
   );
 }
