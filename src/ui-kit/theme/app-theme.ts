@@ -5,9 +5,9 @@ import type { CSSProperties } from "react";
 import { AppColors, withOpacity } from "./colors";
 import "./theme.css";
 
-/** Font stacks; the named families are bundled with the app (theme.css). */
-export const FONT_DISPLAY = '"Baloo2", system-ui, sans-serif';
-export const FONT_MONO = '"SpaceMono", ui-monospace, monospace';
+/** Font stacks, defined once in theme.css (the named families are bundled with the app). */
+export const FONT_DISPLAY = "var(--font-display)";
+export const FONT_MONO = "var(--font-mono)";
 
 export const AppTheme = {
   /** The theme's fixed settings, for code that needs them outside CSS. */
