@@ -95,10 +95,10 @@ async function openCamera(page: Page): Promise<void> {
 
 /** Presses the record button with the mouse; the returned function lets go. */
 async function press(page: Page): Promise<() => Promise<void>> {
-  const box = await page.getByTestId("recordSemantics").boundingBox();
-  if (box === null) throw new Error("the record button is not shown");
   // A press at a point reaches the button only once its page has settled.
   await settled(page);
+  const box = await page.getByTestId("recordSemantics").boundingBox();
+  if (box === null) throw new Error("the record button is not shown");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   return () => page.mouse.up();

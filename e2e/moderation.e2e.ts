@@ -122,7 +122,7 @@ describe("log settings", () => {
     await topLayer(page).getByTestId("leaveLog").click();
     await expect
       .poll(() => topLayer(page).getByTestId("confirmDialog").locator("p").textContent())
-      .toBe("leave long distance 🌍? your clips stay in the past days.");
+      .toBe(`leave ${isolate("long distance 🌍")}? your clips stay in the past days.`);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -62,9 +62,10 @@ async function videoCount(page: Page): Promise<number> {
 
 /** Holds the pointer down past the long press, on the page's clock. */
 async function longPress(page: Page, target: Locator): Promise<void> {
+  // A press at a point reaches the tile only once the page has settled (measured after that).
+  await settled(page);
   const box = await target.boundingBox();
   if (box === null) throw new Error("nothing to press");
-  await settled(page);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.clock.runFor(LONG_PRESS_MS + 100);
@@ -245,18 +246,20 @@ describe("the montage player", () => {
     const label = (hour: number) => `today · ${hour % 12 === 0 ? 12 : hour % 12}${hour < 12 ? "am" : "pm"}`;
 
     const deleteFrom = async (memberId: string, hour: number) => {
-      await goToHour(page, label(hour));
-      await expect.poll(() => tileState(page, memberId)).toBe("ready");
-      // The page takes no taps for a moment after the last sheet left it; a press that a busy machine
-      // delivered into that moment is pressed again, as a person would.
-      for (let attempt = 1; ; attempt++) {
+      // The vlog plays on: an hour that ends during the press hands it to the next hour's tile (and
+      // a busy machine may deliver a press while the page still settles); the press is made again,
+      // on the hour shown afresh.
+      for (let press = 1; ; press++) {
+        await goToHour(page, label(hour));
+        await expect.poll(() => tileState(page, memberId)).toBe("ready");
         await longPress(page, tile(page, memberId));
-        try {
-          await page.getByTestId("deleteClip").waitFor({ timeout: 10_000 });
-          break;
-        } catch (error) {
-          if (attempt === 3) throw error;
-        }
+        const opened = await page
+          .getByTestId("clipActions")
+          .waitFor({ timeout: 2000 })
+          .then(() => true)
+          .catch(() => false);
+        if (opened) break;
+        if (press === 3) throw new Error(`no clip actions for ${memberId} after three presses`);
       }
       await page.getByTestId("deleteClip").click();
       await page.getByTestId("confirmOk").click();

@@ -28,12 +28,14 @@ export function codeFieldText(text: string): string {
 }
 
 /**
- * What the field shows after a change: text with something the field does not take (a pasted link,
- * "code: X", a share text) gives the code found in it when there is one; otherwise the field keeps
- * what it takes of the text.
+ * What the field shows after a change from `before` to `text`: pasted text with something the field
+ * does not take (a link, "code: X", a share text) gives the code found in it when there is one;
+ * otherwise the field keeps what it takes of the text.
  */
-export function codeFieldChange(text: string): string {
-  if (text.length > CODE_FIELD_MAX || OUTSIDE_FIELD.test(text)) {
+export function codeFieldChange(text: string, before: string): string {
+  // One character typed is only filtered; more at once came from a paste, a drop or a suggestion.
+  const pasted = text.length - before.length > 1;
+  if (pasted && (text.length > CODE_FIELD_MAX || OUTSIDE_FIELD.test(text))) {
     const found = InviteCode.normalize(text);
     if (InviteCode.isValid(found)) return found;
   }
@@ -52,7 +54,7 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
   const errorId = useId();
 
   const type = (text: string) => {
-    const kept = codeFieldChange(text);
+    const kept = codeFieldChange(text, code);
     if (kept === code) return;
     setCode(kept);
     if (error !== null) setError(null);
