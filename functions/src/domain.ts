@@ -5,3 +5,4 @@ export type { Clock } from "@kolibo/domain/clock";
 export { FixedClock, systemClock } from "@kolibo/domain/clock";
 export { Clip, LogRoom, Member, MAX_CAPACITY, parseTime } from "@kolibo/domain/models";
 export { charCount, LOG_NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
+export type { PushKind } from "@kolibo/domain/push-kind";

@@ -18,6 +18,7 @@ describe("PushTap.fromData", () => {
     { data: { kind: "montageReady", logId: "log1", dayKey: "" }, tap: ["montageReady", "log1", null] },
     { data: { kind: "weeklyReady", logId: 7, dayKey: ["x"] }, tap: ["weeklyReady", null, null] },
     { data: { kind: "joinRequest" }, tap: ["joinRequest", null, null] },
+    { data: { kind: "somethingNewer", logId: "log1" }, tap: [null, "log1", null] },
     { data: { logId: "log1", dayKey: "2025-03-14" }, tap: null },
     { data: { kind: 3, logId: "log1" }, tap: null },
     { data: null, tap: null },

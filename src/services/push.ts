@@ -3,6 +3,8 @@
 // `FcmPush` serves the cloud back end over the platform's messaging service; `NoPush` the on-device one.
 import type { Live } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
+import { isPushKind } from "@kolibo/domain/push-kind";
+import type { PushKind } from "@kolibo/domain/push-kind";
 import { debugLog, describeError } from "@kolibo/domain/log";
 import type { LocalNotificationService, NotificationChannel } from "../platform/notifications";
 import type { PushMessaging } from "../platform/push-messaging";
@@ -11,13 +13,6 @@ export const PUSH_CHANNEL_ID = "kolibo_social";
 /** The platform name registered with the device token. */
 export const PUSH_PLATFORM = "android";
 
-/** Kinds of message the app shell acts on beyond opening the log. */
-export const PushKind = {
-  montageReady: "montageReady",
-  montageReadyStreak: "montageReadyStreak",
-  weeklyReady: "weeklyReady",
-} as const;
-
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -25,7 +20,8 @@ function nonEmptyText(value: unknown): string | null {
 /** What a tapped push message points to. */
 export class PushTap {
   constructor(
-    readonly kind: string,
+    /** Null for a kind this build does not know (a newer server's): the tap opens the log alone. */
+    readonly kind: PushKind | null,
     readonly logId: string | null = null,
     readonly dayKey: string | null = null,
   ) {}
@@ -35,7 +31,11 @@ export class PushTap {
     if (data === null || data === undefined) return null;
     const kind = data["kind"];
     if (typeof kind !== "string") return null;
-    return new PushTap(kind, nonEmptyText(data["logId"]), nonEmptyText(data["dayKey"]));
+    return new PushTap(
+      isPushKind(kind) ? kind : null,
+      nonEmptyText(data["logId"]),
+      nonEmptyText(data["dayKey"]),
+    );
   }
 }
 

@@ -1,6 +1,6 @@
-// The app shell: provides the state, the ticker and the message set to every screen, picks the top
-// screen (the gate), forwards lifecycle and locale changes, and opens the screen a tapped
-// notification points to.
+// The app shell: provides the state, the ticker, the message set and the device services to every
+// screen, picks the top screen (the gate), forwards lifecycle and locale changes, and opens the
+// screen a tapped notification or an invite link points to.
 import "./route-table";
 import { useEffect } from "react";
 import type { ReactNode } from "react";
@@ -138,6 +138,15 @@ export async function openFromPush(state: AppState, tap: PushTap, alive: () => b
     case "montageReadyStreak":
       if (tap.dayKey !== null) void openMontage(navigator, log.id, tap.dayKey);
       break;
+    // The log's page is where these lead (its requests, its members), as does a kind this build
+    // does not know.
+    case "joinRequest":
+    case "joinAccepted":
+    case "featureAsk":
+    case null:
+      break;
+    default:
+      tap.kind satisfies never;
   }
 }
 

@@ -1,5 +1,7 @@
-// Device actions that screens ask of the shell without importing the platform layer: opening an
-// address outside the app. Start-up provides the platform's implementation.
+// The device services screens use (opening an address outside the app, sharing, the gallery, the
+// clipboard, the camera, video players, haptics, the phone's settings pages, files, the lifecycle),
+// named by their platform interfaces so no screen imports the platform layer. Start-up provides the
+// implementations; the optional ones may be missing, and each says below what a screen does then.
 import { createContext, useContext } from "react";
 import type { ReactNode } from "react";
 import type { CameraService } from "../platform/camera";

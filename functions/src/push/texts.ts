@@ -1,9 +1,9 @@
 // What push messages say, in English and French. French keeps a no-break space before "!", "?"
 // and ":".
 import type { Lang } from "../core/config";
+import type { PushKind } from "../domain";
 
-export type PushKind =
-  "montageReady" | "montageReadyStreak" | "weeklyReady" | "joinRequest" | "joinAccepted" | "featureAsk";
+export type { PushKind };
 
 export interface PushVars {
   /** The log's emoji and name, shown as the title. */

@@ -33,7 +33,6 @@ export const HourStatus = {
   waiting: "waiting",
 } as const;
 export type HourStatus = (typeof HourStatus)[keyof typeof HourStatus];
-export const hourStatuses: readonly HourStatus[] = ["recorded", "recording", "waiting"];
 
 /** One hour slot: the app day it belongs to and the local clock hour (0–23) of the recording. */
 export interface HourSlot {

@@ -44,11 +44,6 @@ export function liveFrom<T>(produce: (sink: Sink<T>) => Unsubscribe | void): Liv
   };
 }
 
-/** A live query that delivers one value and never changes. */
-export function liveOf<T>(value: T): Live<T> {
-  return liveFrom((sink) => sink.next(value));
-}
-
 /** A live query that fails at once. */
 export function liveError<T>(error: unknown): Live<T> {
   return liveFrom<T>((sink) => sink.error(error));

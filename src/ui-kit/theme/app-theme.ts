@@ -1,8 +1,8 @@
-// The one dark look: the two text styles and the settings the shell applies around every screen.
-// The CSS side (custom properties, fonts, base element styles) lives in theme.css, imported here
-// so that any entry that uses the theme also gets its styles.
+// The one dark look: the two text styles for code that styles inline. The CSS side (custom
+// properties, fonts, base element styles) lives in theme.css, imported here so that any entry that
+// uses the theme also gets its styles.
 import type { CSSProperties } from "react";
-import { AppColors, withOpacity } from "./colors";
+import { AppColors } from "./colors";
 import "./theme.css";
 
 /** Font stacks, defined once in theme.css (the named families are bundled with the app). */
@@ -10,31 +10,6 @@ export const FONT_DISPLAY = "var(--font-display)";
 export const FONT_MONO = "var(--font-mono)";
 
 export const AppTheme = {
-  /** The theme's fixed settings, for code that needs them outside CSS. */
-  dark: {
-    background: AppColors.background,
-    primary: AppColors.accent,
-    onPrimary: "#FFFFFF",
-    secondary: AppColors.success,
-    onSecondary: "#000000",
-    tertiary: AppColors.violet,
-    error: AppColors.error,
-    onError: "#000000",
-    surface: AppColors.surface,
-    onSurface: AppColors.text,
-    divider: AppColors.line,
-    ripple: withOpacity(AppColors.accent, 0.12),
-    selection: withOpacity(AppColors.accent, 0.3),
-    snackBar: { background: AppColors.raised, radius: 16, text: AppColors.text, weight: 600 },
-    /** Status bar transparent with light icons; navigation bar in the page colour with light icons. */
-    systemBars: {
-      statusBarColor: "transparent",
-      statusBarIcons: "light",
-      navigationBarColor: AppColors.background,
-      navigationBarIcons: "light",
-    },
-  },
-
   /** Baloo 2 at weight 800, line height 1.05. */
   display(size: number, color: string = AppColors.text): CSSProperties {
     return { fontFamily: FONT_DISPLAY, fontWeight: 800, fontSize: size, lineHeight: 1.05, color };
