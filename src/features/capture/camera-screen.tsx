@@ -16,7 +16,7 @@ import { openPostClip } from "../../shell/route-registry";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppColors } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
-import { CloseOverVideo } from "../../ui-kit/close-over-video";
+import { RouteButton } from "../../ui-kit/route-button";
 import { Spinner } from "../../ui-kit/common";
 import { CameraSession } from "./camera-session";
 import type { CameraView } from "./camera-session";
@@ -162,7 +162,13 @@ function TopBar({
   const l10n = useL10n();
   return (
     <div className={styles.topBar}>
-      <CloseOverVideo className={styles.roundButton} testId="cameraClose" onClose={onClose} />
+      <RouteButton
+        kind="close"
+        className={styles.roundButton}
+        iconColor={AppColors.text}
+        testId="cameraClose"
+        onClick={onClose}
+      />
       <div className={styles.roomPill} data-testid="cameraRoom">
         {`${room.emoji}  ${room.name}`}
       </div>

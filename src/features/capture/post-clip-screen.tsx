@@ -20,7 +20,7 @@ import { useRoute } from "../../ui-kit/navigator";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppColors } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
-import { CloseOverVideo } from "../../ui-kit/close-over-video";
+import { RouteButton } from "../../ui-kit/route-button";
 import { GradientButton, Spinner } from "../../ui-kit/common";
 import type { ScreenOwned } from "../../ui-kit/screen-lifetime";
 import { useLifetime } from "../../ui-kit/screen-lifetime";
@@ -196,7 +196,13 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
         <div className={styles.shade} aria-hidden="true" />
       </div>
       <div className={styles.topBar}>
-        <CloseOverVideo className={styles.roundButton} testId="postClose" onClose={close} />
+        <RouteButton
+          kind="close"
+          className={styles.roundButton}
+          iconColor={AppColors.text}
+          testId="postClose"
+          onClick={close}
+        />
       </div>
       <div className={styles.bottom}>
         <input

@@ -16,7 +16,6 @@ import {
   UserMinus,
 } from "lucide-react";
 import { useState } from "react";
-import type { ReactNode } from "react";
 import { errorMessage } from "@kolibo/domain/error-message";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Clip, LogRoom, Member } from "@kolibo/domain/models";
@@ -32,8 +31,8 @@ import { AppTheme } from "../../ui-kit/theme/app-theme";
 import { AppColors } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { useUiContext } from "../../ui-kit/ui-context";
-import type { IconComponent } from "../../ui-kit/common";
 import { AvatarBubble, Pill } from "../../ui-kit/common";
+import { ActionRow } from "../../ui-kit/action-row";
 import styles from "./moderation.module.css";
 
 // ---------------------------------------------------------------------------------------------
@@ -526,27 +525,4 @@ async function deleteClipFlow(context: UiContext, state: AppState, clip: Clip): 
   } catch (error) {
     if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-
-function ActionRow({
-  icon: Icon,
-  label,
-  onClick,
-  color = AppColors.text,
-  testId,
-}: {
-  icon: IconComponent;
-  label: ReactNode;
-  onClick: () => void;
-  color?: string;
-  testId?: string;
-}) {
-  return (
-    <button type="button" className={styles.row} style={{ color }} data-testid={testId} onClick={onClick}>
-      <Icon size={22} color={color} aria-hidden="true" />
-      <span>{label}</span>
-    </button>
-  );
 }

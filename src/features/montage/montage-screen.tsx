@@ -1,7 +1,7 @@
 // The day's split-screen vlog of one log: every member's clip of the hour side by side, hour after
 // hour, looping. Taps on the left, middle and right thirds go back, pause and go on; a long press
 // on a tile opens that clip's actions; the share button takes the day's video out of the app.
-import { Play, Share2, X } from "lucide-react";
+import { Play, Share2 } from "lucide-react";
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { MouseEvent, PointerEvent, ReactNode } from "react";
 import { DaySlots } from "@kolibo/domain/day-slots";
@@ -15,6 +15,7 @@ import { useShellServices } from "../../ui-kit/shell-services";
 import { useUiContext } from "../../ui-kit/ui-context";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { Spinner } from "../../ui-kit/common";
+import { RouteButton } from "../../ui-kit/route-button";
 import { openClipActions } from "../../shell/route-registry";
 import { MontagePlayer } from "./montage-player";
 import { openMontageShare } from "./montage-share";
@@ -93,19 +94,14 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
 }
 
 function CloseButton() {
-  const context = useUiContext();
-  const l10n = useL10n();
   return (
-    <button
-      type="button"
+    <RouteButton
+      kind="close"
       className={styles.iconButton}
-      aria-label={l10n.close}
-      title={l10n.close}
-      data-testid="montageClose"
-      onClick={() => context.route.close()}
-    >
-      <X size={26} color="#FFFFFF" aria-hidden="true" />
-    </button>
+      iconSize={26}
+      iconColor="#FFFFFF"
+      testId="montageClose"
+    />
   );
 }
 

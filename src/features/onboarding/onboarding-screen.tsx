@@ -1,7 +1,7 @@
 // The way in: the welcome, the age check and the profile, with the Google sign-in for people who
 // already have an account and the too-young page once the age check has failed on this phone. The
 // screen never navigates forward: a new profile changes the app state and the gate shows home.
-import { ArrowLeft, ArrowRight, Check } from "lucide-react";
+import { ArrowRight, Check } from "lucide-react";
 import { useEffect, useReducer, useState } from "react";
 import type { ReactNode } from "react";
 import { AppConfig } from "../../app/config";
@@ -21,6 +21,7 @@ import { AvatarPicker } from "../../ui-kit/avatar-picker";
 import { AuroraBackground, GradientButton, KoliboWordmark, SmileyFace } from "../../ui-kit/common";
 import { GoogleSignInButton } from "../../ui-kit/sign-in-buttons";
 import { FitWidth } from "../../ui-kit/fit-width";
+import { RouteButton } from "../../ui-kit/route-button";
 import { Picker } from "./onboarding-picker";
 import { backDropsLogin, initialForm, onboardingReducer, previousStep } from "./onboarding-steps";
 import type { Step } from "./onboarding-steps";
@@ -346,19 +347,7 @@ function SignInSheet({ onGoogle }: { onGoogle: () => void }) {
 }
 
 function BackButton({ onBack }: { onBack: () => void }) {
-  const l10n = useL10n();
-  return (
-    <button
-      type="button"
-      className={styles.backButton}
-      aria-label={l10n.back}
-      title={l10n.back}
-      onClick={onBack}
-      data-testid="onboardingBack"
-    >
-      <ArrowLeft size={24} aria-hidden="true" />
-    </button>
-  );
+  return <RouteButton kind="back" className={styles.backButton} onClick={onBack} testId="onboardingBack" />;
 }
 
 interface AgePageProps {

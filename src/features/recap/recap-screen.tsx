@@ -1,6 +1,6 @@
 // The week's recap of a log: downloaded in the app's language (else French, else English), played
 // in a loop, and shared or saved. The review question comes once, after the first full play.
-import { Download, Share2, X } from "lucide-react";
+import { Download, Share2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { AppConfig } from "../../app/config";
 import { debugFailure } from "@kolibo/domain/log";
@@ -11,6 +11,7 @@ import { showSnack } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { useUiContext } from "../../ui-kit/ui-context";
+import { RouteButton } from "../../ui-kit/route-button";
 import { GradientButton, Spinner } from "../../ui-kit/common";
 import { PlayerSlot } from "../../ui-kit/player-slot";
 import styles from "./recap-screen.module.css";
@@ -132,16 +133,13 @@ export function RecapScreen({ logId }: { logId: string }) {
   return (
     <div ref={screen} className={styles.screen} data-testid="recapScreen">
       <div className={styles.bar}>
-        <button
-          type="button"
+        <RouteButton
+          kind="close"
           className={styles.iconButton}
-          aria-label={l10n.close}
-          title={l10n.close}
-          data-testid="recapClose"
-          onClick={() => context.route.close()}
-        >
-          <X size={26} color="#FFFFFF" aria-hidden="true" />
-        </button>
+          iconSize={26}
+          iconColor="#FFFFFF"
+          testId="recapClose"
+        />
         <h1 className={styles.title} data-testid="recapTitle">
           {room === null ? l10n.yourWeek : l10n.recapTitle(room.name)}
         </h1>

@@ -4,7 +4,6 @@
 // state at each draw and changed only through its operations.
 import * as Dialog from "@radix-ui/react-dialog";
 import {
-  ArrowLeft,
   Bell,
   BellOff,
   ExternalLink,
@@ -18,7 +17,6 @@ import {
   Trash2,
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { ReactNode } from "react";
 import { AppConfig } from "../../app/config";
 import { Formats } from "@kolibo/domain/formats";
 import { errorMessage } from "@kolibo/domain/error-message";
@@ -30,7 +28,6 @@ import { confirmDialog, showSnack, snackNotifier } from "../../ui-kit/dialogs";
 import dialogStyles from "../../ui-kit/dialogs.module.css";
 import { useL10n } from "../../ui-kit/l10n-context";
 import type { RouteHandle } from "../../ui-kit/navigator";
-import { useRoute } from "../../ui-kit/navigator";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
 import { AppColors } from "../../ui-kit/theme/colors";
@@ -38,6 +35,8 @@ import type { UiContext } from "../../ui-kit/ui-context";
 import { useUiContext } from "../../ui-kit/ui-context";
 import type { IconComponent } from "../../ui-kit/common";
 import { AvatarBubble, GlassCard, SectionLabel, Spinner } from "../../ui-kit/common";
+import { ActionRow } from "../../ui-kit/action-row";
+import { RouteButton } from "../../ui-kit/route-button";
 import { AccountCard, HiddenPeopleCard, openProfileEditor } from "./settings-cards";
 import styles from "./settings-screen.module.css";
 
@@ -147,18 +146,9 @@ export function SettingsScreen() {
 
 function TitleBar() {
   const l10n = useL10n();
-  const route = useRoute();
   return (
     <header className={styles.appBar}>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label={l10n.back}
-        title={l10n.back}
-        onClick={() => route.close()}
-      >
-        <ArrowLeft size={22} color={AppColors.text} aria-hidden="true" />
-      </button>
+      <RouteButton kind="back" className={styles.iconButton} iconSize={22} iconColor={AppColors.text} />
       <h1 style={AppTheme.appBarTitle()}>{l10n.profile}</h1>
     </header>
   );
@@ -396,30 +386,6 @@ function LinkRow({ icon, label, url }: { icon: IconComponent; label: string; url
       trailing={<ExternalLink size={16} color={AppColors.textFaint} aria-hidden="true" />}
       onClick={() => void openExternal(url).catch(() => undefined)}
     />
-  );
-}
-
-function ActionRow({
-  icon: Icon,
-  label,
-  onClick,
-  color = AppColors.text,
-  trailing,
-  testId,
-}: {
-  icon: IconComponent;
-  label: string;
-  onClick: () => void;
-  color?: string;
-  trailing?: ReactNode;
-  testId?: string;
-}) {
-  return (
-    <button type="button" className={styles.row} style={{ color }} data-testid={testId} onClick={onClick}>
-      <Icon size={22} color={color} aria-hidden="true" />
-      <span className={styles.rowLabel}>{label}</span>
-      {trailing}
-    </button>
   );
 }
 
