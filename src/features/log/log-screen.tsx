@@ -1,7 +1,7 @@
 // The page of one log: its header, the open join requests, today's room and hours, the weekly recap
 // and the archive. It follows the log in the app state and the minute ticker, so names, counts, the
 // hour and the day all change in place; when the log leaves the state it says the user is out.
-import { ArrowLeft, Ellipsis, UserPlus } from "lucide-react";
+import { Ellipsis, UserPlus } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import type { ComponentType } from "react";
 import { DaySlots } from "@kolibo/domain/day-slots";
@@ -10,7 +10,6 @@ import type { AppState } from "../../state/app-state";
 import { useAppState, useAppStateActions } from "../../state/use-app-state";
 import { KeyedStreamBuilder } from "../../ui-kit/keyed-stream-builder";
 import { useL10n } from "../../ui-kit/l10n-context";
-import { useRoute } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
 import { openCamera, openInviteSheet, openLogSettings, openMontage } from "../../shell/route-registry";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -22,6 +21,7 @@ import { RecapCard } from "./recap-card";
 import { RequestsSection } from "./requests-section";
 import { Archive } from "./log-archive";
 import { Today } from "./log-today";
+import { RouteButton } from "../../ui-kit/route-button";
 import styles from "./log-screen.module.css";
 
 /** The log with this id in the state; the page is drawn again only when that selection changes. */
@@ -51,9 +51,7 @@ function NotInLog() {
 }
 
 function BackButton() {
-  const l10n = useL10n();
-  const route = useRoute();
-  return <IconButton icon={ArrowLeft} label={l10n.back} onClick={() => route.close()} />;
+  return <RouteButton kind="back" className={styles.iconButton} iconSize={22} iconColor={AppColors.text} />;
 }
 
 function IconButton({
