@@ -4,7 +4,16 @@ import { useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
-import { confirmDialog, showAppSheet, showSnack, snackNotifier, Toast, TOAST_MS } from "./dialogs";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import {
+  confirmDialog,
+  runWithNotice,
+  showAppSheet,
+  showSnack,
+  snackNotifier,
+  Toast,
+  TOAST_MS,
+} from "./dialogs";
 import { L10nProvider } from "./l10n-context";
 import { NavigatorHost, NavigatorKey } from "./navigator";
 import { useUiContext } from "./ui-context";
@@ -203,3 +212,31 @@ function hexOrRgb(color: string): string {
   const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16));
   return `rgb(${r}, ${g}, ${b})`;
 }
+
+describe("runWithNotice", () => {
+  it("says how a step went in the caller's language: the success text, or the error's sentence", async () => {
+    mount(L10nFr);
+    const ok = await act(() => runWithNotice(screenContext, async () => 3, { success: (n) => `${n} done` }));
+    expect(ok).toEqual({ ok: true, value: 3 });
+    expect(snacks()).toEqual(["3 done"]);
+    const failure = new BackendException(BackendErrorCode.network);
+    const failed = await act(() =>
+      runWithNotice(screenContext, () => Promise.reject(failure), { success: () => "never" }),
+    );
+    expect(failed).toEqual({ ok: false, error: failure });
+    expect(snacks()).toEqual([L10nFr.errorNetwork]);
+  });
+
+  it("says nothing once the caller is gone, unless a notifier was taken before", async () => {
+    const view = mount();
+    const { result } = await openSheet();
+    const inSheet = sheetContext!;
+    const notify = snackNotifier(inSheet);
+    act(() => void view.navigator.pop());
+    await result;
+    await act(() => runWithNotice(inSheet, () => Promise.reject(new Error("gone")), {}));
+    expect([...toasts(), ...snacks()]).toEqual([]);
+    await act(() => runWithNotice(inSheet, () => Promise.reject(new Error("gone")), { notify }));
+    expect(toasts()).toEqual([L10nEn.errorGeneric]);
+  });
+});

@@ -5,6 +5,7 @@ import * as Dialog from "@radix-ui/react-dialog";
 import { useId } from "react";
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
+import { errorMessage } from "@kolibo/domain/error-message";
 import { AppColors } from "./theme/colors";
 import { useKeyboardInset } from "./keyboard-inset";
 import { OverlayEntry } from "./overlay";
@@ -32,6 +33,45 @@ export function snackNotifier(context: UiContext): MessageNotifier {
 /** Shows one message at once. */
 export function showSnack(context: UiContext, message: string): void {
   snackNotifier(context)(message);
+}
+
+/** How a step run with `runWithNotice` ended. */
+export type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+export interface NoticeOptions<T> {
+  /** What to say when the step succeeds; nothing when absent or null. */
+  success?: (value: T) => string | null;
+  /**
+   * Where to say it. By default the caller's place, and only while it is still shown; a notifier
+   * taken before the step (`snackNotifier`) says it even after the caller has closed.
+   */
+  notify?: MessageNotifier;
+}
+
+/**
+ * Runs a step the user asked for and tells them how it went: a failure as the sentence of
+ * `errorMessage`, a success as `options.success` says. Never throws; answers the outcome.
+ */
+export async function runWithNotice<T>(
+  context: UiContext,
+  step: () => Promise<T>,
+  options: NoticeOptions<T> = {},
+): Promise<Outcome<T>> {
+  const say =
+    options.notify ??
+    ((message: string) => {
+      if (context.mounted) showSnack(context, message);
+    });
+  try {
+    const value = await step();
+    const message = options.success?.(value) ?? null;
+    if (message !== null) say(message);
+    return { ok: true, value };
+  } catch (error) {
+    say(errorMessage(error, context.l10n));
+    return { ok: false, error };
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

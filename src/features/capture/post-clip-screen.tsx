@@ -6,14 +6,12 @@ import { useEffect, useReducer, useRef, useState } from "react";
 import { Formats } from "@kolibo/domain/formats";
 import { debugFailure } from "@kolibo/domain/log";
 import { CancelToken } from "@kolibo/domain/backend";
-import { errorMessage } from "@kolibo/domain/error-message";
 import type { LogRoom } from "@kolibo/domain/models";
 import type { Files } from "../../platform/files";
 import type { VideoPlayer, VideoPlayers } from "../../platform/video";
 import { CAPTION_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
-import type { PostClipOutcome } from "../../state/app-state";
 import { useAppStateActions } from "../../state/use-app-state";
-import { showSnack } from "../../ui-kit/dialogs";
+import { runWithNotice, showSnack } from "../../ui-kit/dialogs";
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useRoute } from "../../ui-kit/navigator";
@@ -152,17 +150,16 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
 
   const post = async () => {
     setPosting(true);
-    let outcome: PostClipOutcome;
-    try {
-      outcome = await take.post((cancelToken) =>
+    const posted = await runWithNotice(ui, () =>
+      take.post((cancelToken) =>
         state.postClip({ cancelToken, caption, durationMs, log: room, recordedAt, videoPath: takePath }),
-      );
-    } catch (error) {
-      if (!ui.mounted) return;
-      setPosting(false);
-      showSnack(ui, errorMessage(error, ui.l10n));
+      ),
+    );
+    if (!posted.ok) {
+      if (ui.mounted) setPosting(false);
       return;
     }
+    const outcome = posted.value;
     if (outcome.kind === "posted") take.markPosted();
     if (!ui.mounted) return;
     const texts = ui.l10n;

@@ -2,12 +2,11 @@
 // this page's place, with the invite sheet over it when there is room for friends.
 import { Sparkles } from "lucide-react";
 import { useState } from "react";
-import { errorMessage } from "@kolibo/domain/error-message";
 import { MAX_CAPACITY } from "@kolibo/domain/models/log-room";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import { capText, LOG_NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
 import { useAppStateActions } from "../../state/use-app-state";
-import { showSnack } from "../../ui-kit/dialogs";
+import { runWithNotice, showSnack } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { navigatorKey } from "../../ui-kit/navigator";
 import { replaceWithLog } from "../../shell/route-registry";
@@ -56,20 +55,19 @@ export function CreateLogScreen() {
       return;
     }
     setBusy(true);
-    try {
-      const log = await state.createLog({ capacity, emoji, name });
-      if (!ui.mounted) return;
-      // Going back from the new log leads home, not back here.
-      void replaceWithLog(ui.navigator, log.id);
-      if (log.capacity > 1) {
-        requestAnimationFrame(() => {
-          if (navigatorKey.current !== null) void showInviteSheet(ui, log);
-        });
-      }
-    } catch (error) {
-      if (!ui.mounted) return;
+    const made = await runWithNotice(ui, () => state.createLog({ capacity, emoji, name }));
+    if (!ui.mounted) return;
+    if (!made.ok) {
       setBusy(false);
-      showSnack(ui, errorMessage(error, ui.l10n));
+      return;
+    }
+    const log = made.value;
+    // Going back from the new log leads home, not back here.
+    void replaceWithLog(ui.navigator, log.id);
+    if (log.capacity > 1) {
+      requestAnimationFrame(() => {
+        if (navigatorKey.current !== null) void showInviteSheet(ui, log);
+      });
     }
   };
 

@@ -4,11 +4,10 @@
 import { Copy, RefreshCw, Share2 } from "lucide-react";
 import { useRef } from "react";
 import { AppConfig } from "../../app/config";
-import { errorMessage } from "@kolibo/domain/error-message";
 import type { LogRoom } from "@kolibo/domain/models";
 import type { ShareAnchor } from "../../platform/share";
 import { useAppState } from "../../state/use-app-state";
-import { confirmDialog, showAppSheet, showSnack } from "../../ui-kit/dialogs";
+import { confirmDialog, runWithNotice, showAppSheet } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -44,9 +43,6 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
 
   const code = log.inviteCode;
   const isOwner = state.user !== null && log.isOwner(state.user.id);
-  const say = (message: string) => {
-    if (ui.mounted) showSnack(ui, message);
-  };
   const copy = async (text: string) => {
     if (clipboard === undefined) throw new Error("no clipboard on this device");
     await clipboard.writeText(text);
@@ -54,25 +50,24 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
 
   const shareInvite = async () => {
     const text = ui.l10n.inviteShareText(log.name, log.emoji, AppConfig.inviteUrl(code), code);
-    try {
-      const outcome =
-        share === undefined ? "unsupported" : await share.shareText({ text, anchor: anchorOf(root.current) });
-      if (outcome !== "unsupported") return;
-      // No share sheet here: the same invite goes on the clipboard instead.
-      await copy(text);
-      say(ui.l10n.codeCopied);
-    } catch (error) {
-      say(errorMessage(error, ui.l10n));
-    }
+    await runWithNotice(
+      ui,
+      async () => {
+        const outcome =
+          share === undefined
+            ? "unsupported"
+            : await share.shareText({ text, anchor: anchorOf(root.current) });
+        if (outcome !== "unsupported") return false;
+        // No share sheet here: the same invite goes on the clipboard instead.
+        await copy(text);
+        return true;
+      },
+      { success: (copied) => (copied ? ui.l10n.codeCopied : null) },
+    );
   };
 
   const copyCode = async () => {
-    try {
-      await copy(code);
-      say(ui.l10n.codeCopied);
-    } catch (error) {
-      say(errorMessage(error, ui.l10n));
-    }
+    await runWithNotice(ui, () => copy(code), { success: () => ui.l10n.codeCopied });
   };
 
   const newCode = async () => {
@@ -82,12 +77,7 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
       confirmLabel: ui.l10n.confirm,
     });
     if (!yes || !ui.mounted) return;
-    try {
-      await state.rotateInvite(logId);
-      say(ui.l10n.newCodeReady);
-    } catch (error) {
-      say(errorMessage(error, ui.l10n));
-    }
+    await runWithNotice(ui, () => state.rotateInvite(logId), { success: () => ui.l10n.newCodeReady });
   };
 
   return (

@@ -4,10 +4,9 @@
 import { Bell, Camera, Check, KeyRound, Plus } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { DaySlots } from "@kolibo/domain/day-slots";
-import { errorMessage } from "@kolibo/domain/error-message";
 import type { Clip, JoinRequest, LogRoom, PendingJoin } from "@kolibo/domain/models";
 import { useAppState, useAppStateActions } from "../../state/use-app-state";
-import { showAppSheet, showSnack, snackNotifier } from "../../ui-kit/dialogs";
+import { runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import { KeyedStreamBuilder } from "../../ui-kit/keyed-stream-builder";
 import type { LiveSnapshot } from "../../ui-kit/keyed-stream-builder";
 import { useL10n } from "../../ui-kit/l10n-context";
@@ -54,14 +53,7 @@ export function HomeScreen() {
   const cancel = async (entry: PendingEntry, index: number) => {
     const release = held.hold(entry, index);
     if (release === false) return;
-    let done = false;
-    try {
-      await state.cancelJoinRequest(entry[0]);
-      done = true;
-    } catch (error) {
-      if (ui.mounted) showSnack(ui, errorMessage(error, ui.l10n));
-    }
-    release(done);
+    release((await runWithNotice(ui, () => state.cancelJoinRequest(entry[0]))).ok);
   };
 
   return (

@@ -1,10 +1,9 @@
 // The log's open join requests, for its members to let people in or decline them. Each request is
 // answered at most once at a time from this phone; the list itself follows the live query, except
 // that an answered row stays in place until its answer is through.
-import { errorMessage } from "@kolibo/domain/error-message";
 import type { JoinRequest, LogRoom } from "@kolibo/domain/models";
 import { useAppStateActions } from "../../state/use-app-state";
-import { showSnack } from "../../ui-kit/dialogs";
+import { runWithNotice } from "../../ui-kit/dialogs";
 import { KeyedStreamBuilder } from "../../ui-kit/keyed-stream-builder";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { AppColors, withOpacity } from "../../ui-kit/theme/colors";
@@ -30,15 +29,10 @@ export function RequestsSection({ log }: { log: LogRoom }) {
   const answer = async (request: JoinRequest, index: number, accept: boolean) => {
     const release = held.hold(request, index);
     if (release === false) return;
-    let done = false;
-    try {
-      await state.answerJoinRequest(log.id, request.userId, accept);
-      done = true;
-      if (accept && ui.mounted) showSnack(ui, ui.l10n.personIsIn(request.name));
-    } catch (error) {
-      if (ui.mounted) showSnack(ui, errorMessage(error, ui.l10n));
-    }
-    release(done);
+    const answered = await runWithNotice(ui, () => state.answerJoinRequest(log.id, request.userId, accept), {
+      success: () => (accept ? ui.l10n.personIsIn(request.name) : null),
+    });
+    release(answered.ok);
   };
 
   return (

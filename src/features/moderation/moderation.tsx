@@ -16,14 +16,13 @@ import {
   UserMinus,
 } from "lucide-react";
 import { useState } from "react";
-import { errorMessage } from "@kolibo/domain/error-message";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Clip, LogRoom, Member } from "@kolibo/domain/models";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import type { AppState } from "../../state/app-state";
 import { LOG_NAME_MAX_CHARS, capText, charCount } from "@kolibo/domain/text-cap";
 import { useAppState } from "../../state/use-app-state";
-import { confirmDialog, showAppSheet, showSnack, snackNotifier } from "../../ui-kit/dialogs";
+import { confirmDialog, runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import dialogStyles from "../../ui-kit/dialogs.module.css";
 import { useL10n } from "../../ui-kit/l10n-context";
 import type { RouteHandle } from "../../ui-kit/navigator";
@@ -184,11 +183,7 @@ async function renameFlow(context: UiContext, state: AppState, logId: string): P
   ));
   if (text === undefined || text.trim() === "" || !context.mounted) return;
   const emoji = state.logById(logId)?.emoji ?? log.emoji;
-  try {
-    await state.renameLog(logId, { emoji, name: text });
-  } catch (error) {
-    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-  }
+  await runWithNotice(context, () => state.renameLog(logId, { emoji, name: text }));
 }
 
 function RenameDialog({ route, initial }: { route: RouteHandle<string>; initial: string }) {
@@ -261,12 +256,8 @@ async function leaveFlow(context: UiContext, state: AppState, logId: string): Pr
   const navigator = context.navigator;
   const snacks = navigator.snacks;
   const notify = snackNotifier(context);
-  try {
-    await state.leaveLog(logId);
-  } catch (error) {
-    notify(errorMessage(error, context.l10n));
-    return;
-  }
+  const left = await runWithNotice(context, () => state.leaveLog(logId), { notify });
+  if (!left.ok) return;
   navigator.popUntilFirst();
   snacks.show(context.l10n.youLeft(log.name));
 }
@@ -346,12 +337,9 @@ async function removeFlow(context: UiContext, state: AppState, logId: string, me
     destructive: true,
   });
   if (!yes || !context.mounted) return;
-  try {
-    await state.removeMember(logId, member.id);
-    if (context.mounted) showSnack(context, context.l10n.memberRemoved(member.name));
-  } catch (error) {
-    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-  }
+  await runWithNotice(context, () => state.removeMember(logId, member.id), {
+    success: () => context.l10n.memberRemoved(member.name),
+  });
 }
 
 /**
@@ -360,16 +348,11 @@ async function removeFlow(context: UiContext, state: AppState, logId: string, me
  */
 export async function toggleHidden(context: UiContext, state: AppState, member: Member): Promise<void> {
   const notify = snackNotifier(context);
-  try {
-    if (state.user?.blocked.has(member.id) ?? false) {
-      await state.unhidePerson(member.id);
-      return;
-    }
-    await state.hidePerson(member.id);
-    notify(context.l10n.hiddenNotice(member.name));
-  } catch (error) {
-    notify(errorMessage(error, context.l10n));
-  }
+  const hiding = !(state.user?.blocked.has(member.id) ?? false);
+  await runWithNotice(context, () => (hiding ? state.hidePerson(member.id) : state.unhidePerson(member.id)), {
+    success: () => (hiding ? context.l10n.hiddenNotice(member.name) : null),
+    notify,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -396,17 +379,19 @@ export async function reportFlow(
     },
   );
   if (reason === undefined) return false;
-  try {
-    await state.report({ clipId, logId, reason, targetUid: userId });
-  } catch (error) {
-    // Stored by the back end and sent once the phone is online again: as good as sent.
-    if (!BackendException.hasCode(error, BackendErrorCode.queuedOffline)) {
-      notify(errorMessage(error, context.l10n));
-      return false;
-    }
-  }
-  notify(context.l10n.reportThanks);
-  return true;
+  const sent = await runWithNotice(
+    context,
+    async () => {
+      try {
+        await state.report({ clipId, logId, reason, targetUid: userId });
+      } catch (error) {
+        // Stored by the back end and sent once the phone is online again: as good as sent.
+        if (!BackendException.hasCode(error, BackendErrorCode.queuedOffline)) throw error;
+      }
+    },
+    { success: () => context.l10n.reportThanks, notify },
+  );
+  return sent.ok;
 }
 
 function ReasonsSheet({ onPick }: { onPick: (code: ReportReason) => void }) {
@@ -519,10 +504,5 @@ async function deleteClipFlow(context: UiContext, state: AppState, clip: Clip): 
     destructive: true,
   });
   if (!yes || !context.mounted) return;
-  try {
-    await state.deleteClip(clip);
-    if (context.mounted) showSnack(context, context.l10n.clipDeleted);
-  } catch (error) {
-    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-  }
+  await runWithNotice(context, () => state.deleteClip(clip), { success: () => context.l10n.clipDeleted });
 }

@@ -6,9 +6,8 @@ import { useEffect, useReducer, useState } from "react";
 import type { ReactNode } from "react";
 import { AppConfig } from "../../app/config";
 import { Formats } from "@kolibo/domain/formats";
-import { errorMessage } from "@kolibo/domain/error-message";
 import { useAppState } from "../../state/use-app-state";
-import { showAppSheet, showSnack } from "../../ui-kit/dialogs";
+import { runWithNotice, showAppSheet, showSnack } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useFirstPageBack } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
@@ -47,10 +46,6 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
   const { step, birthMonth, birthYear, name, busy } = form;
 
   const ageLocked = state.ageLocked;
-  const fail = (error: unknown) => {
-    if (ui.mounted) showSnack(ui, errorMessage(error, ui.l10n));
-  };
-
   /** One step back; answers whether the screen still keeps the system back to itself. */
   const goBack = (): boolean => {
     if (backDropsLogin(form)) {
@@ -69,18 +64,14 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
 
   const signIn = async () => {
     dispatch({ type: "busy", busy: true });
-    try {
-      const result = await state.signInWith();
-      if (!ui.mounted) return;
-      if (result.cancelled || result.hasProfile) {
-        dispatch({ type: "busy", busy: false });
-        return;
-      }
-      dispatch({ type: "newLogin", displayName: result.displayName });
-    } catch (error) {
-      fail(error);
-      if (ui.mounted) dispatch({ type: "busy", busy: false });
+    const signedIn = await runWithNotice(ui, () => state.signInWith());
+    if (!ui.mounted) return;
+    // With an existing profile the state now has a user, and the gate leaves onboarding by itself.
+    if (!signedIn.ok || signedIn.value.cancelled || signedIn.value.hasProfile) {
+      dispatch({ type: "busy", busy: false });
+      return;
     }
+    dispatch({ type: "newLogin", displayName: signedIn.value.displayName });
   };
 
   const openSignIn = async () => {
@@ -95,16 +86,14 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
   const checkAge = async () => {
     if (birthMonth === null || birthYear === null) return;
     dispatch({ type: "busy", busy: true });
-    try {
+    await runWithNotice(ui, async () => {
       if (startAtAge) {
         // Old enough: the gate shows home. Too young: the session is over and the lock shows here.
         await state.completeAgeCheck(birthMonth, birthYear);
       } else if (await state.checkAge(birthMonth, birthYear)) {
         if (ui.mounted) dispatch({ type: "ageChecked" });
       }
-    } catch (error) {
-      fail(error);
-    }
+    });
     if (ui.mounted) dispatch({ type: "busy", busy: false });
   };
 
@@ -115,17 +104,8 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
     }
     if (birthMonth === null || birthYear === null) return;
     dispatch({ type: "busy", busy: true });
-    try {
-      await state.createProfile({
-        birthMonth,
-        birthYear,
-        colorIndex: form.colorIndex,
-        emoji: form.emoji,
-        name,
-      });
-    } catch (error) {
-      fail(error);
-    }
+    const { colorIndex, emoji } = form;
+    await runWithNotice(ui, () => state.createProfile({ birthMonth, birthYear, colorIndex, emoji, name }));
     if (ui.mounted) dispatch({ type: "busy", busy: false });
   };
 

@@ -10,7 +10,7 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Member } from "@kolibo/domain/models";
 import { NAME_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
 import { useAppState, useAppStateActions } from "../../state/use-app-state";
-import { showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
+import { runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -72,14 +72,11 @@ function ProfileEditor() {
     }
     const notify = snackNotifier(context);
     setSaving(true);
-    try {
-      await state.updateProfile({ colorIndex, emoji, name });
-      closeIfCurrent();
-    } catch (error) {
-      // Kept on the phone and synced later: the state already shows the new profile.
-      if (BackendException.hasCode(error, BackendErrorCode.queuedOffline)) closeIfCurrent();
-      notify(errorMessage(error, context.l10n));
-    }
+    const saved = await runWithNotice(context, () => state.updateProfile({ colorIndex, emoji, name }), {
+      notify,
+    });
+    // Kept on the phone and synced later: the state already shows the new profile.
+    if (saved.ok || BackendException.hasCode(saved.error, BackendErrorCode.queuedOffline)) closeIfCurrent();
     if (mounted.current) setSaving(false);
   };
 
@@ -199,12 +196,7 @@ export function HiddenPeopleCard() {
   const hidden = [...(state.user?.blocked ?? [])];
 
   const showAgain = async (userId: string) => {
-    const notify = snackNotifier(context);
-    try {
-      await state.unhidePerson(userId);
-    } catch (error) {
-      notify(errorMessage(error, context.l10n));
-    }
+    await runWithNotice(context, () => state.unhidePerson(userId), { notify: snackNotifier(context) });
   };
 
   return (

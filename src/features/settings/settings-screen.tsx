@@ -19,12 +19,11 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { AppConfig } from "../../app/config";
 import { Formats } from "@kolibo/domain/formats";
-import { errorMessage } from "@kolibo/domain/error-message";
 import type { ReminderPrefs } from "@kolibo/domain/models";
 import type { LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import type { AppState } from "../../state/app-state";
 import { useAppState } from "../../state/use-app-state";
-import { confirmDialog, showSnack, snackNotifier } from "../../ui-kit/dialogs";
+import { confirmDialog, runWithNotice, snackNotifier } from "../../ui-kit/dialogs";
 import dialogStyles from "../../ui-kit/dialogs.module.css";
 import { useL10n } from "../../ui-kit/l10n-context";
 import type { RouteHandle } from "../../ui-kit/navigator";
@@ -196,11 +195,7 @@ function Section({ label }: { label: string }) {
 // Featuring, nudges, language
 
 async function setFeature(context: UiContext, state: AppState, value: boolean): Promise<void> {
-  try {
-    await state.setFeatureOk(value);
-  } catch (error) {
-    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-  }
+  await runWithNotice(context, () => state.setFeatureOk(value));
 }
 
 function NudgesCard() {
@@ -210,9 +205,7 @@ function NudgesCard() {
   const prefs = state.reminders;
 
   const store = (changes: Partial<ReminderPrefs>, askFirst = false) => {
-    state.updateReminders(changes, askFirst).catch((error: unknown) => {
-      if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-    });
+    void runWithNotice(context, () => state.updateReminders(changes, askFirst));
   };
 
   return (
@@ -327,13 +320,9 @@ function OpenSettingsButton() {
 }
 
 async function testNudge(context: UiContext, state: AppState): Promise<void> {
-  try {
-    const sent = await state.sendTestNudge();
-    if (!context.mounted) return;
-    showSnack(context, sent ? context.l10n.testNudgeSent : context.l10n.notificationsBlocked);
-  } catch (error) {
-    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-  }
+  await runWithNotice(context, () => state.sendTestNudge(), {
+    success: (sent) => (sent ? context.l10n.testNudgeSent : context.l10n.notificationsBlocked),
+  });
 }
 
 function LanguageCard() {
@@ -347,11 +336,7 @@ function LanguageCard() {
     ["en", LANGUAGE_NAMES.en],
   ];
   const choose = async (choice: LanguageChoice) => {
-    try {
-      await state.setLanguage(choice === "system" ? null : choice);
-    } catch (error) {
-      if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-    }
+    await runWithNotice(context, () => state.setLanguage(choice === "system" ? null : choice));
   };
   return (
     <GlassCard padding={{ x: 4, y: 4 }}>
@@ -390,12 +375,7 @@ function LinkRow({ icon, label, url }: { icon: IconComponent; label: string; url
 }
 
 async function reloadDemo(context: UiContext, state: AppState): Promise<void> {
-  try {
-    await state.seedDemo(true);
-    if (context.mounted) showSnack(context, context.l10n.demoLogsReloaded);
-  } catch (error) {
-    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-  }
+  await runWithNotice(context, () => state.seedDemo(true), { success: () => context.l10n.demoLogsReloaded });
 }
 
 // Without a linked provider a cloud account cannot be got back after signing out: say so.
@@ -409,12 +389,7 @@ async function signOutFlow(context: UiContext, state: AppState): Promise<void> {
     destructive: warn,
   });
   if (!yes || !context.mounted) return;
-  try {
-    await state.signOut();
-    context.navigator.popUntilFirst();
-  } catch (error) {
-    if (context.mounted) showSnack(context, errorMessage(error, context.l10n));
-  }
+  if ((await runWithNotice(context, () => state.signOut())).ok) context.navigator.popUntilFirst();
 }
 
 /**
@@ -445,19 +420,12 @@ function DeleteAccountRow() {
       // The route was put on the stack as the call returned.
       const dialog = navigator.top;
       navigator.holdSystemBack(dialog);
-      let failure: { error: unknown } | null = null;
-      try {
-        await state.deleteAccount();
-      } catch (error) {
-        failure = { error };
-      }
+      const deleted = await runWithNotice(context, () => state.deleteAccount(), {
+        success: () => context.l10n.accountDeleted,
+        notify,
+      });
       dialog.close();
-      if (failure === null) {
-        navigator.popUntilFirst();
-        notify(context.l10n.accountDeleted);
-      } else {
-        notify(errorMessage(failure.error, context.l10n));
-      }
+      if (deleted.ok) navigator.popUntilFirst();
     } finally {
       running.current = false;
     }
