@@ -1,7 +1,7 @@
 // Filming and posting in the built app in demo mode, with Chromium's fake camera: hold to film, the
 // post screen playing the take, posting into the hour (and the notices when that cannot be), short
 // takes refused, the 4 s stop, the camera refused or missing, and what is left in the temporary
-// folder afterwards. The time from letting go to the take playing is measured from the page's marks.
+// folder afterwards.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -187,12 +187,6 @@ async function chipCount(page: Page, hour: string): Promise<number> {
   return chip === undefined ? 0 : Number(chip.split(" · ")[1]);
 }
 
-const latencies: number[] = [];
-afterAll(() => {
-  if (latencies.length > 0)
-    console.info(`release to the take playing: ${latencies.map((ms) => `${ms.toFixed(0)} ms`).join(", ")}`);
-});
-
 describe("filming and posting a clip", () => {
   it("a 2 s hold plays the take, posting logs the hour, and the clip stays after a reload", async () => {
     const [next, hour] = ["11am", "10am"];
@@ -287,8 +281,9 @@ describe("filming and posting a clip", () => {
     await context.close();
   });
 
-  // On the browser's own clock: Playwright's fake clock also stubs the performance timeline.
-  it("the take plays within 500 ms of letting go", async () => {
+  // How fast it plays is measured by scripts/bench-post-screen.ts, from the same marks. On the
+  // browser's own clock: Playwright's fake clock also stubs the performance timeline.
+  it("each take plays once let go, and the page marks both moments; retakes go back to the camera", async () => {
     const { page, context, errors } = await browser.phone();
     await page.goto(inject("baseUrl"));
     await createProfileViaState(page);
@@ -299,10 +294,7 @@ describe("filming and posting a clip", () => {
       await hold(page, 2000);
       await reachable(page, "postClipScreen").waitFor();
       await expect.poll(() => previewPlaying(page)).toBe(true);
-      const latency = await releaseToPlaying(page);
-      latencies.push(latency);
-      expect(latency).toBeGreaterThan(0);
-      expect(latency).toBeLessThan(500);
+      expect(await releaseToPlaying(page)).toBeGreaterThan(0);
       await reachable(page, "retake").click();
       await reachable(page, "recordSemantics").waitFor();
     }
