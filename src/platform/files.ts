@@ -1,6 +1,7 @@
 // The app's files: its temporary and documents folders, behind one interface. Paths are
 // "/"-separated absolute texts inside the implementation's own namespace: build them from
 // `tempDir` / `documentsDir` with `joinPath`, store them as they are, never parse them further.
+import { KeyedSerialQueues } from "@kolibo/domain/async";
 import { baseName, joinPath, parentPath } from "@kolibo/domain/paths";
 
 export { baseName, joinPath, parentPath };
@@ -126,7 +127,8 @@ type TimesRecord = Record<string, readonly [touchedMs: number, storeMs: number]>
  */
 export class ModifiedTimeIndex {
   private readonly records = new Map<string, Promise<TimesRecord>>();
-  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Each folder's record is updated by one change at a time. */
+  private readonly updates = new KeyedSerialQueues<string>();
 
   constructor(private readonly store: TextStore) {}
 
@@ -179,21 +181,12 @@ export class ModifiedTimeIndex {
   }
 
   private update(folder: string, change: (record: TimesRecord) => TimesRecord | null): Promise<void> {
-    const previous = this.queues.get(folder) ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const changed = change(await this.record(folder));
-        if (changed === null) return;
-        await this.store.writeText(joinPath(folder, TIMES_FILE_NAME), JSON.stringify(changed));
-        this.records.set(folder, Promise.resolve(changed));
-      });
-    this.queues.set(folder, next);
-    const done = () => {
-      if (this.queues.get(folder) === next) this.queues.delete(folder);
-    };
-    next.then(done, done);
-    return next;
+    return this.updates.run(folder, async () => {
+      const changed = change(await this.record(folder));
+      if (changed === null) return;
+      await this.store.writeText(joinPath(folder, TIMES_FILE_NAME), JSON.stringify(changed));
+      this.records.set(folder, Promise.resolve(changed));
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 // Keeps posted clips' videos as local files for the montage player: one download per clip and run,
 // shared by every caller, at most four at a time, and a temporary folder bounded by age and size.
 // Nothing here fails towards its caller: a failure is one debug line and an empty result.
+import { Deferred, Semaphore } from "@kolibo/domain/async";
 import { systemClock, type Clock } from "@kolibo/domain/clock";
 import { debugFailure } from "@kolibo/domain/log";
 import type { Clip } from "@kolibo/domain/models";
@@ -48,18 +49,10 @@ interface Turn {
   pass(): void;
 }
 
-class Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  constructor() {
-    this.promise = new Promise<T>((resolve) => (this.resolve = resolve));
-  }
-}
-
 export class ClipCache {
   private readonly results = new Map<string, Result>();
-  private active = 0;
-  private readonly waiters: Array<() => void> = [];
+  /** Download slots: at most MAX_CONCURRENT_DOWNLOADS at once. */
+  private readonly slots = new Semaphore(MAX_CONCURRENT_DOWNLOADS);
   /** Partial files some downloader may still write, with how many attempts hold each. */
   private readonly partHolders = new Map<string, number>();
   private lastTurn: Promise<void> = Promise.resolve();
@@ -207,9 +200,9 @@ export class ClipCache {
 
   private takeTurn(): Turn {
     const ready = this.lastTurn;
-    let pass!: () => void;
-    this.lastTurn = new Promise<void>((resolve) => (pass = resolve));
-    return { ready, pass };
+    const mine = new Deferred();
+    this.lastTurn = mine.promise;
+    return { ready, pass: () => mine.resolve() };
   }
 
   private async lookUp(clip: Clip, turn: Turn): Result {
@@ -255,7 +248,7 @@ export class ClipCache {
       }
 
       await turn.ready;
-      const acquired = this.acquire();
+      const acquired = this.slots.acquire();
       turn.pass();
       await acquired;
       slot = true;
@@ -276,7 +269,7 @@ export class ClipCache {
       turn.pass();
       if (part !== null) await this.deletePart(part);
       attemptDone();
-      if (slot) this.release();
+      if (slot) this.slots.release();
     }
   }
 
@@ -344,20 +337,6 @@ export class ClipCache {
       debugFailure("could not move the take into the cache", error);
       return (await this.isFile(take).catch(() => false)) ? take : null;
     }
-  }
-
-  private acquire(): Promise<void> {
-    if (this.active < MAX_CONCURRENT_DOWNLOADS) {
-      this.active++;
-      return Promise.resolve();
-    }
-    return new Promise<void>((resolve) => this.waiters.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiters.shift();
-    if (next !== undefined) next();
-    else this.active--;
   }
 
   private async isFile(path: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The app state's hold on the device services: reminder nudges scheduled or cancelled with the
 // session and the settings, the notification permission, push registration, the review prompt and
 // the app's language. Nothing here reports an error to the user: failures become debug lines.
+import { SerialQueue } from "@kolibo/domain/async";
 import type { Unsubscribe } from "@kolibo/domain/live";
 import { debugFailure } from "@kolibo/domain/log";
 import type { ReminderPrefs } from "@kolibo/domain/models";
@@ -17,8 +18,8 @@ export class DeviceStore {
   private pushToken: string | null = null;
   /** Whether `logs` was non-empty at the last nudge sync. */
   private hadLogs = false;
-  /** The last reminder change queued; the next one starts after it. */
-  private reminderWrites: Promise<void> = Promise.resolve();
+  /** Reminder changes, one after another. */
+  private readonly reminderWrites = new SerialQueue();
 
   constructor(
     private readonly ctx: StateContext,
@@ -61,12 +62,10 @@ export class DeviceStore {
    * choice never writes over the first with old values.
    */
   updateReminders(changes: Partial<ReminderPrefsInit>, askPermissionFirst = false): Promise<void> {
-    const run = this.reminderWrites.then(async () => {
+    return this.reminderWrites.run(async () => {
       if (askPermissionFirst) await this.requestNotificationPermission();
       await this.setReminders(this.ctx.settings.reminders.copyWith(changes));
     });
-    this.reminderWrites = run.catch(() => undefined);
-    return run;
   }
 
   async setReminders(prefs: ReminderPrefs): Promise<void> {

@@ -1,6 +1,7 @@
 // The user's logs and what happens in them: the live list, creating, joining and answering,
 // leaving and renaming, clips posted into their hour slot and watched without hidden people,
 // presence, recaps and the day's vlog.
+import { Deferred } from "@kolibo/domain/async";
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { InviteCode } from "@kolibo/domain/invite-code";
 import type { Live, Unsubscribe } from "@kolibo/domain/live";
@@ -17,7 +18,6 @@ import {
   ArgumentError,
   CLIP_MAX_MS,
   CLIP_MIN_MS,
-  Completion,
   EMPTY_NAME,
   INVITE_HINT_BELOW_MEMBERS,
   promptDue,
@@ -42,7 +42,8 @@ export function visibleClips(
 
 export class LogsStore {
   private _logs: readonly LogRoom[] = [];
-  private _logsReady = new Completion();
+  /** The session's first list of logs: one completion per session, never reused. */
+  private _logsReady = new Deferred();
   private logsSubscription: Unsubscribe | null = null;
 
   constructor(
@@ -67,12 +68,12 @@ export class LogsStore {
     this.logsSubscription = this.ctx.backend.watchMyLogs(user.id).listen(
       (logs) => {
         this._logs = logs;
-        ready.complete();
+        ready.resolve();
         this.ctx.notify();
         this.peers.device.onLogsChanged();
       },
       (error) => {
-        ready.complete();
+        ready.resolve();
         debugFailure("logs stream error", error);
       },
     );
@@ -86,7 +87,7 @@ export class LogsStore {
   /** Forgets the session's logs; the next session gets a new completion. */
   clear(): void {
     this._logs = [];
-    this._logsReady = new Completion();
+    this._logsReady = new Deferred();
   }
 
   logById(logId: string): LogRoom | null {

@@ -103,27 +103,6 @@ export interface ReportInput {
   targetUid: string;
 }
 
-/** A one-time completion: settles once; a new one takes its place for the next session. */
-export class Completion {
-  readonly promise: Promise<void>;
-  private settle!: () => void;
-  private settled = false;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve) => (this.settle = resolve));
-  }
-
-  get isCompleted(): boolean {
-    return this.settled;
-  }
-
-  complete(): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.settle();
-  }
-}
-
 /** The services every store of the app state uses, and the one notification of the facade. */
 export class StateContext {
   readonly backend: Backend;

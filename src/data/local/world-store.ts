@@ -1,6 +1,7 @@
 // The on-device world's engine: the committed world that reads and live queries see, changes run
 // one after another in drafts of it and stored as one step (only the keys a draft touched, plus what
 // the start found owing), and the change signal.
+import { SerialQueue } from "@kolibo/domain/async";
 import type { Clock } from "@kolibo/domain/clock";
 import type { Live } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
@@ -46,7 +47,7 @@ export class WorldStore {
   #storedDataDamaged = false;
   /** Null until `open` succeeded; the error of a failed `open`, which every later change meets again. */
   #ready: true | BackendException | null = null;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(
     prefs: TextStore,
@@ -152,9 +153,7 @@ export class WorldStore {
   }
 
   #enqueue<T>(run: () => Promise<T>): Promise<T> {
-    const task = this.#queue.then(run);
-    this.#queue = task.catch(() => undefined);
-    return task;
+    return this.#queue.run(run);
   }
 
   /** Stores the draft's touched keys (and what the start found owing) as one step, then makes it the world. */
