@@ -519,6 +519,8 @@ async function main(): Promise<void> {
     await step("prepare-small");
     await step("legacy");
     await step("ours");
+    // Right after our render, so that the two sides of their ratio see the same machine.
+    await step("floor-parallel");
     await step("ours-legacy");
     await step("join");
     await step("plain-hour");
@@ -530,7 +532,6 @@ async function main(): Promise<void> {
       await step("plain", ["--plain-jobs", String(plainJobs)]);
     }
     await step("floor-one");
-    await step("floor-parallel");
     all.push(m);
   }
 
