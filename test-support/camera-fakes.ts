@@ -166,6 +166,8 @@ export class FakePlayer implements VideoPlayer {
   setVolume(volume: number): void {
     this.volume = volume;
   }
+  /** An initialised fake always has its picture. */
+  async showing(): Promise<void> {}
   async play(): Promise<void> {
     this.isPlaying = true;
   }

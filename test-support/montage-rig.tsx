@@ -59,6 +59,8 @@ export class FakePlayer implements VideoPlayer {
   setVolume(volume: number): void {
     this.volume = volume;
   }
+  /** An initialised fake always has its picture. */
+  async showing(): Promise<void> {}
   async play(): Promise<void> {
     if (this.released) throw new Error("released");
     this.isPlaying = true;
@@ -96,6 +98,10 @@ export class FakePlayers implements VideoPlayers {
   }
   get live(): FakePlayer[] {
     return this.opened.filter((player) => !player.released);
+  }
+  /** The live players whose video plays in a tile (not those waiting under it). */
+  get shown(): FakePlayer[] {
+    return this.live.filter((player) => player.element.parentElement?.dataset.testid === "tileVideo-playing");
   }
 }
 
@@ -251,6 +257,7 @@ export const tap = async (testId: string) => {
   });
 };
 export const path = (c: Clip) => c.localPath!;
+export const shown = () => players.shown;
 
 /**
  * The hooks every file of these screens' tests uses: after each test the screens are taken down,

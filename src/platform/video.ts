@@ -26,13 +26,21 @@ export interface VideoPlayer {
   /** Current position in milliseconds. */
   readonly positionMs: number;
   readonly isPlaying: boolean;
-  /** Loads the file; resolves when its metadata (size, length) is known, rejects if it cannot play. */
+  /**
+   * Loads the file; resolves when its first picture is decoded (so the element shows it at once) and
+   * its size and length are known; rejects if it cannot play.
+   */
   initialize(): Promise<void>;
   setLooping(looping: boolean): void;
   /** 0 (silent) to 1. */
   setVolume(volume: number): void;
   /** Starts or resumes playing; rejects when the browser refuses. */
   play(): Promise<void>;
+  /**
+   * Resolves once the element, on the page and playing, has put a new picture on screen (or the
+   * player was released); never rejects. While the player is paused it may never resolve.
+   */
+  showing(): Promise<void>;
   pause(): void;
   /** Frees the decoder and the URL and removes the element from the page. Never fails; repeating it does nothing. */
   release(): Promise<void>;
@@ -139,11 +147,11 @@ class HtmlVideoPlayer implements VideoPlayer {
       };
       const onAbort = () => fail(new VideoPlayerError(`released while loading ${this.path}`));
       const cleanUp = () => {
-        element.removeEventListener("loadedmetadata", onReady);
+        element.removeEventListener("loadeddata", onReady);
         element.removeEventListener("error", onError);
         signal.removeEventListener("abort", onAbort);
       };
-      element.addEventListener("loadedmetadata", onReady);
+      element.addEventListener("loadeddata", onReady);
       element.addEventListener("error", onError);
       signal.addEventListener("abort", onAbort);
       element.src = url.url;
@@ -172,6 +180,29 @@ class HtmlVideoPlayer implements VideoPlayer {
       if (error instanceof DOMException && error.name === "AbortError") return;
       throw error;
     }
+  }
+
+  showing(): Promise<void> {
+    const element = this.element;
+    const { signal } = this.abort;
+    return new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve();
+      let frame: number | null = null;
+      const done = () => {
+        if (frame !== null) element.cancelVideoFrameCallback(frame);
+        element.removeEventListener("timeupdate", onTime);
+        signal.removeEventListener("abort", done);
+        resolve();
+      };
+      // A presented frame says so first; where the browser cannot tell, the position moving does.
+      const onTime = () => {
+        if (element.currentTime > 0 && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) done();
+      };
+      if (typeof element.requestVideoFrameCallback === "function")
+        frame = element.requestVideoFrameCallback(done);
+      element.addEventListener("timeupdate", onTime);
+      signal.addEventListener("abort", done);
+    });
   }
 
   pause(): void {

@@ -3,18 +3,23 @@
 import { useLayoutEffect, useRef } from "react";
 import type { VideoPlayer } from "../platform/video";
 
-/** A holder that carries the player's element while mounted; `decorative` hides the video from readers. */
+/**
+ * A holder that carries the player's element while mounted; `decorative` hides the video from
+ * readers. The holder's own props may change freely: the element stays where it is.
+ */
 export function PlayerSlot({
   player,
   className,
   videoClassName,
   videoTestId,
+  slotTestId,
   decorative = false,
 }: {
   player: VideoPlayer;
   className: string;
   videoClassName: string;
   videoTestId?: string;
+  slotTestId?: string;
   decorative?: boolean;
 }) {
   const slot = useRef<HTMLDivElement>(null);
@@ -30,5 +35,5 @@ export function PlayerSlot({
       if (element.parentNode === host) element.remove();
     };
   }, [player, videoClassName, videoTestId, decorative]);
-  return <div ref={slot} className={className} />;
+  return <div ref={slot} className={className} data-testid={slotTestId} />;
 }

@@ -1,7 +1,9 @@
 // The playback state of one day's split-screen vlog: the day's clip list, the playing hour and its
-// video players, the hour's clock and pause. Loads are serialised by a generation counter: only the
-// last load installs its players, every other one releases what it opened. Players exist only for
-// the playing hour; the next hour is fetched through the clip cache while this one plays.
+// video players, the hour's clock and pause. Loads are serialised by generations: only the last
+// load installs its players; a load that is overtaken opens nothing more and releases what it opened
+// at once, without waiting for it to load, so quick taps never pile up decoders. While an hour plays, the next hour's
+// players are opened up to their first frame, paused, and swapped in at the change in one step: the
+// grid never shows "loading…" between hours whose files are at hand.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import type { Unsubscribe } from "@kolibo/domain/live";
 import { debugFailure } from "@kolibo/domain/log";
@@ -15,6 +17,10 @@ import type { AppState } from "../../state/app-state";
 export const HOUR_PLAY_MS = 3500;
 /** How often the hour's clock is looked at (and the progress bar moves). */
 export const TICK_MS = 50;
+/** A tile whose video has no picture after this long counts as one that could not load. */
+export const TILE_LOAD_TIMEOUT_MS = 10_000;
+/** At most this long does an hour's old video stay under the new one that has yet to show a picture. */
+export const HANDOVER_MS = 2_000;
 
 export type MontageSource = Pick<AppState, "watchClips" | "askForReview" | "clipCache">;
 
@@ -74,6 +80,19 @@ interface LoadResult {
   readonly player: VideoPlayer | null;
 }
 
+/** The next hour's players, opened while the playing hour runs. */
+interface Prepared {
+  readonly hour: number;
+  /** The cache keys of the hour's clips when the preparation began. */
+  readonly keys: ReadonlySet<string>;
+  /** Resolves when every tile has its player (or has failed); never rejects. */
+  readonly done: Promise<void>;
+  /** By clip cache key, once done. */
+  results: Map<string, LoadResult> | null;
+  /** Aborted when the preparation is dropped: whatever it opened is released at once. */
+  readonly abort: AbortController;
+}
+
 /**
  * Tells its listeners about every change of what the screen shows; `progress` separately about the
  * hour's clock, which moves every 50 ms, so that only the progress bars redraw that often.
@@ -95,8 +114,12 @@ export class MontagePlayer extends Notifier {
   private _ready = false;
   private _error: unknown = null;
   private _closed = false;
-  private generation = 0;
+  /** Aborted when a newer load, an error, an empty day or the close starts the next generation. */
+  private generation = new AbortController();
+  private prepared: Prepared | null = null;
   private readonly players = new Map<string, VideoPlayer>();
+  /** Member → the previous hour's player, kept under the new one until that one shows a picture. */
+  private readonly leaving = new Map<string, VideoPlayer>();
   private readonly playingKeys = new Map<string, string>();
   /** Member → the cache key of their clip that could not be loaded. */
   private readonly failed = new Map<string, string>();
@@ -162,6 +185,21 @@ export class MontagePlayer extends Notifier {
     return this.players.get(memberId) ?? null;
   }
 
+  /**
+   * The next hour's player of the member, opened and paused, once the next hour is ready: the screen
+   * places it under the playing one, so that its first picture is on screen before its turn.
+   */
+  preparedOf(memberId: string): VideoPlayer | null {
+    for (const result of this.prepared?.results?.values() ?? [])
+      if (result.author === memberId) return result.player;
+    return null;
+  }
+
+  /** The previous hour's player still showing under the member's new one, if any. */
+  leavingOf(memberId: string): VideoPlayer | null {
+    return this.leaving.get(memberId) ?? null;
+  }
+
   hasFailed(memberId: string): boolean {
     return this.failed.has(memberId);
   }
@@ -189,7 +227,7 @@ export class MontagePlayer extends Notifier {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this.generation++;
+    this.nextGeneration();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.subscription?.();
@@ -223,9 +261,9 @@ export class MontagePlayer extends Notifier {
     if (this._paused) {
       this.cancelTicker();
       this.stopwatch.stop();
-      for (const player of this.players.values()) player.pause();
+      for (const player of [...this.players.values(), ...this.leaving.values()]) player.pause();
     } else {
-      for (const player of this.players.values()) this.play(player);
+      for (const player of this.players.values()) void this.play(player);
       if (this._ready) this.startClock();
     }
   }
@@ -252,6 +290,8 @@ export class MontagePlayer extends Notifier {
       const player = this.players.get(member);
       this.players.delete(member);
       void player?.release();
+      void this.leaving.get(member)?.release();
+      this.leaving.delete(member);
     }
     for (const [member, key] of [...this.failed]) if (!keys.has(key)) this.failed.delete(member);
 
@@ -261,7 +301,7 @@ export class MontagePlayer extends Notifier {
     this.notifyListeners();
 
     if (hours.length === 0) {
-      this.generation++;
+      this.nextGeneration();
       this.stopPlayback();
       return;
     }
@@ -272,6 +312,7 @@ export class MontagePlayer extends Notifier {
       // The hour keeps playing; a clip added to it shows from its next load.
       this._index = hours.indexOf(wasPlaying);
       this.notifyListeners();
+      this.refreshPrepared();
     } else {
       void this.loadHour(0);
     }
@@ -280,7 +321,7 @@ export class MontagePlayer extends Notifier {
   private onClipsError(error: unknown): void {
     if (this._closed) return;
     debugFailure("montage clips stream error", error);
-    this.generation++;
+    this.nextGeneration();
     this.stopPlayback();
     this._error = error;
     this.notifyListeners();
@@ -290,16 +331,36 @@ export class MontagePlayer extends Notifier {
   private async loadHour(position: number): Promise<void> {
     const count = this._hours.length;
     if (count === 0 || this._closed) return;
-    const generation = ++this.generation;
-    const current = () => !this._closed && generation === this.generation;
+    const signal = this.nextGeneration();
+    const current = () => !this._closed && !signal.aborted;
     this.cancelTicker();
-    this.stopwatch.reset();
+    const index = ((position % count) + count) % count;
+    const hour = this._hours[index];
 
+    if (count === 1 && index === this._index && this._ready && this.players.size > 0) {
+      // One hour only: it plays again on the players it has.
+      this.stopwatch.reset();
+      this.progress.tick();
+      if (!this._paused) this.startClock();
+      return;
+    }
+
+    const prepared = this.prepared;
+    if (prepared !== null && prepared.hour === hour && !prepared.abort.signal.aborted) {
+      // The playing hour goes on showing until the next one is ready to take its place.
+      await prepared.done;
+      if (!current()) return;
+      if (this.prepared === prepared && this.swapIn(index, prepared)) return;
+    }
+
+    this.dropPrepared();
+    this.releaseLeaving();
+    this.stopwatch.reset();
     const old = [...this.players.values()];
     this.players.clear();
     this.playingKeys.clear();
     this.failed.clear();
-    this._index = ((position % count) + count) % count;
+    this._index = index;
     this._ready = false;
     this.notifyListeners();
 
@@ -307,21 +368,62 @@ export class MontagePlayer extends Notifier {
     await Promise.allSettled(old.map((player) => player.release()));
     if (!current()) return;
 
-    const hour = this._hours[this._index];
-    const cache = this.options.source.clipCache;
     if (count > 1) {
-      const nextHour = this._hours[(this._index + 1) % count];
-      cache.prefetch([...clipsByAuthor(this._clips, nextHour).values()]);
+      const nextHour = this._hours[(index + 1) % count];
+      this.options.source.clipCache.prefetch([...clipsByAuthor(this._clips, nextHour).values()]);
     }
 
     const wanted = [...clipsByAuthor(this._clips, hour)];
-    const results = await Promise.all(wanted.map(([author, clip]) => this.openTile(author, clip)));
+    const results = await Promise.all(
+      wanted.map(([author, clip]) => this.openTile(author, clip, signal, { startAtOnce: true })),
+    );
     if (!current()) {
       await Promise.allSettled(results.map((result) => result.player?.release()));
       return;
     }
+    this.install(hour, results);
+  }
 
+  /**
+   * Puts the prepared hour in place of the playing one in one step. False (nothing changed) when a
+   * clip of that hour changed since it was prepared: the caller loads the hour afresh.
+   */
+  private swapIn(index: number, prepared: Prepared): boolean {
+    const results = prepared.results;
+    if (results === null) return false;
+    const wanted = [...clipsByAuthor(this._clips, prepared.hour)];
+    if (!wanted.every(([, clip]) => results.has(clip.cacheKey))) return false;
+    this.prepared = null;
+    const used = new Set<string>();
+    const chosen = wanted.map(([author, clip]) => {
+      used.add(clip.cacheKey);
+      return { ...results.get(clip.cacheKey)!, author };
+    });
+    for (const [key, result] of results) if (!used.has(key)) void result.player?.release();
+    // A member's old video stays under their new one until that one has a picture: a paused player
+    // the browser has set aside needs a moment to show one again.
+    this.releaseLeaving();
+    for (const [author, player] of this.players) {
+      if (chosen.some((result) => result.author === author && result.player !== null)) {
+        // Still, it shows its last picture and leaves the decoding to the new one.
+        player.pause();
+        this.leaving.set(author, player);
+      } else void player.release();
+    }
+    this.players.clear();
+    this.playingKeys.clear();
+    this.failed.clear();
+    this._index = index;
+    this.stopwatch.reset();
+    this.install(prepared.hour, chosen);
+    return true;
+  }
+
+  /** Makes the hour's loaded tiles the playing ones and starts its clock. */
+  private install(hour: number, results: readonly LoadResult[]): void {
     const now = clipsByAuthor(this._clips, hour);
+    const started: Promise<void>[] = [];
+    const shown: Promise<void>[] = [];
     for (const { author, clip, player } of results) {
       if (now.get(author)?.cacheKey !== clip.cacheKey) {
         // Replaced or deleted while loading: the next load shows what is there now.
@@ -334,31 +436,155 @@ export class MontagePlayer extends Notifier {
       }
       this.players.set(author, player);
       this.playingKeys.set(author, clip.cacheKey);
-      if (!this._paused) this.play(player);
+      if (this._paused) player.pause();
+      else {
+        started.push(this.play(player));
+        shown.push(player.showing());
+      }
     }
     this._ready = true;
     this.notifyListeners();
     if (!this._paused) this.startClock();
+    const { signal } = this.generation;
+    const live = () => !this._closed && !signal.aborted;
+    // The old videos go once the new ones have a picture.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const handedOver = Promise.race([
+      Promise.all(shown),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, HANDOVER_MS))),
+    ]).then(() => {
+      clearTimeout(timer);
+      if (!live() || this.leaving.size === 0) return;
+      this.releaseLeaving();
+      this.notifyListeners();
+    });
+    // The next hour's decoders start once this hour's have: they must not slow its start.
+    void Promise.all([handedOver, Promise.allSettled(started)]).then(() => {
+      if (live()) this.prepareNext();
+    });
   }
 
-  private async openTile(author: string, clip: Clip): Promise<LoadResult> {
+  private releaseLeaving(): void {
+    for (const player of this.leaving.values()) void player.release();
+    this.leaving.clear();
+  }
+
+  /** Opens the next hour's players up to their first frame, paused. */
+  private prepareNext(): void {
+    const count = this._hours.length;
+    if (count < 2) return;
+    const hour = this._hours[(this._index + 1) % count];
+    if (this.prepared !== null && this.prepared.hour === hour) return;
+    this.dropPrepared();
+    const wanted = [...clipsByAuthor(this._clips, hour)];
+    let resolveDone!: () => void;
+    const prepared: Prepared = {
+      hour,
+      keys: new Set(wanted.map(([, clip]) => clip.cacheKey)),
+      done: new Promise<void>((resolve) => (resolveDone = resolve)),
+      results: null,
+      abort: new AbortController(),
+    };
+    this.prepared = prepared;
+    const { signal } = prepared.abort;
+    void Promise.all(wanted.map(([author, clip]) => this.openTile(author, clip, signal))).then((results) => {
+      if (signal.aborted) {
+        for (const result of results) void result.player?.release();
+      } else {
+        prepared.results = new Map(results.map((result) => [result.clip.cacheKey, result]));
+        this.notifyListeners();
+      }
+      resolveDone();
+    });
+  }
+
+  /** After a change of the clips: the prepared hour must still be the next one, with the same clips. */
+  private refreshPrepared(): void {
+    const prepared = this.prepared;
+    if (prepared === null) return;
+    const count = this._hours.length;
+    const next = count < 2 ? null : this._hours[(this._index + 1) % count];
+    const keys =
+      next === null ? [] : [...clipsByAuthor(this._clips, next).values()].map((clip) => clip.cacheKey);
+    if (
+      next === prepared.hour &&
+      keys.length === prepared.keys.size &&
+      keys.every((key) => prepared.keys.has(key))
+    )
+      return;
+    this.dropPrepared();
+    this.notifyListeners();
+    if (this._ready) this.prepareNext();
+  }
+
+  private dropPrepared(): void {
+    const prepared = this.prepared;
+    if (prepared === null) return;
+    this.prepared = null;
+    prepared.abort.abort();
+    for (const result of prepared.results?.values() ?? []) void result.player?.release();
+  }
+
+  /**
+   * A player for the tile, initialised up to its first frame (and playing, with `startAtOnce`); none
+   * when the file cannot be had or played, or when the signal aborts first (the player is then
+   * released at once).
+   */
+  private async openTile(
+    author: string,
+    clip: Clip,
+    signal: AbortSignal,
+    { startAtOnce = false } = {},
+  ): Promise<LoadResult> {
+    const none = { author, clip, player: null };
     const file = await this.options.source.clipCache.fileFor(clip);
-    if (file === null) return { author, clip, player: null };
+    if (file === null || signal.aborted) return none;
     const player = this.options.players.open(file);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let onAbort = () => {};
     try {
-      await player.initialize();
+      const loaded = await Promise.race([
+        player.initialize().then(() => true),
+        new Promise<false>((resolve) => {
+          onAbort = () => resolve(false);
+          signal.addEventListener("abort", onAbort);
+        }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no picture after ${TILE_LOAD_TIMEOUT_MS} ms: ${file}`)),
+            TILE_LOAD_TIMEOUT_MS,
+          );
+        }),
+      ]);
+      if (!loaded || signal.aborted) {
+        await player.release();
+        return none;
+      }
       player.setLooping(true);
       player.setVolume(0);
+      // A tile of the hour being loaded starts decoding ahead while the others load; it is shown
+      // with them.
+      if (startAtOnce && !this._paused) void this.play(player);
       return { author, clip, player };
     } catch (error) {
-      debugFailure("montage tile could not load", error);
+      if (!signal.aborted) debugFailure("montage tile could not load", error);
       await player.release();
-      return { author, clip, player: null };
+      return none;
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
     }
   }
 
-  private play(player: VideoPlayer): void {
-    player.play().catch((error: unknown) => debugFailure("montage tile could not play", error));
+  /** Starts the next generation: whatever the previous one is still loading is dropped. */
+  private nextGeneration(): AbortSignal {
+    this.generation.abort();
+    this.generation = new AbortController();
+    return this.generation.signal;
+  }
+
+  private play(player: VideoPlayer): Promise<void> {
+    return player.play().catch((error: unknown) => debugFailure("montage tile could not play", error));
   }
 
   private startClock(): void {
@@ -387,6 +613,8 @@ export class MontagePlayer extends Notifier {
   }
 
   private stopPlayback(): void {
+    this.dropPrepared();
+    this.releaseLeaving();
     this.cancelTicker();
     this.stopwatch.reset();
     const old = [...this.players.values()];

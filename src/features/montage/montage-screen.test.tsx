@@ -27,6 +27,7 @@ import {
   tile,
   until,
   screensUnderTest,
+  shown,
 } from "../../../test-support/montage-rig";
 
 screensUnderTest();
@@ -117,26 +118,44 @@ describe("loading an hour", () => {
     expect(players.live.map((p) => p.path).filter((p) => p.includes("mia"))).toEqual([path(retake)]);
   });
 
-  it("holds players of one hour only: every earlier hour's are released before the next hour's are made", async () => {
+  it("holds the playing hour's players and the next hour's, paused, only: quick taps never pile up decoders", async () => {
     await setUp();
     await put(await clip("mia", 9), await clip("leo", 9), await clip("kai", 13), await clip(ME, 20));
     const hourOf = (file: string) => file.split("-").at(-2);
-    const mixed: string[] = [];
+    const crowded: string[] = [];
     const open = players.open.bind(players);
     players.open = (file) => {
       const hours = new Set([...players.live.map((p) => hourOf(p.path)), hourOf(file)]);
-      if (hours.size > 1) mixed.push(file);
+      if (hours.size > 2) crowded.push(file);
       return open(file);
     };
     mount();
-    await until(() => expect(players.live).toHaveLength(2));
+    // 9am plays; 1pm waits behind it, opened and paused.
+    await until(() => expect(players.live.map((p) => hourOf(p.path)).sort()).toEqual(["13", "9", "9"]));
+    expect(shown().map((p) => hourOf(p.path))).toEqual(["9", "9"]);
     for (const zone of ["zoneNext", "zoneNext", "zonePrevious", "zoneNext", "zoneNext", "zoneNext"]) {
       await tap(zone);
     }
-    // Six quick taps end on 13:00 (kai's hour): one player.
+    // Six quick taps end on 1pm (kai's hour), with 8pm prepared behind it.
     await until(() => expect(states().filter(([, state]) => state === "ready")).toEqual([["kai", "ready"]]));
-    expect(players.live.map((p) => hourOf(p.path))).toEqual(["13"]);
-    expect(mixed).toEqual([]);
+    await until(() => expect(players.live.map((p) => hourOf(p.path)).sort()).toEqual(["13", "20"]));
+    expect(shown().map((p) => [hourOf(p.path), p.isPlaying])).toEqual([["13", true]]);
+    expect(players.live.find((p) => hourOf(p.path) === "20")!.isPlaying).toBe(false);
+    expect(crowded).toEqual([]);
+  });
+
+  it("lets an overtaken load's players go at once, without waiting for them to load", async () => {
+    await setUp();
+    const nine = [await clip("mia", 9), await clip("leo", 9)];
+    await put(...nine, await clip("kai", 13));
+    for (const each of nine) players.hold(path(each));
+    mount();
+    await until(() => expect(players.opened.map((p) => p.path)).toEqual(nine.map(path)));
+    await tap("zoneNext");
+    // Still loading, yet released: a decoder nobody will show is never kept.
+    await until(() => expect(players.opened.slice(0, 2).map((p) => p.released)).toEqual([true, true]));
+    await until(() => expect(tile("kai").dataset.state).toBe("ready"));
+    act(() => nine.forEach((each) => players.let(path(each))));
   });
 
   it("fetches the next hour through the cache while one plays; with one hour nothing", async () => {
@@ -154,8 +173,11 @@ describe("loading an hour", () => {
     await act(async () => {
       await harness.backend.deleteClip(eleven);
     });
+    // One hour left: it plays again on its own players, fetching nothing.
+    const playing = shown();
     await tap("zoneNext");
-    await until(() => expect(players.opened).toHaveLength(2));
+    expect(tile("mia").dataset.state).toBe("ready");
+    expect(shown()).toEqual(playing);
     expect(prefetch).toHaveBeenCalledTimes(1);
   });
 });
@@ -189,6 +211,39 @@ describe("the hour's clock", () => {
     expect(harness.review.requests).toBe(1);
   });
 
+  it("changes hours without a loading frame: the next hour's players wait, paused, and take over in one step", async () => {
+    await setUp();
+    await put(await clip("mia", 9), await clip("leo", 9), await clip("kai", 13), await clip("mia", 20));
+    fakeClock();
+    mount();
+    await loaded("mia");
+    const seen: string[] = [];
+    const observer = new MutationObserver(() =>
+      seen.push(...screen.getAllByTestId(/^montageTile-/).map((node) => node.dataset.state!)),
+    );
+    observer.observe(screen.getByTestId("montageGrid"), { subtree: true, attributes: true, childList: true });
+    // 1pm waits under 9am: opened, paused, in kai's tile below what plays there (nothing: asleep).
+    const nine = shown();
+    await until(() => expect(players.live.filter((p) => !nine.includes(p))).toHaveLength(1));
+    const waiting = players.live.find((p) => !nine.includes(p))!;
+    expect(waiting.isPlaying).toBe(false);
+    expect(within(tile("kai")).getByTestId("tileVideo-next").firstChild).toBe(waiting.element);
+    expect(tile("kai").dataset.state).toBe("asleep");
+
+    await run(3550);
+    expect(dayHour()).toBe("yesterday · 1pm");
+    expect(shown()).toEqual([waiting]);
+    expect(waiting.isPlaying).toBe(true);
+    expect(nine.every((p) => p.released)).toBe(true);
+    // A tap swaps as well, once the following hour is ready.
+    await until(() => expect(players.live).toHaveLength(2));
+    await tap("zoneNext");
+    expect(dayHour()).toBe("yesterday · 8pm");
+    expect(tile("mia").dataset.state).toBe("ready");
+    observer.disconnect();
+    expect(seen).not.toContain("loading");
+  });
+
   it("paused 2 s into an hour, resumed, the hour has 1.5 s left; the progress bars follow", async () => {
     await setUp();
     await put(await clip("mia", 9), await clip("leo", 18));
@@ -209,7 +264,7 @@ describe("the hour's clock", () => {
 
     await tap("zonePause");
     expect(screen.queryByTestId("montagePaused")).toBeNull();
-    expect(players.live.every((p) => p.isPlaying)).toBe(true);
+    expect(shown().every((p) => p.isPlaying)).toBe(true);
     await run(1450);
     expect(dayHour()).toBe("yesterday · 9am");
     await run(100);

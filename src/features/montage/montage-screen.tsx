@@ -149,6 +149,9 @@ function Playback({
       member,
       clip,
       player: memberPlayer,
+      leaving: player.leavingOf(member.id),
+      // A hidden member's next clip is never put on the page.
+      next: hidden?.has(member.id) ? null : player.preparedOf(member.id),
       state: tileStateOf({
         hidden: hidden?.has(member.id) ?? false,
         player: memberPlayer,

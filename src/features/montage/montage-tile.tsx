@@ -1,6 +1,8 @@
 // The montage's grid: one tile per member of the log, in the log's member order, filling the screen
 // row by row; cells without a member stay dark. A tile shows its member's video of the hour or a
-// placeholder saying why there is none, with the member's name and caption over a gradient.
+// placeholder saying why there is none, with the member's name and caption over a gradient. Under
+// the playing video lies the member's next-hour video, paused on its first picture, so that the
+// change of hour shows it at once; the old one stays under the new one until that one moves.
 import { memo } from "react";
 import type { KeyboardEvent } from "react";
 import type { Clip, Member } from "@kolibo/domain/models";
@@ -31,6 +33,10 @@ export interface TileModel {
   readonly member: Member;
   readonly state: TileState;
   readonly player: VideoPlayer | null;
+  /** The previous hour's player, shown under `player` until that one has a picture. */
+  readonly leaving: VideoPlayer | null;
+  /** The next hour's player, paused, under everything else. */
+  readonly next: VideoPlayer | null;
   /** The member's clip of the playing hour, when they have one. */
   readonly clip: Clip | null;
 }
@@ -42,7 +48,7 @@ interface GridProps {
   onClipActions: (memberId: string) => void;
 }
 
-export const Grid = memo(function Grid({ tiles, l10n, onClipActions }: GridProps) {
+export function Grid({ tiles, l10n, onClipActions }: GridProps) {
   const columns = columnsFor(tiles.length);
   const rows = Math.max(1, Math.ceil(tiles.length / columns));
   const empty = rows * columns - tiles.length;
@@ -57,15 +63,25 @@ export const Grid = memo(function Grid({ tiles, l10n, onClipActions }: GridProps
       data-columns={columns}
       data-rows={rows}
     >
-      {tiles.map((tile) => (
-        <Tile key={tile.member.id} tile={tile} l10n={l10n} onClipActions={onClipActions} />
+      {tiles.map(({ member, state, player, leaving, next, clip }) => (
+        <Tile
+          key={member.id}
+          member={member}
+          state={state}
+          player={player}
+          leaving={leaving}
+          next={next}
+          clip={clip}
+          l10n={l10n}
+          onClipActions={onClipActions}
+        />
       ))}
       {Array.from({ length: empty }, (_, i) => (
         <div key={`empty-${i}`} className={styles.emptyCell} data-testid="montageEmptyCell" />
       ))}
     </div>
   );
-});
+}
 
 const PLACEHOLDER: Record<
   Exclude<TileState, "ready">,
@@ -77,16 +93,33 @@ const PLACEHOLDER: Record<
   loading: { emoji: null, label: (l10n) => l10n.tileLoading },
 };
 
+/**
+ * Keys for players, in the order they were first drawn: a player only ever moves from next to
+ * playing to leaving, so drawing the slots in key order never moves a video element in the page
+ * (a moved element would have to put its picture on screen again).
+ */
+const playerKeys = new WeakMap<VideoPlayer, number>();
+let lastPlayerKey = 0;
+function playerKey(player: VideoPlayer): number {
+  let key = playerKeys.get(player);
+  if (key === undefined) playerKeys.set(player, (key = ++lastPlayerKey));
+  return key;
+}
+
+/** Drawn again only when one of its props changes: the members, players and clips are shared values. */
 const Tile = memo(function Tile({
-  tile,
+  member,
+  state,
+  player,
+  leaving,
+  next,
+  clip,
   l10n,
   onClipActions,
-}: {
-  tile: TileModel;
+}: TileModel & {
   l10n: L10n;
   onClipActions: (memberId: string) => void;
 }) {
-  const { member, state, player, clip } = tile;
   const hasClip = clip !== null && state !== "hidden";
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!hasClip || event.target !== event.currentTarget) return;
@@ -95,6 +128,14 @@ const Tile = memo(function Tile({
       onClipActions(member.id);
     }
   };
+  const ready = state === "ready";
+  const layers = [
+    { player: next, layer: styles.nextLayer, name: "next" },
+    { player: ready ? leaving : null, layer: styles.leavingLayer, name: "leaving" },
+    { player: ready ? player : null, layer: styles.playingLayer, name: "playing" },
+  ]
+    .filter((each): each is { player: VideoPlayer; layer: string; name: string } => each.player !== null)
+    .sort((a, b) => playerKey(a.player) - playerKey(b.player));
   return (
     <div
       className={styles.tile}
@@ -106,13 +147,17 @@ const Tile = memo(function Tile({
       aria-label={hasClip ? l10n.clipActionsOf(member.name) : undefined}
       onKeyDown={onKeyDown}
     >
-      {state === "ready" ? (
-        player !== null && (
-          <PlayerSlot player={player} className={styles.videoSlot} videoClassName={styles.video} decorative />
-        )
-      ) : (
-        <Placeholder member={member} state={state} l10n={l10n} />
-      )}
+      {layers.map(({ player: each, layer, name }) => (
+        <PlayerSlot
+          key={playerKey(each)}
+          player={each}
+          className={`${styles.videoSlot} ${layer}`}
+          slotTestId={`tileVideo-${name}`}
+          videoClassName={styles.video}
+          decorative
+        />
+      ))}
+      {!ready && <Placeholder member={member} state={state} l10n={l10n} />}
       <div className={styles.tileFooter}>
         <div className={styles.tileName}>{`${member.emoji} ${member.name}`}</div>
         {hasClip && clip.caption !== null && <div className={styles.tileCaption}>{clip.caption}</div>}
