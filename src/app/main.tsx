@@ -21,6 +21,7 @@ import { WebExternalUrlOpener } from "../platform/external-url";
 import type { Files } from "../platform/files";
 import { OpfsFiles } from "../platform/files";
 import { NativeFiles } from "../platform/files-native";
+import { WebCodecsPlaybackCopies } from "../platform/playback-copy";
 import { NativeHaptics } from "../platform/haptics-native";
 import { WebHaptics } from "../platform/haptics";
 import { registerAppWorker } from "../platform/app-worker";
@@ -116,7 +117,10 @@ interface DataLayer {
 
 async function localBackend(): Promise<DataLayer> {
   const files = await appFiles();
-  const backend = new LocalBackend(new PrefsStore(await openPrefs()), { files });
+  const backend = new LocalBackend(new PrefsStore(await openPrefs()), {
+    files,
+    playbackCopies: new WebCodecsPlaybackCopies(files),
+  });
   await backend.init();
   const seed = new DemoSeed(createAssetToFile(files, fetchAssetLoader()));
   return {

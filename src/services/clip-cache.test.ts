@@ -267,18 +267,24 @@ describe("fileFor", () => {
     expect(await again).toBe(cachedPath(c));
   });
 
-  it.each<[string, boolean, boolean, "local" | "cache" | null]>([
-    ["on-device, file there", false, true, "local"],
-    ["on-device, file gone", false, false, null],
-    ["cloud, file there", true, true, "local"],
-    ["cloud, file gone", true, false, "cache"],
-  ])("a clip with a local path: %s", async (_name, cloud, present, expected) => {
+  it.each<[string, boolean, boolean, boolean, "copy" | "local" | "cache" | null]>([
+    ["on-device, file there", false, true, false, "local"],
+    ["on-device, file and playback copy there", false, true, true, "copy"],
+    ["on-device, playback copy gone", false, true, false, "local"],
+    ["on-device, file gone", false, false, false, null],
+    ["cloud, file there", true, true, false, "local"],
+    ["cloud, file gone", true, false, false, "cache"],
+  ])("a clip with a local path: %s", async (name, cloud, present, copyPresent, expected) => {
     const local = join(files.documentsDir, "demo", "own.mp4");
+    const copy = join(files.documentsDir, "demo", "own.play.mp4");
     if (present) await files.write(local, "own take");
-    const c = clip(9, "ok", { localPath: local });
+    if (copyPresent) await files.write(copy, "own take, tile-sized");
+    const named = copyPresent || name.includes("copy gone");
+    const c = clip(9, "ok", { localPath: local, playbackPath: named ? copy : null });
     const cache = new ClipCache(files, cloud ? httpDownloader() : null, clock);
     const path = await cache.fileFor(c);
-    expect(path).toBe(expected === "local" ? local : expected === "cache" ? cachedPath(c) : null);
+    const paths = { copy, local, cache: cachedPath(c) };
+    expect(path).toBe(expected === null ? null : paths[expected]);
     expect(requests).toHaveLength(expected === "cache" ? 1 : 0);
   });
 });

@@ -73,7 +73,7 @@ export class ClipCache {
     return joinPath(this.files.tempDir, "camera", "videos");
   }
 
-  /** The clip's local file, or null. Never fails. */
+  /** The clip's local file (its playback copy when it has one), or null. Never fails. */
   fileFor(clip: Clip): Result {
     const turn = this.takeTurn();
     return this.lookUp(clip, turn)
@@ -206,9 +206,12 @@ export class ClipCache {
   }
 
   private async lookUp(clip: Clip, turn: Turn): Result {
-    if (clip.localPath !== null && (await this.isFile(clip.localPath))) {
-      turn.pass();
-      return clip.localPath;
+    // The tile-sized copy first: the montage decodes many clips at once.
+    for (const local of [clip.playbackPath, clip.localPath]) {
+      if (local !== null && (await this.isFile(local))) {
+        turn.pass();
+        return local;
+      }
     }
     if (this.downloader === null || clip.storagePath === null) {
       turn.pass();

@@ -5,8 +5,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FixedClock } from "@kolibo/domain/clock";
 import { INVITE_ALPHABET, InviteCode } from "@kolibo/domain/invite-code";
 import { firstValue } from "@kolibo/domain/live";
+import { captureDebugLines } from "@kolibo/domain/log";
 import { joinPath } from "../../platform/files";
 import { NodeFiles } from "../../platform/files-node";
+import type { PlaybackCopies, PlaybackCopyResult } from "../../platform/playback-copy";
 import { MemoryPrefs } from "../../platform/prefs";
 import { PrefsStore } from "../../services/settings-store";
 import { CancelToken } from "@kolibo/domain/backend";
@@ -716,5 +718,94 @@ describe("LocalBackend takes values at the contract's edge", () => {
       new CancelToken(),
     );
     expect(blank.caption).toBeNull();
+  });
+});
+
+describe("LocalBackend playback copies", () => {
+  /** Copies by writing a marker file, or answers as told; a copy waits for its gate when one is set. */
+  class FakeCopies implements PlaybackCopies {
+    readonly asked: [string, string][] = [];
+    answer: PlaybackCopyResult | Error = "made";
+    gate: Promise<void> | null = null;
+    constructor(private readonly files: NodeFiles) {}
+    async make(source: string, target: string): Promise<PlaybackCopyResult> {
+      this.asked.push([source, target]);
+      await this.gate;
+      if (this.answer instanceof Error) throw this.answer;
+      if (this.answer === "made") await this.files.write(target, `copy of ${source}`);
+      return this.answer;
+    }
+  }
+
+  async function posting() {
+    const root = await mkdtemp(join(tmpdir(), "kolibo-local-"));
+    roots.push(root);
+    const files = await NodeFiles.under(root);
+    const prefs = new MemoryPrefs();
+    const copies = new FakeCopies(files);
+    const backend = new LocalBackend(new PrefsStore(prefs), {
+      files,
+      clock: new FixedClock(T0),
+      playbackCopies: copies,
+    });
+    await backend.init();
+    const me = await backend.createProfile("zoé", "🦊", 2, 2000, 5, "play");
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    return { files, prefs, copies, backend, me, log, take: await take(files) };
+  }
+
+  it("makes a posted take's copy beside the kept file after the post, names it in the stored clip, keeps it over a restart and deletes it with the clip", async () => {
+    const { files, prefs, copies, backend, me, log, take: camera } = await posting();
+    let release!: () => void;
+    copies.gate = new Promise((resolve) => (release = resolve));
+    const posted = await backend.postClip(clipBy(log.id, me.id), camera, new CancelToken());
+    // The post does not wait for the copy.
+    expect(posted.playbackPath).toBeNull();
+    const kept = posted.localPath!;
+    const copy = kept.replace(/\.mp4$/, ".play.mp4");
+    expect(copies.asked).toEqual([[kept, copy]]);
+    release();
+    await backend.playbackCopiesDone();
+    const [clip] = await firstValue(backend.watchClips(log.id, TODAY));
+    expect([clip.localPath, clip.playbackPath, clip.cacheKey]).toEqual([kept, copy, posted.cacheKey]);
+
+    const again = new LocalBackend(new PrefsStore(prefs), { files, clock: new FixedClock(T0) });
+    await again.init();
+    const [stored] = await firstValue(again.watchClips(log.id, TODAY));
+    expect(stored.localFiles).toEqual([kept, copy]);
+    await again.deleteClip(stored);
+    expect([await files.exists(kept), await files.exists(copy)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ["small enough already", "notNeeded" as const, []],
+    [
+      "the device cannot encode",
+      new Error("no WebCodecs"),
+      ["[kolibo] could not make the playback copy: Error: no WebCodecs"],
+    ],
+  ])("a take %s keeps playing as it is", async (_name, answer, lines) => {
+    const { copies, backend, me, log, take: camera } = await posting();
+    copies.answer = answer;
+    const debug = captureDebugLines();
+    const posted = await backend.postClip(clipBy(log.id, me.id), camera, new CancelToken());
+    await backend.playbackCopiesDone();
+    debug.restore();
+    expect(debug.lines).toEqual(lines);
+    expect((await firstValue(backend.watchClips(log.id, TODAY))).map((c) => c.localFiles)).toEqual([
+      [posted.localPath],
+    ]);
+  });
+
+  it("a clip deleted while its copy is made stays deleted, and the copy goes", async () => {
+    const { files, copies, backend, me, log, take: camera } = await posting();
+    let release!: () => void;
+    copies.gate = new Promise((resolve) => (release = resolve));
+    const posted = await backend.postClip(clipBy(log.id, me.id), camera, new CancelToken());
+    await backend.deleteClip(posted);
+    release();
+    await backend.playbackCopiesDone();
+    expect(await firstValue(backend.watchClips(log.id, TODAY))).toEqual([]);
+    expect(await files.exists(copies.asked[0]![1])).toBe(false);
   });
 });

@@ -2,13 +2,15 @@
 // change is made in a draft of the committed world and stored as one step, writing only the keys it
 // touched; reads and live queries see the committed world only. Requests, presence and reports live
 // in memory. Every check is made against the stored records, never the caller's copies. It serves
-// the demo mode.
+// the demo mode. A posted take larger than a montage tile needs gets a playback copy beside the
+// kept file, made in the background once the post is stored.
 import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
 import type { Live } from "@kolibo/domain/live";
 import { InviteCode } from "@kolibo/domain/invite-code";
 import { debugFailure } from "@kolibo/domain/log";
 import type { Files } from "../../platform/files";
+import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { PrefsStore } from "../../services/settings-store";
 import type { Backend, CancelToken, SocialProvider } from "@kolibo/domain/backend";
 import { JoinOutcome, SocialAuthResult } from "@kolibo/domain/backend";
@@ -88,6 +90,9 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   readonly #files: Files;
   readonly #clipFiles: LocalClipFiles;
   readonly #clock: Clock;
+  readonly #copies: PlaybackCopies | null;
+  /** Playback copies are made one after another: each one decodes and encodes a whole take. */
+  #copying: Promise<void> = Promise.resolve();
 
   readonly #reports: LocalReport[] = [];
 
@@ -95,11 +100,13 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * @param files the app's folders: posted takes are kept in the documents folder, and a stored day
    *   video's file is looked for.
    * @param clock the app clock, for every "now".
+   * @param playbackCopies makes the tile-sized copies of posted takes; none: tiles play the takes.
    */
-  constructor(prefs: PrefsStore, options: { files: Files; clock?: Clock }) {
+  constructor(prefs: PrefsStore, options: { files: Files; clock?: Clock; playbackCopies?: PlaybackCopies }) {
     this.#files = options.files;
     this.#clipFiles = new LocalClipFiles(options.files);
     this.#clock = options.clock ?? systemClock;
+    this.#copies = options.playbackCopies ?? null;
     this.#store = new WorldStore(prefs, this.#clock, this.#clipFiles);
   }
 
@@ -437,7 +444,39 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       if (cancelToken.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
       const posted = checked.copyWith({ localPath: await this.#clipFiles.keep(checked, videoPath, effects) });
       draft.putClip(posted);
+      effects.afterCommit(async () => this.#copyForPlayback(posted));
       return posted;
+    });
+  }
+
+  /** Resolves when every playback copy asked for so far is made (or given up). */
+  playbackCopiesDone(): Promise<void> {
+    return this.#copying;
+  }
+
+  /**
+   * Makes the take's playback copy after the ones before it; the stored clip then names it, unless
+   * the clip was deleted or replaced meanwhile. A failure leaves the clip playing its take.
+   */
+  #copyForPlayback(clip: Clip): void {
+    const copies = this.#copies;
+    const source = clip.localPath;
+    if (copies === null || source === null) return;
+    const target = this.#clipFiles.playbackFileFor(clip);
+    this.#copying = this.#copying.then(async () => {
+      try {
+        if ((await copies.make(source, target)) !== "made") return;
+        const named = await this.#store.change(async (draft) => {
+          const stored = draft.clip(clip.logId, clip.dayKey, clip.id);
+          if (stored === undefined || stored.cacheKey !== clip.cacheKey || stored.localPath !== source)
+            return false;
+          draft.putClip(stored.copyWith({ playbackPath: target }));
+          return true;
+        });
+        if (!named) await this.#clipFiles.drop(target);
+      } catch (error) {
+        debugFailure("could not make the playback copy", error);
+      }
     });
   }
 

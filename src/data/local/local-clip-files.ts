@@ -1,6 +1,7 @@
 // The video files of clips posted on this phone. The camera leaves a take in the temporary folder,
 // which is trimmed after 3 days and emptied at sign-out, so the on-device back end keeps a copy of
-// each posted take in the documents folder's "clips" folder, named by the clip's cache key.
+// each posted take in the documents folder's "clips" folder, named by the clip's cache key, and
+// beside it the take's tile-sized playback copy when it has one.
 import { debugFailure } from "@kolibo/domain/log";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Clip } from "@kolibo/domain/models";
@@ -39,6 +40,11 @@ export class LocalClipFiles {
     return joinPath(this.folder, `${encodeURIComponent(clip.cacheKey)}${extensionOf(source)}`);
   }
 
+  /** Where this back end keeps the clip's playback copy. */
+  playbackFileFor(clip: Clip): string {
+    return joinPath(this.folder, `${encodeURIComponent(clip.cacheKey)}.play.mp4`);
+  }
+
   /**
    * The path to store for a posted take: a file in the documents folder as it is, anything else
    * copied there (the copy goes again if the change is not stored). A take that does not exist is
@@ -64,10 +70,14 @@ export class LocalClipFiles {
     return target;
   }
 
-  /** Deletes the file kept for the clip, when this back end made it (demo videos are shared). */
+  /** Deletes the files kept for the clip, when this back end made them (demo videos are shared). */
   async release(clip: Clip): Promise<void> {
-    if (clip.localPath === null || !isInside(clip.localPath, this.folder)) return;
-    await this.#delete(clip.localPath);
+    for (const path of clip.localFiles) if (isInside(path, this.folder)) await this.#delete(path);
+  }
+
+  /** Deletes a playback copy that no stored clip names (its clip went while it was made). */
+  async drop(path: string): Promise<void> {
+    if (isInside(path, this.folder)) await this.#delete(path);
   }
 
   /**

@@ -10,7 +10,7 @@ import type { ClipDays, StoredPart, World } from "./local-world";
 import { EMPTY_WORLD, LOGS_PART, MONTAGES_PART, RETIRED_PART, USER_PART, clipsOfDay } from "./local-world";
 
 export type StoredUser = AppUserMap & { id: string };
-export type StoredClip = ClipSharedMap & { localPath: string | null };
+export type StoredClip = ClipSharedMap & { localPath: string | null; playbackPath?: string };
 
 /** The stored texts as a change sees them: the keys' texts with a pending change laid over them. */
 export interface StoredTexts {
@@ -217,7 +217,11 @@ const clipTexts = new WeakMap<Clip, string>();
 function clipText(clip: Clip): string {
   let text = clipTexts.get(clip);
   if (text === undefined) {
-    const stored: StoredClip = { ...clip.toSharedMap(), localPath: clip.localPath };
+    const stored: StoredClip = {
+      ...clip.toSharedMap(),
+      localPath: clip.localPath,
+      ...(clip.playbackPath !== null ? { playbackPath: clip.playbackPath } : {}),
+    };
     text = JSON.stringify(stored);
     clipTexts.set(clip, text);
   }

@@ -29,6 +29,7 @@ export interface ClipInit {
   storagePath?: string | null;
   url?: string | null;
   localPath?: string | null;
+  playbackPath?: string | null;
   flagged?: boolean;
   docId?: string | null;
 }
@@ -49,6 +50,11 @@ export class Clip {
   readonly url: string | null;
   /** Path of the video file on this phone. */
   readonly localPath: string | null;
+  /**
+   * Path of a smaller copy of the video on this phone, made for the montage's tiles (at most
+   * 720 × 1280 and about 2 Mbps), when the video itself is larger than a tile needs.
+   */
+  readonly playbackPath: string | null;
   /** Somebody reported it: hidden from everybody but its author. */
   readonly flagged: boolean;
   /** Id of the clip's document, when the back end has one. */
@@ -65,6 +71,7 @@ export class Clip {
     this.storagePath = init.storagePath ?? null;
     this.url = init.url ?? null;
     this.localPath = init.localPath ?? null;
+    this.playbackPath = init.playbackPath ?? null;
     this.flagged = init.flagged ?? false;
     this.docId = init.docId ?? null;
   }
@@ -86,6 +93,7 @@ export class Clip {
       storagePath: optionalText(map.storagePath),
       url: optionalText(map.url),
       localPath: optionalText(map.localPath),
+      playbackPath: optionalText(map.playbackPath),
       flagged: flag(map.flagged),
       docId,
     });
@@ -106,12 +114,22 @@ export class Clip {
   }
 
   /** A field is replaced when its key is given (null clears it); all others are kept. */
-  copyWith(changes: { storagePath?: string | null; localPath?: string | null }): Clip {
+  copyWith(changes: {
+    storagePath?: string | null;
+    localPath?: string | null;
+    playbackPath?: string | null;
+  }): Clip {
     return new Clip({
       ...this,
       storagePath: changes.storagePath !== undefined ? changes.storagePath : this.storagePath,
       localPath: changes.localPath !== undefined ? changes.localPath : this.localPath,
+      playbackPath: changes.playbackPath !== undefined ? changes.playbackPath : this.playbackPath,
     });
+  }
+
+  /** The files on this phone that belong to the clip: its video and its playback copy. */
+  get localFiles(): string[] {
+    return [this.localPath, this.playbackPath].filter((path): path is string => path !== null);
   }
 
   /** The document id when there is one, else the slot id. */
