@@ -1,53 +1,70 @@
 // Benchmark of the day-vlog player in the real browser (the system Chromium): the real montage
-// screen over the real app state, on-device back end and clip cache, with every clip already a
-// local file (720 × 1280 H.264, 3 s, made with ffmpeg into the page's private file system).
-// Reports, for logs of 4 and 12 members: the time from an hour's load start (a tap on next) to
-// every tile playing, and the live <video> elements after 50 hour switches (must be one hour's tiles).
+// screen over the real app state, on-device back end and clip cache, every clip already a local file
+// in the page's private file system ("from cache"). Three kinds of day, each for logs of 4 and 12:
+//   720p    720 × 1280 H.264 Baseline, 2 Mbps (what the app's recorder asks for)
+//   1080p   1080 × 1920 H.264 High, ~10 Mbps, played as they are (camera-size files, no copies)
+//   posted  the same 1080p files posted through the back end's postClip, which makes their
+//           tile-sized playback copies (the time each copy took is reported)
+// Each run opens the screen and measures, until every tile plays (currentTime > 0):
+//   open    from opening the screen
+//   switch  from a tap on next 1.5 s into an hour (the median of a few taps)
+//   gap     frames during natural hour changes in which a tile with a clip shows no picture
+//           (no video element, or one without a decoded frame): "no blank frame between hours"
+//   bare    the same files in as many bare <video> elements in the same grid, in the same page
+// and reports min / median / max over the runs; ratios are taken within a run. After the runs, 50
+// taps on next as fast as they come: the live players must stay within two hours' tiles.
 //
-//   npx tsx scripts/bench-montage.ts [--switches 20]
+//   npx tsx scripts/bench-montage.ts [--runs 3] [--taps 3] [--changes 3] [--only 720p,posted]
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { Page } from "playwright-core";
-import { build, type Plugin } from "vite";
 import { launchBrowser, openPhone } from "../e2e/support/chromium";
+import { bundleWithStyles, sourcePath } from "../e2e/support/page-bundle";
 
 const SIZES = [4, 12];
 const HOURS = [9, 13, 18];
-const TARGET_MS = 300;
-const RAPID_SWITCHES = 50;
+const RAPID_TAPS = 50;
+/** 12 posted 1080p tiles, median of opening to every tile playing. */
+const POSTED_TARGET_MS = 600;
+/** 12 tiles of 720p, app over bare <video>, median of the runs' ratios. */
+const BARE_RATIO_TARGET = 1.2;
 
-function argument(name: string, fallback: number): number {
+type Kind = "720p" | "1080p" | "posted";
+const KINDS: readonly Kind[] = ["720p", "1080p", "posted"];
+
+function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return i >= 0 ? (process.argv[i + 1] ?? fallback) : fallback;
 }
-
-const source = (relative: string) => JSON.stringify(resolve(relative));
 
 // Runs in the page: the app's own modules, mounted the way the shell mounts them.
 const PAGE_SIDE = `
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { LocalBackend } from ${source("src/data/local/local-backend.ts")};
-import { Clip, LogRoom, Member } from ${source("packages/domain/src/models/index.ts")};
-import { OpfsFiles } from ${source("src/platform/files.ts")};
-import { SteppedLifecycle } from ${source("src/platform/lifecycle.ts")};
-import { MemoryPrefs } from ${source("src/platform/prefs.ts")};
-import { HtmlVideoPlayers, liveVideoPlayers } from ${source("src/platform/video.ts")};
-import { LocalNudges } from ${source("src/services/nudges.ts")};
-import { NoPush } from ${source("src/services/push.ts")};
-import { NoReview } from ${source("src/services/review.ts")};
-import { PrefsStore, SettingsStore } from ${source("src/services/settings-store.ts")};
-import { AppState } from ${source("src/state/app-state.ts")};
-import { Now } from ${source("src/state/now.ts")};
-import { AppStateProvider } from ${source("src/state/use-app-state.ts")};
-import { L10nProvider } from ${source("src/ui-kit/l10n-context.tsx")};
-import { L10nEn } from ${source("packages/domain/src/l10n/app-localizations.ts")};
-import { NavigatorHost, NavigatorKey } from ${source("src/ui-kit/navigator.tsx")};
-import { NowProvider } from ${source("src/ui-kit/now-context.tsx")};
-import { ShellServicesProvider } from ${source("src/ui-kit/shell-services.tsx")};
-import { MontageScreen } from ${source("src/features/montage/montage-screen.tsx")};
+import { CancelToken } from ${sourcePath("packages/domain/src/backend.ts")};
+import { Clip, LogRoom, Member } from ${sourcePath("packages/domain/src/models/index.ts")};
+import { L10nEn } from ${sourcePath("packages/domain/src/l10n/app-localizations.ts")};
+import { LocalBackend } from ${sourcePath("src/data/local/local-backend.ts")};
+import { OpfsFiles } from ${sourcePath("src/platform/files.ts")};
+import { SteppedLifecycle } from ${sourcePath("src/platform/lifecycle.ts")};
+import { WebCodecsPlaybackCopies } from ${sourcePath("src/platform/playback-copy.ts")};
+import { MemoryPrefs } from ${sourcePath("src/platform/prefs.ts")};
+import { HtmlVideoPlayers, liveVideoPlayers } from ${sourcePath("src/platform/video.ts")};
+import { LocalNudges } from ${sourcePath("src/services/nudges.ts")};
+import { NoPush } from ${sourcePath("src/services/push.ts")};
+import { NoReview } from ${sourcePath("src/services/review.ts")};
+import { PrefsStore, SettingsStore } from ${sourcePath("src/services/settings-store.ts")};
+import { AppState } from ${sourcePath("src/state/app-state.ts")};
+import { Now } from ${sourcePath("src/state/now.ts")};
+import { AppStateProvider } from ${sourcePath("src/state/use-app-state.ts")};
+import { L10nProvider } from ${sourcePath("src/ui-kit/l10n-context.tsx")};
+import { NavigatorHost, NavigatorKey } from ${sourcePath("src/ui-kit/navigator.tsx")};
+import { NowProvider } from ${sourcePath("src/ui-kit/now-context.tsx")};
+import { ShellServicesProvider } from ${sourcePath("src/ui-kit/shell-services.tsx")};
+import { MontageScreen } from ${sourcePath("src/features/montage/montage-screen.tsx")};
 
 class Foreground extends SteppedLifecycle {
   constructor() { super("resumed"); }
@@ -58,211 +75,383 @@ const quietNotifications = {
   areEnabled: async () => true, requestPermission: async () => true,
 };
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+const HOURS = ${JSON.stringify(HOURS)};
+const DAY = "2025-03-13";
 
+let world = null;
 let root = null;
 let expected = 0;
+let filesPromise = null;
+const files = () => (filesPromise ??= OpfsFiles.open());
 
+function host() {
+  return document.getElementById("root") ?? document.body.appendChild(Object.assign(document.createElement("div"), { id: "root" }));
+}
+/** The videos playing in the tiles (not the next hour's, waiting under them). */
 function gridVideos() {
-  return [...document.querySelectorAll('[data-testid="montageGrid"] video')];
+  const layered = document.querySelector('[data-testid^="tileVideo-"]') !== null;
+  return [...document.querySelectorAll(layered ? '[data-testid="tileVideo-playing"] video' : '[data-testid="montageGrid"] video')];
 }
-function allPlaying() {
-  const videos = gridVideos();
-  return videos.length === expected && videos.every((v) => !v.paused && v.readyState >= 2 && v.currentTime > 0);
+function playing(videos) {
+  return videos.every((v) => !v.paused && v.readyState >= 2 && v.currentTime > 0);
 }
-async function untilPlaying(limitMs = 10000) {
+async function until(check, what, limitMs = 20000) {
   const started = performance.now();
-  while (!allPlaying()) {
-    if (performance.now() - started > limitMs) throw new Error("tiles did not all start playing");
+  while (!check()) {
+    if (performance.now() - started > limitMs) throw new Error(what + " within " + limitMs + " ms");
     await sleep(1);
   }
+}
+const allPlaying = () => { const v = gridVideos(); return v.length === expected && playing(v); };
+const untilPlaying = () => until(allPlaying, "every tile playing");
+/** Tiles that have a clip this hour and show "loading…" instead of a video. */
+function loadingTiles() {
+  let loading = 0;
+  for (const tile of document.querySelectorAll('[data-testid^="montageTile-"]')) {
+    if (tile.dataset.state === "loading" || (tile.dataset.state === "ready" && tile.querySelector("video") === null)) loading++;
+  }
+  return loading;
+}
+/** Where the tiles are, in CSS pixels. */
+function tileRects() {
+  return [...document.querySelectorAll('[data-testid^="montageTile-"]')].map((tile) => {
+    const r = tile.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+}
+function member(id, i) {
+  return [id, new Member({ id, name: "p" + i, emoji: "🙂", colorIndex: i, joinedAt: new Date(2025, 0, 1 + i) })];
+}
+function logOf(id, ids) {
+  return new LogRoom({
+    id, name: "the bench", emoji: "⏱️", ownerId: ids[0], inviteCode: "BENCH2", capacity: 12,
+    memberMap: ids.map(member), createdAt: new Date(2025, 0, 1),
+  });
+}
+function clipOf(logId, hour, authorId, n, localPath) {
+  return new Clip({
+    logId, dayKey: DAY, hour, authorId, durationMs: 3000, caption: "caption " + n,
+    recordedAt: new Date(2025, 2, 13, hour, 5, n % 60), localPath,
+  });
 }
 
 window.bench = {
   async writeFile(name, base64) {
-    const files = await OpfsFiles.open();
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const path = files.tempDir + "/bench/" + name;
-    await files.write(path, bytes);
+    const store = await files();
+    const path = store.tempDir + "/bench/" + name;
+    await store.write(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
     return path;
   },
-  async mount(memberCount, paths) {
-    root?.unmount();
-    const files = await OpfsFiles.open();
+  /** A fresh back end holding one log of that many members with a clip each per hour. */
+  async prepare(kind, members, paths) {
+    const store = await files();
     const prefs = new MemoryPrefs();
-    const backend = new LocalBackend(new PrefsStore(prefs), { files });
+    const backend = new LocalBackend(new PrefsStore(prefs), { files: store, playbackCopies: new WebCodecsPlaybackCopies(store) });
     await backend.init();
-    const user = await backend.createProfile("ana", "🦊", 2, 1995, 4, null);
+    const copyMs = [];
+    const ids = [];
+    if (kind === "posted") {
+      // Every member posts their own takes, as the app does: one profile after the other.
+      for (let i = 0; i < members; i++) {
+        if (i > 0) await backend.signOut();
+        const user = await backend.createProfile("p" + i, "🙂", i, 1995, 4, null);
+        ids.push(user.id);
+        await backend.putLog(logOf("bench-log", ids));
+        for (const [h, hour] of HOURS.entries()) {
+          const n = h * members + i;
+          const take = store.tempDir + "/bench/REC_" + n + ".mp4";
+          await store.copy(paths[(i + h * 5) % paths.length], take);
+          const started = performance.now();
+          await backend.postClip(clipOf("bench-log", hour, user.id, n, null), take, new CancelToken());
+          await backend.playbackCopiesDone();
+          copyMs.push(performance.now() - started);
+        }
+      }
+      const clips = backend.watchClips("bench-log", DAY);
+      const copied = await new Promise((resolve) => { const stop = clips.listen((list) => { resolve(list.filter((c) => c.playbackPath !== null).length); queueMicrotask(() => stop()); }); });
+      if (copied !== members * HOURS.length) throw new Error("only " + copied + " clips have playback copies");
+    } else {
+      const user = await backend.createProfile("p0", "🙂", 0, 1995, 4, null);
+      ids.push(user.id, ...Array.from({ length: members - 1 }, (_, i) => "friend-" + i));
+      await backend.putLog(logOf("bench-log", ids));
+      for (const [h, hour] of HOURS.entries()) {
+        for (const [i, id] of ids.entries()) {
+          const n = h * members + i;
+          await backend.putClip(clipOf("bench-log", hour, id, n, paths[(i + h * 5) % paths.length]));
+        }
+      }
+    }
+    world = { backend, prefs, store };
+    expected = members;
+    return { copyMs };
+  },
+  /** Mounts the shell with the montage on top: from opening the screen to every tile playing. */
+  async open() {
+    const { backend, prefs, store } = world;
     const lifecycle = new Foreground();
     const state = new AppState({
       backend, settings: new SettingsStore(new PrefsStore(prefs)), nudges: new LocalNudges(quietNotifications),
-      push: new NoPush(), review: NoReview, buildNumber: null, files, installSource: async () => null,
+      push: new NoPush(), review: NoReview, buildNumber: null, files: store, installSource: async () => null,
       deviceLocale: () => "en-GB",
     });
     await state.bootstrap();
-    const now = new Date();
-    const ids = [user.id, ...Array.from({ length: memberCount - 1 }, (_, i) => "friend-" + i)];
-    const log = new LogRoom({
-      id: "bench-log", name: "the bench", emoji: "⏱️", ownerId: user.id, inviteCode: "BENCH2", capacity: 12,
-      memberMap: ids.map((id, i) => [id, new Member({ id, name: "p" + i, emoji: "🙂", colorIndex: i, joinedAt: new Date(2025, 0, 1 + i) })]),
-      createdAt: new Date(2025, 0, 1),
-    });
-    await backend.putLog(log);
-    const dayKey = "2025-03-13";
-    let n = 0;
-    for (const hour of ${JSON.stringify(HOURS)}) {
-      for (const authorId of ids) {
-        await backend.putClip(new Clip({
-          logId: log.id, dayKey, hour, authorId, durationMs: 3000, caption: "caption " + n,
-          recordedAt: new Date(2025, 2, 13, hour, 5, n % 60), localPath: paths[n++ % paths.length],
-        }));
-      }
-    }
-    expected = memberCount;
     const key = new NavigatorKey();
-    const host = document.getElementById("root") ?? document.body.appendChild(Object.assign(document.createElement("div"), { id: "root" }));
-    root = createRoot(host);
+    root = createRoot(host());
     root.render(
       createElement(AppStateProvider, { state },
         createElement(NowProvider, { now: new Now(lifecycle) },
           createElement(L10nProvider, { value: L10nEn },
-            createElement(ShellServicesProvider, { value: { openExternal: async () => {}, videoPlayers: new HtmlVideoPlayers(files), lifecycle, files } },
+            createElement(ShellServicesProvider, { value: { openExternal: async () => {}, videoPlayers: new HtmlVideoPlayers(store), lifecycle, files: store } },
               createElement(NavigatorHost, { home: createElement("p", null, "home"), navigatorKey: key, browserHistory: false }))))),
     );
-    await sleep(50);
-    key.current.push(createElement(MontageScreen, { logId: log.id, dayKey }));
-    await untilPlaying();
-  },
-  /** One hour switch: from the tap on next to every tile playing, in ms. */
-  async switchHour() {
+    await until(() => key.current !== null, "the navigator");
+    await frame();
     const started = performance.now();
-    document.querySelector('[data-testid="zoneNext"]').click();
-    // The tap releases the old hour's players at once; wait for the new ones to be in and playing.
-    while (gridVideos().length > 0 && performance.now() - started < 1000 && allPlaying()) await sleep(0);
+    key.current.push(createElement(MontageScreen, { logId: "bench-log", dayKey: DAY }));
     await untilPlaying();
     return performance.now() - started;
   },
-  /** 50 taps on next as fast as they come, then the hour they end on, fully playing. */
-  async rapidSwitches(count) {
+  /** From a tap on next, 1.5 s into an hour (as somebody watching taps), to every tile of the next hour playing. */
+  async switchHour() {
+    await untilPlaying();
+    await sleep(1500);
+    const before = new Set(gridVideos());
+    const started = performance.now();
+    document.querySelector('[data-testid="zoneNext"]').click();
+    await until(() => { const v = gridVideos(); return v.length === expected && v.every((e) => !before.has(e)) && playing(v); }, "the next hour playing");
+    return performance.now() - started;
+  },
+  /** Watches the hour clock change hours by itself: frames in which a tile with a clip showed "loading…". */
+  async watchChanges(changes) {
+    await untilPlaying();
+    const label = () => document.querySelector('[data-testid="montageDayHour"]')?.textContent;
+    let last = label();
+    let seen = 0;
+    let loadingFrames = 0;
+    const started = performance.now();
+    while (seen < changes) {
+      await frame();
+      if (loadingTiles() > 0) loadingFrames++;
+      if (label() !== last) { last = label(); seen++; }
+      if (performance.now() - started > 60000) throw new Error("the hours did not change by themselves");
+    }
+    // The last change's tiles start too.
+    await untilPlaying();
+    return { loadingFrames, tiles: tileRects() };
+  },
+  /** Taps on next as fast as they come, then the hour they end on, fully playing. */
+  async rapid(count) {
     for (let i = 0; i < count; i++) {
       document.querySelector('[data-testid="zoneNext"]').click();
       await sleep(i % 5 === 0 ? 30 : 0);
     }
     await untilPlaying();
-    await sleep(300);
-    return { videos: document.querySelectorAll("video").length, players: liveVideoPlayers(), tiles: expected };
+    await sleep(500);
+    return { players: liveVideoPlayers(), videos: document.querySelectorAll("video").length, tiles: expected };
+  },
+  close() {
+    root?.unmount();
+    root = null;
+  },
+  /** The same hour's files in bare <video> elements of the grid's layout, to every one playing. */
+  async bare(paths, columns) {
+    const store = await files();
+    const grid = Object.assign(document.createElement("div"), {});
+    grid.style.cssText = "position:fixed;inset:0;display:grid;grid-template-columns:repeat(" + columns + ",minmax(0,1fr));grid-template-rows:repeat(" + Math.ceil(paths.length / columns) + ",minmax(0,1fr))";
+    host().append(grid);
+    await frame();
+    // From the files in the same store, as the app plays them.
+    const started = performance.now();
+    const urls = await Promise.all(paths.map((path) => store.playableUrl(path)));
+    const videos = urls.map((url) => {
+      const video = document.createElement("video");
+      Object.assign(video, { muted: true, loop: true, playsInline: true, autoplay: true, src: url.url });
+      video.style.cssText = "width:100%;height:100%;object-fit:cover;display:block;min-height:0";
+      grid.append(video);
+      return video;
+    });
+    await until(() => playing(videos), "bare videos playing");
+    const ms = performance.now() - started;
+    for (const video of videos) { video.removeAttribute("src"); video.load(); }
+    grid.remove();
+    for (const url of urls) url.release();
+    return ms;
   },
 };
 `;
 
-/** Bundles the page-side module with the app's CSS (CSS modules included). */
-async function bundle(): Promise<{ js: string; css: string }> {
-  const entry = "virtual:bench-montage";
-  const plugin: Plugin = {
-    name: "bench-montage",
-    enforce: "pre",
-    resolveId: (id) => (id.endsWith(entry) ? `\0${entry}` : null),
-    load: (id) => (id === `\0${entry}` ? PAGE_SIDE : null),
-  };
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [plugin],
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      write: false,
-      minify: true,
-      target: "es2022",
-      cssCodeSplit: false,
-      lib: { entry, formats: ["iife"], name: "benchMontage", fileName: () => "bench.js" },
-    },
-  });
-  let js = "";
-  let css = "";
-  for (const result of Array.isArray(output) ? output : [output]) {
-    if (!("output" in result)) continue;
-    for (const item of result.output) {
-      if (item.type === "chunk") js += item.code;
-      else if (item.fileName.endsWith(".css")) css += String(item.source);
-    }
-  }
-  if (js === "") throw new Error("the library build produced no chunk");
-  return { js, css };
-}
-
-/** Distinct 720 × 1280, 3 s H.264 clips (the shape the camera records), one per member and hour. */
-function makeClips(dir: string, count: number): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const file = join(dir, `clip-${i}.mp4`);
-    execFileSync("ffmpeg", [
-      "-v",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      `testsrc2=size=720x1280:rate=30:duration=3`,
-      "-vf",
-      `hue=h=${(i * 29) % 360}`,
-      "-c:v",
-      "libx264",
-      "-profile:v",
-      "baseline",
-      "-pix_fmt",
-      "yuv420p",
-      "-preset",
-      "veryfast",
-      "-b:v",
-      "2M",
-      "-an",
-      "-movflags",
-      "+faststart",
-      "-y",
-      file,
-    ]);
-    out.push(file);
-  }
-  return out;
-}
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] };
-}
-
-async function run(page: Page, members: number, paths: string[], switches: number) {
-  await page.evaluate(([count, files]) => (window as never as Bench).bench.mount(count, files), [
-    members,
-    paths,
-  ] as const);
-  // Warm-up: the first decoders of a page start slower.
-  for (let i = 0; i < 3; i++) await page.evaluate(() => (window as never as Bench).bench.switchHour());
-  const samples: number[] = [];
-  for (let i = 0; i < switches; i++) {
-    samples.push(await page.evaluate(() => (window as never as Bench).bench.switchHour()));
-  }
-  const after = await page.evaluate(
-    (count) => (window as never as Bench).bench.rapidSwitches(count),
-    RAPID_SWITCHES,
-  );
-  return { samples: stats(samples), after };
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 interface Bench {
-  bench: {
-    mount(count: number, files: readonly string[]): Promise<void>;
-    switchHour(): Promise<number>;
-    rapidSwitches(count: number): Promise<{ videos: number; players: number; tiles: number }>;
+  writeFile(name: string, base64: string): Promise<string>;
+  prepare(kind: Kind, members: number, paths: string[]): Promise<{ copyMs: number[] }>;
+  open(): Promise<number>;
+  switchHour(): Promise<number>;
+  watchChanges(changes: number): Promise<{ loadingFrames: number; tiles: Rect[] }>;
+  rapid(count: number): Promise<{ players: number; videos: number; tiles: number }>;
+  close(): void;
+  bare(paths: string[], columns: number): Promise<number>;
+}
+
+/** Distinct clips of one kind (3 s, 30 fps), one per member, told apart by their hue. */
+function makeClips(dir: string, kind: "720p" | "1080p", count: number): string[] {
+  const [size, profile, rate] =
+    kind === "720p" ? ["720x1280", "baseline", "2M"] : ["1080x1920", "high", "10M"];
+  return Array.from({ length: count }, (_, i) => {
+    const file = join(dir, `${kind}-${i}.mp4`);
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=30:duration=3`],
+      ...["-vf", `hue=h=${(i * 29) % 360}`, "-c:v", "libx264", "-profile:v", profile],
+      ...["-pix_fmt", "yuv420p", "-preset", "veryfast", "-b:v", rate, "-an", "-movflags", "+faststart"],
+      ...["-y", file],
+    ]);
+    return file;
+  });
+}
+
+/**
+ * Counts the screen frames in which some tile shows no picture: nearly all of the tile's upper part
+ * (above the name and caption) is dark, as the tile's background and its placeholder are.
+ */
+async function blankShots(shots: readonly Buffer[], tiles: readonly Rect[], viewportWidth: number) {
+  let blank = 0;
+  for (const shot of shots) {
+    const image = await loadImage(shot);
+    const scale = image.width / viewportWidth;
+    const canvas = createCanvas(image.width, image.height);
+    const context = canvas.getContext("2d");
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, image.width, image.height).data;
+    const dark = (x: number, y: number) => {
+      const at = (Math.floor(y * scale) * image.width + Math.floor(x * scale)) * 4;
+      return Math.max(pixels[at]!, pixels[at + 1]!, pixels[at + 2]!) < 48;
+    };
+    const anyBlank = tiles.some((tile) => {
+      let darkCount = 0;
+      const samples = 10;
+      for (let i = 0; i < samples; i++)
+        for (let j = 0; j < samples; j++)
+          if (
+            dark(
+              tile.x + ((i + 0.5) / samples) * tile.width,
+              tile.y + ((j + 0.5) / samples) * tile.height * 0.6,
+            )
+          )
+            darkCount++;
+      return darkCount >= samples * samples * 0.95;
+    });
+    if (anyBlank) {
+      blank++;
+      if (process.env.BENCH_SHOTS)
+        writeFileSync(join(process.env.BENCH_SHOTS, `blank-${Date.now()}-${blank}.jpg`), shot);
+    }
+  }
+  return blank;
+}
+
+function spread(values: readonly number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? NaN,
+    median: sorted[Math.floor((sorted.length - 1) / 2)] ?? NaN,
+    max: sorted.at(-1) ?? NaN,
   };
 }
 
+const ms = (value: number) => `${Math.round(value)}`;
+const line = (values: readonly number[], unit = " ms", format = ms) => {
+  const { min, median, max } = spread(values);
+  return `${format(min)} / ${format(median)} / ${format(max)}${unit}`;
+};
+
+interface CaseResult {
+  open: number[];
+  switchMedian: number[];
+  bare: number[];
+  ratio: number[];
+  loadingFrames: number[];
+  blankShots: number[];
+  shots: number[];
+  copyMs: number[];
+  rapid: { players: number; videos: number; tiles: number };
+}
+
+async function runCase(
+  page: Page,
+  kind: Kind,
+  members: number,
+  paths: string[],
+  options: { runs: number; taps: number; changes: number },
+): Promise<CaseResult> {
+  const call = <M extends keyof Bench>(method: M, ...args: Parameters<Bench[M]>) =>
+    page.evaluate(
+      ([name, values]) =>
+        (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name]!(
+          ...values,
+        ),
+      [method, args] as const,
+    ) as Promise<Awaited<ReturnType<Bench[M]>>>;
+  const { copyMs } = await call("prepare", kind, members, paths);
+  const result: CaseResult = {
+    open: [],
+    switchMedian: [],
+    bare: [],
+    ratio: [],
+    loadingFrames: [],
+    blankShots: [],
+    shots: [],
+    copyMs,
+    rapid: { players: 0, videos: 0, tiles: 0 },
+  };
+  // The first hour's files (the grid the bare elements copy).
+  const firstHour = Array.from({ length: members }, (_, i) => paths[i % paths.length]!);
+  for (let run = 0; run < options.runs; run++) {
+    const open = await call("open");
+    const switches: number[] = [];
+    for (let i = 0; i < options.taps; i++) switches.push(await call("switchHour"));
+    // The screen as painted, while the hours change by themselves.
+    const screen = await page.context().newCDPSession(page);
+    const shots: Buffer[] = [];
+    screen.on("Page.screencastFrame", (shot) => {
+      shots.push(Buffer.from(shot.data, "base64"));
+      void screen.send("Page.screencastFrameAck", { sessionId: shot.sessionId }).catch(() => undefined);
+    });
+    await screen.send("Page.startScreencast", { format: "jpeg", quality: 70, everyNthFrame: 1 });
+    const gap = await call("watchChanges", options.changes);
+    await screen.send("Page.stopScreencast");
+    await screen.detach();
+    if (run === options.runs - 1) result.rapid = await call("rapid", RAPID_TAPS);
+    await call("close");
+    const bare = await call("bare", firstHour, members > 3 ? 2 : 1);
+    result.open.push(open);
+    result.switchMedian.push(spread(switches).median);
+    result.bare.push(bare);
+    result.ratio.push(open / bare);
+    result.loadingFrames.push(gap.loadingFrames);
+    result.blankShots.push(await blankShots(shots, gap.tiles, page.viewportSize()!.width));
+    result.shots.push(shots.length);
+  }
+  return result;
+}
+
 async function main(): Promise<void> {
-  const switches = argument("switches", 20);
+  process.env.NODE_ENV = "production";
+  const runs = Number(option("runs", "3"));
+  const taps = Number(option("taps", "3"));
+  const changes = Number(option("changes", "3"));
+  const only = option("only", KINDS.join(",")).split(",") as Kind[];
   const dir = mkdtempSync(join(tmpdir(), "kolibo-bench-montage-"));
   const browser = await launchBrowser();
+  let failed = false;
   try {
-    const clipFiles = makeClips(dir, 12 * HOURS.length);
-    const { js, css } = await bundle();
+    const sources = { "720p": makeClips(dir, "720p", 12), "1080p": makeClips(dir, "1080p", 12) };
+    const { js, css } = await bundleWithStyles(PAGE_SIDE);
     const { page, errors } = await openPhone(browser);
     const url = "http://127.0.0.1:9/bench-montage";
     await page.route(url, (route) =>
@@ -274,36 +463,52 @@ async function main(): Promise<void> {
     await page.goto(url);
     await page.addStyleTag({ content: css });
     await page.addScriptTag({ content: js });
-    const paths: string[] = [];
-    for (const file of clipFiles) {
-      const base64 = readFileSync(file).toString("base64");
-      paths.push(
-        await page.evaluate(
-          ([name, data]) =>
-            (
-              window as never as { bench: { writeFile(n: string, d: string): Promise<string> } }
-            ).bench.writeFile(name, data),
-          [file.split("/").pop()!, base64] as const,
-        ),
-      );
+    const inPage: Record<string, string[]> = {};
+    for (const [kind, files] of Object.entries(sources)) {
+      inPage[kind] = [];
+      for (const file of files) {
+        const name = file.split("/").pop()!;
+        const data = readFileSync(file).toString("base64");
+        inPage[kind].push(
+          await page.evaluate(([n, d]) => (window as unknown as { bench: Bench }).bench.writeFile(n, d), [
+            name,
+            data,
+          ] as const),
+        );
+      }
     }
-    let failed = false;
-    for (const members of SIZES) {
-      const { samples, after } = await run(page, members, paths, switches);
-      const ms = (value: number) => `${value.toFixed(1)} ms`;
-      console.log(
-        `${members} members: load start → every tile playing: median ${ms(samples.median)}, p95 ${ms(samples.p95)}, max ${ms(samples.max)} (${switches} switches)`,
-      );
-      console.log(
-        `${members} members: after ${RAPID_SWITCHES} more hour switches: ${after.videos} <video> elements, ${after.players} live players, ${after.tiles} tiles`,
-      );
-      if (after.videos !== after.tiles || after.players !== after.tiles) failed = true;
-      if (members === 12 && samples.median >= TARGET_MS) failed = true;
+    console.log(`figures: min / median / max of ${runs} runs; "from cache": every clip a local file`);
+    for (const kind of KINDS.filter((k) => only.includes(k))) {
+      for (const members of SIZES) {
+        const paths = inPage[kind === "720p" ? "720p" : "1080p"]!;
+        const r = await runCase(page, kind, members, paths, { runs, taps, changes });
+        const name = `${kind.padEnd(6)} × ${String(members).padStart(2)}`;
+        console.log(`${name}  open → every tile playing  ${line(r.open)}`);
+        console.log(`${name}  bare <video> on the files  ${line(r.bare)}`);
+        console.log(`${name}  open / bare (per run)      ${line(r.ratio, "", (v) => v.toFixed(2))}`);
+        console.log(
+          `${name}  tap next → every tile      ${line(r.switchMedian)} (median of ${taps} taps a run)`,
+        );
+        console.log(
+          `${name}  over ${changes} hour changes a run: frames with a tile "loading…" ${r.loadingFrames.join(", ")}; ` +
+            `screen frames with a tile without picture ${r.blankShots.join(", ")} of ${r.shots.join(", ")}`,
+        );
+        if (r.copyMs.length > 0)
+          console.log(`${name}  post → playback copy made  ${line(r.copyMs)} (${r.copyMs.length} takes)`);
+        console.log(
+          `${name}  after ${RAPID_TAPS} quick taps: ${r.rapid.players} live players, ${r.rapid.videos} <video> elements (limit ${2 * r.rapid.tiles})`,
+        );
+        if (r.rapid.players > 2 * r.rapid.tiles || r.rapid.videos > 2 * r.rapid.tiles) failed = true;
+        if ([...r.loadingFrames, ...r.blankShots].some((count) => count > 0)) failed = true;
+        if (kind === "posted" && members === 12 && spread(r.open).median >= POSTED_TARGET_MS) failed = true;
+        if (kind === "720p" && members === 12 && spread(r.ratio).median > BARE_RATIO_TARGET) failed = true;
+      }
     }
     if (errors.length > 0) console.log(`page errors: ${errors.join("; ")}`);
     if (failed) {
       console.log(
-        `FAIL: a live count differs from one hour's tiles, or 12 members took ${TARGET_MS} ms or more`,
+        `FAIL: a blank frame between hours, live players beyond two hours' tiles, 12 posted 1080p tiles at ` +
+          `${POSTED_TARGET_MS} ms or more, or 12 720p tiles over ${BARE_RATIO_TARGET}× bare <video>`,
       );
       process.exitCode = 1;
     }
