@@ -46,11 +46,11 @@ window.cameraUnderTest = {
       shown: { width: preview.videoWidth, height: preview.videoHeight },
     };
   },
-  async record(ms) {
+  async record(ms, limitMs) {
     await controller.startRecording();
     const recording = controller.isRecording;
     await new Promise((resolve) => setTimeout(resolve, ms));
-    const take = await controller.stopRecording();
+    const take = await controller.stopRecording(limitMs);
     return { ...take, recording, after: controller.isRecording };
   },
   async readFile(path) {
@@ -140,7 +140,7 @@ declare global {
         | { camera: { id: string; label: string; facing: string }; previewSize: Size | null; shown: Size }
         | { error: Failure }
       >;
-      record(ms: number): Promise<Take>;
+      record(ms: number, limitMs?: number): Promise<Take>;
       readFile(path: string): Promise<number[]>;
       writeFile(path: string, bytes: number[]): Promise<void>;
       play(path: string): Promise<
@@ -189,22 +189,30 @@ async function cameraPage(on: Browser): Promise<Page> {
   return page;
 }
 
-function probe(bytes: number[]): { duration: number; codec: string; width: number; height: number } {
+function probe(bytes: number[]): {
+  duration: number;
+  codec: string;
+  width: number;
+  height: number;
+  frameSeconds: number;
+} {
   const file = join(scratch, `take-${Date.now()}.mp4`);
   writeFileSync(file, new Uint8Array(bytes));
   const out = execFileSync("ffprobe", [
     ...["-v", "error", "-select_streams", "v:0"],
-    ...["-show_entries", "stream=codec_name,width,height:format=duration", "-of", "json", file],
+    ...["-show_entries", "stream=codec_name,width,height,r_frame_rate:format=duration", "-of", "json", file],
   ]);
   const json = JSON.parse(out.toString()) as {
-    streams: { codec_name: string; width: number; height: number }[];
+    streams: { codec_name: string; width: number; height: number; r_frame_rate: string }[];
     format: { duration: string };
   };
+  const [frames, seconds] = json.streams[0].r_frame_rate.split("/").map(Number);
   return {
     duration: Number(json.format.duration),
     codec: json.streams[0].codec_name,
     width: json.streams[0].width,
     height: json.streams[0].height,
+    frameSeconds: seconds / frames,
   };
 }
 
@@ -241,6 +249,17 @@ describe("the camera with the fake device", () => {
     expect(probed.duration).toBeGreaterThanOrEqual(1.5);
     expect(probed.duration).toBeLessThanOrEqual(4);
     expect(probed.height).toBeGreaterThan(probed.width);
+    // The take states what its file holds.
+    expect(Math.abs(take.durationMs / 1000 - probed.duration)).toBeLessThanOrEqual(probed.frameSeconds);
+  });
+
+  it("cuts a take that ran past the limit back to it, without encoding it again", async () => {
+    const long = await page.evaluate(() => window.cameraUnderTest.record(2000, 1500));
+    const probed = probe(await page.evaluate((path) => window.cameraUnderTest.readFile(path), long.path));
+    expect(long.durationMs).toBe(1500);
+    expect(probed.duration).toBeLessThanOrEqual(1.5);
+    expect(1.5 - probed.duration).toBeLessThanOrEqual(probed.frameSeconds);
+    expect(probed.codec).toBe("h264");
   });
 
   it("plays the take through a video player, which release frees", async () => {

@@ -143,19 +143,32 @@ async function readTemp(page: Page, name: string): Promise<Uint8Array> {
   return new Uint8Array(bytes);
 }
 
-function probe(bytes: Uint8Array): { duration: number; codec: string; width: number; height: number } {
+function probe(bytes: Uint8Array): {
+  duration: number;
+  codec: string;
+  width: number;
+  height: number;
+  frameSeconds: number;
+} {
   const file = join(scratch, `take-${Date.now()}.mp4`);
   writeFileSync(file, bytes);
   const out = execFileSync("ffprobe", [
     ...["-v", "error", "-select_streams", "v:0"],
-    ...["-show_entries", "stream=codec_name,width,height:format=duration", "-of", "json", file],
+    ...["-show_entries", "stream=codec_name,width,height,r_frame_rate:format=duration", "-of", "json", file],
   ]);
   const json = JSON.parse(out.toString()) as {
-    streams: { codec_name: string; width: number; height: number }[];
+    streams: { codec_name: string; width: number; height: number; r_frame_rate: string }[];
     format: { duration: string };
   };
   const [stream] = json.streams;
-  return { duration: Number(json.format.duration), codec: stream.codec_name, ...stream };
+  const [frames, seconds] = stream.r_frame_rate.split("/").map(Number);
+  return {
+    duration: Number(json.format.duration),
+    codec: stream.codec_name,
+    width: stream.width,
+    height: stream.height,
+    frameSeconds: seconds / frames,
+  };
 }
 
 /** The take's preview is running past its first frames. */
@@ -315,26 +328,34 @@ describe("filming and posting a clip", () => {
     await context.close();
   });
 
-  it("holding 5 s stops the take at 4 s; letting go later starts nothing", async () => {
+  // The recorder confirms its start 100–300 ms after it began; the file runs from the beginning.
+  it.each([
+    { name: "a 1.75 s press", holdMs: 1750 },
+    { name: "holding 5 s: stopped before the file holds 4 s; letting go later starts nothing", holdMs: 5000 },
+  ])("$name: the post states what the file holds (within a frame), never over 4 s", async ({ holdMs }) => {
     const { page, context, errors } = await browser.phone();
     await onLogScreen(page, paris("14T10:20:00"));
     await openCamera(page);
     const release = await press(page);
     const pressedAt = Date.now();
-    await reachable(page, "postClipScreen").waitFor();
-    // The post screen came while the button is still held: the take stopped by itself, not early.
-    const stoppedAfter = Date.now() - pressedAt;
-    expect(stoppedAfter).toBeGreaterThanOrEqual(3900);
-    // Still held until 5 s in real time: letting go then must start nothing.
-    await page.waitForTimeout(5000 - stoppedAfter);
+    if (holdMs > 4000) {
+      await reachable(page, "postClipScreen").waitFor();
+      const stoppedAfter = Date.now() - pressedAt;
+      // The post screen came while the button is still held: the take stopped by itself, not early.
+      expect(stoppedAfter).toBeGreaterThanOrEqual(3800);
+    }
+    await page.waitForTimeout(Math.max(0, holdMs - (Date.now() - pressedAt)));
     await release();
-    expect(await reachable(page, "postClipScreen").getAttribute("data-duration-ms")).toBe("4000");
+    await reachable(page, "postClipScreen").waitFor();
+    const stated = Number(await reachable(page, "postClipScreen").getAttribute("data-duration-ms"));
     const takes = await takesInTemp(page);
     expect(takes).toHaveLength(1);
-    // The file ends when the recorder has stopped, which a busy machine delays: still before the 5 s.
     const probed = probe(await readTemp(page, takes[0]));
-    expect(probed.duration).toBeGreaterThan(3.8);
-    expect(probed.duration).toBeLessThan(5);
+    expect(probed.duration).toBeLessThanOrEqual(4);
+    expect(stated).toBeLessThanOrEqual(4000);
+    expect(Math.abs(stated / 1000 - probed.duration)).toBeLessThanOrEqual(probed.frameSeconds);
+    if (holdMs < 4000) expect(probed.duration).toBeGreaterThan(1.5);
+    else expect(probed.duration).toBeGreaterThan(3.7);
     expect(errors).toEqual([]);
     await context.close();
   });

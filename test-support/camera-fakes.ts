@@ -9,6 +9,7 @@ import type {
   CameraService,
   CameraTake,
   PixelSize,
+  RecordingStart,
 } from "../src/platform/camera";
 import { CameraError } from "../src/platform/camera";
 import { SteppedLifecycle } from "../src/platform/lifecycle";
@@ -47,9 +48,14 @@ export class FakeController implements CameraController {
   readonly takes: string[] = [];
   attached = 0;
 
+  /** The lengths of the files written, in milliseconds: from the recorder's start to the stop. */
+  readonly lengths: number[] = [];
+  private startedAtMs = 0;
+
   constructor(
     readonly camera: CameraDescription,
     private readonly files: Files | null,
+    private readonly monotonic: () => number,
   ) {}
 
   attachPreview(): () => void {
@@ -57,22 +63,29 @@ export class FakeController implements CameraController {
     return () => this.attached--;
   }
 
-  async startRecording(): Promise<void> {
+  /** The recorder starts at the call and confirms once `startGate` lets it, as a real one is late to. */
+  async startRecording(): Promise<RecordingStart> {
+    const startedAtMs = this.monotonic();
     if (this.startGate !== null) await this.startGate.promise;
     if (this.startFailure !== null) throw this.startFailure;
     if (this.released) throw new CameraError("failed", new Error("the camera was released"));
     this.isRecording = true;
+    this.startedAtMs = startedAtMs;
+    return { startedAtMs };
   }
 
-  async stopRecording(): Promise<CameraTake> {
+  /** The file holds from the recorder's start to the stop, cut back to `limitMs` as a real one is. */
+  async stopRecording(limitMs = Infinity): Promise<CameraTake> {
     if (!this.isRecording) throw new CameraError("failed", new Error("no take is running"));
     this.isRecording = false;
+    const durationMs = Math.min(limitMs, Math.round(this.monotonic() - this.startedAtMs));
     if (this.stopFailure !== null) throw this.stopFailure;
     const name = `REC_${++takeNumber}.mp4`;
     const file = joinPath(this.files?.tempDir ?? "/tmp", name);
     if (this.files !== null) await this.files.write(file, "take");
     this.takes.push(file);
-    return { path: file, mimeType: "video/mp4", durationMs: 0 };
+    this.lengths.push(durationMs);
+    return { path: file, mimeType: "video/mp4", durationMs };
   }
 
   async release(): Promise<void> {
@@ -98,6 +111,8 @@ export class FakeCamera implements CameraService {
   constructor(
     public cameras: CameraDescription[] = [FRONT, BACK],
     private readonly files: Files | null = null,
+    /** The recorders' clock: the one the camera screen's stopwatch runs on. */
+    private readonly monotonic: () => number = () => performance.now(),
   ) {}
 
   async listCameras(): Promise<CameraDescription[]> {
@@ -113,7 +128,7 @@ export class FakeCamera implements CameraService {
     const outcome = this.openOutcomes.shift() ?? "ok";
     if (outcome !== "ok") throw outcome;
     const real = camera.id === "" ? { ...FRONT } : camera;
-    const controller = new FakeController(real, this.files);
+    const controller = new FakeController(real, this.files, this.monotonic);
     this.controllers.push(controller);
     this.mostOpen = Math.max(this.mostOpen, this.openCount);
     return controller;

@@ -3,6 +3,8 @@
 // the native shell alike: both web views offer getUserMedia and MediaRecorder (the shell grants the
 // camera permission to its web view).
 import { joinPath, type Files } from "./files";
+import { mp4DurationMs } from "./mp4-duration";
+import { cutVideoEnd } from "./video-cut";
 
 export type CameraErrorKind =
   /** The user or the system refused the camera. */
@@ -67,8 +69,19 @@ export interface CameraTake {
   readonly path: string;
   /** The container and codec the file holds, e.g. "video/mp4;codecs=avc1" or "video/webm". */
   readonly mimeType: string;
-  /** From the recorder's start to the stop request, in milliseconds. */
+  /**
+   * What the file holds, in milliseconds, as its container states it; where it states nothing
+   * (WebM), from the recorder's start to the stop request.
+   */
   readonly durationMs: number;
+}
+
+export interface RecordingStart {
+  /**
+   * When the recorder began to take pictures, on the monotonic clock (`performance.now`): the
+   * file starts there, while the recorder confirms its start a good while later (100–300 ms).
+   */
+  readonly startedAtMs: number;
 }
 
 export interface CameraController {
@@ -81,10 +94,13 @@ export interface CameraController {
   /** Shows the live image in the element (muted, inline); the returned function detaches it. */
   attachPreview(video: HTMLVideoElement): () => void;
   readonly isRecording: boolean;
-  /** Starts a take; resolves once the recorder has started. */
-  startRecording(): Promise<void>;
-  /** Stops the take and writes it into the temporary folder. */
-  stopRecording(): Promise<CameraTake>;
+  /** Starts a take; resolves once the recorder has confirmed its start. */
+  startRecording(): Promise<RecordingStart>;
+  /**
+   * Stops the take and writes it into the temporary folder. A take that holds more than `limitMs`
+   * (a busy phone stopped its recorder late) is cut back to it.
+   */
+  stopRecording(limitMs?: number): Promise<CameraTake>;
   /** Stops the camera (a running take is dropped). Never fails; repeating it does nothing. */
   release(): Promise<void>;
 }
@@ -251,7 +267,7 @@ class WebCameraController implements CameraController {
     return () => this.detach(video);
   }
 
-  async startRecording(): Promise<void> {
+  async startRecording(): Promise<RecordingStart> {
     if (this.released) throw new CameraError("failed", new Error("the camera was released"));
     if (this.take !== null || this.starting) throw new CameraError("failed", new Error("already recording"));
     const type =
@@ -275,8 +291,10 @@ class WebCameraController implements CameraController {
       });
       // Nothing may wait on a take that is never stopped.
       stopped.catch(() => undefined);
-      const startedAt = await new Promise<number>((resolve, reject) => {
-        recorder.addEventListener("start", () => resolve(this.clock.now()), { once: true });
+      // The file begins with the first picture after this call, not at the start event.
+      const startedAt = this.clock.now();
+      await new Promise<void>((resolve, reject) => {
+        recorder.addEventListener("start", () => resolve(), { once: true });
         stopped.catch(reject);
         recorder.start();
       });
@@ -291,6 +309,7 @@ class WebCameraController implements CameraController {
         startedAt,
         stopped,
       };
+      return { startedAtMs: startedAt };
     } catch (error) {
       throw error instanceof CameraError ? error : new CameraError("failed", error);
     } finally {
@@ -298,18 +317,28 @@ class WebCameraController implements CameraController {
     }
   }
 
-  async stopRecording(): Promise<CameraTake> {
+  async stopRecording(limitMs?: number): Promise<CameraTake> {
     const take = this.take;
     if (take === null) throw new CameraError("failed", new Error("no take is running"));
     this.take = null;
-    const durationMs = Math.max(0, Math.round(this.clock.now() - take.startedAt));
+    const askedMs = Math.max(0, Math.round(this.clock.now() - take.startedAt));
     // A recorder stops by itself when its track ends; its data is still delivered.
     if (take.recorder.state !== "inactive") take.recorder.stop();
     const blob = await take.stopped;
     if (blob.size === 0) throw new CameraError("failed", new Error("the recorder delivered no data"));
+    let bytes: Uint8Array = new Uint8Array(await blob.arrayBuffer());
+    let stated = take.extension === "mp4" ? mp4DurationMs(bytes) : null;
+    if (limitMs !== undefined && stated !== null && stated > limitMs) {
+      try {
+        bytes = await cutVideoEnd(bytes, limitMs);
+        stated = mp4DurationMs(bytes);
+      } catch {
+        // The take stays as it was recorded; its post is cut to the limit.
+      }
+    }
     const path = joinPath(this.files.tempDir, takeName(take.extension));
-    await this.files.write(path, blob);
-    return { path, mimeType: take.mimeType, durationMs };
+    await this.files.write(path, bytes);
+    return { path, mimeType: take.mimeType, durationMs: stated ?? askedMs };
   }
 
   async release(): Promise<void> {

@@ -80,7 +80,7 @@ async function hold(ms: number): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(0);
-  camera = new FakeCamera();
+  camera = new FakeCamera(undefined, null, () => Date.now() + lateBy);
   lifecycle = new TestLifecycle();
   presence = [];
   posts = [];
@@ -117,21 +117,66 @@ describe("takes", () => {
     expect(taps).toBe(1);
   });
 
-  it("stops by itself at 4 s, cut to exactly 4 s; letting go afterwards does nothing", async () => {
+  it.each([
+    { name: "at the first tick from 3.95 s on", lateBy: 0, file: 3960, posted: 3960 },
+    // The stopwatch read past 4 s (a late tick): the file is cut back to 4 s.
+    { name: "after a late tick, cut to 4 s", lateBy: 130, file: 4000, posted: 4000 },
+  ])("stops by itself $name, before the file holds 4 s; letting go afterwards does nothing", async (c) => {
     await opened();
     void session.startTake();
     await flush();
-    await vi.advanceTimersByTimeAsync(3990);
-    expect(session.snapshot).toMatchObject({ recording: true, elapsedMs: 3960 });
-    // The last tick comes late: the stopwatch reads past 4 s.
-    lateBy = 37;
+    await vi.advanceTimersByTimeAsync(3920);
+    expect(session.snapshot).toMatchObject({ recording: true, elapsedMs: 3920 });
+    lateBy = c.lateBy;
     await vi.advanceTimersByTimeAsync(TICK_MS);
-    expect(posts).toEqual([{ path: camera.current.takes[0], recordedAt: RECORDED, durationMs: 4000 }]);
+    expect(camera.current.lengths).toEqual([c.file]);
+    expect(posts).toEqual([{ path: camera.current.takes[0], recordedAt: RECORDED, durationMs: c.posted }]);
     expect(session.snapshot.recording).toBe(false);
     void session.stopTake();
     await flush();
     expect(posts).toHaveLength(1);
     expect(camera.current.takes).toHaveLength(1);
+  });
+
+  describe("the recorder confirms its start 180 ms after it began", () => {
+    /** Finger down at 0; the recorder begins at once and says so at 180 ms. */
+    async function pressed(): Promise<void> {
+      await opened();
+      const gate = new Deferred();
+      camera.current.startGate = gate;
+      void session.startTake();
+      await vi.advanceTimersByTimeAsync(180);
+      gate.resolve();
+      await flush();
+    }
+
+    it("the stopwatch and the recording time count from the recorder's start", async () => {
+      await pressed();
+      expect(session.snapshot).toMatchObject({ recording: true, elapsedMs: 180 });
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(session.snapshot.elapsedMs).toBe(2180);
+      void session.stopTake();
+      await flush();
+      expect(posts.map((take) => take.recordedAt)).toEqual([new Date(RECORDED.getTime() - 180)]);
+    });
+
+    it.each([
+      // Counted from the confirmation, the first two read 1.42 s and 1.32 s (refused) and the last
+      // stops at a 4.14 s file.
+      { name: "a 1.6 s press: 1.6 s of file, posted", hold: 1600, file: 1600, posted: 1600 },
+      { name: "a 1.5 s press: 1.5 s of file, posted", hold: 1500, file: 1500, posted: 1500 },
+      { name: "a 1.49 s press: refused", hold: 1490, file: 1490, posted: null },
+      // The ticks run from the confirmation: 180 + 40 k ms.
+      { name: "held on: stopped before 4 s of file", hold: 6000, file: 3980, posted: 3980 },
+    ])("$name", async ({ hold: ms, file, posted }) => {
+      await pressed();
+      await vi.advanceTimersByTimeAsync(ms - 180);
+      void session.stopTake();
+      await flush();
+      expect(camera.current.lengths).toEqual([file]);
+      expect(posts.map((take) => take.durationMs)).toEqual(posted === null ? [] : [posted]);
+      expect(notices).toBe(posted === null ? 1 : 0);
+    });
   });
 
   it("letting go before the camera confirmed the start gives a too-short take, deleted", async () => {

@@ -4,7 +4,7 @@
 import type { Clock } from "@kolibo/domain/clock";
 import { Notifier } from "@kolibo/domain/notifier";
 import type { LogRoom } from "@kolibo/domain/models";
-import type { CameraController, CameraDescription, CameraService } from "../../platform/camera";
+import type { CameraController, CameraDescription, CameraService, CameraTake } from "../../platform/camera";
 import type { CameraError } from "../../platform/camera";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { FinishedTake } from "../../shell/route-registry";
@@ -41,10 +41,13 @@ export interface CameraSessionDeps {
 
 /** The camera ticks this often while filming. */
 export const TICK_MS = 40;
+/**
+ * The 4 s stop is asked this much early: pictures reach the file up to a frame after the request,
+ * and no file may hold more than 4 s.
+ */
+export const AUTO_STOP_LEAD_MS = 50;
 /** Presence is refreshed this often while the screen is open. */
 export const PRESENCE_MS = 45_000;
-
-const MIN_TAKE_US = CLIP_MIN_MS * 1000;
 
 /** Controls read the session through `snapshot`; it changes identity at each change. */
 export interface CameraView {
@@ -148,8 +151,9 @@ export class CameraSession extends Notifier {
     if (this.disposed || controller === null || this.recording || this.starting) return;
     this.starting = true;
     this.stopAsked = false;
+    let startedAtMs: number;
     try {
-      await controller.startRecording();
+      ({ startedAtMs } = await controller.startRecording());
     } catch {
       this.starting = false;
       return;
@@ -164,9 +168,12 @@ export class CameraSession extends Notifier {
       }
       return;
     }
-    this.recordedAt = this.deps.clock.now();
-    this.stopwatchStart = this.monotonicMs();
-    this.elapsedMs = 0;
+    // Everything counts from the recorder's own start, which its confirmation comes well after:
+    // the stopwatch, the 1.5 s floor, the 4 s stop and the recording time.
+    const sinceStart = Math.max(0, this.monotonicMs() - startedAtMs);
+    this.recordedAt = new Date(this.deps.clock.now().getTime() - Math.round(sinceStart));
+    this.stopwatchStart = startedAtMs;
+    this.elapsedMs = Math.floor(sinceStart);
     this.recording = true;
     this.deps.tap();
     this.tickTimer = setInterval(() => this.tick(), TICK_MS);
@@ -191,22 +198,23 @@ export class CameraSession extends Notifier {
     }
     if (!this.recording) return;
     const recordedAt = this.recordedAt!;
-    const elapsedUs = Math.round((this.monotonicMs() - this.stopwatchStart) * 1000);
     this.recording = false;
     this.deps.onStopAsked?.();
     this.changed();
-    let path: string;
+    let take: CameraTake;
     try {
-      path = (await controller.stopRecording()).path;
+      take = await controller.stopRecording(CLIP_MAX_MS);
     } catch {
       return;
     }
+    const { path } = take;
     if (this.disposed) {
       await this.deleteQuietly(path);
       return;
     }
-    if (elapsedUs >= MIN_TAKE_US) {
-      const durationMs = Math.min(CLIP_MAX_MS, Math.floor(elapsedUs / 1000));
+    // What the file holds decides, not what the stopwatch read.
+    if (take.durationMs >= CLIP_MIN_MS) {
+      const durationMs = Math.min(CLIP_MAX_MS, Math.floor(take.durationMs));
       const posted = await this.deps.openPost({ path, recordedAt, durationMs });
       if (posted === true && !this.disposed) this.deps.close(true);
     } else {
@@ -218,7 +226,7 @@ export class CameraSession extends Notifier {
   private tick(): void {
     this.elapsedMs = Math.max(0, Math.floor(this.monotonicMs() - this.stopwatchStart));
     this.changed();
-    if (this.elapsedMs >= CLIP_MAX_MS) void this.stopTake();
+    if (this.elapsedMs >= CLIP_MAX_MS - AUTO_STOP_LEAD_MS) void this.stopTake();
   }
 
   private cancelTick(): void {
