@@ -348,7 +348,7 @@ export class MontagePlayer extends Notifier {
     const prepared = this.prepared;
     if (prepared !== null && prepared.hour === hour && !prepared.abort.signal.aborted) {
       // The playing hour goes on showing until the next one is ready to take its place.
-      await prepared.done;
+      if (prepared.results === null) await prepared.done;
       if (!current()) return;
       if (this.prepared === prepared && this.swapIn(index, prepared)) return;
     }

@@ -150,7 +150,8 @@ describe("loading an hour", () => {
     await put(...nine, await clip("kai", 13));
     for (const each of nine) players.hold(path(each));
     mount();
-    await until(() => expect(players.opened.map((p) => p.path)).toEqual(nine.map(path)));
+    // Opened in whatever order their files answer.
+    await until(() => expect(players.opened.map((p) => p.path).sort()).toEqual(nine.map(path).sort()));
     await tap("zoneNext");
     // Still loading, yet released: a decoder nobody will show is never kept.
     await until(() => expect(players.opened.slice(0, 2).map((p) => p.released)).toEqual([true, true]));
@@ -183,8 +184,11 @@ describe("loading an hour", () => {
 });
 
 describe("the hour's clock", () => {
-  /** Waits until the hour's players are in (and so its clock runs). */
-  const loaded = (memberId: string) => until(() => expect(tile(memberId).dataset.state).toBe("ready"));
+  /** Waits until the hour's players are in (and so its clock runs) and the next hour's wait under them. */
+  const loaded = async (memberId: string) => {
+    await until(() => expect(tile(memberId).dataset.state).toBe("ready"));
+    await until(() => expect(screen.queryAllByTestId("tileVideo-next")).not.toHaveLength(0));
+  };
 
   it("plays 9am, 11pm, 2am in day order, 3.5 s each, loops, and asks for a review once per completed loop only", async () => {
     await setUp({ cloud: true });
@@ -193,21 +197,25 @@ describe("the hour's clock", () => {
     mount();
     await loaded("kai");
     const seen = [dayHour()];
+    // The next hour, ready, takes over at the tick that ends an hour: it has played 50 ms when
+    // the 100 ms step ends.
+    let played = 0;
     for (const next of ["mia", "leo", "kai"]) {
-      await run(3450);
+      await run(3450 - played);
       expect(dayHour()).toBe(seen[seen.length - 1]);
       await run(100);
       seen.push(dayHour());
       await loaded(next);
+      played = 50;
     }
     expect(seen).toEqual(["yesterday · 9am", "yesterday · 11pm", "yesterday · 2am", "yesterday · 9am"]);
     expect(harness.review.requests).toBe(1);
 
-    // Next from the last hour also goes round, without asking.
+    // Next from the last hour also goes round, without asking (once 9am is ready behind 2am).
     await tap("zonePrevious");
     expect(dayHour()).toBe("yesterday · 2am");
     await tap("zoneNext");
-    expect(dayHour()).toBe("yesterday · 9am");
+    await until(() => expect(dayHour()).toBe("yesterday · 9am"));
     expect(harness.review.requests).toBe(1);
   });
 
@@ -269,7 +277,8 @@ describe("the hour's clock", () => {
     expect(dayHour()).toBe("yesterday · 9am");
     await run(100);
     expect(dayHour()).toBe("yesterday · 6pm");
-    expect(fills()).toEqual(["scaleX(1)", "scaleX(0)"]);
+    // 6pm took over at once and has played 50 ms.
+    expect(fills()).toEqual(["scaleX(1)", `scaleX(${50 / 3500})`]);
   });
 
   it("pauses when the app leaves the foreground and stays paused on return", async () => {
