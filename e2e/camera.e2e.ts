@@ -200,19 +200,21 @@ function probe(bytes: number[]): {
   writeFileSync(file, new Uint8Array(bytes));
   const out = execFileSync("ffprobe", [
     ...["-v", "error", "-select_streams", "v:0"],
-    ...["-show_entries", "stream=codec_name,width,height,r_frame_rate:format=duration", "-of", "json", file],
+    ...["-count_frames", "-show_entries", "stream=codec_name,width,height,nb_read_frames:format=duration"],
+    ...["-of", "json", file],
   ]);
   const json = JSON.parse(out.toString()) as {
-    streams: { codec_name: string; width: number; height: number; r_frame_rate: string }[];
+    streams: { codec_name: string; width: number; height: number; nb_read_frames: string }[];
     format: { duration: string };
   };
-  const [frames, seconds] = json.streams[0].r_frame_rate.split("/").map(Number);
+  // A recorder's frames come as the camera gives them: one frame is the file's mean frame time.
+  const duration = Number(json.format.duration);
   return {
-    duration: Number(json.format.duration),
+    duration,
     codec: json.streams[0].codec_name,
     width: json.streams[0].width,
     height: json.streams[0].height,
-    frameSeconds: seconds / frames,
+    frameSeconds: duration / Number(json.streams[0].nb_read_frames),
   };
 }
 

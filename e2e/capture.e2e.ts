@@ -154,20 +154,22 @@ function probe(bytes: Uint8Array): {
   writeFileSync(file, bytes);
   const out = execFileSync("ffprobe", [
     ...["-v", "error", "-select_streams", "v:0"],
-    ...["-show_entries", "stream=codec_name,width,height,r_frame_rate:format=duration", "-of", "json", file],
+    ...["-count_frames", "-show_entries", "stream=codec_name,width,height,nb_read_frames:format=duration"],
+    ...["-of", "json", file],
   ]);
   const json = JSON.parse(out.toString()) as {
-    streams: { codec_name: string; width: number; height: number; r_frame_rate: string }[];
+    streams: { codec_name: string; width: number; height: number; nb_read_frames: string }[];
     format: { duration: string };
   };
   const [stream] = json.streams;
-  const [frames, seconds] = stream.r_frame_rate.split("/").map(Number);
+  // A recorder's frames come as the camera gives them: one frame is the file's mean frame time.
+  const duration = Number(json.format.duration);
   return {
-    duration: Number(json.format.duration),
+    duration,
     codec: stream.codec_name,
     width: stream.width,
     height: stream.height,
-    frameSeconds: seconds / frames,
+    frameSeconds: duration / Number(stream.nb_read_frames),
   };
 }
 

@@ -51,13 +51,20 @@ const tileState = (page: Page, memberId: string) => tile(page, memberId).getAttr
 /** Every video of the grid is playing: running, and past its first frame. */
 async function allTilesPlaying(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="montageGrid"] video')];
+    const videos = [
+      ...document.querySelectorAll<HTMLVideoElement>('[data-testid="tileVideo-playing"] video'),
+    ];
     return videos.length > 0 && videos.every((video) => !video.paused && video.currentTime > 0);
   });
 }
 
 async function videoCount(page: Page): Promise<number> {
   return page.locator("video").count();
+}
+
+/** The tiles' playing videos (the next hour's wait, paused, under them). */
+async function playingVideoCount(page: Page): Promise<number> {
+  return page.locator('[data-testid="tileVideo-playing"] video').count();
 }
 
 /** Holds the pointer down past the long press, on the page's clock. */
@@ -115,7 +122,7 @@ describe("the montage player", () => {
     await expect.poll(() => allTilesPlaying(page)).toBe(true);
     expect(await tileState(page, me)).toBe("asleep");
     expect(await tile(page, me).getByTestId("tileLabel").textContent()).toBe("asleep");
-    expect(await videoCount(page)).toBe(3);
+    expect(await playingVideoCount(page)).toBe(3);
     expect(await page.getByTestId("hourBar").count()).toBe(2);
     await screenshot(page, "montage-playing-en");
 
