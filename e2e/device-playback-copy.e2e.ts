@@ -1,5 +1,5 @@
-// Playback copies made on the phone, in the real browser: WebCodecs decodes a camera-size take, scales it and encodes it
-// again; ffprobe checks what came out. The page is a blank page of the app's origin with the copier
+// Playback copies made on the phone, in the real browser: WebCodecs decodes a camera-size take,
+// scales it and encodes it again; ffprobe checks what came out. The page is a blank page of the app's origin with the copier
 // and the OPFS files bundled in.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
