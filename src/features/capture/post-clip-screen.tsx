@@ -9,7 +9,7 @@ import { CancelToken } from "@kolibo/domain/backend";
 import type { LogRoom } from "@kolibo/domain/models";
 import type { Files } from "../../platform/files";
 import type { VideoPlayer, VideoPlayers } from "../../platform/video";
-import { CAPTION_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
+import { CAPTION_MAX_CHARS, capText, MAX_UNITS_PER_CHAR } from "@kolibo/domain/text-cap";
 import { useAppStateActions } from "../../state/use-app-state";
 import { runWithNotice, showSnack } from "../../ui-kit/dialogs";
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
@@ -206,6 +206,8 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
           className={styles.caption}
           type="text"
           data-testid="caption"
+          // The browser itself stops a paste at the cap in code units; capText counts the characters.
+          maxLength={CAPTION_MAX_CHARS * MAX_UNITS_PER_CHAR}
           aria-label={l10n.captionHint}
           placeholder={l10n.captionHint}
           value={caption}

@@ -4,7 +4,7 @@ import { Sparkles } from "lucide-react";
 import { useState } from "react";
 import { MAX_CAPACITY } from "@kolibo/domain/models/log-room";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
-import { capText, LOG_NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
+import { capText, LOG_NAME_MAX_CHARS, MAX_UNITS_PER_CHAR } from "@kolibo/domain/text-cap";
 import { useAppStateActions } from "../../state/use-app-state";
 import { runWithNotice, showSnack } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
@@ -82,6 +82,8 @@ export function CreateLogScreen() {
           className={styles.nameField}
           style={AppTheme.display(24)}
           data-testid="logName"
+          // The browser itself stops a paste at the cap in code units; capText counts the characters.
+          maxLength={LOG_NAME_MAX_CHARS * MAX_UNITS_PER_CHAR}
           aria-label={l10n.nameIt}
           placeholder={l10n.logNameHint}
           value={name}

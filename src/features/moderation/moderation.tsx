@@ -20,7 +20,7 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Clip, LogRoom, Member } from "@kolibo/domain/models";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import type { AppState } from "../../state/app-state";
-import { LOG_NAME_MAX_CHARS, capText, charCount } from "@kolibo/domain/text-cap";
+import { LOG_NAME_MAX_CHARS, capText, charCount, MAX_UNITS_PER_CHAR } from "@kolibo/domain/text-cap";
 import { useAppState } from "../../state/use-app-state";
 import { confirmDialog, runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import dialogStyles from "../../ui-kit/dialogs.module.css";
@@ -210,6 +210,8 @@ function RenameDialog({ route, initial }: { route: RouteHandle<string>; initial:
             value={text}
             aria-label={l10n.rename}
             data-testid="renameField"
+            // The browser itself stops a paste at the cap in code units; capText counts the characters.
+            maxLength={LOG_NAME_MAX_CHARS * MAX_UNITS_PER_CHAR}
             autoFocus
             autoComplete="off"
             enterKeyHint="done"

@@ -25,6 +25,7 @@ import { Picker } from "./onboarding-picker";
 import { backDropsLogin, initialForm, onboardingReducer, previousStep } from "./onboarding-steps";
 import type { Step } from "./onboarding-steps";
 import styles from "./onboarding-screen.module.css";
+import { NAME_MAX_CHARS, MAX_UNITS_PER_CHAR } from "@kolibo/domain/text-cap";
 
 /** How long one page takes to fade into the next. */
 export const PAGE_FADE_MS = 300;
@@ -410,6 +411,8 @@ function ProfilePage(props: ProfilePageProps) {
         className={styles.nameField}
         style={AppTheme.display(24)}
         data-testid="profileName"
+        // The browser itself stops a paste at the cap in code units; capText counts the characters.
+        maxLength={NAME_MAX_CHARS * MAX_UNITS_PER_CHAR}
         aria-label={l10n.yourName}
         placeholder={l10n.yourName}
         value={props.name}

@@ -8,7 +8,7 @@ import { socialProviderLabel } from "@kolibo/domain/backend";
 import { errorMessage } from "@kolibo/domain/error-message";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Member } from "@kolibo/domain/models";
-import { NAME_MAX_CHARS, capText } from "@kolibo/domain/text-cap";
+import { NAME_MAX_CHARS, capText, MAX_UNITS_PER_CHAR } from "@kolibo/domain/text-cap";
 import { useAppState, useAppStateActions } from "../../state/use-app-state";
 import { runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
@@ -92,6 +92,8 @@ function ProfileEditor() {
         aria-invalid={nameError !== null || undefined}
         aria-describedby={nameError !== null ? "profileNameError" : undefined}
         data-testid="editName"
+        // The browser itself stops a paste at the cap in code units; capText counts the characters.
+        maxLength={NAME_MAX_CHARS * MAX_UNITS_PER_CHAR}
         autoComplete="off"
         enterKeyHint="done"
         onChange={(event) => {
