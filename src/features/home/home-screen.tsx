@@ -201,7 +201,7 @@ function PendingCard({
   const l10n = useL10n();
   return (
     <GlassCard padding={18} testId={`pending-${logId}`}>
-      <div className={styles.row}>
+      <div className={`${styles.row} ${styles.pendingRow}`}>
         <span className={styles.pendingEmoji} aria-hidden="true">
           {join.logEmoji}
         </span>

@@ -175,7 +175,14 @@ function Subtitle({ logId, dayKey }: { logId: string; dayKey: string }) {
   const members = l10n.membersOfCapacity(log.memberCount, log.capacity);
   return (
     <div className={styles.subtitle} data-testid="logSubtitle">
-      {streak > 0 ? `${members} · ${l10n.streakDays(streak)}` : members}
+      {streak > 0 ? (
+        <>
+          <span className={styles.subtitlePart}>{`${members} ·`}</span>{" "}
+          <span className={styles.subtitlePart}>{l10n.streakDays(streak)}</span>
+        </>
+      ) : (
+        <span className={styles.subtitlePart}>{members}</span>
+      )}
     </div>
   );
 }

@@ -120,7 +120,11 @@ function TodayView({
           <h2 className={styles.roomTitle} style={AppTheme.display(24)}>
             {l10n.roomTitle(Formats.hour(hour, language))}
           </h2>
-          <span style={AppTheme.mono(12, AppColors.textSecondary)} data-testid="minutesLeft">
+          <span
+            className={styles.minutesLeft}
+            style={AppTheme.mono(12, AppColors.textSecondary)}
+            data-testid="minutesLeft"
+          >
             {l10n.minutesLeft(minutesLeftInHour(now))}
           </span>
         </div>

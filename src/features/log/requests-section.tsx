@@ -92,24 +92,26 @@ function RequestList({
           >
             <AvatarBubble emoji={request.emoji} colorIndex={request.colorIndex} diameter={36} />
             <span className={styles.name}>{request.name}</span>
-            <button
-              type="button"
-              className={styles.decline}
-              disabled={busy}
-              onClick={() => onAnswer(request, index, false)}
-              data-testid={`decline-${request.userId}`}
-            >
-              {l10n.decline}
-            </button>
-            <button
-              type="button"
-              className={styles.letIn}
-              disabled={busy || full}
-              onClick={() => onAnswer(request, index, true)}
-              data-testid={`accept-${request.userId}`}
-            >
-              {l10n.letIn}
-            </button>
+            <span className={styles.actions}>
+              <button
+                type="button"
+                className={styles.decline}
+                disabled={busy}
+                onClick={() => onAnswer(request, index, false)}
+                data-testid={`decline-${request.userId}`}
+              >
+                {l10n.decline}
+              </button>
+              <button
+                type="button"
+                className={styles.letIn}
+                disabled={busy || full}
+                onClick={() => onAnswer(request, index, true)}
+                data-testid={`accept-${request.userId}`}
+              >
+                {l10n.letIn}
+              </button>
+            </span>
           </li>
         );
       })}
