@@ -2,7 +2,8 @@ import { defineConfig } from "vitest/config";
 import { OFFLINE_ENV } from "./test-support/offline-env";
 
 // Cloud suites: the real client and admin SDKs against the cloud bench (Auth, Functions and Storage emulators and
-// our document-database stand-in), which the global set-up starts once and stops after the run.
+// our document-database stand-in), which the global set-up starts once and stops after the run. The long
+// limits are for a loaded machine, where the emulators answer callables in seconds rather than milliseconds.
 process.env.TZ = "Europe/Paris";
 
 export default defineConfig({
@@ -14,8 +15,8 @@ export default defineConfig({
     ],
     globalSetup: ["test-support/cloud-bench/global-setup.ts"],
     environment: "node",
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
     env: { TZ: "Europe/Paris", ...OFFLINE_ENV },

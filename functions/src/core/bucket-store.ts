@@ -6,12 +6,37 @@ function isMissing(error: unknown): boolean {
   return (error as { code?: unknown })?.code === 404;
 }
 
+const TRANSIENT_CODES = new Set(["ECONNRESET", "ECONNREFUSED", "ETIMEDOUT", "EPIPE", "EAI_AGAIN"]);
+
+/** A dropped connection or a 5xx / 429 answer: worth another try; anything else is the answer. */
+export function isTransient(error: unknown): boolean {
+  const e = error as { code?: unknown; errno?: unknown; cause?: unknown } | null;
+  if (!e || typeof e !== "object") return false;
+  if (typeof e.code === "string" && TRANSIENT_CODES.has(e.code)) return true;
+  if (typeof e.errno === "string" && TRANSIENT_CODES.has(e.errno)) return true;
+  if (typeof e.code === "number" && (e.code === 429 || (e.code >= 500 && e.code < 600))) return true;
+  return e.cause !== undefined && e.cause !== error && isTransient(e.cause);
+}
+
+/** Runs `op` again after a transient failure, up to `attempts` times in all, waiting a little longer each time. */
+export async function withRetries<T>(op: () => Promise<T>, attempts = 3, baseDelayMs = 250): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await op();
+    } catch (error) {
+      if (attempt >= attempts || !isTransient(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, baseDelayMs * 4 ** (attempt - 1)));
+    }
+  }
+}
+
 export class BucketStore implements FileStore {
   constructor(private readonly bucket: Bucket) {}
 
   async download(path: string, localFile: string): Promise<boolean> {
     try {
-      await this.bucket.file(path).download({ destination: localFile });
+      // The destination is written afresh on each attempt, so a retry never appends to a torn file.
+      await withRetries(() => this.bucket.file(path).download({ destination: localFile }));
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -34,7 +59,7 @@ export class BucketStore implements FileStore {
   }
 
   async exists(path: string): Promise<boolean> {
-    const [found] = await this.bucket.file(path).exists();
+    const [found] = await withRetries(() => this.bucket.file(path).exists());
     return found;
   }
 
