@@ -130,24 +130,31 @@ describe("two phones, one log", () => {
     await expect.poll(() => authors(seenByB.last())).toEqual([b.state.user!.id]);
     expect(authors(seenByA.last())).toEqual(both);
 
+    // The server builds the day's video on demand (one hour with both clips) and A brings it onto the phone.
     const video = await a.state.exportMontage(log.id, dayKey);
-    if (video !== null) {
-      const probe = spawnSync(
-        "ffprobe",
-        [
-          "-v",
-          "error",
-          "-show_entries",
-          "format=format_name,duration",
-          "-of",
-          "json",
-          video.replace(/^\/+/, "/"),
-        ],
-        { encoding: "utf8" },
-      );
-      expect(probe.status).toBe(0);
-      expect(probe.stdout).toContain("mp4");
-    }
+    expect(video).toBe(`${a.cloud.files.tempDir}/kolibo_${log.id}_${dayKey}.mp4`);
+    expect(await a.cloud.files.exists(`${video}.part`)).toBe(false);
+    const probe = spawnSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "format=format_name,duration:stream=codec_type",
+        "-of",
+        "json",
+        video!,
+      ],
+      { encoding: "utf8" },
+    );
+    expect(probe.status, probe.stderr).toBe(0);
+    const info = JSON.parse(probe.stdout) as {
+      format: { format_name: string; duration: string };
+      streams: { codec_type: string }[];
+    };
+    expect(info.format.format_name).toContain("mp4");
+    expect(Number(info.format.duration)).toBeGreaterThan(0);
+    expect(info.streams.map((s) => s.codec_type)).toContain("video");
 
     await a.state.deleteAccount();
     expect(await triggersIdle()).toEqual([]);
