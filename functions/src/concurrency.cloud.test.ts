@@ -8,6 +8,7 @@ import { httpsCallable } from "firebase/functions";
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { must } from "@kolibo/domain/must";
 import { adminApp, phone, triggersIdle } from "../../test-support/cloud-bench/client";
 import { solidClip } from "./montage/test-support";
 import { postClip } from "./testing/clips";
@@ -59,10 +60,10 @@ describe("contention", () => {
   });
 
   it("takes 12 members posting in the same second, and learns every member's clock", async () => {
-    const [owner, ...rest] = await Promise.all(Array.from({ length: 12 }, (_, i) => person(`P${i}`)));
-    const { logId } = await logWith(owner, 12, rest);
+    const everyone = await Promise.all(Array.from({ length: 12 }, (_, i) => person(`P${i}`)));
+    const [owner, ...rest] = everyone;
+    const { logId } = await logWith(must(owner, "an owner"), 12, rest);
     const dayKey = "2026-12-20";
-    const everyone = [owner, ...rest];
     const slot = { dayKey, hour: 9, recordedAt: new Date(Date.now() + 3_600_000).toISOString().slice(0, 23) };
     const posted = await Promise.all(everyone.map((p) => postClip(p, logId, slot, clipFile)));
     expect(new Set(posted.map((c) => c.id)).size).toBe(12);

@@ -20,13 +20,23 @@ const emulators = (
  * The stand-in serves the document database on the port firebase.json gives the official Firestore emulator (which
  * `npm run test:rules` uses where it exists), so SDKs find either at the same address; the control port is ours.
  */
-export const BENCH_PORTS = { docDb: emulators.firestore.port!, docDbControl: 8089 } as const;
+export const BENCH_PORTS = { docDb: portOf("firestore"), docDbControl: 8089 } as const;
+
+function portOf(name: string): number {
+  const port = emulators[name]?.port;
+  if (port === undefined) throw new Error(`firebase.json gives the ${name} emulator no port`);
+  return port;
+}
+
+/** The emulators the bench and its clients talk to by name, and the others. */
+export type EmulatorPorts = Record<"auth" | "storage" | "functions", number> &
+  Readonly<Record<string, number>>;
 
 /** The ports of the firebase-tools emulators the bench starts (and those the CLI reserves beside them). */
-export function emulatorPorts(): Record<string, number> {
+export function emulatorPorts(): EmulatorPorts {
   const ports: Record<string, number> = {};
   for (const [name, e] of Object.entries(emulators)) {
     if (name !== "firestore" && typeof e === "object" && e.port) ports[name] = e.port;
   }
-  return ports;
+  return { ...ports, auth: portOf("auth"), storage: portOf("storage"), functions: portOf("functions") };
 }

@@ -49,6 +49,8 @@ export function parseClipFile(name: string): { logId: string; dayKey: string; cl
     /^clips\/([A-Za-z0-9_-]+)\/(\d{4}-\d{2}-\d{2})\/((\d{4}-\d{2}-\d{2})_(\d{2})_([A-Za-z0-9_-]+))\.mp4$/.exec(
       name,
     );
-  if (match === null || match[4] !== match[2] || Number(match[5]) > 23) return null;
-  return { logId: match[1], dayKey: match[2], clipId: match[3] };
+  if (match === null) return null;
+  const [, logId = "", dayKey = "", clipId = "", clipDay, hour] = match;
+  if (clipDay !== dayKey || Number(hour) > 23) return null;
+  return { logId, dayKey, clipId };
 }

@@ -26,8 +26,8 @@ describe("failed-guess counters", () => {
 
   it("gives an attempt back without going below zero", () => {
     const w = counted(counted({}, limits, 0, 1), limits, 1, -1);
-    expect(w[String(HOUR)].count).toBe(0);
-    expect(counted(w, limits, 2, -1)[String(HOUR)].count).toBe(0);
+    expect(w[String(HOUR)]?.count).toBe(0);
+    expect(counted(w, limits, 2, -1)[String(HOUR)]?.count).toBe(0);
   });
 
   it("lets an attacker with many anonymous accounts 100 guesses a day per address, against 32^6 codes", () => {

@@ -57,7 +57,7 @@ export function addressKey(address: string): string {
   let network = address.trim().toLowerCase();
   if (network.startsWith("::ffff:") && network.includes(".")) network = network.slice(7);
   if (network.includes(":")) {
-    const [head, tail = ""] = network.split("::");
+    const [head = "", tail = ""] = network.split("::");
     const left = head === "" ? [] : head.split(":");
     const right = tail === "" ? [] : tail.split(":");
     const groups = network.includes("::")
@@ -86,14 +86,17 @@ function windowsOf(data: FirebaseFirestore.DocumentData | undefined): Windows {
 export async function takeAttempt(db: Firestore, counters: readonly Counter[], nowMs: number): Promise<void> {
   await db.runTransaction(
     async (tx) => {
-      const refs = counters.map((c) => db.doc(Docs.rateLimit(c.key)));
-      const snaps = await Promise.all(refs.map((ref) => tx.get(ref)));
-      const states = snaps.map((s) => windowsOf(s.data()));
-      if (counters.some((c, i) => isLimited(states[i], c.limits, nowMs))) throw Failures.rateLimited();
-      counters.forEach((c, i) => {
-        const windows = counted(states[i], c.limits, nowMs, 1);
-        tx.set(refs[i], { windows, expiresAt: Timestamp.fromMillis(expiryOf(windows, c.limits)) });
-      });
+      const states = await Promise.all(
+        counters.map(async (counter) => {
+          const ref = db.doc(Docs.rateLimit(counter.key));
+          return { counter, ref, windows: windowsOf((await tx.get(ref)).data()) };
+        }),
+      );
+      if (states.some((s) => isLimited(s.windows, s.counter.limits, nowMs))) throw Failures.rateLimited();
+      for (const { counter, ref, windows: before } of states) {
+        const windows = counted(before, counter.limits, nowMs, 1);
+        tx.set(ref, { windows, expiresAt: Timestamp.fromMillis(expiryOf(windows, counter.limits)) });
+      }
     },
     { maxAttempts: 20 },
   );
@@ -107,13 +110,17 @@ export async function giveBackAttempt(
 ): Promise<void> {
   await db.runTransaction(
     async (tx) => {
-      const refs = counters.map((c) => db.doc(Docs.rateLimit(c.key)));
-      const snaps = await Promise.all(refs.map((ref) => tx.get(ref)));
-      counters.forEach((c, i) => {
-        if (!snaps[i].exists) return;
-        const windows = counted(windowsOf(snaps[i].data()), c.limits, nowMs, -1);
-        tx.set(refs[i], { windows, expiresAt: Timestamp.fromMillis(expiryOf(windows, c.limits)) });
-      });
+      const states = await Promise.all(
+        counters.map(async (counter) => {
+          const ref = db.doc(Docs.rateLimit(counter.key));
+          return { counter, ref, snap: await tx.get(ref) };
+        }),
+      );
+      for (const { counter, ref, snap } of states) {
+        if (!snap.exists) continue;
+        const windows = counted(windowsOf(snap.data()), counter.limits, nowMs, -1);
+        tx.set(ref, { windows, expiresAt: Timestamp.fromMillis(expiryOf(windows, counter.limits)) });
+      }
     },
     { maxAttempts: 20 },
   );

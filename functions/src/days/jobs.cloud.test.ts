@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { must } from "@kolibo/domain/must";
 import { createLog } from "../logs/create-log";
 import { onReportCreated } from "../moderation/report";
 import { cameraClip, probe, solidClip } from "../montage/test-support";
@@ -39,7 +40,7 @@ const uid = (name: string) => `${name}-${Math.random().toString(36).slice(2, 10)
 
 /** A log of these members (the first owns it), joined at the given instants. */
 async function makeLog(members: { id: string; joinedAt: string; lang?: "en" | "fr"; tokens?: string[] }[]) {
-  const [owner] = members;
+  const owner = must(members[0], "an owner");
   await deps.db.doc(`users/${owner.id}`).set({ name: "Owner", emoji: "🙂", colorIndex: 1 });
   const { logId } = await createLog(
     deps,

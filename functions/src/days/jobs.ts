@@ -25,8 +25,7 @@ export const JobIds = {
 
 /** The last day (Sunday) of the Monday-to-Sunday week that holds the day. */
 export function weekEndOf(dayKey: string): string {
-  const [y, m, d] = dayKey.split("-").map(Number);
-  const weekday = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  const weekday = DaySlots.parseKey(dayKey).getDay();
   return DaySlots.shiftKey(dayKey, (7 - weekday) % 7);
 }
 

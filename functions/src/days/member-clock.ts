@@ -27,14 +27,15 @@ export function offsetFromClip(recordedAt: unknown, createdAtMs: number): number
   if (typeof recordedAt !== "string" || !Number.isFinite(createdAtMs)) return null;
   const m = LOCAL_ISO.exec(recordedAt);
   if (m === null) return null;
+  const [, year, month, day, hour, minute, second = "0", fraction = "0"] = m;
   const wallMs = Date.UTC(
-    +m[1],
-    +m[2] - 1,
-    +m[3],
-    +m[4],
-    +m[5],
-    +(m[6] ?? 0),
-    Math.trunc(+((m[7] ?? "0") + "00").slice(0, 3)),
+    Number(year),
+    Number(month) - 1,
+    Number(day),
+    Number(hour),
+    Number(minute),
+    Number(second),
+    Math.trunc(Number((fraction + "00").slice(0, 3))),
   );
   const deltaMin = (wallMs - createdAtMs) / MINUTE_MS;
   const offset = Math.ceil((deltaMin - CLOCK_SKEW_MIN) / OFFSET_STEP_MIN) * OFFSET_STEP_MIN;
@@ -77,7 +78,8 @@ export function zoneOffset(zone: string, instantMs: number): number {
 function dateOf(dayKey: string): [number, number, number] {
   const m = DAY_KEY_PATTERN.exec(dayKey);
   if (m === null) throw new RangeError(`bad day key: ${dayKey}`);
-  return [+m[1], +m[2] - 1, +m[3]];
+  const [, year, month, day] = m;
+  return [Number(year), Number(month) - 1, Number(day)];
 }
 
 function keyOfUtc(ms: number): string {

@@ -30,7 +30,8 @@ export async function removeFromLog(
       check(room);
       if (!room.hasMember(uid)) return "notMember";
       const remaining = room.members.filter((m) => m.id !== uid);
-      if (remaining.length === 0) {
+      const [heir] = remaining;
+      if (heir === undefined) {
         const code = await codeRelease(db, tx, room.inviteCode, logId);
         if (code !== null) tx.delete(code);
         tx.delete(logRef);
@@ -39,7 +40,7 @@ export async function removeFromLog(
       tx.update(logRef, {
         memberIds: FieldValue.arrayRemove(uid),
         [`members.${uid}`]: FieldValue.delete(),
-        ownerId: room.ownerId === uid ? remaining[0].id : room.ownerId,
+        ownerId: room.ownerId === uid ? heir.id : room.ownerId,
       });
       return "removed";
     },

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { debugFailure } from "@kolibo/domain/log";
+import { must } from "@kolibo/domain/must";
 import { exists } from "./files";
 import { drawLayers, LAYERS_HEIGHT, type TileContent } from "./layers";
 import {
@@ -175,8 +176,8 @@ function tilesOf(
  */
 function segmentGraph(grid: Grid, inputs: readonly { index: number }[], frames: number): string {
   const { tileWidth: w, tileHeight: h } = grid;
-  const top = grid.cells[0].y;
-  const bottom = VIDEO_HEIGHT - (grid.cells[grid.cells.length - 1].y + h);
+  const top = must(grid.cells[0], "first grid cell").y;
+  const bottom = VIDEO_HEIGHT - (must(grid.cells.at(-1), "last grid cell").y + h);
   const strips = [
     ...(top > 0 ? [{ x: 0, y: 0, w: VIDEO_WIDTH, h: top }] : []),
     ...(bottom > 0 ? [{ x: 0, y: VIDEO_HEIGHT - bottom, w: VIDEO_WIDTH, h: bottom }] : []),

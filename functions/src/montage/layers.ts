@@ -2,6 +2,7 @@
 // the placeholder tiles; over them, the tile footers, the top gradient, the labels and the badge.
 // Both come back as one PNG, the under layer above the over layer.
 import { createCanvas, type Canvas, type SKRSContext2D } from "@napi-rs/canvas";
+import { must } from "@kolibo/domain/must";
 import type { Grid, MontageMember } from "./plan";
 import { VIDEO_HEIGHT, VIDEO_WIDTH } from "./plan";
 import { drawLine, ellipsize, ensureFonts, measure, wrap, type TextStyle } from "./text";
@@ -41,7 +42,7 @@ const AVATAR_GRADIENTS: readonly (readonly [string, string])[] = [
 ];
 
 export function avatarGradient(index: number): readonly [string, string] {
-  return AVATAR_GRADIENTS[((index % 8) + 8) % 8];
+  return must(AVATAR_GRADIENTS[((index % 8) + 8) % 8], "avatar gradient");
 }
 
 const PLACEHOLDER_EMOJI: Record<Exclude<TileState, "clip">, string> = { asleep: "😴", unreadable: "⚠️" };
@@ -206,13 +207,13 @@ export function drawLayers(input: LayerInput): Buffer {
   ctx.fillRect(0, 0, VIDEO_WIDTH, VIDEO_HEIGHT);
   input.tiles.forEach((tile, i) => {
     if (tile.state === "clip") return;
-    const { x, y } = grid.cells[i];
+    const { x, y } = must(grid.cells[i], "grid cell of a tile");
     const label = tile.state === "asleep" ? input.words.asleep : input.words.unreadable;
     drawPlaceholder(ctx, tile, x, y, grid.tileWidth, grid.tileHeight, label);
   });
 
   input.tiles.forEach((tile, i) => {
-    const { x, y } = grid.cells[i];
+    const { x, y } = must(grid.cells[i], "grid cell of a tile");
     ctx.save();
     ctx.beginPath();
     ctx.rect(x, VIDEO_HEIGHT + y, grid.tileWidth, grid.tileHeight);

@@ -129,7 +129,7 @@ export async function mp4VideoInfo(file: string): Promise<Mp4VideoInfo | null> {
     const avcC = [...boxes(buffer, entry.body + 78, entry.end)].find((b) => b.type === "avcC");
     return {
       codec: entry.type,
-      profile: avcC !== undefined && avcC.end - avcC.body >= 4 ? buffer[avcC.body + 1] : null,
+      profile: avcC !== undefined && avcC.end - avcC.body >= 4 ? (buffer[avcC.body + 1] ?? null) : null,
       width: buffer.readUInt16BE(entry.body + 24),
       height: buffer.readUInt16BE(entry.body + 26),
       transformed: !isIdentity(buffer, tkhd),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { must } from "@kolibo/domain/must";
 import {
   gridFor,
   MontageError,
@@ -29,10 +30,11 @@ describe("gridFor", () => {
     expect(grid).toMatchObject({ columns, rows, tileWidth: width, tileHeight: height });
     expect(grid.cells).toHaveLength(columns * rows);
     // Cells are laid row by row, never overlap and stay inside the frame.
-    const last = grid.cells[grid.cells.length - 1];
+    const [first, second] = grid.cells;
+    const last = must(grid.cells.at(-1), "last cell");
     expect(last.x + width).toBeLessThanOrEqual(VIDEO_WIDTH);
     expect(last.y + height).toBeLessThanOrEqual(VIDEO_HEIGHT);
-    if (columns === 2) expect(grid.cells[1]).toEqual({ x: grid.cells[0].x + width, y: grid.cells[0].y });
+    if (columns === 2) expect(second).toEqual({ x: must(first, "first cell").x + width, y: first?.y });
   });
 
   it.each([0, 13, 2.5])("refuses %s members", (n) => {
@@ -58,7 +60,7 @@ describe("planDay", () => {
       clip("a", 9, { caption: "one" }),
       clip("a", 9, { caption: "two" }),
     ]);
-    expect(moment.clipsByAuthor.get("a")?.caption).toBe("two");
+    expect(moment?.clipsByAuthor.get("a")?.caption).toBe("two");
   });
 
   it.each([

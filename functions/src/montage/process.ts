@@ -78,7 +78,7 @@ function abortError(signal: AbortSignal): Error {
 /** `-progress` output ends with the count of frames written. */
 export function framesWritten(progress: string): number {
   const matches = [...progress.matchAll(/^frame=(\d+)$/gm)];
-  return matches.length === 0 ? 0 : Number(matches[matches.length - 1][1]);
+  return Number(matches.at(-1)?.[1] ?? 0);
 }
 
 /** ffmpeg must read a path as a local file, never as an option ("-x") or a protocol ("http:"). */
@@ -112,7 +112,7 @@ export async function pool<T, R>(
     while (failure === undefined && !controller.signal.aborted && next < items.length) {
       const index = next++;
       try {
-        results[index] = await work(items[index], index, controller.signal);
+        results[index] = await work(items[index] as T, index, controller.signal);
       } catch (error) {
         failure ??= { error };
         controller.abort(error);

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { Clip, LogRoom } from "@kolibo/domain/models";
+import { must } from "@kolibo/domain/must";
 import { gridFor } from "./plan";
 import { fromRecords } from "./records";
 import { dominant, frameAt, solidClip } from "./test-support";
@@ -50,7 +51,10 @@ it("renders a LogRoom's members in join order, with a clip lacking its file as c
   expect(result.unreadable).toEqual([]);
   const frame = await frameAt(output, 1);
   const grid = gridFor(2);
-  const centre = (i: number) => frame.pixel(grid.cells[i].x + 360, grid.cells[i].y + grid.tileHeight / 2);
+  const centre = (i: number) => {
+    const cell = must(grid.cells[i], "grid cell");
+    return frame.pixel(cell.x + 360, cell.y + grid.tileHeight / 2);
+  };
   expect(dominant(centre(0), "r")).toBe(true);
   // The flagged take is left out, so "late" keeps the tile of the clip whose file is missing.
   expect(dominant(centre(1), "r")).toBe(false);

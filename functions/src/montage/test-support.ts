@@ -55,13 +55,18 @@ export function frameAt(video: string, seconds: number): Promise<Frame> {
         return reject(new Error(`no frame at ${seconds} s of ${video}`));
       const pixel = (x: number, y: number): [number, number, number] => {
         const i = (y * VIDEO_WIDTH + x) * 3;
-        return [data[i], data[i + 1], data[i + 2]];
+        return [data.readUInt8(i), data.readUInt8(i + 1), data.readUInt8(i + 2)];
       };
       const mean = (x: number, y: number, w: number, h: number): [number, number, number] => {
-        const sum = [0, 0, 0];
+        let [r, g, b] = [0, 0, 0];
         for (let j = y; j < y + h; j++)
-          for (let i = x; i < x + w; i++) pixel(i, j).forEach((v, k) => (sum[k] += v));
-        return sum.map((s) => s / (w * h)) as [number, number, number];
+          for (let i = x; i < x + w; i++) {
+            const [pr, pg, pb] = pixel(i, j);
+            r += pr;
+            g += pg;
+            b += pb;
+          }
+        return [r / (w * h), g / (w * h), b / (w * h)];
       };
       resolve({ data, pixel, mean });
     });
@@ -69,7 +74,7 @@ export function frameAt(video: string, seconds: number): Promise<Frame> {
 }
 
 /** Whether a colour is clearly the given primary (the others well below it). */
-export function dominant([r, g, b]: readonly number[], channel: "r" | "g" | "b"): boolean {
+export function dominant([r, g, b]: readonly [number, number, number], channel: "r" | "g" | "b"): boolean {
   const [main, ...others] = channel === "r" ? [r, g, b] : channel === "g" ? [g, r, b] : [b, r, g];
   return main > 90 && others.every((o) => o < main / 2);
 }
@@ -111,6 +116,7 @@ export async function probe(video: string): Promise<Probe> {
     format: { duration: string; nb_streams: number };
   };
   const s = json.streams[0];
+  if (s === undefined) throw new Error(`no stream in ${video}`);
   return {
     codec: s.codec_name,
     profile: s.profile,

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { captureDebugLines } from "@kolibo/domain/log";
+import { must } from "@kolibo/domain/must";
 import { gridFor, MontageError, type MontageClip, type MontageMember } from "./plan";
 import { prepareClip, proxyPathFor } from "./prepare";
 import { dominant, frameAt, probe, solidClip, topLevelBoxes } from "./test-support";
@@ -42,7 +43,7 @@ afterAll(async () => {
 
 const tileCentre = (n: number, index: number) => {
   const grid = gridFor(n);
-  const cell = grid.cells[index];
+  const cell = must(grid.cells[index], `cell ${index} of ${n}`);
   return { x: cell.x + grid.tileWidth / 2, y: cell.y + grid.tileHeight / 2, grid, cell };
 };
 
@@ -172,12 +173,12 @@ describe("renderDayVideo", () => {
     // A couldn't-load tile is drawn differently from the asleep tile of member 6 in the same column.
     const grid = gridFor(7);
     const tile = (i: number) => {
-      const c = grid.cells[i];
+      const c = must(grid.cells[i], `cell ${i}`);
       return frame.mean(c.x, c.y, grid.tileWidth, grid.tileHeight - 60);
     };
     const unreadable = tile(4);
     const asleep = tile(6);
-    expect(unreadable.some((v, k) => Math.abs(v - asleep[k]) > 1)).toBe(true);
+    expect(unreadable.some((v, k) => Math.abs(v - (asleep[k] ?? v)) > 1)).toBe(true);
   });
 
   it("writes the labels in the requested language", async () => {
@@ -197,8 +198,11 @@ describe("renderDayVideo", () => {
       const frame = await frameAt(output, 1);
       headers.push(frame.data.subarray(0, 720 * 180 * 3));
     }
+    const [en, fr] = headers.map((h) => [...h]);
     let differing = 0;
-    for (let i = 0; i < headers[0].length; i++) if (Math.abs(headers[0][i] - headers[1][i]) > 40) differing++;
+    en?.forEach((v, i) => {
+      if (Math.abs(v - (fr?.[i] ?? v)) > 40) differing++;
+    });
     expect(differing).toBeGreaterThan(500);
   });
 
@@ -308,7 +312,7 @@ describe("renderDayVideo", () => {
       damaged,
       Buffer.concat([(await readFile(playback)).subarray(0, 40), Buffer.alloc(4000, 7)]),
     );
-    const yellowish = ([r, g, b]: readonly number[]) => r > 150 && g > 150 && b < 90;
+    const yellowish = ([r, g, b]: readonly [number, number, number]) => r > 150 && g > 150 && b < 90;
     const cases = [
       [3, playback, "yellow"],
       [4, playback, "blue"],

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Lang } from "../core/config";
 import type { Deps } from "../core/deps";
 import { Files } from "../core/paths";
-import { DaySlots, type LogRoom } from "../domain";
+import { DaySlots, must, type LogRoom } from "../domain";
 import { fetchClips, shownClips, withWorkDir, type StoredClip } from "./day-clips";
 
 function hash(parts: unknown): string {
@@ -94,7 +94,7 @@ export async function renderHourSegments(
   let made = 0;
   await withWorkDir(async (dir) => {
     for (const lang of langs) {
-      const [plan] = planHours(deps, room, dayKey, lang, clips);
+      const plan = must(planHours(deps, room, dayKey, lang, clips)[0], "plan of the posted hour");
       if (await deps.files.exists(plan.path)) continue;
       await ensureSegment(deps, room, dayKey, lang, plan, dir);
       made++;

@@ -31,7 +31,7 @@ export async function weeklyRecap(
     const fetched = await fetchClips(deps, room, clips, dir);
     const days = [...new Set(clips.map((c) => c.dayKey))].map((dayKey) => ({
       dayKey,
-      clips: fetched.filter((_, i) => clips[i].dayKey === dayKey),
+      clips: fetched.filter((_, i) => clips[i]?.dayKey === dayKey),
     }));
     const paths = {} as Record<Lang, string>;
     let moments: readonly { dayKey: string; hour: number }[] = [];

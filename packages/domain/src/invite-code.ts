@@ -26,7 +26,7 @@ const clean = (text: string) => text.toUpperCase().replace(SEPARATORS, "");
 function normalize(input: string): string {
   const fromLink = LINK_CODE.exec(input);
   if (fromLink !== null) {
-    const linked = clean(fromLink[1]);
+    const linked = clean(fromLink[1] ?? "");
     // A link's code runs into the next word when line breaks were dropped (a field of one line).
     if (isValid(linked) || !isValid(linked.slice(0, INVITE_CODE_LENGTH))) return linked;
     return linked.slice(0, INVITE_CODE_LENGTH);
@@ -34,7 +34,8 @@ function normalize(input: string): string {
   const typed = clean(input);
   if (isValid(typed)) return typed;
   const named = NAMED_CODE.exec(input);
-  if (named !== null && isValid(clean(named[1]))) return clean(named[1]);
+  const namedCode = clean(named?.[1] ?? "");
+  if (isValid(namedCode)) return namedCode;
   const bare = typed.replace(NOT_CODE, "");
   if (isValid(bare)) return bare;
   for (const [token] of input.matchAll(LONE_TOKEN))

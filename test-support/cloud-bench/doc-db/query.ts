@@ -13,6 +13,7 @@ import {
   numberOf,
   parseFieldPath,
   sameTypeClass,
+  setField,
   valuesEqual,
   type Fields,
   type ProtoValue,
@@ -113,13 +114,12 @@ export function readQuery(parent: string, sq: any): Query {
     else if (f.kind === "field" && INEQUALITIES.has(f.op)) inequalityPaths.set(f.path.join("."), f.path);
   };
   collect(filter);
-  const lastDesc = explicit.length > 0 ? explicit[explicit.length - 1].desc : false;
+  const lastDesc = explicit.at(-1)?.desc ?? false;
   for (const key of [...inequalityPaths.keys()].sort()) {
     const p = inequalityPaths.get(key)!;
     if (!named(p) && !(p.length === 1 && p[0] === NAME)) orderBy.push({ path: p, desc: lastDesc });
   }
-  if (!named([NAME]))
-    orderBy.push({ path: [NAME], desc: orderBy.length > 0 ? orderBy[orderBy.length - 1].desc : false });
+  if (!named([NAME])) orderBy.push({ path: [NAME], desc: orderBy.at(-1)?.desc ?? false });
   return {
     parent,
     collectionId: from.collection_id,
@@ -229,9 +229,10 @@ export function compareByOrder(q: Query, a: StoredDoc, b: StoredDoc): number {
 }
 
 function cursorPosition(q: Query, doc: StoredDoc, c: Cursor): number {
-  for (let i = 0; i < c.values.length && i < q.orderBy.length; i++) {
+  for (const [i, value] of c.values.entries()) {
     const o = q.orderBy[i];
-    const d = compareValues(fieldOf(doc, o.path)!, c.values[i]);
+    if (o === undefined) break;
+    const d = compareValues(fieldOf(doc, o.path)!, value);
     if (d !== 0) return o.desc ? -d : d;
   }
   return 0;
@@ -263,18 +264,8 @@ export function runQuery(q: Query, docs: Iterable<StoredDoc>): StoredDoc[] {
     for (const path of q.select!) {
       if (path.length === 1 && path[0] === NAME) continue;
       const v = getField(doc.fields, path);
-      if (v !== undefined) setPath(fields, path, v);
+      if (v !== undefined) setField(fields, path, v);
     }
     return { ...doc, fields };
   });
-}
-
-function setPath(fields: Fields, path: string[], value: Val) {
-  let cur = fields;
-  for (const seg of path.slice(0, -1)) {
-    const next = cur[seg];
-    if (!next || !("map_value" in next)) cur[seg] = { map_value: { fields: {} } };
-    cur = (cur[seg] as { map_value: { fields: Fields } }).map_value.fields;
-  }
-  cur[path[path.length - 1]] = value;
 }

@@ -129,7 +129,8 @@ export class DocStore {
     const ids = new Set<string>();
     for (const name of this.docs.keys()) {
       if (!name.startsWith(parent + "/")) continue;
-      ids.add(name.slice(parent.length + 1).split("/")[0]);
+      const [id] = name.slice(parent.length + 1).split("/", 1);
+      if (id !== undefined) ids.add(id);
     }
     return [...ids].sort();
   }

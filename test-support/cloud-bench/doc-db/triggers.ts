@@ -48,16 +48,16 @@ export function triggerOf(fn: unknown): EventTrigger | undefined {
 /** Matches "logs/{logId}/clips/{clipId}" (and "{rest=**}") against a document path, giving the params. */
 export function matchPattern(pattern: string[], path: string[]): Record<string, string> | undefined {
   const params: Record<string, string> = {};
-  for (let i = 0; i < pattern.length; i++) {
-    const seg = pattern[i];
-    const capture = /^\{([^=}]+)(=\*\*)?\}$/.exec(seg);
-    if (capture?.[2]) {
-      params[capture[1]] = path.slice(i).join("/");
+  for (const [i, seg] of pattern.entries()) {
+    const [, name, rest] = /^\{([^=}]+)(=\*\*)?\}$/.exec(seg) ?? [];
+    if (name !== undefined && rest) {
+      params[name] = path.slice(i).join("/");
       return path.length > i ? params : undefined;
     }
-    if (i >= path.length) return undefined;
-    if (capture) params[capture[1]] = path[i];
-    else if (seg !== path[i]) return undefined;
+    const part = path[i];
+    if (part === undefined) return undefined;
+    if (name !== undefined) params[name] = part;
+    else if (seg !== part) return undefined;
   }
   return pattern.length === path.length ? params : undefined;
 }
@@ -121,8 +121,8 @@ export class TriggerHub {
     if (this.registered.length === 0) return;
     for (const change of outcome.changes) {
       const m = /^projects\/([^/]+)\/databases\/([^/]+)\/documents\/(.+)$/.exec(change.name);
-      if (!m) continue;
-      const [, project, database, document] = m;
+      const [, project, database, document] = m ?? [];
+      if (document === undefined) continue;
       const kind: Kind = !change.before ? "created" : !change.after ? "deleted" : "updated";
       for (const r of this.registered) {
         if (r.database !== database || (r.kind !== kind && r.kind !== "written")) continue;

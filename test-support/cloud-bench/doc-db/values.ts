@@ -139,8 +139,10 @@ function compareNumbers(a: number, b: number): number {
 export function comparePaths(a: string, b: string): number {
   const sa = a.split("/");
   const sb = b.split("/");
-  for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
-    const d = compareStrings(sa[i], sb[i]);
+  for (const [i, segment] of sa.entries()) {
+    const other = sb[i];
+    if (other === undefined) break;
+    const d = compareStrings(segment, other);
     if (d !== 0) return d;
   }
   return sa.length - sb.length;
@@ -168,22 +170,27 @@ export function compareValues(a: Val, b: Val): number {
   if ("array_value" in a && "array_value" in b) {
     const x = a.array_value.values;
     const y = b.array_value.values;
-    for (let i = 0; i < Math.min(x.length, y.length); i++) {
-      const d = compareValues(x[i], y[i]);
+    for (const [i, value] of x.entries()) {
+      const other = y[i];
+      if (other === undefined) break;
+      const d = compareValues(value, other);
       if (d !== 0) return d;
     }
     return x.length - y.length;
   }
   if ("map_value" in a && "map_value" in b) {
-    const ka = Object.keys(a.map_value.fields).sort(compareStrings);
-    const kb = Object.keys(b.map_value.fields).sort(compareStrings);
-    for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
-      const dk = compareStrings(ka[i], kb[i]);
+    const ea = Object.entries(a.map_value.fields).sort(([x], [y]) => compareStrings(x, y));
+    const eb = Object.entries(b.map_value.fields).sort(([x], [y]) => compareStrings(x, y));
+    for (const [i, [ka, va]] of ea.entries()) {
+      const other = eb[i];
+      if (other === undefined) break;
+      const [kb, vb] = other;
+      const dk = compareStrings(ka, kb);
       if (dk !== 0) return dk;
-      const dv = compareValues(a.map_value.fields[ka[i]], b.map_value.fields[kb[i]]);
+      const dv = compareValues(va, vb);
       if (dv !== 0) return dv;
     }
-    return ka.length - kb.length;
+    return ea.length - eb.length;
   }
   return 0;
 }
@@ -231,8 +238,8 @@ export function parseFieldPath(path: string): string[] {
 
 export function getField(fields: Fields, path: string[]): Val | undefined {
   let current: Fields = fields;
-  for (let i = 0; i < path.length; i++) {
-    const v = current[path[i]];
+  for (const [i, segment] of path.entries()) {
+    const v = current[segment];
     if (v === undefined) return undefined;
     if (i === path.length - 1) return v;
     if (!("map_value" in v)) return undefined;
@@ -243,28 +250,32 @@ export function getField(fields: Fields, path: string[]): Val | undefined {
 
 /** Sets a value at a path, creating (or replacing non-map values by) maps on the way. Mutates `fields`. */
 export function setField(fields: Fields, path: string[], value: Val): void {
+  const leaf = path.at(-1);
+  if (leaf === undefined) throw new Error("bad field path: (empty)");
   let current = fields;
-  for (let i = 0; i < path.length - 1; i++) {
-    const v = current[path[i]];
+  for (const segment of path.slice(0, -1)) {
+    const v = current[segment];
     if (v === undefined || !("map_value" in v)) {
       const next: Fields = {};
-      current[path[i]] = { map_value: { fields: next } };
+      current[segment] = { map_value: { fields: next } };
       current = next;
     } else {
       current = v.map_value.fields;
     }
   }
-  current[path[path.length - 1]] = value;
+  current[leaf] = value;
 }
 
 export function deleteField(fields: Fields, path: string[]): void {
+  const leaf = path.at(-1);
+  if (leaf === undefined) return;
   let current = fields;
-  for (let i = 0; i < path.length - 1; i++) {
-    const v = current[path[i]];
+  for (const segment of path.slice(0, -1)) {
+    const v = current[segment];
     if (v === undefined || !("map_value" in v)) return;
     current = v.map_value.fields;
   }
-  delete current[path[path.length - 1]];
+  delete current[leaf];
 }
 
 export function cloneFields(fields: Fields): Fields {

@@ -90,7 +90,7 @@ describe("LogRoom", () => {
     });
     const decoded = LogRoom.fromMap("l1", JSON.parse(JSON.stringify(map)));
     expect(decoded.members.map((m) => m.id)).toEqual(["u10", "u2"]);
-    expect(decoded.members[0].equals(member("u10"))).toBe(true);
+    expect(decoded.members[0]?.equals(member("u10"))).toBe(true);
     expect(decoded.createdAt).toEqual(joinedAt);
   });
 
