@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { GlobalFonts } from "@napi-rs/canvas";
-import { renderDayVideo } from "../functions/src/montage";
+import { prepareClip, renderDayVideo } from "../functions/src/montage";
 
 const ffmpeg = process.env.FFMPEG_PATH ?? "ffmpeg";
 console.log(`ffmpeg: ${ffmpeg}`);
@@ -20,18 +20,45 @@ try {
   // prettier-ignore
   execFileSync(ffmpeg, ["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=1080x1920:rate=30:duration=3",
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-y", clip]);
-  const started = Date.now();
-  const result = await renderDayVideo({
-    members: [{ id: "a", name: "Zoé", emoji: "🪩", colorIndex: 2 }],
-    clips: [{ authorId: "a", hour: 9, caption: "hello 😴", file: clip }],
-    dayKey: "2025-07-14",
-    lang: "fr",
-    log: { emoji: "🌈", name: "crew" },
-    output: path.join(dir, "day.mp4"),
+  // The upload trigger's one decode, then a day of four members (tiles read proxies) and one of a
+  // single member (its tile reads the playback copy). A tile that could not be read fails the check:
+  // the day video would still come out, with "couldn't load" in place of the clip.
+  let started = Date.now();
+  const prepared = await prepareClip(clip, {
+    proxy: path.join(dir, "clip.proxy.mp4"),
+    playback: path.join(dir, "clip.playback.mp4"),
   });
-  console.log(
-    `rendered ${result.durationSeconds} s in ${Date.now() - started} ms, ${statSync(result.output).size} bytes`,
-  );
+  console.log(`prepared ${prepared.frames} frames in ${Date.now() - started} ms`);
+  const members = ["Zoé", "Léo", "Kai", "Ana"].map((name, i) => ({
+    id: `m${i}`,
+    name,
+    emoji: "🪩",
+    colorIndex: i,
+  }));
+  for (const count of [4, 1]) {
+    started = Date.now();
+    const result = await renderDayVideo({
+      members: members.slice(0, count),
+      clips: members.slice(0, count).map((m) => ({
+        authorId: m.id,
+        hour: 9,
+        caption: "hello 😴",
+        file: clip,
+        proxy: prepared.proxy,
+        playback: prepared.playback,
+      })),
+      dayKey: "2025-07-14",
+      lang: "fr",
+      log: { emoji: "🌈", name: "crew" },
+      output: path.join(dir, `day-${count}.mp4`),
+    });
+    if (result.unreadable.length > 0)
+      throw new Error(`unreadable with these tools: ${result.unreadable.join(", ")}`);
+    console.log(
+      `${count} member(s): rendered ${result.durationSeconds} s in ${Date.now() - started} ms, ` +
+        `${statSync(result.output).size} bytes`,
+    );
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -113,8 +113,11 @@ export async function proxyPathFor(proxyDir: string, source: string): Promise<st
 // Scale factor that fits the playback box in the clip's own orientation, never above 1.
 const FIT = `min(1,min(${PLAYBACK_LONG_SIDE}/max(iw,ih),${PLAYBACK_SHORT_SIDE}/min(iw,ih)))`;
 const PLAYBACK_SCALE = `scale=w='max(2,trunc(iw*${FIT}/2)*2)':h='max(2,trunc(ih*${FIT}/2)*2)':flags=bilinear`;
+// The proxy covers 360 × 640 with even sides. Spelt out rather than with `force_divisible_by`,
+// which the packaged ffmpeg 4.1 lacks; the 0.01 keeps 359.99999… from rounding up to 362.
+const COVER = `max(${PROXY_WIDTH}/iw,${PROXY_HEIGHT}/ih)`;
 // Bilinear is plenty for these reductions and much cheaper than the default bicubic.
-const PROXY_SCALE = `scale=${PROXY_WIDTH}:${PROXY_HEIGHT}:force_original_aspect_ratio=increase:force_divisible_by=2:flags=bilinear`;
+const PROXY_SCALE = `scale=w='2*ceil(iw*${COVER}/2-0.01)':h='2*ceil(ih*${COVER}/2-0.01)':flags=bilinear`;
 
 /** H.264 profiles every phone and browser plays: Baseline, Main, High (8-bit 4:2:0). */
 const PLAYABLE_PROFILES = new Set([66, 77, 100]);
