@@ -1,9 +1,15 @@
 // Checks the committed native shells against what the app needs (run by `npm test`, after
-// `cap sync`): permissions, exported components, App Links, cleartext, the FileProvider, the
-// notification channels, the iOS usage texts in English and French, associated domains, portrait,
-// the icons of every density, and the "KoliboSettings" plugin on the web, Kotlin and Swift sides.
-// Kotlin and Swift are parsed (tree-sitter), not compiled: no compiler for them runs here.
+// `cap sync`): permissions, exported components, App Links, cleartext, no backup, the FileProvider,
+// the notification channels, push (Firebase Messaging's defaults, permission, receiver and services;
+// APNs entitlement, background mode and the app delegate's forwarding), the Firebase configuration
+// templates and their place outside git, the iOS usage texts in English and French, associated
+// domains, portrait, the icons of every density, and the "KoliboSettings" plugin on the web, Kotlin
+// and Swift sides. Kotlin and Swift are parsed (tree-sitter), not compiled: no compiler for them runs
+// here. The Android manifests merged are the app's, the plugin modules' and a model of Firebase
+// Messaging's; the other libraries' manifests inside Gradle dependencies are not seen (see
+// scripts/native-checks.ts).
 // Run: npx tsx scripts/check-native.ts
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative, resolve } from "node:path";
@@ -12,12 +18,18 @@ import Parser from "web-tree-sitter";
 import {
   androidStrings,
   checkAndroidManifests,
+  checkAppDelegate,
   checkCapacitorConfig,
   checkFilePaths,
+  checkFirebaseFiles,
   checkIosInfo,
   checkNetworkSecurity,
+  checkNoBackup,
   checkPluginSides,
+  checkPush,
   checkXcodeProject,
+  FIREBASE_MESSAGING_AAR,
+  FIREBASE_MESSAGING_VERSION,
   pngInfo,
   type ManifestSource,
 } from "./native-checks";
@@ -81,14 +93,72 @@ function pluginManifests(): ManifestSource[] {
 }
 
 const appManifest = { origin: "app", xml: read("android/app/src/main/AndroidManifest.xml") };
-report(checkAndroidManifests([appManifest, ...pluginManifests()], { inviteHost, invitePath: INVITE_PATH }));
+const manifests = [appManifest, ...pluginManifests(), FIREBASE_MESSAGING_AAR];
+report(checkAndroidManifests(manifests, { inviteHost, invitePath: INVITE_PATH }));
+const resourceNames = (kind: string) =>
+  new Set(
+    readdirSync(RES)
+      .filter((folder) => folder === kind || folder.startsWith(`${kind}-`))
+      .flatMap((folder) => readdirSync(join(RES, folder)).map((file) => file.replace(/\..*$/, ""))),
+  );
+report(
+  checkPush(manifests, {
+    channelId: sourceString(/PUSH_CHANNEL_ID = "([^"]+)"/g, sources),
+    drawables: resourceNames("drawable"),
+    colors: new Set(androidStrings(read(join(RES, "values/colors.xml")), "color").keys()),
+  }),
+);
+const extractionRules = join(RES, "xml/data_extraction_rules.xml");
+report(checkNoBackup(appManifest.xml, existsSync(extractionRules) ? read(extractionRules) : null));
 report(checkFilePaths(read(join(RES, "xml/file_paths.xml"))));
 report(checkNetworkSecurity(read(join(RES, "xml/network_security_config.xml"))));
 
 const capacitorConfig = JSON.parse(read("capacitor.config.json")) as Record<string, unknown>;
 report(checkCapacitorConfig(capacitorConfig, APP_ID));
-if (!read("android/app/build.gradle").includes(`applicationId "${APP_ID}"`))
+const appGradle = read("android/app/build.gradle");
+if (!appGradle.includes(`applicationId "${APP_ID}"`))
   problems.push(`android/app/build.gradle does not build ${APP_ID}`);
+
+// Firebase: the plugins apply only with the project's own google-services.json, so a fresh clone
+// builds; the Messaging version is the one modelled in the manifest checks.
+const firebasePlugins =
+  /if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*apply plugin: 'com\.google\.firebase\.crashlytics'\s*\}/;
+if (!firebasePlugins.test(appGradle))
+  problems.push(
+    "android/app/build.gradle must apply google-services and Crashlytics only when google-services.json exists",
+  );
+const rootGradle = read("android/build.gradle");
+for (const artifact of [
+  "com.google.gms:google-services:",
+  "com.google.firebase:firebase-crashlytics-gradle:",
+])
+  if (!rootGradle.includes(`classpath "${artifact}$`))
+    problems.push(`android/build.gradle has no classpath ${artifact} with its version from variables.gradle`);
+const pinned = /firebaseMessagingVersion = '([^']+)'/.exec(read("android/variables.gradle"))?.[1];
+if (pinned !== FIREBASE_MESSAGING_VERSION)
+  problems.push(
+    `android/variables.gradle pins firebase-messaging ${pinned ?? "nowhere"}; the manifest checks model ${FIREBASE_MESSAGING_VERSION}`,
+  );
+
+const FIREBASE_FILES = {
+  googleServicesJson: "android/app/google-services.json",
+  googleServiceInfoPlist: join(IOS_APP, "GoogleService-Info.plist"),
+};
+const firebaseFiles = (suffix: string) => ({
+  googleServicesJson: read(FIREBASE_FILES.googleServicesJson + suffix),
+  googleServiceInfoPlist: read(FIREBASE_FILES.googleServiceInfoPlist + suffix),
+});
+report(checkFirebaseFiles(firebaseFiles(".example"), APP_ID, "the template"));
+for (const path of Object.values(FIREBASE_FILES)) {
+  try {
+    execFileSync("git", ["check-ignore", "--quiet", "--no-index", path]);
+  } catch {
+    problems.push(`${path} is not ignored by git`);
+  }
+}
+// A developer's own files, where present, are checked too.
+if (Object.values(FIREBASE_FILES).every((path) => existsSync(path)))
+  report(checkFirebaseFiles(firebaseFiles(""), APP_ID, "your"));
 
 // The channels the host makes at start carry the texts and ids the web side uses.
 const channelTexts = [
@@ -201,6 +271,9 @@ const modifiersOf = (node: Node) => node.namedChildren.find((c) => c.type === "m
 await Parser.init();
 for (const file of filesUnder(KOTLIN_DIR, (n) => n.endsWith(".kt"))) await parse("kotlin", file);
 for (const file of filesUnder(IOS_APP, (n) => n.endsWith(".swift"))) await parse("swift", file);
+
+const appDelegate = [...walk(await parse("swift", join(IOS_APP, "AppDelegate.swift")))];
+report(checkAppDelegate(appDelegate.filter((n) => n.type === "function_declaration").map((n) => n.text)));
 
 const kotlinRoot = await parse("kotlin", join(KOTLIN_DIR, `${PLUGIN_NAME}Plugin.kt`));
 const kotlinNodes = [...walk(kotlinRoot)];

@@ -2,9 +2,14 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   checkAndroidManifests,
+  checkAppDelegate,
   checkFilePaths,
+  checkFirebaseFiles,
   checkIosInfo,
+  checkNoBackup,
   checkPluginSides,
+  checkPush,
+  FIREBASE_MESSAGING_AAR,
   mergedPermissions,
   parseDotStrings,
 } from "./native-checks";
@@ -23,6 +28,15 @@ const haptics = {
   origin: "haptics",
   xml: readFileSync("node_modules/@capacitor/haptics/android/src/main/AndroidManifest.xml", "utf8"),
 };
+const messagingPlugin = {
+  origin: "firebase-messaging plugin",
+  xml: readFileSync(
+    "node_modules/@capacitor-firebase/messaging/android/src/main/AndroidManifest.xml",
+    "utf8",
+  ),
+};
+/** What the app's manifest is merged with: plugins of each kind and Firebase Messaging's own. */
+const libraries = [notificationsPlugin, haptics, messagingPlugin, FIREBASE_MESSAGING_AAR];
 
 const plugin = (body: string) => ({
   origin: "some-plugin",
@@ -31,7 +45,7 @@ const plugin = (body: string) => ({
 
 describe("the Android manifest", () => {
   it("passes as committed, merged with the plugins it uses", () => {
-    expect(checkAndroidManifests([app, notificationsPlugin, haptics], INVITE)).toEqual([]);
+    expect(checkAndroidManifests([app, ...libraries], INVITE)).toEqual([]);
   });
 
   it.each([
@@ -39,8 +53,7 @@ describe("the Android manifest", () => {
       fault: "a plugin adding a permission the app does not use",
       manifests: [
         app,
-        notificationsPlugin,
-        haptics,
+        ...libraries,
         plugin('<uses-permission android:name="android.permission.RECORD_AUDIO"/>'),
       ],
       problem: "permission android.permission.RECORD_AUDIO is not one the app uses",
@@ -49,9 +62,19 @@ describe("the Android manifest", () => {
       fault: "a plugin exporting a receiver",
       manifests: [
         app,
-        notificationsPlugin,
-        haptics,
+        ...libraries,
         plugin('<application><receiver android:name="X" android:exported="true"/></application>'),
+      ],
+      problem: "some-plugin: receiver X is exported",
+    },
+    {
+      fault: "a plugin exporting a receiver behind a permission any app may hold",
+      manifests: [
+        app,
+        ...libraries,
+        plugin(
+          '<application><receiver android:name="X" android:exported="true" android:permission="android.permission.INTERNET"/></application>',
+        ),
       ],
       problem: "some-plugin: receiver X is exported",
     },
@@ -59,8 +82,7 @@ describe("the Android manifest", () => {
       fault: "a component with intent filters and no exported flag",
       manifests: [
         app,
-        notificationsPlugin,
-        haptics,
+        ...libraries,
         plugin(
           '<application><service android:name="S"><intent-filter><action android:name="a"/></intent-filter></service></application>',
         ),
@@ -71,8 +93,7 @@ describe("the Android manifest", () => {
       fault: "cleartext allowed",
       manifests: [
         { origin: "app", xml: appXml.replace('usesCleartextTraffic="false"', 'usesCleartextTraffic="true"') },
-        notificationsPlugin,
-        haptics,
+        ...libraries,
       ],
       problem: '<application> must say android:usesCleartextTraffic="false"',
     },
@@ -80,8 +101,7 @@ describe("the Android manifest", () => {
       fault: "an App Links filter for another path",
       manifests: [
         { origin: "app", xml: appXml.replace('android:path="/j"', 'android:path="/join"') },
-        notificationsPlugin,
-        haptics,
+        ...libraries,
       ],
       problem: ".MainActivity has no verified App Links filter for https://kolibo.app/j",
     },
@@ -102,6 +122,145 @@ describe("the Android manifest", () => {
     expect(
       checkFilePaths('<paths><cache-path name="c" path="."/><external-path name="e" path="."/></paths>'),
     ).toEqual(["file_paths.xml shares <external-path>, outside the app's own folders"]);
+  });
+});
+
+describe("push on Android", () => {
+  const resources = { drawables: new Set(["ic_stat_kolibo"]), colors: new Set(["kolibo_accent"]) };
+  const push = (manifests: { origin: string; xml: string }[]) =>
+    checkPush(manifests, { channelId: "kolibo_social", ...resources });
+
+  it("is set up as committed, with Firebase Messaging's own manifest merged in", () => {
+    expect(push([app, ...libraries])).toEqual([]);
+  });
+
+  it.each([
+    {
+      fault: "the default channel another than the app makes",
+      manifests: [{ origin: "app", xml: appXml.replace('"kolibo_social"', '"fcm_fallback"') }, ...libraries],
+      problem:
+        "com.google.firebase.messaging.default_notification_channel_id is fcm_fallback, not kolibo_social",
+    },
+    {
+      fault: "an icon the app does not have",
+      manifests: [
+        { origin: "app", xml: appXml.replace("@drawable/ic_stat_kolibo", "@drawable/ic_push") },
+        ...libraries,
+      ],
+      problem:
+        "com.google.firebase.messaging.default_notification_icon @drawable/ic_push is not one of the app's drawables",
+    },
+    {
+      fault: "the messaging service exported",
+      manifests: [
+        app,
+        notificationsPlugin,
+        { ...messagingPlugin, xml: messagingPlugin.xml.replace('exported="false"', 'exported="true"') },
+        FIREBASE_MESSAGING_AAR,
+      ],
+      problem:
+        'firebase-messaging plugin: messaging service io.capawesome.capacitorjs.plugins.firebase.messaging.MessagingService is not exported="false"',
+    },
+    {
+      fault: "the message receiver without Play services' permission",
+      manifests: [
+        app,
+        ...libraries.slice(0, 3),
+        {
+          ...FIREBASE_MESSAGING_AAR,
+          xml: FIREBASE_MESSAGING_AAR.xml.replace(
+            'android:permission="com.google.android.c2dm.permission.SEND"',
+            "",
+          ),
+        },
+      ],
+      problem: `${FIREBASE_MESSAGING_AAR.origin}: the message receiver is not guarded by com.google.android.c2dm.permission.SEND`,
+    },
+    {
+      fault: "Firebase Messaging's manifest left out",
+      manifests: [app, ...libraries.slice(0, 3)],
+      problem: "push needs the permission com.google.android.c2dm.permission.RECEIVE",
+    },
+  ])("fails on $fault", ({ manifests, problem }) => {
+    expect(push(manifests)).toContain(problem);
+  });
+});
+
+describe("backup", () => {
+  const rules = readFileSync("android/app/src/main/res/xml/data_extraction_rules.xml", "utf8");
+
+  it("is off as committed", () => {
+    expect(checkNoBackup(appXml, rules)).toEqual([]);
+  });
+
+  it.each([
+    {
+      fault: "allowBackup on",
+      manifest: appXml.replace('allowBackup="false"', 'allowBackup="true"'),
+      rules,
+      problem: '<application> must say android:allowBackup="false"',
+    },
+    {
+      fault: "the transfer to a new phone keeping the preferences",
+      manifest: appXml,
+      rules: rules.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="." \/>/, "$1"),
+      problem: 'data_extraction_rules.xml <device-transfer> does not exclude all of "sharedpref"',
+    },
+    {
+      fault: "no extraction rules",
+      manifest: appXml,
+      rules: null,
+      problem: "res/xml/data_extraction_rules.xml is missing",
+    },
+  ])("fails on $fault", ({ manifest, rules: extraction, problem }) => {
+    expect(checkNoBackup(manifest, extraction)).toContain(problem);
+  });
+});
+
+describe("the Firebase configuration templates", () => {
+  const json = readFileSync("android/app/google-services.json.example", "utf8");
+  const info = readFileSync("ios/App/App/GoogleService-Info.plist.example", "utf8");
+
+  it("are for the app as committed, and a file for another app is caught", () => {
+    const files = { googleServicesJson: json, googleServiceInfoPlist: info };
+    expect(checkFirebaseFiles(files, "app.kolibo", "the template")).toEqual([]);
+    expect(
+      checkFirebaseFiles(
+        {
+          googleServicesJson: json.replace("app.kolibo", "app.other"),
+          googleServiceInfoPlist: info.replace("app.kolibo", "app.other"),
+        },
+        "app.kolibo",
+        "your",
+      ),
+    ).toEqual([
+      "your google-services.json has no client for app.kolibo",
+      "your GoogleService-Info.plist's BUNDLE_ID is not app.kolibo",
+    ]);
+  });
+});
+
+describe("the iOS app delegate", () => {
+  // The function declarations as the check receives them from the Swift parser.
+  const functions = readFileSync("ios/App/App/AppDelegate.swift", "utf8")
+    .split(/\n(?= {4}func )/)
+    .filter((part) => part.startsWith("    func "));
+
+  it("passes APNs' answers on to the messaging plugin as committed", () => {
+    expect(checkAppDelegate(functions)).toEqual([]);
+  });
+
+  it("fails when the token is not forwarded or the background handler never completes", () => {
+    const without = (pattern: RegExp) => functions.map((f) => f.replace(pattern, ""));
+    expect(checkAppDelegate(without(/.*capacitorDidRegisterForRemoteNotifications.*\n/))).toEqual([
+      "AppDelegate's application(_:didRegisterForRemoteNotificationsWithDeviceToken:) does not pass it on as the plugin expects",
+    ]);
+    expect(checkAppDelegate(without(/.*completionHandler\(\.noData\).*\n/))).toEqual([
+      "AppDelegate's application(_:didReceiveRemoteNotification:) does not pass it on as the plugin expects",
+    ]);
+    expect(checkAppDelegate(functions.filter((f) => !f.includes("didFailToRegister")))).toEqual([
+      "AppDelegate has no application(_:didFailToRegisterForRemoteNotificationsWithError:)",
+    ]);
   });
 });
 
@@ -141,6 +300,17 @@ describe("the iOS property lists", () => {
     expect(checkIosInfo(info, { en, fr }, entitlements, "kolibo.example")).toContain(
       "App.entitlements has no associated domain applinks:kolibo.example",
     );
+  });
+
+  it("fail without the APNs entitlement or the background mode for push messages", () => {
+    const noAps = entitlements.replace(/<key>aps-environment<\/key>\s*<string>development<\/string>/, "");
+    const noMode = info.replace("<string>remote-notification</string>", "");
+    expect(checkIosInfo(info, { en, fr }, noAps, "kolibo.app")).toEqual([
+      "App.entitlements has no aps-environment (push messages through APNs)",
+    ]);
+    expect(checkIosInfo(noMode, { en, fr }, entitlements, "kolibo.app")).toEqual([
+      "Info.plist UIBackgroundModes must hold remote-notification (push messages)",
+    ]);
   });
 
   it("read .strings entries with escaped quotes and refuse stray text", () => {

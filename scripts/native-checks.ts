@@ -1,21 +1,68 @@
 // What the native shells must hold, as checks over their files' text: the Android manifest (merged
 // with the plugins' own manifests, as Gradle would), the iOS property lists and the "KoliboSettings"
 // plugin's sources on both sides. Each check returns the problems it found; none means it passed.
+//
+// What the merge cannot see: Gradle also merges the manifests inside the plugins' Maven dependencies
+// (AARs), which are not downloaded here. Firebase Messaging's is modelled below, since push depends
+// on it; the others (Firebase Auth's sign-in redirect activities, Play services, androidx.startup,
+// Crashlytics' transport services) are not, so their components and permissions go unchecked. On a
+// machine with the Android SDK, `./gradlew :app:processDebugMainManifest` writes the full merged
+// manifest under android/app/build/intermediates/merged_manifest/debug/.
 import { DOMParser, type Element } from "@xmldom/xmldom";
 import plist from "plist";
 
 const ANDROID_NS = "http://schemas.android.com/apk/res/android";
 const TOOLS_NS = "http://schemas.android.com/tools";
 
-/** Exactly these permissions, once the plugins' manifests are merged in. */
+/** Exactly these permissions, once the plugins' manifests (and Firebase Messaging's) are merged in. */
 export const ANDROID_PERMISSIONS = [
+  "android.permission.ACCESS_NETWORK_STATE",
   "android.permission.CAMERA",
   "android.permission.INTERNET",
   "android.permission.POST_NOTIFICATIONS",
   "android.permission.RECEIVE_BOOT_COMPLETED",
   "android.permission.VIBRATE",
   "android.permission.WAKE_LOCK",
+  "com.google.android.c2dm.permission.RECEIVE",
 ] as const;
+
+/**
+ * Permissions that only the system or Google Play services hold; a library's exported component
+ * guarded by one of them is reachable by nobody else.
+ */
+const GUARD_PERMISSIONS = new Set([
+  "com.google.android.c2dm.permission.SEND",
+  "android.permission.BIND_JOB_SERVICE",
+  "android.permission.DUMP",
+]);
+
+/** The Firebase Messaging version modelled below; android/variables.gradle must pin the same. */
+export const FIREBASE_MESSAGING_VERSION = "24.1.0";
+
+/**
+ * The parts of firebase-messaging's own manifest (in its AAR) that the merge adds: the permissions,
+ * the receiver that takes messages from Play services (exported, but only Play services holds the
+ * SEND permission) and the messaging service (not exported). Kept to what the checks read.
+ */
+export const FIREBASE_MESSAGING_AAR: ManifestSource = {
+  origin: `firebase-messaging ${FIREBASE_MESSAGING_VERSION} (AAR, modelled)`,
+  xml: `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+    <uses-permission android:name="android.permission.INTERNET" />
+    <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" />
+    <uses-permission android:name="android.permission.WAKE_LOCK" />
+    <uses-permission android:name="com.google.android.c2dm.permission.RECEIVE" />
+    <application>
+      <receiver android:name="com.google.firebase.iid.FirebaseInstanceIdReceiver" android:exported="true"
+          android:permission="com.google.android.c2dm.permission.SEND">
+        <intent-filter><action android:name="com.google.android.c2dm.intent.RECEIVE" /></intent-filter>
+      </receiver>
+      <service android:name="com.google.firebase.messaging.FirebaseMessagingService" android:directBootAware="true"
+          android:exported="false">
+        <intent-filter android:priority="-500"><action android:name="com.google.firebase.MESSAGING_EVENT" /></intent-filter>
+      </service>
+    </application>
+  </manifest>`,
+};
 
 export interface ManifestSource {
   /** Where it comes from, for the messages ("app", or the plugin's folder). */
@@ -82,7 +129,10 @@ export function checkAndroidManifests(
         if (filtered && exported === null)
           problems.push(`${origin}: ${tag} ${name} has intent filters but no android:exported`);
         const isMain = origin === "app" && tag === "activity" && name === ".MainActivity";
-        if (exported === "true" && !isMain) problems.push(`${origin}: ${tag} ${name} is exported`);
+        const guard = androidAttr(component, "permission");
+        const guarded = origin !== "app" && guard !== null && GUARD_PERMISSIONS.has(guard);
+        if (exported === "true" && !isMain && !guarded)
+          problems.push(`${origin}: ${tag} ${name} is exported`);
       }
     }
   }
@@ -132,6 +182,121 @@ export function checkAndroidManifests(
   return problems;
 }
 
+/** Components of every manifest, with where each comes from. */
+function componentsOf(
+  manifests: readonly ManifestSource[],
+  tag: string,
+): { origin: string; element: Element }[] {
+  return manifests.flatMap(({ xml, origin }) =>
+    elements(parseXml(xml, origin), tag).map((element) => ({ origin, element })),
+  );
+}
+
+const handles = (component: Element, action: string) =>
+  elements(component, "action").some((a) => androidAttr(a, "name") === action);
+
+export interface PushExpectations {
+  /** The channel the app creates for push messages. */
+  readonly channelId: string;
+  /** Names of the app's drawables and colours (res/drawable-*, res/values/colors.xml). */
+  readonly drawables: ReadonlySet<string>;
+  readonly colors: ReadonlySet<string>;
+}
+
+/**
+ * Firebase Messaging can deliver and show messages: the app's defaults for the notifications it
+ * draws itself (icon, colour, channel), the notification permission and the one to receive from Play
+ * services, the receiver guarded by Play services' permission and the messaging services private.
+ */
+export function checkPush(manifests: readonly ManifestSource[], expected: PushExpectations): string[] {
+  const problems: string[] = [];
+  const app = manifests.find((m) => m.origin === "app");
+  const application = app && elements(parseXml(app.xml, "app"), "application")[0];
+  if (application === undefined) return ["the app's manifest has no <application>"];
+  const meta = new Map<string, { value: string | null; resource: string | null }>();
+  for (const element of Array.from(application.childNodes).filter(
+    (n): n is Element => n.nodeType === 1 && (n as Element).tagName === "meta-data",
+  ))
+    meta.set(androidAttr(element, "name") ?? "", {
+      value: androidAttr(element, "value"),
+      resource: androidAttr(element, "resource"),
+    });
+  const prefix = "com.google.firebase.messaging.default_notification_";
+  const icon = meta.get(`${prefix}icon`)?.resource;
+  if (icon == null) problems.push(`<application> has no ${prefix}icon`);
+  else if (!/^@drawable\//.test(icon) || !expected.drawables.has(icon.slice("@drawable/".length)))
+    problems.push(`${prefix}icon ${icon} is not one of the app's drawables`);
+  const color = meta.get(`${prefix}color`)?.resource;
+  if (color == null) problems.push(`<application> has no ${prefix}color`);
+  else if (!/^@color\//.test(color) || !expected.colors.has(color.slice("@color/".length)))
+    problems.push(`${prefix}color ${color} is not one of the app's colours`);
+  const channel = meta.get(`${prefix}channel_id`)?.value;
+  if (channel !== expected.channelId)
+    problems.push(`${prefix}channel_id is ${channel ?? "missing"}, not ${expected.channelId}`);
+
+  const permissions = mergedPermissions(manifests);
+  for (const name of ["android.permission.POST_NOTIFICATIONS", "com.google.android.c2dm.permission.RECEIVE"])
+    if (!permissions.includes(name)) problems.push(`push needs the permission ${name}`);
+
+  const receivers = componentsOf(manifests, "receiver").filter(({ element }) =>
+    handles(element, "com.google.android.c2dm.intent.RECEIVE"),
+  );
+  if (receivers.length === 0) problems.push("no receiver takes messages from Play services");
+  for (const { origin, element } of receivers)
+    if (androidAttr(element, "permission") !== "com.google.android.c2dm.permission.SEND")
+      problems.push(
+        `${origin}: the message receiver is not guarded by com.google.android.c2dm.permission.SEND`,
+      );
+
+  const services = componentsOf(manifests, "service").filter(({ element }) =>
+    handles(element, "com.google.firebase.MESSAGING_EVENT"),
+  );
+  if (services.length === 0) problems.push("no service handles com.google.firebase.MESSAGING_EVENT");
+  for (const { origin, element } of services)
+    if (androidAttr(element, "exported") !== "false")
+      problems.push(`${origin}: messaging service ${androidAttr(element, "name")} is not exported="false"`);
+  return problems;
+}
+
+const BACKUP_DOMAINS = ["root", "file", "database", "sharedpref", "external"];
+
+/**
+ * No backup: allowBackup and full backup off (Android up to 11) and the extraction rules (Android
+ * 12+, whose device-to-device transfer ignores allowBackup) excluding every domain of both kinds.
+ */
+export function checkNoBackup(appManifestXml: string, rulesXml: string | null): string[] {
+  const problems: string[] = [];
+  const application = elements(parseXml(appManifestXml, "app"), "application")[0];
+  if (application === undefined) return ["the app's manifest has no <application>"];
+  if (androidAttr(application, "allowBackup") !== "false")
+    problems.push('<application> must say android:allowBackup="false"');
+  if (androidAttr(application, "fullBackupContent") !== "false")
+    problems.push('<application> must say android:fullBackupContent="false"');
+  const rules = androidAttr(application, "dataExtractionRules");
+  if (rules !== "@xml/data_extraction_rules")
+    problems.push('<application> must say android:dataExtractionRules="@xml/data_extraction_rules"');
+  if (rulesXml === null) return [...problems, "res/xml/data_extraction_rules.xml is missing"];
+  const root = parseXml(rulesXml, "data_extraction_rules.xml");
+  for (const kind of ["cloud-backup", "device-transfer"]) {
+    const section = elements(root, kind)[0];
+    if (section === undefined) {
+      problems.push(`data_extraction_rules.xml has no <${kind}>`);
+      continue;
+    }
+    if (elements(section, "include").length > 0)
+      problems.push(`data_extraction_rules.xml <${kind}> includes files`);
+    const excluded = new Set(
+      elements(section, "exclude")
+        .filter((e) => e.getAttribute("path") === ".")
+        .map((e) => e.getAttribute("domain")),
+    );
+    for (const domain of BACKUP_DOMAINS)
+      if (!excluded.has(domain))
+        problems.push(`data_extraction_rules.xml <${kind}> does not exclude all of "${domain}"`);
+  }
+  return problems;
+}
+
 /** The FileProvider may hand out only the app's own folders: no external storage, no root. */
 export function checkFilePaths(xml: string): string[] {
   const root = parseXml(xml, "file_paths.xml");
@@ -154,11 +319,11 @@ export function checkNetworkSecurity(xml: string): string[] {
   return problems;
 }
 
-/** Android string resources by name. */
-export function androidStrings(xml: string): Map<string, string> {
+/** Android string (or other value) resources by name. */
+export function androidStrings(xml: string, kind = "string"): Map<string, string> {
   const root = parseXml(xml, "strings");
   const strings = new Map<string, string>();
-  for (const element of elements(root, "string")) {
+  for (const element of elements(root, kind)) {
     // Resource strings escape apostrophes and quotes with a backslash.
     const text = (element.textContent ?? "").replace(/\\(['"])/g, "$1");
     strings.set(element.getAttribute("name") ?? "", text);
@@ -229,11 +394,17 @@ export function checkIosInfo(
   const localizations = info.CFBundleLocalizations;
   if (!Array.isArray(localizations) || !localizations.includes("en") || !localizations.includes("fr"))
     problems.push("Info.plist CFBundleLocalizations must list en and fr");
+  const modes = info.UIBackgroundModes;
+  if (!Array.isArray(modes) || !modes.includes("remote-notification"))
+    problems.push("Info.plist UIBackgroundModes must hold remote-notification (push messages)");
 
   const entitlements = plist.parse(entitlementsXml) as Record<string, unknown>;
   const domains = entitlements["com.apple.developer.associated-domains"];
   if (!Array.isArray(domains) || !domains.includes(`applinks:${inviteHost}`))
     problems.push(`App.entitlements has no associated domain applinks:${inviteHost}`);
+  const aps = entitlements["aps-environment"];
+  if (aps !== "development" && aps !== "production")
+    problems.push("App.entitlements has no aps-environment (push messages through APNs)");
   return problems;
 }
 
@@ -248,6 +419,11 @@ export function checkXcodeProject(
   for (const file of swiftFiles)
     if (!sources.includes(`/* ${file} in Sources */`))
       problems.push(`${file} is not compiled by the App target`);
+  const resources = /isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? "";
+  if (!resources.includes("/* GoogleService-Info.plist in Resources */"))
+    problems.push("GoogleService-Info.plist is not among the App target's resources");
+  if (!pbxproj.includes('shellScript = "\\"${PODS_ROOT}/FirebaseCrashlytics/run\\"'))
+    problems.push("no build phase uploads the Crashlytics symbols");
   const entitlements = pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g) ?? [];
   if (entitlements.length < 2) problems.push("Debug and Release must both sign with App/App.entitlements");
   if (!/knownRegions = \([^)]*\bfr\b/.test(pbxproj)) problems.push("the Xcode project does not know French");
@@ -292,4 +468,73 @@ export function pngInfo(bytes: Uint8Array): { width: number; height: number; alp
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const colorType = bytes[25];
   return { width: view.getUint32(16), height: view.getUint32(20), alpha: colorType === 4 || colorType === 6 };
+}
+
+/**
+ * The app delegate hands APNs' answers to the messaging plugin, which listens for Capacitor's
+ * notifications of them: the device token (which the plugin gives to Firebase Messaging), the failure,
+ * and a message received in the background (whose completion handler must be called).
+ * `functions` are the texts of the delegate's function declarations.
+ */
+export function checkAppDelegate(functions: readonly string[]): string[] {
+  const find = (selector: string) => functions.find((f) => f.includes(selector));
+  const problems: string[] = [];
+  const expectations = [
+    [
+      "didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data",
+      /NotificationCenter\.default\.post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/,
+    ],
+    [
+      "didFailToRegisterForRemoteNotificationsWithError error: Error",
+      /NotificationCenter\.default\.post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/,
+    ],
+    [
+      "didReceiveRemoteNotification userInfo: [AnyHashable: Any], fetchCompletionHandler",
+      /NotificationCenter\.default\.post\(name: Notification\.Name\("didReceiveRemoteNotification"\), object: completionHandler, userInfo: userInfo\)[\s\S]*completionHandler\(\./,
+    ],
+  ] as const;
+  for (const [selector, body] of expectations) {
+    const found = find(selector);
+    if (found === undefined) problems.push(`AppDelegate has no application(_:${selector.split(" ")[0]}:)`);
+    else if (!body.test(found))
+      problems.push(
+        `AppDelegate's application(_:${selector.split(" ")[0]}:) does not pass it on as the plugin expects`,
+      );
+  }
+  return problems;
+}
+
+/** A Firebase configuration file (or its template) is for this app and holds every value it needs. */
+export function checkFirebaseFiles(
+  files: { readonly googleServicesJson: string; readonly googleServiceInfoPlist: string },
+  appId: string,
+  label: string,
+): string[] {
+  const problems: string[] = [];
+  try {
+    const json = JSON.parse(files.googleServicesJson) as {
+      project_info?: { project_id?: unknown };
+      client?: {
+        client_info?: { mobilesdk_app_id?: unknown; android_client_info?: { package_name?: unknown } };
+      }[];
+    };
+    const clients = json.client ?? [];
+    if (typeof json.project_info?.project_id !== "string")
+      problems.push(`${label} google-services.json has no project_info.project_id`);
+    if (!clients.some((c) => c.client_info?.android_client_info?.package_name === appId))
+      problems.push(`${label} google-services.json has no client for ${appId}`);
+  } catch (error) {
+    problems.push(`${label} google-services.json is not JSON: ${String(error)}`);
+  }
+  try {
+    const info = plist.parse(files.googleServiceInfoPlist) as Record<string, unknown>;
+    if (info.BUNDLE_ID !== appId)
+      problems.push(`${label} GoogleService-Info.plist's BUNDLE_ID is not ${appId}`);
+    for (const key of ["API_KEY", "GCM_SENDER_ID", "PROJECT_ID", "GOOGLE_APP_ID", "STORAGE_BUCKET"])
+      if (typeof info[key] !== "string" || info[key] === "")
+        problems.push(`${label} GoogleService-Info.plist has no ${key}`);
+  } catch (error) {
+    problems.push(`${label} GoogleService-Info.plist is not a property list: ${String(error)}`);
+  }
+  return problems;
 }
