@@ -7,6 +7,7 @@ import type {
   ActionPerformed,
   Channel,
   LocalNotificationSchema,
+  LocalNotificationsPlugin,
   Schedule,
 } from "@capacitor/local-notifications";
 import type {
@@ -23,7 +24,20 @@ const IMPORTANCE = { default: 3, high: 4 } as const;
 // Android's Notification.VISIBILITY_PUBLIC.
 const VISIBILITY_PUBLIC = 1;
 
+/** What this service uses of the local-notifications plugin. */
+export type LocalNotificationsApi = Pick<
+  LocalNotificationsPlugin,
+  "addListener" | "checkPermissions" | "requestPermissions" | "createChannel" | "schedule" | "cancel"
+>;
+
 export class NativeNotifications implements LocalNotificationService {
+  constructor(
+    private readonly settings: KoliboSettingsPlugin = koliboSettingsPlugin(),
+    private readonly plugin: LocalNotificationsApi = LocalNotifications,
+    /** "android", "ios" or "web", as Capacitor says. */
+    private readonly platform: () => string = () => Capacitor.getPlatform(),
+  ) {}
+
   private onTap: NotificationTap = () => {};
   private listening = false;
   private starting = false;
@@ -36,13 +50,11 @@ export class NativeNotifications implements LocalNotificationService {
     if (this.listening) return;
     this.starting = true;
     try {
-      await LocalNotifications.addListener("localNotificationActionPerformed", (action) =>
-        this.tapped(action),
-      );
+      await this.plugin.addListener("localNotificationActionPerformed", (action) => this.tapped(action));
       this.listening = true;
       // The plugin keeps the tap that launched the app and sends it as soon as a listener exists.
       // Calls to the plugin are answered in order, so once this one is answered that tap has arrived.
-      await LocalNotifications.checkPermissions();
+      await this.plugin.checkPermissions();
     } finally {
       this.starting = false;
     }
@@ -73,7 +85,7 @@ export class NativeNotifications implements LocalNotificationService {
   }
 
   async ensureChannel(channel: NotificationChannel): Promise<void> {
-    if (Capacitor.getPlatform() !== "android") return;
+    if (this.platform() !== "android") return;
     const spec: Channel = {
       id: channel.id,
       name: channel.name,
@@ -86,7 +98,7 @@ export class NativeNotifications implements LocalNotificationService {
     const key = JSON.stringify(spec);
     if (this.channels.get(channel.id) === key) return;
     // Creating an existing channel again only updates its name and description.
-    await LocalNotifications.createChannel(spec);
+    await this.plugin.createChannel(spec);
     this.channels.set(channel.id, key);
   }
 
@@ -99,24 +111,22 @@ export class NativeNotifications implements LocalNotificationService {
       on: { hour: notification.hour, minute: notification.minute, second: 0 },
       allowWhileIdle: true,
     };
-    await LocalNotifications.schedule({ notifications: [schemaOf(notification, schedule)] });
+    await this.plugin.schedule({ notifications: [schemaOf(notification, schedule)] });
   }
 
   async show(notification: NotificationContent): Promise<void> {
     await this.ensureChannel(notification.channel);
-    await LocalNotifications.schedule({ notifications: [schemaOf(notification)] });
+    await this.plugin.schedule({ notifications: [schemaOf(notification)] });
   }
 
   async cancel(id: number): Promise<void> {
-    await LocalNotifications.cancel({ notifications: [{ id }] });
+    await this.plugin.cancel({ notifications: [{ id }] });
   }
 
-  constructor(private readonly settings: KoliboSettingsPlugin = koliboSettingsPlugin()) {}
-
   async areEnabled(channelId?: string): Promise<boolean | null> {
-    const { display } = await LocalNotifications.checkPermissions();
+    const { display } = await this.plugin.checkPermissions();
     if (display === undefined) return null;
-    if (display !== "granted" || channelId === undefined || Capacitor.getPlatform() !== "android") {
+    if (display !== "granted" || channelId === undefined || this.platform() !== "android") {
       return display === "granted";
     }
     // Allowed for the app, the channel may still be switched off in the phone's settings.
@@ -130,7 +140,7 @@ export class NativeNotifications implements LocalNotificationService {
   }
 
   async requestPermission(): Promise<boolean | null> {
-    const { display } = await LocalNotifications.requestPermissions();
+    const { display } = await this.plugin.requestPermissions();
     return display === undefined ? null : display === "granted";
   }
 }
