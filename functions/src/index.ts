@@ -107,9 +107,13 @@ export const reportCreated = onDocumentCreated("reports/{reportId}", async (even
   await onReportCreated(deps(), event.params.reportId, event.data.data());
 });
 
-export const sweepJobs = onSchedule({ schedule: "every 1 minutes", timeoutSeconds: 120 }, async () => {
-  await sweep(deps());
-});
+// At second 0 of every minute (an interval schedule would drift off the minute), where due times lie.
+export const sweepJobs = onSchedule(
+  { schedule: "* * * * *", timeZone: "UTC", timeoutSeconds: 120 },
+  async () => {
+    await sweep(deps());
+  },
+);
 
 export const taskClaimed = onDocumentCreated(
   { document: "tasks/{taskId}", memory: "4GiB", cpu: 2, timeoutSeconds: 540, retry: false },

@@ -60,8 +60,15 @@ export async function endDay(deps: Deps, logId: string, dayKey: string): Promise
 
   const jobRef = db.doc(Docs.job(JobIds.day(logId, dayKey)));
   let pushed = 0;
-  if (videos.length > 0 && !(await jobRef.get()).get("pushedAt")) {
-    await jobRef.set({ pushedAt: Timestamp.fromMillis(nowMs) }, { merge: true });
+  // Once per day, even when two runs of the same day's end overlap (a late clip, a lost task).
+  const ownsPush =
+    videos.length > 0 &&
+    (await db.runTransaction(async (tx) => {
+      if ((await tx.get(jobRef)).get("pushedAt")) return false;
+      tx.set(jobRef, { pushedAt: Timestamp.fromMillis(nowMs) }, { merge: true });
+      return true;
+    }));
+  if (ownsPush) {
     const streakPush = grew && streak.days >= 2;
     pushed = await notifyUsers(
       deps,

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Timestamp } from "firebase-admin/firestore";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { must } from "@kolibo/domain/must";
 import { createLog } from "../logs/create-log";
 import { onReportCreated } from "../moderation/report";
@@ -16,7 +16,7 @@ import { weeklyRecap } from "../videos/weekly-recap";
 import { triggersIdle } from "../../../test-support/cloud-bench/client";
 import { benchDeps, type BenchDeps } from "../testing/bench-deps";
 import { endDay } from "./day-end";
-import { onClipCreated, sweep } from "./jobs";
+import { JobIds, onClipCreated, sweep } from "./jobs";
 import { runTask } from "./tasks";
 
 const DAY = "2025-07-14";
@@ -136,7 +136,7 @@ describe("a clip's upload", () => {
 });
 
 describe("a day of a log", () => {
-  it("renders hours as they close, ends at 4:10 am by the members' clocks, grows the streak and tells everyone", async () => {
+  it("renders hours as they close, ends at 4:10 am by the members' clocks within that minute, grows the streak and tells everyone", async () => {
     const [ann, ben, cy] = [uid("ann"), uid("ben"), uid("cy")];
     const logId = await makeLog([
       { id: ann, joinedAt: "2025-07-01T10:00:00Z", lang: "fr", tokens: [`tok-${ann}`, `gone-${ann}`] },
@@ -146,9 +146,20 @@ describe("a day of a log", () => {
     ]);
     await deps.db.doc(`logs/${logId}`).update({ streak: { days: 1, through: "2025-07-13" } });
     deps.push.unregistered.add(`gone-${ann}`);
+    const segmentTask = (hour: string) =>
+      expect.stringMatching(new RegExp(`^segment_${logId}_${DAY}_${hour}_`));
 
     await clip(logId, ann, 9, `${DAY}T09:15:00.000`, "2025-07-14T07:15:04Z", red);
-    // Filmed at 03:59 (still the 14th's day), published at 04:05: counts for the 14th.
+    // 10:10 Paris: hour 9's posting grace is over, so its segment is rendered.
+    deps.clock.set(new Date("2025-07-14T08:10:00Z"));
+    expect(await runDue(logId)).toEqual([segmentTask("09")]);
+
+    // The day's last hour is rendered when it ends (04:00), before the day closes at 04:10.
+    await clip(logId, ann, 3, "2025-07-15T03:20:00.000", "2025-07-15T01:20:04Z", red);
+    deps.clock.set(new Date("2025-07-15T02:00:00Z"));
+    expect(await runDue(logId)).toEqual([segmentTask("03")]);
+    // Filmed at 03:59 (still the 14th's day), published at 04:05 in the grace: counts for the 14th,
+    // and the last hour is rendered again with it.
     await clip(logId, ben, 3, "2025-07-15T03:59:00.000", "2025-07-15T02:05:00Z", blue);
     const offsets = (await deps.db.doc(`logClocks/${logId}`).get()).get("offsets");
     expect(offsets[ann]).toEqual({ offset: 120, dayKey: DAY });
@@ -157,17 +168,17 @@ describe("a day of a log", () => {
       "2025-07-15T02:10:00.000Z",
     );
 
-    // 04:09:59 Paris: the day is still open for late posts; only hour 9's segment is due.
+    // 04:09:59 Paris: the day is still open for late posts.
     deps.clock.set(new Date("2025-07-15T02:09:59Z"));
-    const early = await runDue(logId);
-    expect(early).toEqual([expect.stringMatching(new RegExp(`^segment_${logId}_${DAY}_09_`))]);
-    const [segments] = await deps.bucket.getFiles({ prefix: `segments/${logId}/${DAY}/` });
-    expect(segments.map((f) => f.name.split("/").pop()!.slice(0, 5)).sort()).toEqual(["09_en", "09_fr"]);
+    expect(await runDue(logId)).toEqual([segmentTask("03")]);
     expect(deps.push.sent.filter((m) => m.data.logId === logId)).toEqual([]);
 
+    // The sweep of the minute the day closes claims its end, which only joins ready segments.
+    const renders = vi.spyOn(deps.renderer, "renderHour");
     deps.clock.set(new Date("2025-07-15T02:10:00Z"));
-    const late = await runDue(logId);
-    expect(late.map((t) => t.split("_")[0]).sort()).toEqual(["day", "segment"]);
+    expect(await runDue(logId)).toEqual([`day_${logId}_${DAY}_${Date.parse("2025-07-15T02:10:00Z")}`]);
+    expect(renders).not.toHaveBeenCalled();
+    renders.mockRestore();
     const log = (await deps.db.doc(`logs/${logId}`).get()).data()!;
     expect(log.streak).toEqual({ days: 2, through: DAY });
     const sent = deps.push.sent.filter((m) => m.data.logId === logId);
@@ -196,7 +207,9 @@ describe("a day of a log", () => {
     ]);
     expect((await deps.db.doc(`jobs/recap_${logId}_2025-07-20`).get()).get("kind")).toBe("recap");
 
-    // The same day's end again (a retried task): nothing counted or sent twice.
+    // A sweep run again in the same minute claims nothing; the same day's end again (a clip
+    // posted late, a lost task) counts and sends nothing twice.
+    expect(await runDue(logId)).toEqual([]);
     expect(await endDay(deps, logId, DAY)).toMatchObject({
       grew: false,
       pushed: 0,
@@ -218,6 +231,39 @@ describe("a day of a log", () => {
     expect(deps.push.sent.filter((m) => m.data.logId === logId).map((m) => [m.data.kind, m.body])).toEqual([
       ["montageReady", "your day is ready to watch 🎬"],
     ]);
+  });
+});
+
+describe("claimed work", () => {
+  it("is claimed again when its task never finished, at most three times, and not once it finished", async () => {
+    const jobId = JobIds.segment(uid("gone-log"), DAY, 11);
+    const at = (minutes: number) => new Date(Date.parse("2025-07-20T10:00:00Z") + minutes * 60_000);
+    await deps.db
+      .doc(`jobs/${jobId}`)
+      .set({ kind: "segment", logId: "gone", dayKey: DAY, hour: 11, dueAt: at(0) });
+    const sweepAt = async (minutes: number) => {
+      deps.clock.set(at(minutes));
+      await sweep(deps);
+      const mine = deps.tasks.held.filter((t) => t.task.jobId === jobId);
+      deps.tasks.held.splice(0);
+      return mine;
+    };
+    // Claimed, then lost (never run): due again when its lease ends, not before.
+    expect(await sweepAt(0)).toHaveLength(1);
+    expect(await sweepAt(1)).toEqual([]);
+    expect(await sweepAt(10)).toHaveLength(1);
+    const third = await sweepAt(20);
+    expect(third.map((t) => t.taskId)).toEqual([`${jobId}_${at(20).getTime()}`]);
+    expect(await sweepAt(30)).toEqual([]);
+
+    // A task that finishes ends its job's lease.
+    await deps.db
+      .doc(`jobs/${jobId}`)
+      .set({ kind: "segment", logId: "gone", dayKey: DAY, hour: 11, dueAt: at(40) });
+    const [task] = await sweepAt(40);
+    await runTask(deps, task!.task);
+    expect(await sweepAt(50)).toEqual([]);
+    expect((await deps.db.doc(`jobs/${jobId}`).get()).get("dueAt")).toBeUndefined();
   });
 });
 

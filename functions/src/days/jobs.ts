@@ -1,20 +1,42 @@
 // Work that waits for its time. A published clip schedules its hour's segment (due when the slot
 // closes for every member) and its day's end (due when the day closes for every member); the day's
-// end schedules the week's recap. A sweep every minute claims what is due into "tasks/{id}"
-// documents, each run by its own trigger invocation, so a busy 4 am spreads over many instances.
+// end schedules the week's recap. A sweep at the start of every minute claims what is due into
+// "tasks/{id}" documents, each run by its own trigger invocation, so a busy 4 am spreads over many
+// instances. Due times fall on whole minutes, so the sweep of the minute a day closes claims it.
+// The day's last hour is rendered when it ends rather than when its posting grace ends (the day's
+// own close), so the day's end only joins ready segments; a clip posted in the grace renders it again.
 import { FieldValue, Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
 import { Docs } from "../core/paths";
 import { roomOf } from "../core/plain";
 import { learnOffset, offsetFromClip, slotCloseMs } from "./member-clock";
 import { clockOf } from "./log-clock";
-import { DaySlots } from "../domain";
+import { DAY_BOUNDARY_HOUR, DaySlots, POSTING_GRACE_MS } from "../domain";
 
 export type JobKind = "segment" | "day" | "recap";
 
 /** Job documents stay this long after their last change (a TTL policy on "expiresAt"). */
 const JOB_KEEP_MS = 35 * 24 * 60 * 60 * 1000;
+const MINUTE_MS = 60_000;
 const SWEEP_BATCH = 200;
+/** Claims run side by side: each is its own small transaction on its own job. */
+const CLAIM_PARALLEL = 25;
+/** The sweep stops taking new batches after this long (its function may run 120 s). */
+const SWEEP_BUDGET_MS = 90_000;
+/**
+ * A claimed job is due again this long after its claim unless its task finished: a task lost to
+ * a crashed instance runs again. Longer than a task may run (540 s).
+ */
+export const TASK_LEASE_MS = 10 * MINUTE_MS;
+/** A job whose task failed this many times is given up (its failure is in the logs). */
+const MAX_ATTEMPTS = 3;
+/** The hour whose end is the day's end (03:00-04:00). */
+const LAST_HOUR = (DAY_BOUNDARY_HOUR + 23) % 24;
+
+/** A close instant as a due time: on the minute, never before the close. */
+export function dueOnTheMinute(closeMs: number): number {
+  return Math.ceil(closeMs / MINUTE_MS) * MINUTE_MS;
+}
 
 export const JobIds = {
   segment: (logId: string, dayKey: string, hour: number) =>
@@ -58,7 +80,9 @@ export async function onClipCreated(
       );
       if (learnt !== null) tx.set(clockRef, { offsets: { [authorId]: learnt } }, { merge: true });
       const expiresAt = Timestamp.fromMillis(nowMs + JOB_KEEP_MS);
-      const segmentDue = Math.max(nowMs, slotCloseMs(dayKey, hour, clock.west));
+      const slotClose = slotCloseMs(dayKey, hour, clock.west);
+      const segmentAt = hour === LAST_HOUR ? slotClose - POSTING_GRACE_MS : slotClose;
+      const segmentDue = Math.max(nowMs, dueOnTheMinute(segmentAt));
       tx.set(db.doc(Docs.job(JobIds.segment(logId, dayKey, hour))), {
         kind: "segment",
         logId,
@@ -73,7 +97,7 @@ export async function onClipCreated(
           kind: "day",
           logId,
           dayKey,
-          dueAt: Timestamp.fromMillis(Math.max(nowMs, clock.closeOf(dayKey))),
+          dueAt: Timestamp.fromMillis(Math.max(nowMs, dueOnTheMinute(clock.closeOf(dayKey)))),
           expiresAt,
         },
         { merge: true },
@@ -83,20 +107,34 @@ export async function onClipCreated(
   );
 }
 
-/** Claims due jobs: each becomes a task document (created once per due time) and stops being due. */
+/**
+ * Claims due jobs: each becomes a task document (created once per due time) and is due again only
+ * if its task does not finish within the lease. Batches are taken until nothing is due or the
+ * time budget is spent, so a 4 am with many logs is claimed within the minute. Answers the tasks.
+ */
 export async function sweep(
   deps: Pick<Deps, "db" | "clock" | "tasks">,
   limit = SWEEP_BATCH,
 ): Promise<string[]> {
   const { db } = deps;
+  const started = Date.now();
   const now = Timestamp.fromMillis(deps.clock.now().getTime());
-  const due = await db.collection("jobs").where("dueAt", "<=", now).orderBy("dueAt").limit(limit).get();
   const claimed: string[] = [];
-  for (const job of due.docs) {
-    const taskId = await claim(deps, job.ref, now);
-    if (taskId !== null) claimed.push(taskId);
+  for (;;) {
+    const due = await db.collection("jobs").where("dueAt", "<=", now).orderBy("dueAt").limit(limit).get();
+    let batch = 0;
+    for (let i = 0; i < due.docs.length; i += CLAIM_PARALLEL) {
+      const ids = await Promise.all(
+        due.docs.slice(i, i + CLAIM_PARALLEL).map((job) => claim(deps, job.ref, now)),
+      );
+      for (const id of ids)
+        if (id !== null) {
+          claimed.push(id);
+          batch++;
+        }
+    }
+    if (due.docs.length < limit || batch === 0 || Date.now() - started > SWEEP_BUDGET_MS) return claimed;
   }
-  return claimed;
 }
 
 async function claim(
@@ -109,9 +147,33 @@ async function claim(
     const dueAt = job.get("dueAt");
     if (!job.exists || !(dueAt instanceof Timestamp) || dueAt.toMillis() > now.toMillis()) return null;
     const taskId = `${job.id}_${dueAt.toMillis()}`;
-    const { dueAt: _due, expiresAt: _exp, ...fields } = job.data() ?? {};
-    tasks.enqueue(tx, taskId, { ...fields, jobId: job.id, claimedAt: now });
-    tx.update(ref, { dueAt: FieldValue.delete() });
+    const { dueAt: _due, expiresAt: _exp, attempts: _att, ...fields } = job.data() ?? {};
+    const attempts = (typeof job.get("attempts") === "number" ? job.get("attempts") : 0) + 1;
+    const leaseUntil = Timestamp.fromMillis(now.toMillis() + TASK_LEASE_MS);
+    tasks.enqueue(tx, taskId, { ...fields, jobId: job.id, claimedAt: now, leaseUntil });
+    tx.update(ref, {
+      dueAt: attempts < MAX_ATTEMPTS ? leaseUntil : FieldValue.delete(),
+      attempts,
+    });
     return taskId;
+  });
+}
+
+/**
+ * A task finished: its job stops being due, unless something made it due anew meanwhile (a late
+ * clip for the same hour or day), which the next sweep then claims.
+ */
+export async function finishJob(
+  db: FirebaseFirestore.Firestore,
+  jobId: string,
+  leaseUntil: Timestamp,
+): Promise<void> {
+  const ref = db.doc(Docs.job(jobId));
+  await db.runTransaction(async (tx) => {
+    const job = await tx.get(ref);
+    const dueAt = job.get("dueAt");
+    if (!job.exists) return;
+    if (dueAt instanceof Timestamp && !dueAt.isEqual(leaseUntil)) return;
+    tx.update(ref, { dueAt: FieldValue.delete(), attempts: FieldValue.delete() });
   });
 }

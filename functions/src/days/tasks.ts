@@ -1,5 +1,5 @@
 // Running one claimed task: a segment, a day's end or a week's recap.
-import type { Firestore } from "firebase-admin/firestore";
+import { Timestamp, type Firestore } from "firebase-admin/firestore";
 import type { Deps, TaskQueue } from "../core/deps";
 import { memberLangs } from "../core/langs";
 import { Docs } from "../core/paths";
@@ -7,13 +7,21 @@ import { roomOf } from "../core/plain";
 import { renderHourSegments } from "../videos/day-video";
 import { weeklyRecap } from "../videos/weekly-recap";
 import { endDay } from "./day-end";
+import { finishJob } from "./jobs";
 
 /** Task documents for the deployed queue: the trigger on "tasks/{id}" runs each. */
 export function documentQueue(db: Firestore): TaskQueue {
   return { enqueue: (tx, taskId, task) => tx.create(db.doc(Docs.task(taskId)), task) };
 }
 
+/** Runs a claimed task; once it has done its work, its job is no longer due. */
 export async function runTask(deps: Deps, task: FirebaseFirestore.DocumentData): Promise<void> {
+  await doTask(deps, task);
+  if (typeof task.jobId === "string" && task.leaseUntil instanceof Timestamp)
+    await finishJob(deps.db, task.jobId, task.leaseUntil);
+}
+
+async function doTask(deps: Deps, task: FirebaseFirestore.DocumentData): Promise<void> {
   const { kind, logId } = task;
   if (typeof logId === "string") {
     if (kind === "segment" && typeof task.dayKey === "string" && typeof task.hour === "number") {
