@@ -3,6 +3,7 @@
 // app state harness. Device services are recorded stand-ins; everything else is real.
 import "../src/shell/route-table";
 import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
 import type { ReactNode } from "react";
 import { afterAll, afterEach } from "vitest";
 import type { TextClipboard } from "../src/platform/clipboard";
@@ -73,11 +74,15 @@ function Frame({ children }: { children: ReactNode }) {
   return <L10nProvider value={useAppState().l10n}>{children}</L10nProvider>;
 }
 
-/** Draws `page` as the first page of the app's stack. */
+/**
+ * Draws `page` as the first page of the app's stack; `strict` draws it as the app does in
+ * development, where React mounts, unmounts and mounts again every screen.
+ */
 export async function mountScreen(
   page: ReactNode,
   harness: Harness,
   services: Partial<ShellServices> = {},
+  { strict = false }: { strict?: boolean } = {},
 ): Promise<Mounted> {
   const lifecycle = new ResumingLifecycle();
   const now = new Now(lifecycle, harness.clock);
@@ -94,7 +99,7 @@ export async function mountScreen(
   };
   let view!: ReturnType<typeof render>;
   await act(async () => {
-    view = render(
+    const app = (
       <AppStateProvider state={harness.state}>
         <NowProvider now={now}>
           <ShellServicesProvider value={value}>
@@ -103,8 +108,9 @@ export async function mountScreen(
             </Frame>
           </ShellServicesProvider>
         </NowProvider>
-      </AppStateProvider>,
+      </AppStateProvider>
     );
+    view = render(strict ? <StrictMode>{app}</StrictMode> : app);
   });
   return {
     navigator: navigatorKey.current!,

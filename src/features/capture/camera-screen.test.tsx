@@ -52,7 +52,13 @@ let settingsCalls: SettingsMethod[];
 let answer: Promise<boolean | undefined>;
 
 async function open(
-  options: { time?: Date; locale?: string; cloud?: boolean; prepare?: (camera: FakeCamera) => void } = {},
+  options: {
+    time?: Date;
+    locale?: string;
+    cloud?: boolean;
+    strict?: boolean;
+    prepare?: (camera: FakeCamera) => void;
+  } = {},
 ): Promise<void> {
   harness = await signedIn({ now: options.time ?? at(10, 20), locale: options.locale, cloud: options.cloud });
   await harness.backend.putLog(room());
@@ -62,19 +68,24 @@ async function open(
   players = new FakePlayers();
   lifecycle = new TestLifecycle();
   settingsCalls = [];
-  mounted = await screens.mount(<p>home</p>, harness, {
-    camera,
-    videoPlayers: players,
-    lifecycle,
-    files: harness.files,
-    haptics: { mediumImpact: async () => {} },
-    systemSettings: new SystemSettings({
-      invokeMethod: async (method) => {
-        settingsCalls.push(method);
-        return true;
-      },
-    }),
-  });
+  mounted = await screens.mount(
+    <p>home</p>,
+    harness,
+    {
+      camera,
+      videoPlayers: players,
+      lifecycle,
+      files: harness.files,
+      haptics: { mediumImpact: async () => {} },
+      systemSettings: new SystemSettings({
+        invokeMethod: async (method) => {
+          settingsCalls.push(method);
+          return true;
+        },
+      }),
+    },
+    { strict: options.strict },
+  );
   await step(() => {
     answer = openCamera(mounted.navigator, harness.state.logById("log-1")!);
   });
@@ -356,6 +367,29 @@ describe("filming and posting", () => {
     await eventually(async () => expect(await temporaryTakes()).toEqual([]));
     expect(token!.isCancelled).toBe(true);
     expect(snack()).toBeNull();
+  });
+
+  it("drawn as in development (mounted, taken off and mounted again at once), the camera and the take live on until their screens close", async () => {
+    await open({ strict: true });
+    await eventually(() => expect(get("cameraPreview")).not.toBeNull());
+    expect(camera.openCount).toBe(1);
+    const deleted = vi.spyOn(harness.files, "delete");
+    await hold(2000);
+    // The first post screen's player went with it; the one on the page plays the take.
+    const [first, shown, ...more] = players.players;
+    expect(more).toEqual([]);
+    expect(first).toMatchObject({ released: true, path: shown?.path });
+    await eventually(() => expect(shown).toMatchObject({ released: false, isPlaying: true }));
+    expect(live("postPreview")?.querySelector("video")).toBe(shown!.element);
+    expect(await temporaryTakes()).toHaveLength(1);
+    expect(deleted).not.toHaveBeenCalled();
+
+    await step(() => fireEvent.click(get("postClose")));
+    await eventually(async () => expect(await temporaryTakes()).toEqual([]));
+    expect(deleted.mock.calls).toEqual([[shown!.path]]);
+    expect(shown!.released).toBe(true);
+    await step(() => fireEvent.click(get("cameraClose")));
+    await eventually(() => expect(camera.openCount).toBe(0));
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // 1.5 s refused with a notice, longer ones handed to the post screen. While the screen is open the
 // log's members see the user filming. The behaviour lives in CameraSession; this file draws it.
 import { SwitchCamera } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 import type { PointerEvent as ReactPointerEvent, MouseEvent as ReactMouseEvent } from "react";
 import type { LogRoom } from "@kolibo/domain/models";
 import type { CameraController } from "../../platform/camera";
@@ -20,7 +20,7 @@ import { RouteButton } from "../../ui-kit/route-button";
 import { Spinner } from "../../ui-kit/common";
 import { CameraSession } from "./camera-session";
 import type { CameraView } from "./camera-session";
-import { useLifetime } from "../../ui-kit/screen-lifetime";
+import { useViewModel } from "../../ui-kit/view-model";
 import styles from "./camera-screen.module.css";
 
 /** Marks in the page's performance timeline: the finger let go of a take, the post screen plays it. */
@@ -32,7 +32,7 @@ export function CameraScreen({ room }: { room: LogRoom }) {
   const clock = useNow();
   const ui = useUiContext();
   const route = useRoute();
-  const [session] = useState(
+  const [session, view] = useViewModel(
     () =>
       new CameraSession({
         room,
@@ -51,8 +51,6 @@ export function CameraScreen({ room }: { room: LogRoom }) {
         onStopAsked: () => performance.mark(STOP_ASKED_MARK),
       }),
   );
-  useLifetime(session);
-  const view = useSyncExternalStore(session.subscribe, () => session.snapshot);
   const openSettings = () => void services.systemSettings?.openApp().catch(() => false);
 
   return (

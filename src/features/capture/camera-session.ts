@@ -2,13 +2,13 @@
 // flipping, retrying, letting go of it in the background and taking it again on return, telling the
 // log that the user is filming, and running takes from the finger going down to the post screen.
 import type { Clock } from "@kolibo/domain/clock";
-import { Notifier } from "@kolibo/domain/notifier";
 import type { LogRoom } from "@kolibo/domain/models";
 import type { CameraController, CameraDescription, CameraService, CameraTake } from "../../platform/camera";
 import type { CameraError } from "../../platform/camera";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { FinishedTake } from "../../shell/route-registry";
 import { CLIP_MAX_MS, CLIP_MIN_MS } from "../../state/app-state";
+import { ViewModel } from "../../ui-kit/view-model";
 
 /** Why the camera does not show: nothing wrong, no camera at all, refused, or it broke. */
 export type CamError = "none" | "noCamera" | "permission" | "failed";
@@ -59,14 +59,12 @@ export interface CameraView {
   readonly cameraCount: number;
 }
 
-export class CameraSession extends Notifier {
+export class CameraSession extends ViewModel<CameraView> {
   private cameras: CameraDescription[] = [];
   private cameraIndex = 0;
   private controller: CameraController | null = null;
   private busy = true;
   private error: CamError = "none";
-  private disposed = false;
-  private started = false;
   private opening: Promise<void> | null = null;
   private released = false;
   private backgrounded = false;
@@ -76,47 +74,29 @@ export class CameraSession extends Notifier {
   private recordedAt: Date | null = null;
   private stopwatchStart = 0;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
-  private presenceTimer: ReturnType<typeof setInterval> | null = null;
   private elapsedMs = 0;
-  private stopLifecycle: (() => void) | null = null;
-  private view: CameraView;
   private readonly monotonicMs: () => number;
 
   constructor(private readonly deps: CameraSessionDeps) {
-    super();
+    super({ controller: null, busy: true, error: "none", recording: false, elapsedMs: 0, cameraCount: 0 });
     this.monotonicMs = deps.monotonicMs ?? (() => performance.now());
-    this.view = this.makeView();
   }
 
-  get snapshot(): CameraView {
-    return this.view;
-  }
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
-  /** Opening the screen: lifecycle, presence, then the set-up. Later calls do nothing. */
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    this.stopLifecycle = this.deps.lifecycle?.subscribe((state) => this.onLifecycle(state)) ?? null;
+  /** Opening the screen: lifecycle, presence, then the set-up. */
+  protected override onStart(): void {
+    const stopLifecycle = this.deps.lifecycle?.subscribe((state) => this.onLifecycle(state));
+    if (stopLifecycle !== undefined) this.own(stopLifecycle);
     const { room } = this.deps;
     void this.deps.setRecording(room, true);
-    this.presenceTimer = setInterval(() => void this.deps.setRecording(room, true), PRESENCE_MS);
+    const presence = setInterval(() => void this.deps.setRecording(room, true), PRESENCE_MS);
+    this.own(() => clearInterval(presence));
     void this.setUp();
   }
 
   /** Closing the screen. Presence goes off once; late results are dropped from now on. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.stopLifecycle?.();
-    this.stopLifecycle = null;
-    if (this.presenceTimer !== null) clearInterval(this.presenceTimer);
-    this.presenceTimer = null;
+  protected override onDispose(): void {
     this.cancelTick();
-    if (this.started) void this.deps.setRecording(this.deps.room, false);
+    if (this.isStarted) void this.deps.setRecording(this.deps.room, false);
     const controller = this.controller;
     this.controller = null;
     void controller?.release();
@@ -124,7 +104,7 @@ export class CameraSession extends Notifier {
 
   /** The "try again" button, and the return from the phone's settings after a refusal. */
   retry(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.error = "none";
     this.busy = true;
     this.changed();
@@ -133,7 +113,7 @@ export class CameraSession extends Notifier {
 
   /** To the next camera, when there is one and nothing is being filmed or opened. */
   flip(): void {
-    if (this.disposed || this.cameras.length < 2 || this.recording || this.starting || this.busy) return;
+    if (this.isDisposed || this.cameras.length < 2 || this.recording || this.starting || this.busy) return;
     this.cameraIndex = (this.cameraIndex + 1) % this.cameras.length;
     this.busy = true;
     this.changed();
@@ -148,7 +128,7 @@ export class CameraSession extends Notifier {
   /** Finger down on the record button. */
   async startTake(): Promise<void> {
     const controller = this.controller;
-    if (this.disposed || controller === null || this.recording || this.starting) return;
+    if (this.isDisposed || controller === null || this.recording || this.starting) return;
     this.starting = true;
     this.stopAsked = false;
     let startedAtMs: number;
@@ -159,7 +139,7 @@ export class CameraSession extends Notifier {
       return;
     }
     this.starting = false;
-    if (this.disposed || this.controller !== controller) {
+    if (this.isDisposed || this.controller !== controller) {
       // The camera went away while the take was starting: nobody will ever post it.
       try {
         await this.deleteQuietly((await controller.stopRecording()).path);
@@ -208,7 +188,7 @@ export class CameraSession extends Notifier {
       return;
     }
     const { path } = take;
-    if (this.disposed) {
+    if (this.isDisposed) {
       await this.deleteQuietly(path);
       return;
     }
@@ -216,7 +196,7 @@ export class CameraSession extends Notifier {
     if (take.durationMs >= CLIP_MIN_MS) {
       const durationMs = Math.min(CLIP_MAX_MS, Math.floor(take.durationMs));
       const posted = await this.deps.openPost({ path, recordedAt, durationMs });
-      if (posted === true && !this.disposed) this.deps.close(true);
+      if (posted === true && !this.isDisposed) this.deps.close(true);
     } else {
       this.deps.tooQuick();
       await this.deleteQuietly(path);
@@ -241,7 +221,7 @@ export class CameraSession extends Notifier {
     } catch {
       cameras = [];
     }
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this.cameras = cameras;
     if (cameras.length === 0) {
       this.error = "noCamera";
@@ -271,7 +251,7 @@ export class CameraSession extends Notifier {
       this.changed();
       await previous.release().catch(() => undefined);
     }
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     const service = this.deps.camera;
     const wanted = this.cameras[this.cameraIndex];
     if (service === null || wanted === undefined) return;
@@ -280,7 +260,7 @@ export class CameraSession extends Notifier {
       next = await service.open(wanted);
       // Before the checks below: the screen may close, or the app leave, while the list comes.
       await this.learnCameras(next);
-      if (this.disposed) {
+      if (this.isDisposed) {
         void next.release();
         return;
       }
@@ -295,7 +275,7 @@ export class CameraSession extends Notifier {
       this.changed();
     } catch (error) {
       if (next !== null) void next.release();
-      if (this.disposed) return;
+      if (this.isDisposed) return;
       this.error = isCameraError(error) ? error.kind : "failed";
       this.busy = false;
       this.changed();
@@ -310,7 +290,7 @@ export class CameraSession extends Notifier {
     if (!this.cameras.some((camera) => camera.id === "")) return;
     try {
       const listed = (await this.deps.camera?.listCameras()) ?? [];
-      if (listed.length === 0 || this.disposed) return;
+      if (listed.length === 0 || this.isDisposed) return;
       this.cameras = listed;
       const index = listed.findIndex((camera) => camera.id === open.camera.id);
       this.cameraIndex = index >= 0 ? index : 0;
@@ -326,7 +306,7 @@ export class CameraSession extends Notifier {
   }
 
   private onLifecycle(state: AppLifecycleState): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     if (state !== "resumed") {
       if (state !== "inactive") this.backgrounded = true;
       const controller = this.controller;
@@ -354,7 +334,7 @@ export class CameraSession extends Notifier {
       void pending
         .catch(() => undefined)
         .then(() => {
-          if (!this.disposed && !this.released) void this.openCamera();
+          if (!this.isDisposed && !this.released) void this.openCamera();
         });
     } else if (this.error === "permission" && wasBackgrounded) {
       // The user may have allowed the camera in the phone's settings meanwhile.
@@ -382,9 +362,7 @@ export class CameraSession extends Notifier {
   }
 
   private changed(): void {
-    if (this.disposed) return;
-    this.view = this.makeView();
-    this.notifyListeners();
+    if (!this.isDisposed) this.publish(this.makeView());
   }
 }
 

@@ -2,7 +2,7 @@
 // recording time. A take ends in exactly one place: posted (the clip's file, or the clip cache's),
 // or deleted when the screen goes without posting it.
 import { RefreshCw, Send } from "lucide-react";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useState } from "react";
 import { Formats } from "@kolibo/domain/formats";
 import { debugFailure } from "@kolibo/domain/log";
 import { CancelToken } from "@kolibo/domain/backend";
@@ -20,8 +20,8 @@ import { AppColors } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { RouteButton } from "../../ui-kit/route-button";
 import { GradientButton, Spinner } from "../../ui-kit/common";
-import type { ScreenOwned } from "../../ui-kit/screen-lifetime";
-import { useLifetime } from "../../ui-kit/screen-lifetime";
+import { PlayerSlot } from "../../ui-kit/player-slot";
+import { ViewModel, useViewModel } from "../../ui-kit/view-model";
 import styles from "./post-clip-screen.module.css";
 
 /** Performance mark set when the take's preview starts playing. */
@@ -37,53 +37,50 @@ export interface PostClipScreenProps {
   durationMs: number;
 }
 
-/** The take's player and its fate: what the screen owns from its first frame to its end. */
-class TakeOwner implements ScreenOwned {
-  player: VideoPlayer | null = null;
-  ready = false;
+export interface TakeView {
+  /** The take's player, once opened. */
+  readonly player: VideoPlayer | null;
+  /** It plays: the spinner goes. */
+  readonly ready: boolean;
+}
+
+/**
+ * The take's player, for as long as the screen is on the page, and the take's fate, settled when the
+ * screen's route has closed: a screen that React takes off and puts back at once while its route
+ * stays open (StrictMode) leaves the take to the next model.
+ */
+export class PostTake extends ViewModel<TakeView> {
   private posted = false;
   /** The token of the last post started. */
   private token: CancelToken | null = null;
   private attempt: Promise<unknown> | null = null;
-  private started = false;
-  private disposed = false;
 
   constructor(
     private readonly takePath: string,
     private readonly players: VideoPlayers | null,
     private readonly files: Files | null,
-    private readonly redraw: () => void,
-  ) {}
+    private readonly routeOpen: () => boolean,
+  ) {
+    super({ player: null, ready: false });
+  }
 
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
+  protected override onStart(): void {
     if (this.players === null) return;
     const player = this.players.open(this.takePath);
-    this.player = player;
+    this.own(() => void player.release());
     player.element.addEventListener("playing", () => performance.mark(TAKE_PLAYING_MARK), { once: true });
-    this.redraw();
+    this.publish({ player, ready: false });
     player
       .initialize()
       .then(() => {
-        if (this.disposed) return;
+        if (this.isDisposed) return;
         player.setLooping(true);
         player.setVolume(0);
-        this.ready = true;
-        this.redraw();
+        this.publish({ player, ready: true });
         return player.play();
       })
       // A take that cannot play keeps the spinner; it can still be posted.
       .catch(() => undefined);
-  }
-
-  /** Shows the player's own element in the holder; the player takes it out again when released. */
-  place(holder: HTMLElement): void {
-    const element = this.player?.element;
-    if (element === undefined) return;
-    element.className = styles.video;
-    element.setAttribute("aria-hidden", "true");
-    holder.append(element);
   }
 
   /** Starts a post attempt with a fresh token, kept so that the end of the screen knows its fate. */
@@ -105,11 +102,9 @@ class TakeOwner implements ScreenOwned {
     this.token?.cancel();
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  protected override onDispose(): void {
+    if (this.routeOpen()) return;
     this.token?.cancel();
-    void this.player?.release();
     // A post that was past its last cancellation check may still land: the take is its file then.
     void (this.attempt ?? Promise.resolve())
       .catch(() => undefined)
@@ -135,11 +130,9 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
   const route = useRoute();
   const l10n = useL10n();
   const keyboard = useKeyboardInset();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [take] = useState(
-    () => new TakeOwner(takePath, services.videoPlayers ?? null, services.files ?? null, redraw),
+  const [take, view] = useViewModel(
+    () => new PostTake(takePath, services.videoPlayers ?? null, services.files ?? null, () => route.isActive),
   );
-  useLifetime(take);
   const [caption, setCaption] = useState("");
   const [posting, setPosting] = useState(false);
 
@@ -184,8 +177,16 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
       style={{ paddingBottom: keyboard }}
     >
       <div className={styles.stage}>
-        <TakeVideo take={take} />
-        {!take.ready && (
+        {view.player !== null && (
+          <PlayerSlot
+            player={view.player}
+            className={styles.videoHolder}
+            slotTestId="postPreview"
+            videoClassName={styles.video}
+            decorative
+          />
+        )}
+        {!view.ready && (
           <div className={styles.centred}>
             <Spinner size={32} stroke={3} color={AppColors.text} />
           </div>
@@ -241,13 +242,4 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
       </div>
     </div>
   );
-}
-
-function TakeVideo({ take }: { take: TakeOwner }) {
-  const holder = useRef<HTMLDivElement>(null);
-  const player = take.player;
-  useEffect(() => {
-    if (holder.current !== null && player !== null) take.place(holder.current);
-  }, [take, player]);
-  return <div ref={holder} className={styles.videoHolder} data-testid="postPreview" />;
 }

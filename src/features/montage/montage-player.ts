@@ -5,13 +5,12 @@
 // players are opened up to their first frame, paused, and swapped in at the change in one step: the
 // grid never shows "loading…" between hours whose files are at hand.
 import { DaySlots } from "@kolibo/domain/day-slots";
-import type { Unsubscribe } from "@kolibo/domain/live";
 import { debugFailure } from "@kolibo/domain/log";
-import { Notifier } from "@kolibo/domain/notifier";
 import type { Clip } from "@kolibo/domain/models";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { VideoPlayer, VideoPlayers } from "../../platform/video";
 import type { AppState } from "../../state/app-state";
+import { ViewModel } from "../../ui-kit/view-model";
 
 /** How long each hour plays. */
 export const HOUR_PLAY_MS = 3500;
@@ -93,17 +92,52 @@ interface Prepared {
   readonly abort: AbortController;
 }
 
+/** What the screen shows, as of the last change; a new object at each change. */
+export interface MontageView {
+  readonly clips: readonly Clip[];
+  /** The day's hours with clips, in day order. */
+  readonly hours: readonly number[];
+  /** A first list has arrived. */
+  readonly loaded: boolean;
+  readonly index: number;
+  readonly playingHour: number | null;
+  readonly paused: boolean;
+  readonly exporting: boolean;
+  /** The playing hour's players are loaded and its clock runs (unless paused). */
+  readonly ready: boolean;
+  /** The clip list's failure, when it failed. */
+  readonly error: unknown;
+  /** Member → the playing hour's player. */
+  readonly players: ReadonlyMap<string, VideoPlayer>;
+  /** Member → the previous hour's player still showing under their new one. */
+  readonly leaving: ReadonlyMap<string, VideoPlayer>;
+  /**
+   * Member → the next hour's player, opened and paused, once the next hour is ready: the screen
+   * places it under the playing one, so that its first picture is on screen before its turn.
+   */
+  readonly next: ReadonlyMap<string, VideoPlayer>;
+  /** Members whose clip of the hour could not be loaded. */
+  readonly failed: ReadonlySet<string>;
+}
+
+/** Counts the ticks of the hour's clock, so that only what shows the clock redraws that often. */
+class HourClock extends ViewModel<number> {
+  constructor() {
+    super(0);
+  }
+
+  tick(): void {
+    this.publish(this.snapshot + 1);
+  }
+}
+
 /**
- * Tells its listeners about every change of what the screen shows; `progress` separately about the
- * hour's clock, which moves every 50 ms, so that only the progress bars redraw that often.
+ * Publishes every change of what the screen shows; `progress` separately the hour's clock, which
+ * moves every 50 ms, so that only the progress bars redraw that often.
  */
-export class MontagePlayer extends Notifier {
-  /** Notifies at every tick of the hour's clock. */
-  readonly progress = new (class extends Notifier {
-    tick(): void {
-      this.notifyListeners();
-    }
-  })();
+export class MontagePlayer extends ViewModel<MontageView> {
+  /** Ticks with the hour's clock. */
+  readonly progress = new HourClock();
 
   private _clips: readonly Clip[] = [];
   private _hours: readonly number[] = [];
@@ -113,7 +147,6 @@ export class MontagePlayer extends Notifier {
   private _exporting = false;
   private _ready = false;
   private _error: unknown = null;
-  private _closed = false;
   /** Aborted when a newer load, an error, an empty day or the close starts the next generation. */
   private generation = new AbortController();
   private prepared: Prepared | null = null;
@@ -125,48 +158,13 @@ export class MontagePlayer extends Notifier {
   private readonly failed = new Map<string, string>();
   private readonly stopwatch: Stopwatch;
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private subscription: Unsubscribe | null = null;
-  private stopLifecycle: (() => void) | null = null;
-
   constructor(private readonly options: MontagePlayerOptions) {
-    super();
+    super(EMPTY_VIEW);
     this.stopwatch = new Stopwatch(options.monotonic ?? (() => performance.now()));
   }
 
-  get clips(): readonly Clip[] {
-    return this._clips;
-  }
-  /** The day's hours with clips, in day order. */
-  get hours(): readonly number[] {
-    return this._hours;
-  }
-  /** A first list has arrived. */
-  get loaded(): boolean {
-    return this._loaded;
-  }
-  get index(): number {
-    return this._index;
-  }
-  get playingHour(): number | null {
-    return this._hours.length === 0 ? null : this._hours[this._index];
-  }
-  get paused(): boolean {
-    return this._paused;
-  }
   get exporting(): boolean {
     return this._exporting;
-  }
-  /** The playing hour's players are loaded and its clock runs (unless paused). */
-  get ready(): boolean {
-    return this._ready;
-  }
-  /** The clip list's failure, when it failed. */
-  get error(): unknown {
-    return this._error;
-  }
-  /** The screen has closed; nothing should be shown for it any more. */
-  get closed(): boolean {
-    return this._closed;
   }
 
   /** The playing hour's clock over its length, 0 to 1; 0 while not ready. */
@@ -175,70 +173,32 @@ export class MontagePlayer extends Notifier {
     return Math.min(1, Math.max(0, this.stopwatch.elapsedMs / HOUR_PLAY_MS));
   }
 
-  /** The playing hour's clips by author, from the clips as they are now. */
-  hourClips(): Map<string, Clip> {
-    const hour = this.playingHour;
-    return hour === null ? new Map() : clipsByAuthor(this._clips, hour);
+  private playingHour(): number | null {
+    return this._hours[this._index] ?? null;
   }
 
-  playerOf(memberId: string): VideoPlayer | null {
-    return this.players.get(memberId) ?? null;
-  }
-
-  /**
-   * The next hour's player of the member, opened and paused, once the next hour is ready: the screen
-   * places it under the playing one, so that its first picture is on screen before its turn.
-   */
-  preparedOf(memberId: string): VideoPlayer | null {
-    for (const result of this.prepared?.results?.values() ?? [])
-      if (result.author === memberId) return result.player;
-    return null;
-  }
-
-  /** The previous hour's player still showing under the member's new one, if any. */
-  leavingOf(memberId: string): VideoPlayer | null {
-    return this.leaving.get(memberId) ?? null;
-  }
-
-  hasFailed(memberId: string): boolean {
-    return this.failed.has(memberId);
-  }
-
-  /** Starts following the day's clips and the app's lifecycle; after a close, from the start again. */
-  open(): void {
-    if (this.subscription !== null) return;
+  /** Follows the day's clips and the app's lifecycle. */
+  protected override onStart(): void {
     const { source, lifecycle, logId, dayKey } = this.options;
-    this._closed = false;
-    this._clips = [];
-    this._hours = [];
-    this._loaded = false;
-    this._index = 0;
-    this._paused = false;
-    this._exporting = false;
-    this._error = null;
-    if (lifecycle !== null) this.stopLifecycle = lifecycle.subscribe(this.onLifecycle);
-    this.subscription = source.watchClips(logId, dayKey).listen(
-      (clips) => this.onClips(clips),
-      (error) => this.onClipsError(error),
+    if (lifecycle !== null) this.own(lifecycle.subscribe(this.onLifecycle));
+    this.own(
+      source.watchClips(logId, dayKey).listen(
+        (clips) => this.onClips(clips),
+        (error) => this.onClipsError(error),
+      ),
     );
   }
 
   /** Ends everything: the subscription, the lifecycle, the timer and every player. */
-  close(): void {
-    if (this._closed) return;
-    this._closed = true;
+  protected override onDispose(): void {
     this.nextGeneration();
-    this.stopLifecycle?.();
-    this.stopLifecycle = null;
-    this.subscription?.();
-    this.subscription = null;
     this.stopPlayback();
   }
 
   setExporting(exporting: boolean): void {
-    if (this._closed || this._exporting === exporting) return;
+    if (this.isDisposed || this._exporting === exporting) return;
     this._exporting = exporting;
-    this.notifyListeners();
+    this.changed();
   }
 
   next(): void {
@@ -255,9 +215,9 @@ export class MontagePlayer extends Notifier {
   }
 
   togglePause(): void {
-    if (this._closed) return;
+    if (this.isDisposed) return;
     this._paused = !this._paused;
-    this.notifyListeners();
+    this.changed();
     if (this._paused) {
       this.cancelTicker();
       this.stopwatch.stop();
@@ -274,9 +234,9 @@ export class MontagePlayer extends Notifier {
   };
 
   private onClips(list: readonly Clip[]): void {
-    if (this._closed) return;
+    if (this.isDisposed) return;
     const first = !this._loaded;
-    const wasPlaying = first ? null : this.playingHour;
+    const wasPlaying = first ? null : this.playingHour();
     const hours = DaySlots.orderedHours(list.map((clip) => clip.hour));
 
     // Deleted or replaced clips leave the cache at once, so a stale file is never shown.
@@ -298,7 +258,7 @@ export class MontagePlayer extends Notifier {
     this._clips = list;
     this._hours = hours;
     this._loaded = true;
-    this.notifyListeners();
+    this.changed();
 
     if (hours.length === 0) {
       this.nextGeneration();
@@ -311,7 +271,7 @@ export class MontagePlayer extends Notifier {
     } else if (wasPlaying !== null && hours.includes(wasPlaying)) {
       // The hour keeps playing; a clip added to it shows from its next load.
       this._index = hours.indexOf(wasPlaying);
-      this.notifyListeners();
+      this.changed();
       this.refreshPrepared();
     } else {
       void this.loadHour(0);
@@ -319,20 +279,20 @@ export class MontagePlayer extends Notifier {
   }
 
   private onClipsError(error: unknown): void {
-    if (this._closed) return;
+    if (this.isDisposed) return;
     debugFailure("montage clips stream error", error);
     this.nextGeneration();
     this.stopPlayback();
     this._error = error;
-    this.notifyListeners();
+    this.changed();
   }
 
   /** Loads the hour at that position, taken modulo the number of hours. */
   private async loadHour(position: number): Promise<void> {
     const count = this._hours.length;
-    if (count === 0 || this._closed) return;
+    if (count === 0 || this.isDisposed) return;
     const signal = this.nextGeneration();
-    const current = () => !this._closed && !signal.aborted;
+    const current = () => !this.isDisposed && !signal.aborted;
     this.cancelTicker();
     const index = ((position % count) + count) % count;
     const hour = this._hours[index];
@@ -362,7 +322,7 @@ export class MontagePlayer extends Notifier {
     this.failed.clear();
     this._index = index;
     this._ready = false;
-    this.notifyListeners();
+    this.changed();
 
     // Every old decoder is freed before a new one is made.
     await Promise.allSettled(old.map((player) => player.release()));
@@ -443,10 +403,10 @@ export class MontagePlayer extends Notifier {
       }
     }
     this._ready = true;
-    this.notifyListeners();
+    this.changed();
     if (!this._paused) this.startClock();
     const { signal } = this.generation;
-    const live = () => !this._closed && !signal.aborted;
+    const live = () => !this.isDisposed && !signal.aborted;
     // The old videos go once the new ones have a picture.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const handedOver = Promise.race([
@@ -456,7 +416,7 @@ export class MontagePlayer extends Notifier {
       clearTimeout(timer);
       if (!live() || this.leaving.size === 0) return;
       this.releaseLeaving();
-      this.notifyListeners();
+      this.changed();
     });
     // The next hour's decoders start once this hour's have: they must not slow its start.
     void Promise.all([handedOver, Promise.allSettled(started)]).then(() => {
@@ -492,7 +452,7 @@ export class MontagePlayer extends Notifier {
         for (const result of results) void result.player?.release();
       } else {
         prepared.results = new Map(results.map((result) => [result.clip.cacheKey, result]));
-        this.notifyListeners();
+        this.changed();
       }
       resolveDone();
     });
@@ -513,7 +473,7 @@ export class MontagePlayer extends Notifier {
     )
       return;
     this.dropPrepared();
-    this.notifyListeners();
+    this.changed();
     if (this._ready) this.prepareNext();
   }
 
@@ -523,6 +483,7 @@ export class MontagePlayer extends Notifier {
     this.prepared = null;
     prepared.abort.abort();
     for (const result of prepared.results?.values() ?? []) void result.player?.release();
+    if (prepared.results !== null) this.changed();
   }
 
   /**
@@ -623,6 +584,44 @@ export class MontagePlayer extends Notifier {
     this.failed.clear();
     this._ready = false;
     for (const player of old) void player.release();
-    this.notifyListeners();
+    this.changed();
+  }
+
+  private changed(): void {
+    if (this.isDisposed) return;
+    const next = new Map<string, VideoPlayer>();
+    for (const result of this.prepared?.results?.values() ?? [])
+      if (result.player !== null) next.set(result.author, result.player);
+    this.publish({
+      clips: this._clips,
+      hours: this._hours,
+      loaded: this._loaded,
+      index: this._index,
+      playingHour: this.playingHour(),
+      paused: this._paused,
+      exporting: this._exporting,
+      ready: this._ready,
+      error: this._error,
+      players: new Map(this.players),
+      leaving: new Map(this.leaving),
+      next,
+      failed: new Set(this.failed.keys()),
+    });
   }
 }
+
+const EMPTY_VIEW: MontageView = {
+  clips: [],
+  hours: [],
+  loaded: false,
+  index: 0,
+  playingHour: null,
+  paused: false,
+  exporting: false,
+  ready: false,
+  error: null,
+  players: new Map(),
+  leaving: new Map(),
+  next: new Map(),
+  failed: new Set(),
+};

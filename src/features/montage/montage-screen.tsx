@@ -2,12 +2,12 @@
 // hour, looping. Taps on the left, middle and right thirds go back, pause and go on; a long press
 // on a tile opens that clip's actions; the share button takes the day's video out of the app.
 import { Play, Share2 } from "lucide-react";
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { MouseEvent, PointerEvent, ReactNode } from "react";
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { Formats } from "@kolibo/domain/formats";
 import { errorMessage } from "@kolibo/domain/error-message";
-import type { LogRoom } from "@kolibo/domain/models";
+import type { Clip, LogRoom } from "@kolibo/domain/models";
 import { useAppState } from "../../state/use-app-state";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useNow } from "../../ui-kit/now-context";
@@ -16,8 +16,10 @@ import { useUiContext } from "../../ui-kit/ui-context";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { Spinner } from "../../ui-kit/common";
 import { RouteButton } from "../../ui-kit/route-button";
+import { useSnapshot, useViewModel } from "../../ui-kit/view-model";
 import { openClipActions } from "../../shell/route-registry";
-import { MontagePlayer } from "./montage-player";
+import { clipsByAuthor, MontagePlayer } from "./montage-player";
+import type { MontageView } from "./montage-player";
 import { openMontageShare } from "./montage-share";
 import type { MontageShareTarget } from "./montage-share";
 import { Grid, tileStateOf } from "./montage-tile";
@@ -42,7 +44,7 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
   const state = useAppState();
   const services = useShellServices();
   const context = useUiContext();
-  const [player] = useState(() => {
+  const [player, view] = useViewModel(() => {
     if (services.videoPlayers === undefined) throw new Error("the montage needs the video players service");
     return new MontagePlayer({
       source: state,
@@ -53,11 +55,6 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
       startHour,
     });
   });
-  useEffect(() => {
-    player.open();
-    return () => player.close();
-  }, [player]);
-  useSyncExternalStore(player.subscribe, () => player.version);
 
   const screen = useRef<HTMLDivElement>(null);
   const room = state.logById(logId);
@@ -81,10 +78,10 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
 
   let content: ReactNode;
   if (room === null) content = <Bare message={context.l10n.removedFromLog} />;
-  else if (player.error !== null) content = <Bare message={errorMessage(player.error, context.l10n)} />;
-  else if (!player.loaded) content = <Bare />;
-  else if (player.hours.length === 0) content = <Bare message={context.l10n.noClipsThisDay} />;
-  else content = <Playback room={room} player={player} share={share} context={context} />;
+  else if (view.error !== null) content = <Bare message={errorMessage(view.error, context.l10n)} />;
+  else if (!view.loaded) content = <Bare />;
+  else if (view.hours.length === 0) content = <Bare message={context.l10n.noClipsThisDay} />;
+  else content = <Playback room={room} player={player} view={view} share={share} context={context} />;
 
   return (
     <div ref={screen} className={styles.screen} data-testid="montageScreen">
@@ -130,32 +127,37 @@ function Bare({ message }: { message?: string }) {
 function Playback({
   room,
   player,
+  view,
   share,
   context,
 }: {
   room: LogRoom;
   player: MontagePlayer;
+  view: MontageView;
   share: MontageShareTarget;
   context: UiContext;
 }) {
   const state = useAppState();
   const l10n = useL10n();
   const hidden = state.user?.blocked;
-  const hourClips = player.hourClips();
+  const hourClips = useMemo(
+    () => (view.playingHour === null ? new Map<string, Clip>() : clipsByAuthor(view.clips, view.playingHour)),
+    [view.clips, view.playingHour],
+  );
   const tiles: TileModel[] = room.members.map((member) => {
     const clip = hourClips.get(member.id) ?? null;
-    const memberPlayer = player.playerOf(member.id);
+    const memberPlayer = view.players.get(member.id) ?? null;
     return {
       member,
       clip,
       player: memberPlayer,
-      leaving: player.leavingOf(member.id),
+      leaving: view.leaving.get(member.id) ?? null,
       // A hidden member's next clip is never put on the page.
-      next: hidden?.has(member.id) ? null : player.preparedOf(member.id),
+      next: hidden?.has(member.id) ? null : (view.next.get(member.id) ?? null),
       state: tileStateOf({
         hidden: hidden?.has(member.id) ?? false,
         player: memberPlayer,
-        failed: player.hasFailed(member.id),
+        failed: view.failed.has(member.id),
         clip,
       }),
     };
@@ -178,17 +180,17 @@ function Playback({
       {/* Stacked by z-index, bottom to top: grid, tap zones, shade, header, play symbol. The DOM
           order is the order of Tab: header, zones, tiles. */}
       <div className={styles.top}>
-        <ProgressBars player={player} />
-        <Header room={room} player={player} share={share} />
+        <ProgressBars player={player} view={view} />
+        <Header room={room} view={view} share={share} />
         <div className={styles.watermark} aria-hidden="true" data-testid="montageWatermark">
           <span>🎬</span>
           <span className={styles.watermarkWord}>kolibo</span>
         </div>
       </div>
       <div className={styles.topShade} aria-hidden="true" />
-      <TapZones player={player} onLongPress={openActions} />
+      <TapZones player={player} paused={view.paused} onLongPress={openActions} />
       <Grid tiles={tiles} l10n={l10n} onClipActions={openActions} />
-      {player.paused && (
+      {view.paused && (
         <div className={styles.pausedSymbol} aria-hidden="true" data-testid="montagePaused">
           <Play size={84} color="#FFFFFF" fill="#FFFFFF" />
         </div>
@@ -197,18 +199,10 @@ function Playback({
   );
 }
 
-function Header({
-  room,
-  player,
-  share,
-}: {
-  room: LogRoom;
-  player: MontagePlayer;
-  share: MontageShareTarget;
-}) {
+function Header({ room, view, share }: { room: LogRoom; view: MontageView; share: MontageShareTarget }) {
   const l10n = useL10n();
   const todayKey = DaySlots.dayKeyFor(useNow().now());
-  const hour = player.playingHour;
+  const hour = view.playingHour;
   const day = Formats.day(share.dayKey, todayKey, l10n);
   return (
     <div className={styles.header}>
@@ -225,11 +219,11 @@ function Header({
         aria-label={l10n.shareTheVlog}
         title={l10n.shareTheVlog}
         data-testid="shareMontage"
-        disabled={player.exporting}
-        aria-busy={player.exporting || undefined}
+        disabled={view.exporting}
+        aria-busy={view.exporting || undefined}
         onClick={() => void openMontageShare(share, room)}
       >
-        {player.exporting ? (
+        {view.exporting ? (
           <Spinner size={20} stroke={2.5} color="#FFFFFF" />
         ) : (
           <Share2 size={24} color="#FFFFFF" aria-hidden="true" />
@@ -240,13 +234,13 @@ function Header({
 }
 
 /** One bar per hour with clips; only these redraw at every tick of the hour's clock. */
-function ProgressBars({ player }: { player: MontagePlayer }) {
-  useSyncExternalStore(player.progress.subscribe, () => player.progress.version);
+function ProgressBars({ player, view }: { player: MontagePlayer; view: MontageView }) {
+  useSnapshot(player.progress);
   const progress = player.hourProgress;
   return (
     <div className={styles.bars} data-testid="montageProgress">
-      {player.hours.map((hour, i) => {
-        const fill = i < player.index ? 1 : i === player.index ? progress : 0;
+      {view.hours.map((hour, i) => {
+        const fill = i < view.index ? 1 : i === view.index ? progress : 0;
         return (
           <div key={hour} className={styles.bar} data-testid="hourBar" data-hour={hour}>
             <div className={styles.barFill} style={{ transform: `scaleX(${fill})` }} />
@@ -281,9 +275,11 @@ function memberAt(x: number, y: number): string | null {
  */
 function TapZones({
   player,
+  paused,
   onLongPress,
 }: {
   player: MontagePlayer;
+  paused: boolean;
   onLongPress: (memberId: string) => void;
 }) {
   const l10n = useL10n();
@@ -355,7 +351,7 @@ function TapZones({
       <button
         type="button"
         className={styles.zone}
-        aria-label={player.paused ? l10n.playLabel : l10n.pauseLabel}
+        aria-label={paused ? l10n.playLabel : l10n.pauseLabel}
         data-testid="zonePause"
         {...handlers}
         onClick={tap(() => player.togglePause())}

@@ -59,7 +59,7 @@ export function montageFileName(room: LogRoom, dayKey: string): string {
 /** Opens the sharing sheet (pausing the vlog), then exports for the choice made. */
 export async function openMontageShare(target: MontageShareTarget, room: LogRoom): Promise<void> {
   const { player, context, state } = target;
-  if (player.exporting || player.closed) return;
+  if (player.exporting || player.isDisposed) return;
   player.pause();
   const choice = await showAppSheet<ShareChoice>(
     context,
@@ -68,7 +68,7 @@ export async function openMontageShare(target: MontageShareTarget, room: LogRoom
     ),
     { label: context.l10n.shareTheVlog, testId: "montageShareSheet" },
   );
-  if (choice === undefined || player.closed) return;
+  if (choice === undefined || player.isDisposed) return;
   await exportMontage(target, room, choice === "save");
 }
 
@@ -117,7 +117,7 @@ export async function exportMontage(target: MontageShareTarget, room: LogRoom, s
     notify(montageExportError(error, l10n));
   } finally {
     clearTimeout(stitching);
-    if (!player.closed) player.setExporting(false);
+    if (!player.isDisposed) player.setExporting(false);
   }
 }
 
