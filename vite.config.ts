@@ -1,8 +1,9 @@
 import { createReadStream, readFileSync, readdirSync, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { appWorker } from "./scripts/vite-plugin-app-worker.ts";
+import { contentSecurityPolicyPlugin } from "./scripts/vite-plugin-csp.ts";
 
 // The web build's package information: the package version and the store build number of the CI run.
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -56,10 +57,12 @@ function packagedAssets(dir = "assets/test"): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   define: { __APP_VERSION__: JSON.stringify(version), __APP_BUILD__: JSON.stringify(buildNumber) },
-  plugins: [react(), packagedAssets(), appWorker()],
+  plugins: [react(), packagedAssets(), appWorker(), contentSecurityPolicyPlugin()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
-  build: { target: "es2022", sourcemap: true },
-});
+  // Source maps only in the browser tests' build (VITE_E2E_HOOKS=1), for their stack traces; a
+  // published build does not hand out its sources.
+  build: { target: "es2022", sourcemap: loadEnv(mode, process.cwd(), "VITE_").VITE_E2E_HOOKS === "1" },
+}));

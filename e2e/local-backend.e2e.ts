@@ -3,7 +3,7 @@
 import { beforeAll, expect, inject, test } from "vitest";
 import type { Page } from "playwright-core";
 import { sharedBrowser } from "./support/chromium";
-import { bundleForPage, sourcePath } from "./support/page-bundle";
+import { bundleForPage, loadBundlePage, reloadBundlePage, sourcePath } from "./support/page-bundle";
 import type { KoliboPage } from "./support/local-backend-page";
 
 declare global {
@@ -22,10 +22,9 @@ window.koliboPage = { kolibo };
 `);
 });
 
-/** The built app's origin with the modules on the page. */
+/** A blank page of the built app's origin with the modules on it (the app's own page allows no inline script). */
 async function loadPage(page: Page): Promise<void> {
-  await page.goto(`${inject("baseUrl")}/`);
-  await page.addScriptTag({ content: bundle });
+  await loadBundlePage(page, inject("baseUrl"), "local-backend-page", bundle);
 }
 
 test("keeps the world in localStorage across a reload, and loses requests and presence", async () => {
@@ -71,8 +70,7 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
   expect(Object.keys(stored)).toEqual([made.log]);
   expect(stored[made.log].memberIds).toEqual([made.me]);
 
-  await page.reload();
-  await page.addScriptTag({ content: bundle });
+  await reloadBundlePage(page, bundle);
   const after = await page.evaluate(async (logId) => {
     const k = window.koliboPage.kolibo;
     const backend = new k.LocalBackend(new k.PrefsStore(new k.WebPrefs()), {

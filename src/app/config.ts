@@ -1,8 +1,12 @@
 // Build settings: the website, legal pages, store listing, contact address and the cloud
 // configuration, read from Vite's env (VITE_*) with defaults that run the on-device back end.
 
-function setting(name: string, fallback: string): string {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+/** Build settings by name, as Vite's env or a build script's environment hands them over. */
+export type BuildEnv = Readonly<Record<string, string | undefined>>;
+
+const buildEnv: BuildEnv = (import.meta as { env?: BuildEnv }).env ?? {};
+
+function setting(name: string, fallback: string, env: BuildEnv = buildEnv): string {
   const value = env[name];
   return value !== undefined && value.trim() !== "" ? value.trim() : fallback;
 }
@@ -41,21 +45,30 @@ export const AppConfig = {
   },
 
   /** Emulator builds (VITE_FIREBASE_EMULATORS=1): every cloud service on the bench's ports on 127.0.0.1. */
-  firebaseEmulators: setting("VITE_FIREBASE_EMULATORS", "") === "1",
+  firebaseEmulators: emulatorBuild(buildEnv),
   /** The reCAPTCHA Enterprise site key that attests the web app to the cloud; none in the template. */
   recaptchaSiteKey: setting("VITE_RECAPTCHA_SITE_KEY", "") || null,
 
   /** The cloud project's VAPID key, without which a browser gets no push token; none in the template. */
   firebaseVapidKey: setting("VITE_FIREBASE_VAPID_KEY", "") || null,
 
-  firebase: {
-    apiKey: setting("VITE_FIREBASE_API_KEY", "PLACEHOLDER_API_KEY"),
-    appId: setting("VITE_FIREBASE_APP_ID", "PLACEHOLDER_APP_ID"),
-    messagingSenderId: setting("VITE_FIREBASE_MESSAGING_SENDER_ID", "PLACEHOLDER_SENDER_ID"),
-    projectId: setting("VITE_FIREBASE_PROJECT_ID", "placeholder-kolibo"),
-    storageBucket: setting("VITE_FIREBASE_STORAGE_BUCKET", "placeholder-kolibo.appspot.com"),
-  } satisfies FirebaseSettings as FirebaseSettings,
+  firebase: firebaseSettings(buildEnv),
 };
+
+/** The cloud configuration these settings carry (the template's placeholders where none is set). */
+export function firebaseSettings(env: BuildEnv): FirebaseSettings {
+  return {
+    apiKey: setting("VITE_FIREBASE_API_KEY", "PLACEHOLDER_API_KEY", env),
+    appId: setting("VITE_FIREBASE_APP_ID", "PLACEHOLDER_APP_ID", env),
+    messagingSenderId: setting("VITE_FIREBASE_MESSAGING_SENDER_ID", "PLACEHOLDER_SENDER_ID", env),
+    projectId: setting("VITE_FIREBASE_PROJECT_ID", "placeholder-kolibo", env),
+    storageBucket: setting("VITE_FIREBASE_STORAGE_BUCKET", "placeholder-kolibo.appspot.com", env),
+  };
+}
+
+export function emulatorBuild(env: BuildEnv): boolean {
+  return setting("VITE_FIREBASE_EMULATORS", "", env) === "1";
+}
 
 /**
  * Whether the build carries a real cloud configuration: false for the template's placeholders

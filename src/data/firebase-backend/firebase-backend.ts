@@ -30,9 +30,11 @@ import { Accounts } from "./accounts";
 import { Clips } from "./clips";
 import { Documents, _fetchLog, type CloudServices } from "./documents";
 import { _call, _guard } from "./functions";
+import { REGION } from "./region";
 import { Videos } from "./videos";
 
-export const REGION = "europe-west1";
+export { REGION };
+
 /** File-store retry limits: uploads give up after 60 s, other operations (downloads) after 30 s. */
 const UPLOAD_RETRY_MS = 60_000;
 const DOWNLOAD_RETRY_MS = 30_000;

@@ -1,0 +1,136 @@
+// Writes the app's Content-Security-Policy into the built index.html as its first <meta>, so that it holds
+// before any script loads. Scripts come from the app's own files only (no inline script, no eval); media,
+// pictures and workers may also be the app's object URLs (takes and vlogs from its files, the video
+// library's workers). The cloud's hosts are allowed only in builds that carry a cloud configuration (and
+// the emulators' 127.0.0.1 ports only in emulator builds); an on-device build talks to its own origin alone.
+import { readFileSync } from "node:fs";
+import { loadEnv, type Plugin } from "vite";
+import { emulatorBuild, firebaseConfigured, firebaseSettings, type BuildEnv } from "../src/app/config.ts";
+import { REGION } from "../src/data/firebase-backend/region.ts";
+
+/** What the policy depends on: the cloud project, if any, and the emulators' origins in emulator builds. */
+export interface PolicyTarget {
+  readonly cloud: {
+    readonly projectId: string;
+    readonly region: string;
+    /** Emulator builds: each service's origin, e.g. auth → "http://127.0.0.1:9099". */
+    readonly emulators: Readonly<Record<"auth" | "firestore" | "storage" | "functions", string>> | null;
+  } | null;
+}
+
+type Directives = Record<string, string[]>;
+
+export function contentSecurityPolicy(target: PolicyTarget): string {
+  const directives: Directives = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    // The dialog and sheet libraries add <style> elements of their own at run time.
+    "style-src": ["'self'", "'unsafe-inline'"],
+    "img-src": ["'self'", "blob:", "data:"],
+    "media-src": ["'self'", "blob:"],
+    "font-src": ["'self'"],
+    "connect-src": ["'self'"],
+    "worker-src": ["'self'", "blob:"],
+    "frame-src": ["'none'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'none'"],
+  };
+  const cloud = target.cloud;
+  if (cloud !== null) {
+    directives["connect-src"]!.push(
+      // Auth, its tokens, the database, the file store (and its signed addresses), the functions,
+      // attestation and web push.
+      "https://identitytoolkit.googleapis.com",
+      "https://securetoken.googleapis.com",
+      "https://firestore.googleapis.com",
+      "https://firebasestorage.googleapis.com",
+      "https://storage.googleapis.com",
+      `https://${cloud.region}-${cloud.projectId}.cloudfunctions.net`,
+      "https://content-firebaseappcheck.googleapis.com",
+      "https://firebaseinstallations.googleapis.com",
+      "https://fcmregistrations.googleapis.com",
+    );
+    // Google sign-in's popup helper and the reCAPTCHA Enterprise attestation.
+    directives["script-src"]!.push(
+      "https://apis.google.com",
+      "https://www.google.com/recaptcha/",
+      "https://www.gstatic.com/recaptcha/",
+    );
+    directives["frame-src"] = [
+      `https://${cloud.projectId}.firebaseapp.com`,
+      "https://www.google.com/recaptcha/",
+      "https://recaptcha.google.com/recaptcha/",
+    ];
+    if (cloud.emulators !== null) {
+      const { auth, firestore, storage, functions } = cloud.emulators;
+      directives["connect-src"]!.push(auth, firestore, storage, functions);
+      directives["frame-src"].push(auth);
+    }
+  }
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(" ")}`)
+    .join("; ");
+}
+
+interface EmulatorConfig {
+  readonly host?: string;
+  readonly port?: number;
+}
+
+/** The emulators' origins as firebase.json places them. */
+export function emulatorOrigins(
+  firebaseJson: string,
+): Readonly<Record<"auth" | "firestore" | "storage" | "functions", string>> {
+  const emulators = (JSON.parse(firebaseJson) as { emulators?: Record<string, EmulatorConfig> }).emulators;
+  const origin = (name: string): string => {
+    const entry = emulators?.[name];
+    if (entry?.port === undefined) throw new Error(`firebase.json gives no port for the ${name} emulator`);
+    return `http://${entry.host ?? "127.0.0.1"}:${entry.port}`;
+  };
+  return {
+    auth: origin("auth"),
+    firestore: origin("firestore"),
+    storage: origin("storage"),
+    functions: origin("functions"),
+  };
+}
+
+/** The target a build's settings describe, as the app itself decides cloud or device. */
+export function policyTarget(env: BuildEnv, firebaseJson: () => string): PolicyTarget {
+  const settings = firebaseSettings(env);
+  if (!firebaseConfigured(settings)) return { cloud: null };
+  return {
+    cloud: {
+      projectId: settings.projectId,
+      region: REGION,
+      emulators: emulatorBuild(env) ? emulatorOrigins(firebaseJson()) : null,
+    },
+  };
+}
+
+export function contentSecurityPolicyPlugin(): Plugin {
+  let policy = "";
+  return {
+    name: "kolibo-csp",
+    // The dev server's own inline scripts (fast refresh) would be refused: built apps only.
+    apply: "build",
+    configResolved(config) {
+      const env = loadEnv(
+        config.mode,
+        typeof config.envDir === "string" ? config.envDir : config.root,
+        "VITE_",
+      );
+      policy = contentSecurityPolicy(
+        policyTarget(env, () => readFileSync(new URL("../firebase.json", import.meta.url), "utf8")),
+      );
+    },
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
