@@ -126,13 +126,8 @@ function Gallery({
 
           <Section title="AvatarBubble · 0–7 / muted">
             <div className={styles.row}>
-              {[0, 1, 2, 3, 4, 5, 6, 7].map((index) => (
-                <AvatarBubble
-                  key={index}
-                  emoji={["😎", "🦋", "🔥", "🌸", "👽", "🐰", "🍓", "🌈"][index]}
-                  colorIndex={index}
-                  diameter={36}
-                />
+              {["😎", "🦋", "🔥", "🌸", "👽", "🐰", "🍓", "🌈"].map((emoji, index) => (
+                <AvatarBubble key={index} emoji={emoji} colorIndex={index} diameter={36} />
               ))}
             </div>
             <div className={styles.row}>

@@ -148,8 +148,8 @@ export function facingOf(facingModes: readonly string[], label: string): CameraF
 }
 
 function takeName(extension: string): string {
-  const random = crypto.getRandomValues(new Uint32Array(1))[0].toString(36);
-  return `REC_${Date.now()}_${random}.${extension}`;
+  const [random = 0] = crypto.getRandomValues(new Uint32Array(1));
+  return `REC_${Date.now()}_${random.toString(36)}.${extension}`;
 }
 
 interface Clock {

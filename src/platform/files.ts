@@ -94,6 +94,14 @@ export const STORE_FILE_PREFIX = ".kolibo-";
 export const TIMES_FILE_NAME = ".kolibo-times.json";
 
 /** Checks a path is absolute and clean and returns its segments. */
+/** A path's folders and its own name; the root is a folder without a name (`isFolder`). */
+function leafOf(path: string): { folders: string[]; name: string } {
+  const segments = pathSegments(path);
+  const name = segments.at(-1);
+  if (name === undefined) throw new FileSystemError("isFolder", path);
+  return { folders: segments.slice(0, -1), name };
+}
+
 export function pathSegments(path: string): string[] {
   if (!path.startsWith("/")) throw new FileSystemError("badPath", path, "not absolute");
   if (path === "/") return [];
@@ -272,12 +280,11 @@ export class OpfsFiles implements Files {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const segments = pathSegments(path);
-    if (segments.length === 0) return { kind: "folder", size: 0, modified: new Date(0) };
-    const name = segments[segments.length - 1];
+    if (pathSegments(path).length === 0) return { kind: "folder", size: 0, modified: new Date(0) };
+    const { folders, name } = leafOf(path);
     let parent: FileSystemDirectoryHandle;
     try {
-      parent = await this.folderHandle(segments.slice(0, -1), false, path);
+      parent = await this.folderHandle(folders, false, path);
     } catch (error) {
       if (error instanceof FileSystemError && (error.code === "notFound" || error.code === "notFolder"))
         return null;
@@ -323,9 +330,8 @@ export class OpfsFiles implements Files {
     }
     const source = (await this.fileHandle(from)) as MovableFile;
     const before = await this.stat(from);
-    const segments = pathSegments(to);
-    const targetFolder = await this.folderHandle(segments.slice(0, -1), false, to);
-    const name = segments[segments.length - 1];
+    const { folders, name } = leafOf(to);
+    const targetFolder = await this.folderHandle(folders, false, to);
     if ((await this.stat(to))?.kind === "folder") throw new FileSystemError("isFolder", to);
     try {
       if (typeof source.move === "function") {
@@ -379,14 +385,14 @@ export class OpfsFiles implements Files {
   }
 
   async deleteFolder(path: string): Promise<void> {
-    const segments = pathSegments(path);
-    if (segments.length === 0) throw new FileSystemError("badPath", path, "cannot delete the root");
+    if (pathSegments(path).length === 0) throw new FileSystemError("badPath", path, "cannot delete the root");
+    const { folders, name } = leafOf(path);
     const stat = await this.stat(path);
     if (stat === null) return;
     if (stat.kind === "file") throw new FileSystemError("notFolder", path);
-    const parent = await this.folderHandle(segments.slice(0, -1), false, path);
+    const parent = await this.folderHandle(folders, false, path);
     try {
-      await parent.removeEntry(segments[segments.length - 1], { recursive: true });
+      await parent.removeEntry(name, { recursive: true });
     } catch (error) {
       if (domErrorName(error) !== "NotFoundError") throw opfsError(path, error);
     }
@@ -430,11 +436,10 @@ export class OpfsFiles implements Files {
   }
 
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
-    const segments = pathSegments(path);
-    if (segments.length === 0) throw new FileSystemError("isFolder", path);
-    const folder = await this.folderHandle(segments.slice(0, -1), false, path);
+    const { folders, name } = leafOf(path);
+    const folder = await this.folderHandle(folders, false, path);
     try {
-      return await folder.getFileHandle(segments[segments.length - 1]);
+      return await folder.getFileHandle(name);
     } catch (error) {
       if (domErrorName(error) === "TypeMismatchError") throw new FileSystemError("isFolder", path);
       throw opfsError(path, error);
@@ -442,10 +447,10 @@ export class OpfsFiles implements Files {
   }
 
   private async removeFile(path: string): Promise<void> {
-    const segments = pathSegments(path);
-    const folder = await this.folderHandle(segments.slice(0, -1), false, path);
+    const { folders, name } = leafOf(path);
+    const folder = await this.folderHandle(folders, false, path);
     try {
-      await folder.removeEntry(segments[segments.length - 1]);
+      await folder.removeEntry(name);
     } catch (error) {
       if (domErrorName(error) !== "NotFoundError") throw opfsError(path, error);
     }
@@ -453,9 +458,8 @@ export class OpfsFiles implements Files {
 
   /** Writes through a writable, which OPFS commits only on close: a failed write keeps the old file. */
   private async writeRaw(path: string, data: FileData): Promise<void> {
-    const segments = pathSegments(path);
-    const name = segments[segments.length - 1];
-    const folder = await this.folderHandle(segments.slice(0, -1), true, path);
+    const { folders, name } = leafOf(path);
+    const folder = await this.folderHandle(folders, true, path);
     let existed = true;
     let handle: FileSystemFileHandle;
     try {

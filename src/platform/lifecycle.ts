@@ -1,6 +1,7 @@
 // The app's lifecycle: whether it is in the foreground ("resumed") or on its way out of it. States
 // change one step at a time (resumed ⇄ inactive ⇄ hidden ⇄ paused) so every observer sees the
 // same sequence, whatever the platform skips.
+import { must } from "@kolibo/domain/must";
 
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused";
 export type LifecycleListener = (state: AppLifecycleState) => void;
@@ -43,7 +44,7 @@ export abstract class SteppedLifecycle implements AppLifecycle {
     const to = ORDER.indexOf(target);
     while (this.current !== target) {
       const from = ORDER.indexOf(this.current);
-      this.current = ORDER[from + Math.sign(to - from)];
+      this.current = must(ORDER[from + Math.sign(to - from)], "the next lifecycle state");
       for (const listener of [...this.listeners]) listener(this.current);
     }
   }

@@ -5,6 +5,7 @@ import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { debugFailure } from "@kolibo/domain/log";
+import { must } from "@kolibo/domain/must";
 import type { ReminderPrefs } from "@kolibo/domain/models";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import type {
@@ -143,7 +144,7 @@ export class LocalNudges {
     for (const [i, hour] of hours.entries()) {
       try {
         await this.notifications.scheduleDaily({
-          ...nudgeContent(NUDGE_ID_BASE + hour, messages[i % messages.length], l10n),
+          ...nudgeContent(NUDGE_ID_BASE + hour, must(messages[i % messages.length], "a nudge message"), l10n),
           hour,
           minute: 0,
           first: firstTime(now, hour),

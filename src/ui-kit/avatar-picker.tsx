@@ -136,6 +136,7 @@ export function AvatarPicker({ emoji, colorIndex, onEmoji, onColor }: AvatarPick
         maxCell={64}
         cell={(index) => {
           const choice = AVATAR_EMOJIS[index];
+          if (choice === undefined) return null;
           const chosen = choice === emoji;
           return (
             <button

@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ReactNode } from "react";
+import { must } from "@kolibo/domain/must";
 import { Notifier } from "@kolibo/domain/notifier";
 import { prefersReducedMotion } from "./motion";
 import { Overlay, OverlayHost } from "./overlay";
@@ -70,8 +71,8 @@ export class AppNavigator extends Notifier {
 
   /** The innermost route. */
   get top(): RouteHandle {
-    const routes = this.routes;
-    return routes[routes.length - 1];
+    // The first page is never popped, and replacing it puts its successor in first.
+    return must(this.routes.at(-1), "the first page");
   }
 
   /** True when there is a route above the first page. */
@@ -335,7 +336,7 @@ export function NavigatorHost({
 }
 
 function lastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
-  for (let i = items.length - 1; i >= 0; i--) if (test(items[i])) return i;
+  for (let i = items.length - 1; i >= 0; i--) if (test(items[i] as T)) return i;
   return -1;
 }
 

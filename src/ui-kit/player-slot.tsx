@@ -16,8 +16,8 @@ export function PlayerSlot({
   decorative = false,
 }: {
   player: VideoPlayer;
-  className: string;
-  videoClassName: string;
+  className: string | undefined;
+  videoClassName: string | undefined;
   videoTestId?: string;
   slotTestId?: string;
   decorative?: boolean;
@@ -27,7 +27,8 @@ export function PlayerSlot({
     const host = slot.current;
     if (host === null) return;
     const element = player.element;
-    element.setAttribute("class", videoClassName);
+    if (videoClassName === undefined) element.removeAttribute("class");
+    else element.setAttribute("class", videoClassName);
     if (videoTestId !== undefined) element.setAttribute("data-testid", videoTestId);
     if (decorative) element.setAttribute("aria-hidden", "true");
     host.append(element);

@@ -7,7 +7,7 @@ import { useRoute } from "./navigator";
 
 export interface RouteButtonProps {
   kind: "back" | "close";
-  className: string;
+  className: string | undefined;
   iconSize?: number;
   /** The icon's colour; the button's text colour when not given. */
   iconColor?: string;

@@ -87,8 +87,9 @@ export class StoredChanges {
    * to be finished by the next change or start.
    */
   async commit(writes: Writes): Promise<void> {
-    if (this.#pending === null && writes.size === 1) {
-      const [[key, text]] = writes;
+    const [only] = writes;
+    if (this.#pending === null && writes.size === 1 && only !== undefined) {
+      const [key, text] = only;
       await this.#write(key, text);
       return;
     }

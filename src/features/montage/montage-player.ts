@@ -6,6 +6,7 @@
 // grid never shows "loading…" between hours whose files are at hand.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { debugFailure } from "@kolibo/domain/log";
+import { must } from "@kolibo/domain/must";
 import type { Clip } from "@kolibo/domain/models";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
 import type { VideoPlayer, VideoPlayers } from "../../platform/video";
@@ -287,6 +288,12 @@ export class MontagePlayer extends ViewModel<MontageView> {
     this.changed();
   }
 
+  /** The hour at that position, taken modulo the number of hours (there is one at least). */
+  private hourAt(position: number): number {
+    const count = this._hours.length;
+    return must(this._hours[((position % count) + count) % count], "an hour of the day's list");
+  }
+
   /** Loads the hour at that position, taken modulo the number of hours. */
   private async loadHour(position: number): Promise<void> {
     const count = this._hours.length;
@@ -295,7 +302,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
     const current = () => !this.isDisposed && !signal.aborted;
     this.cancelTicker();
     const index = ((position % count) + count) % count;
-    const hour = this._hours[index];
+    const hour = this.hourAt(index);
 
     if (count === 1 && index === this._index && this._ready && this.players.size > 0) {
       // One hour only: it plays again on the players it has.
@@ -329,7 +336,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
     if (!current()) return;
 
     if (count > 1) {
-      const nextHour = this._hours[(index + 1) % count];
+      const nextHour = this.hourAt(index + 1);
       this.options.source.clipCache.prefetch([...clipsByAuthor(this._clips, nextHour).values()]);
     }
 
@@ -433,7 +440,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
   private prepareNext(): void {
     const count = this._hours.length;
     if (count < 2) return;
-    const hour = this._hours[(this._index + 1) % count];
+    const hour = this.hourAt(this._index + 1);
     if (this.prepared !== null && this.prepared.hour === hour) return;
     this.dropPrepared();
     const wanted = [...clipsByAuthor(this._clips, hour)];
@@ -463,7 +470,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
     const prepared = this.prepared;
     if (prepared === null) return;
     const count = this._hours.length;
-    const next = count < 2 ? null : this._hours[(this._index + 1) % count];
+    const next = count < 2 ? null : this.hourAt(this._index + 1);
     const keys =
       next === null ? [] : [...clipsByAuthor(this._clips, next).values()].map((clip) => clip.cacheKey);
     if (

@@ -230,7 +230,7 @@ function WelcomePage({ busy, socialSignIn, demo, onStart, onSignIn }: WelcomePag
   return (
     <div className={styles.page} data-testid="welcome">
       <div className={styles.welcome}>
-        <div className={styles.welcomeTop}>
+        <div>
           <div className={styles.smileys} aria-hidden="true">
             <SmileyFace size={30} color={AppColors.accent} />
             <SmileyFace size={30} color={AppColors.success} filled />

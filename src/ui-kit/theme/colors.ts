@@ -1,5 +1,6 @@
 // The app's palette, its button gradients and the eight avatar gradients. Colours are #RRGGBB;
 // translucent variants are made with `withOpacity` so every caller writes the same rgba form.
+import { must } from "@kolibo/domain/must";
 
 /** A linear gradient from the top-left corner to the bottom-right corner. */
 export interface Gradient {
@@ -66,6 +67,6 @@ export const AppColors = {
   /** The avatar gradient for a colour index; any integer works, negatives wrap (−5 → 3). */
   avatarGradient(index: number): Gradient {
     const slot = ((Math.trunc(index) % 8) + 8) % 8;
-    return AVATAR_GRADIENTS[slot];
+    return must(AVATAR_GRADIENTS[slot], "one of the eight avatar gradients");
   },
 } as const;
