@@ -297,6 +297,36 @@ describe("the hour's clock", () => {
 });
 
 describe("what shows", () => {
+  it("draws again only the tile that changed: a pause redraws none, a retake only its author's", async () => {
+    await setUp();
+    const kai = await clip("kai", 9);
+    await put(await clip("mia", 9), await clip("leo", 9), kai);
+    // Every draw of a tile with a clip asks its label once.
+    const draws = new Map<string, number>();
+    const l10n = {
+      ...L10nEn,
+      clipActionsOf: (name: string) => {
+        draws.set(name, (draws.get(name) ?? 0) + 1);
+        return L10nEn.clipActionsOf(name);
+      },
+    };
+    mount({ l10n });
+    const ready = [ME, "mia", "leo", "kai"].map((id) => [id, id === ME ? "asleep" : "ready"]);
+    await until(() => expect(states()).toEqual(ready));
+
+    draws.clear();
+    await tap("zonePause");
+    expect(screen.getByTestId("montagePaused")).toBeTruthy();
+    expect(draws).toEqual(new Map());
+
+    await act(async () => {
+      await harness.backend.deleteClip(kai);
+      await harness.backend.putClip(await clip("kai", 9, { take: 1 }));
+    });
+    await until(() => expect(tile("kai").dataset.state).toBe("loading"));
+    expect([...draws.keys()]).toEqual(["kai"]);
+  });
+
   it("a grid in member order, the empty cell dark, and the tile states in their precedence", async () => {
     // Five members: two columns, three rows, one cell left empty.
     await setUp({ log: makeLog([ME, "mia", "leo", "kai", "sam"]) });

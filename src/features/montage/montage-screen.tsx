@@ -22,7 +22,7 @@ import { clipsByAuthor, MontagePlayer } from "./montage-player";
 import type { MontageView } from "./montage-player";
 import { openMontageShare } from "./montage-share";
 import type { MontageShareTarget } from "./montage-share";
-import { Grid, tileStateOf } from "./montage-tile";
+import { Grid, sharedTiles, tileStateOf } from "./montage-tile";
 import type { TileModel } from "./montage-tile";
 import styles from "./montage-screen.module.css";
 
@@ -144,7 +144,7 @@ function Playback({
     () => (view.playingHour === null ? new Map<string, Clip>() : clipsByAuthor(view.clips, view.playingHour)),
     [view.clips, view.playingHour],
   );
-  const tiles: TileModel[] = room.members.map((member) => {
+  const built: TileModel[] = room.members.map((member) => {
     const clip = hourClips.get(member.id) ?? null;
     const memberPlayer = view.players.get(member.id) ?? null;
     return {
@@ -162,6 +162,11 @@ function Playback({
       }),
     };
   });
+
+  // The last draw's tiles where nothing of theirs changed, so that the grid and its tiles skip.
+  const [drawn, setDrawn] = useState<readonly TileModel[]>(built);
+  const tiles = sharedTiles(drawn, built);
+  if (tiles !== drawn) setDrawn(tiles);
 
   // Latest values for the handlers of the memoised grid and the zones.
   const latest = useRef({ room, hourClips, hidden });

@@ -41,6 +41,35 @@ export interface TileModel {
   readonly clip: Clip | null;
 }
 
+function sameTile(a: TileModel, b: TileModel): boolean {
+  return (
+    a.member === b.member &&
+    a.state === b.state &&
+    a.player === b.player &&
+    a.leaving === b.leaving &&
+    a.next === b.next &&
+    a.clip === b.clip
+  );
+}
+
+/**
+ * The tiles of the last draw where nothing of theirs changed, and that list itself when no tile
+ * did: the memoised grid and tiles then skip.
+ */
+export function sharedTiles(
+  previous: readonly TileModel[],
+  next: readonly TileModel[],
+): readonly TileModel[] {
+  let changed = previous.length !== next.length;
+  const shared = next.map((tile, i) => {
+    const old = previous[i];
+    if (old !== undefined && sameTile(old, tile)) return old;
+    changed = true;
+    return tile;
+  });
+  return changed ? shared : previous;
+}
+
 interface GridProps {
   tiles: readonly TileModel[];
   l10n: L10n;
@@ -48,7 +77,8 @@ interface GridProps {
   onClipActions: (memberId: string) => void;
 }
 
-export function Grid({ tiles, l10n, onClipActions }: GridProps) {
+/** Drawn again only when a tile changed (see `sharedTiles`). */
+export const Grid = memo(function Grid({ tiles, l10n, onClipActions }: GridProps) {
   const columns = columnsFor(tiles.length);
   const rows = Math.max(1, Math.ceil(tiles.length / columns));
   const empty = rows * columns - tiles.length;
@@ -81,7 +111,7 @@ export function Grid({ tiles, l10n, onClipActions }: GridProps) {
       ))}
     </div>
   );
-}
+});
 
 const PLACEHOLDER: Record<
   Exclude<TileState, "ready">,
