@@ -1,5 +1,5 @@
 // The document rules as a permission matrix: each collection × operation × caller. Runs against
-// the official emulator (`npm run test:rules`), which cannot start on the offline test machines.
+// the official emulator (`npm run test:rules`: firebase-tools' archive, or the Cloud SDK's emulator).
 import { readFileSync } from "node:fs";
 import {
   assertFails,
