@@ -6,10 +6,13 @@
 //   segments  every hour's segment, as the sweep renders them when their hours close
 //   join      buildMontage's work when the segments are ready (what the day's end runs)
 //   ready     buildMontage once the day video exists
+//   dayend    the day's end from its due time, segments ready: the sweep of the closing minute
+//             claims it, its task runs, until the day video is stored and the push is sent
+//             (3 runs, min / median / max; the hop from a task document to its trigger left out)
 // Each phase reports wall seconds, CPU seconds (this process and its ffmpeg children) and the peak
 // memory of this process and the processes the phase starts (the bench's emulators left out).
 //
-//   npx tsx scripts/bench-server.ts [--clips /tmp/kolibo-bench/clips] [--only scratch,proxies,segments,join,ready]
+//   npx tsx scripts/bench-server.ts [--clips /tmp/kolibo-bench/clips] [--only scratch,proxies,segments,join,ready,dayend]
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -20,9 +23,13 @@ import { startBench } from "../test-support/cloud-bench/bench";
 import { adminApp, triggersIdle } from "../test-support/cloud-bench/client";
 import { roomOf } from "../functions/src/core/plain";
 import type { Deps } from "../functions/src/core/deps";
-import { Files } from "../functions/src/core/paths";
+import { Docs, Files } from "../functions/src/core/paths";
+import { dueOnTheMinute, JobIds, sweep } from "../functions/src/days/jobs";
+import { readClock } from "../functions/src/days/log-clock";
+import { runTask } from "../functions/src/days/tasks";
 import { FixedClock } from "../functions/src/domain";
 import { RecordingPusher } from "../functions/src/push/pusher";
+import { HeldTasks } from "../functions/src/testing/bench-deps";
 import { MontageRenderer } from "../functions/src/render/renderer";
 import { LocalFileStore } from "../functions/src/testing/local-file-store";
 import { dayVideo, renderHourSegments } from "../functions/src/videos/day-video";
@@ -35,7 +42,7 @@ const arg = (name: string) => {
   return i === -1 ? undefined : process.argv[i + 1];
 };
 const clipsDir = path.resolve(arg("clips") ?? "/tmp/kolibo-bench/clips");
-const only = new Set((arg("only") ?? "scratch,proxies,segments,join,ready").split(","));
+const only = new Set((arg("only") ?? "scratch,proxies,segments,join,ready,dayend").split(","));
 
 /** The clip of member m at hour h: the renderer benchmark's files when there, else made now. */
 function clipFile(m: number, h: number): string {
@@ -143,14 +150,17 @@ const store = await mkdtemp(path.join(os.tmpdir(), "kolibo-bench-store-"));
 try {
   const db = getFirestore(admin.app);
   const files = new LocalFileStore(store);
+  const push = new RecordingPusher();
+  const tasks = new HeldTasks();
+  const clock = new FixedClock(new Date(`${DAY}T12:00:00Z`));
   const deps: Deps = {
     db,
     files,
     accounts: { deleteUser: async () => {} },
-    push: new RecordingPusher(),
+    push,
     renderer: new MontageRenderer(),
-    tasks: { enqueue: () => {} },
-    clock: new FixedClock(new Date(`${DAY}T12:00:00Z`)),
+    tasks,
+    clock,
   };
   const logRef = db.collection("logs").doc();
   const logId = logRef.id;
@@ -169,6 +179,9 @@ try {
       ]),
     ),
   });
+  // One phone each, all in English: the day's end makes the video the segments phase prepared.
+  for (const id of ids)
+    await db.doc(`users/${id}/devices/token-${id}`).set({ lang: "en", platform: "android" });
   console.log(`seeding ${MEMBERS * HOURS} clips of ${DAY} into log ${logId}…`);
   for (let h = 0; h < HOURS; h++) {
     const batch = db.batch();
@@ -228,6 +241,49 @@ try {
 
   if (only.has("join")) results.join = await measure("join", () => dayVideo(deps, room, DAY, "en"));
   if (only.has("ready")) results.ready = await measure("ready", () => dayVideo(deps, room, DAY, "en"));
+
+  if (only.has("dayend")) {
+    const close = dueOnTheMinute((await readClock(db, room, clock.now().getTime())).closeOf(DAY));
+    const runs: Figures[] = [];
+    // The day's end only joins: it renders no hour when the segments are ready.
+    let hourRenders = 0;
+    const renderHour = deps.renderer.renderHour.bind(deps.renderer);
+    deps.renderer.renderHour = (input) => {
+      hourRenders++;
+      return renderHour(input);
+    };
+    for (let run = 0; run < 3; run++) {
+      // The day as it is when it closes: no day video yet, nothing sent, the job due now.
+      await files.deletePrefix(Files.montagesOfDay(logId, DAY));
+      await db
+        .doc(Docs.job(JobIds.day(logId, DAY)))
+        .set({ kind: "day", logId, dayKey: DAY, dueAt: new Date(close) });
+      await logRef.update({ streak: { days: 0, through: null } });
+      push.sent.splice(0);
+      clock.set(new Date(close));
+      const figures = await measure(`dayend ${run + 1}`, async () => {
+        await sweep(deps);
+        for (const { task } of tasks.held.splice(0)) await runTask(deps, task);
+      });
+      const videos = readdirSync(path.join(store, Files.montagesOf(logId))).filter((n) =>
+        n.startsWith(`${DAY}_`),
+      );
+      if (videos.length !== 1 || push.sent.length !== MEMBERS || hourRenders > 0)
+        throw new Error(
+          `the day's end made ${videos.length} videos, rendered ${hourRenders} hours and sent ${push.sent.length} pushes`,
+        );
+      runs.push(figures);
+    }
+    runs.sort((a, b) => a.wallS - b.wallS);
+    const [min, median, max] = runs.map((r) => r.wallS);
+    console.log(
+      `day end due -> video stored and push sent: min ${min.toFixed(2)} s, median ${median.toFixed(2)} s, max ${max.toFixed(2)} s (load ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")})`,
+    );
+    results.dayend = { wallS: median, cpuS: NaN, peakRssMiB: NaN };
+  }
 
   const perDay = (results.proxies?.cpuS ?? 0) + (results.segments?.cpuS ?? 0) + (results.join?.cpuS ?? 0);
   console.log(`CPU per log-day (proxies + segments + join, one language): ${perDay.toFixed(0)} CPU-s`);

@@ -115,8 +115,10 @@ export const sweepJobs = onSchedule(
   },
 );
 
+// One task per instance: a render's memory budget is the instance's. A task that fails or whose
+// instance dies is claimed again when its lease ends (days/jobs.ts), so the event is not retried.
 export const taskClaimed = onDocumentCreated(
-  { document: "tasks/{taskId}", memory: "4GiB", cpu: 2, timeoutSeconds: 540, retry: false },
+  { document: "tasks/{taskId}", memory: "4GiB", cpu: 2, concurrency: 1, timeoutSeconds: 540, retry: false },
   async (event) => {
     if (!event.data) return;
     await runTask(deps(), event.data.data());

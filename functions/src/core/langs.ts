@@ -5,9 +5,7 @@ import { Docs } from "./paths";
 
 export async function memberLangs(db: Firestore, memberIds: readonly string[]): Promise<Lang[]> {
   const langs = new Set<Lang>();
-  for (const uid of memberIds) {
-    const devices = await db.collection(Docs.devices(uid)).get();
-    for (const d of devices.docs) langs.add(d.get("lang") === "fr" ? "fr" : "en");
-  }
+  const phones = await Promise.all(memberIds.map((uid) => db.collection(Docs.devices(uid)).get()));
+  for (const devices of phones) for (const d of devices.docs) langs.add(d.get("lang") === "fr" ? "fr" : "en");
   return langs.size === 0 ? ["en"] : [...langs].sort();
 }

@@ -2,6 +2,7 @@
 // no longer knows are deleted.
 import type { Deps } from "../core/deps";
 import { Docs } from "../core/paths";
+import { must } from "../domain";
 import type { OutgoingPush } from "./pusher";
 import { pushText, type PushKind, type PushVars } from "./texts";
 
@@ -21,8 +22,10 @@ export async function notifyUsers(
   const messages: OutgoingPush[] = [];
   const data: Record<string, string> = { kind: notice.kind, logId: notice.logId };
   if (notice.dayKey) data.dayKey = notice.dayKey;
-  for (const uid of new Set(uids)) {
-    const devices = await deps.db.collection(Docs.devices(uid)).get();
+  const people = [...new Set(uids)];
+  const phones = await Promise.all(people.map((uid) => deps.db.collection(Docs.devices(uid)).get()));
+  for (const [i, devices] of phones.entries()) {
+    const uid = must(people[i], "a person per query");
     for (const device of devices.docs) {
       const lang = device.get("lang") === "fr" ? "fr" : "en";
       targets.push({ uid, token: device.id });
