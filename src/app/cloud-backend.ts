@@ -17,6 +17,7 @@ import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter
 import { nativeCrashReporter } from "../platform/crash-reporter-native";
 import type { Files } from "../platform/files";
 import { NativeGoogleCredential } from "../platform/google-credential-native";
+import { tabStorage } from "../platform/tab-storage";
 import type { LocalNotificationService } from "../platform/notifications";
 import { NativePushMessaging } from "../platform/push-messaging-native";
 import { NativeInAppReview, webInAppReview } from "../platform/store-review";
@@ -59,7 +60,7 @@ export async function startCloudBackend(files: Files, isNative: boolean): Promis
     app,
     files,
     clock: systemClock,
-    ...(isNative ? { google: new NativeGoogleCredential() } : {}),
+    ...(isNative ? { google: new NativeGoogleCredential() } : { tabStorage: tabStorage() }),
     ...(AppConfig.firebaseEmulators ? { emulators: BENCH_EMULATORS } : {}),
   });
   return {

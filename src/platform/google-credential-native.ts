@@ -1,7 +1,12 @@
 // Google sign-in in the native shell through the Capacitor Firebase authentication plugin. The plugin only
 // fetches the identity token (native auth skipped): the web SDK's session stays the one signed-in account.
 import { FirebaseAuthentication } from "@capacitor-firebase/authentication";
-import { GoogleSignInError, type GoogleAccount, type GoogleCredentialSource } from "./google-credential";
+import {
+  GoogleSignInError,
+  type GoogleAccount,
+  type GoogleCredentialSource,
+  type RedirectedGoogleSignIn,
+} from "./google-credential";
 
 // The plugin reports a dismissed account chooser only through its message ("… canceled …", "… cancelled by
 // the user").
@@ -29,6 +34,11 @@ export class NativeGoogleCredential implements GoogleCredentialSource {
     const idToken = result.credential?.idToken;
     if (!idToken) throw new GoogleSignInError("no-id-token", "Google answered without an identity token");
     return { idToken, displayName: result.user?.displayName ?? null };
+  }
+
+  async redirectResult(): Promise<RedirectedGoogleSignIn | null> {
+    // The plugin's chooser opens over the app: the app never leaves for it.
+    return null;
   }
 
   async signOut(): Promise<void> {

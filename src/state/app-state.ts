@@ -21,7 +21,7 @@ import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import type { ClipCache } from "../services/clip-cache";
 import { DeviceStore } from "./device-store";
 import { LogsStore } from "./logs-store";
-import { SessionStore, type StorePeers } from "./session-store";
+import { SessionStore, type ResumedSignIn, type StorePeers } from "./session-store";
 import type {
   AppStateOptions,
   PostClipInput,
@@ -153,6 +153,11 @@ export class AppState extends Notifier {
 
   retryBootstrap(): Promise<void> {
     return this.session.retryBootstrap();
+  }
+
+  /** The sign-in the app came back to at start-up, once. */
+  takeResumedSignIn(): ResumedSignIn | null {
+    return this.session.takeResumedSignIn();
   }
 
   signInWith(): Promise<SocialAuthResult> {

@@ -4,7 +4,7 @@
 import { AgeGate } from "@kolibo/domain/age";
 import type { Unsubscribe } from "@kolibo/domain/live";
 import { debugFailure } from "@kolibo/domain/log";
-import type { SocialAuthResult } from "@kolibo/domain/backend";
+import type { ResumedSocialAuth, SocialAuthResult } from "@kolibo/domain/backend";
 import { SocialProvider } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser } from "@kolibo/domain/models";
@@ -28,11 +28,17 @@ export interface StorePeers {
   device: DeviceStore;
 }
 
+/** How the sign-in the app came back to at start went: its result, or why it failed. */
+export type ResumedSignIn =
+  | { readonly resumed: ResumedSocialAuth; readonly error: null }
+  | { readonly resumed: null; readonly error: unknown };
+
 export class SessionStore {
   private _loading = true;
   private _updateRequired = false;
   private _startupError: unknown = null;
   private _user: AppUser | null = null;
+  private _resumedSignIn: ResumedSignIn | null = null;
   private userSubscription: Unsubscribe | null = null;
   /** The demo seed running for this session, and how to stop it when the session ends. */
   private seeding: { readonly done: Promise<void>; readonly stop: AbortController } | null = null;
@@ -41,6 +47,13 @@ export class SessionStore {
     private readonly ctx: StateContext,
     private readonly peers: StorePeers,
   ) {}
+
+  /** The sign-in the app left for and came back to at start-up, handed out once to the screen that says it. */
+  takeResumedSignIn(): ResumedSignIn | null {
+    const resumed = this._resumedSignIn;
+    this._resumedSignIn = null;
+    return resumed;
+  }
 
   /** The bootstrap has not finished. */
   get loading(): boolean {
@@ -100,6 +113,7 @@ export class SessionStore {
       const minimum = await backend.minimumBuild();
       this._updateRequired = minimum !== null && buildNumber < minimum;
     }
+    await this.resumeSignIn();
     let user: AppUser | null;
     try {
       user = await backend.loadCurrentUser();
@@ -123,6 +137,17 @@ export class SessionStore {
     void this.ctx.clipCache.trim();
     this._loading = false;
     this.ctx.notify();
+  }
+
+  /** Finishes a sign-in the page left for; its failure does not stop the start (the person may try again). */
+  private async resumeSignIn(): Promise<void> {
+    try {
+      const resumed = await this.ctx.backend.resumeSocialAuth();
+      if (resumed !== null) this._resumedSignIn = { resumed, error: null };
+    } catch (error) {
+      debugFailure("could not finish the sign-in", error);
+      this._resumedSignIn = { resumed: null, error };
+    }
   }
 
   /** The start-up error screen's retry. */

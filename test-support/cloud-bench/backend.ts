@@ -8,24 +8,40 @@ import { deleteApp } from "firebase/app";
 import { terminate } from "firebase/firestore";
 import { systemClock } from "@kolibo/domain/clock";
 import { createFirebaseBackend, type FirebaseBackend } from "../../src/data/firebase-backend";
-import type { GoogleAccount, GoogleCredentialSource } from "../../src/platform/google-credential";
+import type {
+  GoogleAccount,
+  GoogleCredentialSource,
+  GoogleSignInPurpose,
+  RedirectedGoogleSignIn,
+} from "../../src/platform/google-credential";
 import { NodeFiles } from "../../src/platform/files-node";
 import { BENCH_PORTS, BUCKET, PROJECT_ID, emulatorPorts } from "./config";
+
+function accountOf(chosen: { sub: string; name: string } | null): GoogleAccount | null {
+  if (chosen === null) return null;
+  const { sub, name } = chosen;
+  const claims = { sub, email: `${sub}@example.com`, email_verified: true, name };
+  return { idToken: JSON.stringify(claims), displayName: name };
+}
 
 /** The Google account the next sign-in chooses (null: the person closes the chooser). */
 export class BenchGoogle implements GoogleCredentialSource {
   initialized = 0;
   signedOut = 0;
   next: { sub: string; name: string } | null = null;
+  /** What the page came back with at the next start, after leaving for Google (handed out once). */
+  redirected: { purpose: GoogleSignInPurpose; account: { sub: string; name: string } | null } | null = null;
 
   async initialize(): Promise<void> {
     this.initialized++;
   }
   async signIn(): Promise<GoogleAccount | null> {
-    if (this.next === null) return null;
-    const { sub, name } = this.next;
-    const claims = { sub, email: `${sub}@example.com`, email_verified: true, name };
-    return { idToken: JSON.stringify(claims), displayName: name };
+    return accountOf(this.next);
+  }
+  async redirectResult(): Promise<RedirectedGoogleSignIn | null> {
+    const back = this.redirected;
+    this.redirected = null;
+    return back === null ? null : { purpose: back.purpose, account: accountOf(back.account) };
   }
   async signOut(): Promise<void> {
     this.signedOut++;

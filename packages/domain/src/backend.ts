@@ -36,6 +36,13 @@ export class SocialAuthResult {
   }
 }
 
+/** A sign-in the app left for (the browser could not open the provider's window) and came back from. */
+export interface ResumedSocialAuth {
+  /** It was attaching the account to the signed-in one, not signing in with it. */
+  readonly linking: boolean;
+  readonly result: SocialAuthResult;
+}
+
 /** The result of asking to join a log by invite code. */
 export class JoinOutcome {
   readonly logId: string;
@@ -138,6 +145,11 @@ export interface Backend {
    * accountInUse when the account belongs to another profile; the on-device back end answers CANCELLED.
    */
   linkWith(provider: SocialProvider): Promise<SocialAuthResult>;
+  /**
+   * Finishes the sign-in or linking an earlier start left the app for, once; null when there is none. Fails as
+   * signInWith and linkWith do; the on-device back end answers null.
+   */
+  resumeSocialAuth(): Promise<ResumedSocialAuth | null>;
   /** Deletes the signed-in account when it has no profile; signs out in every case. */
   discardUnprovisionedAccount(): Promise<void>;
   signOut(): Promise<void>;

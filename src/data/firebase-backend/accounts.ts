@@ -9,6 +9,7 @@ import {
   signInWithCredential,
   signOut as authSignOut,
   type AuthCredential,
+  type User,
 } from "firebase/auth";
 import {
   collection,
@@ -25,11 +26,15 @@ import {
   where,
   writeBatch,
 } from "firebase/firestore";
-import { SocialAuthResult, SocialProvider } from "@kolibo/domain/backend";
+import { SocialAuthResult, SocialProvider, type ResumedSocialAuth } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { debugFailure } from "@kolibo/domain/log";
 import { AppUser, withUser } from "@kolibo/domain/models";
-import type { GoogleCredentialSource } from "../../platform/google-credential";
+import type {
+  GoogleAccount,
+  GoogleCredentialSource,
+  GoogleSignInPurpose,
+} from "../../platform/google-credential";
 import { _data, _uid, type CloudServices } from "./documents";
 import { _call, _guard, ack, ackOrQueue, firestoreCode, withTimeout } from "./functions";
 
@@ -46,6 +51,15 @@ interface SignInCredential {
   readonly appleCode: string | null;
   readonly credential: AuthCredential;
   readonly displayName: string | null;
+}
+
+function credentialOf(account: GoogleAccount | null): SignInCredential | null {
+  if (account === null) return null;
+  return {
+    appleCode: null,
+    credential: GoogleAuthProvider.credential(account.idToken),
+    displayName: account.displayName,
+  };
 }
 
 const PROVIDERS: Readonly<Record<string, SocialProvider>> = {
@@ -79,19 +93,15 @@ export class Accounts {
   }
 
   /** Google always: the provider argument of sign-in and linking does not change it. */
-  private async _credential(): Promise<SignInCredential | null> {
+  private async _credential(purpose: GoogleSignInPurpose): Promise<SignInCredential | null> {
     await this.ensureGoogle();
-    const account = await this.google.signIn();
-    if (account === null) return null;
-    return {
-      appleCode: null,
-      credential: GoogleAuthProvider.credential(account.idToken),
-      displayName: account.displayName,
-    };
+    return credentialOf(await this.google.signIn(purpose));
   }
 
   loadCurrentUser(): Promise<AppUser | null> {
     return _guard(async () => {
+      // A reload finds the stored session only once the SDK has read it back.
+      await this.services.auth.authStateReady();
       const user = this.services.auth.currentUser;
       if (user === null) return null;
       const ref = doc(this.services.db, "users", user.uid);
@@ -176,24 +186,50 @@ export class Accounts {
   }
 
   signInWith(_provider: SocialProvider): Promise<SocialAuthResult> {
-    return _guard(async () => {
-      const credential = await this._credential();
-      if (credential === null) return SocialAuthResult.CANCELLED;
-      await signInWithCredential(this.services.auth, credential.credential);
-      this.appleCode = credential.appleCode;
-      const profile = await this.loadCurrentUser();
-      return new SocialAuthResult({ hasProfile: profile !== null, displayName: credential.displayName });
-    });
+    return _guard(async () => this.signInWithCredential(await this._credential("signIn")));
+  }
+
+  private async signInWithCredential(credential: SignInCredential | null): Promise<SocialAuthResult> {
+    if (credential === null) return SocialAuthResult.CANCELLED;
+    await signInWithCredential(this.services.auth, credential.credential);
+    this.appleCode = credential.appleCode;
+    const profile = await this.loadCurrentUser();
+    return new SocialAuthResult({ hasProfile: profile !== null, displayName: credential.displayName });
   }
 
   linkWith(_provider: SocialProvider): Promise<SocialAuthResult> {
     return _guard(async () => {
-      const user = this.services.auth.currentUser;
-      if (user === null) throw new BackendException(BackendErrorCode.notAllowed);
-      const credential = await this._credential();
-      if (credential === null) return SocialAuthResult.CANCELLED;
-      await linkWithCredential(user, credential.credential);
-      return new SocialAuthResult({ hasProfile: true, displayName: credential.displayName });
+      const user = this.linkTarget();
+      return this.linkWithCredential(user, await this._credential("link"));
+    });
+  }
+
+  private linkTarget(): User {
+    const user = this.services.auth.currentUser;
+    if (user === null) throw new BackendException(BackendErrorCode.notAllowed);
+    return user;
+  }
+
+  private async linkWithCredential(
+    user: User,
+    credential: SignInCredential | null,
+  ): Promise<SocialAuthResult> {
+    if (credential === null) return SocialAuthResult.CANCELLED;
+    await linkWithCredential(user, credential.credential);
+    return new SocialAuthResult({ hasProfile: true, displayName: credential.displayName });
+  }
+
+  resumeSocialAuth(): Promise<ResumedSocialAuth | null> {
+    return _guard(async () => {
+      const back = await this.google.redirectResult();
+      if (back === null) return null;
+      this.googleReady = true;
+      const credential = credentialOf(back.account);
+      if (back.purpose === "signIn") {
+        return { linking: false, result: await this.signInWithCredential(credential) };
+      }
+      await this.services.auth.authStateReady();
+      return { linking: true, result: await this.linkWithCredential(this.linkTarget(), credential) };
     });
   }
 

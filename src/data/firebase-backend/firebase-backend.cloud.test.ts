@@ -593,6 +593,36 @@ describe("accounts and devices", () => {
     );
   });
 
+  it("finishes at start-up the sign-in or link the page left for Google for", async () => {
+    const sub = fresh("g");
+    const fresh1 = await phone();
+    expect(await fresh1.backend.resumeSocialAuth()).toBeNull();
+    fresh1.google.redirected = { purpose: "signIn", account: { sub: fresh("g"), name: "Newt" } };
+    const newLogin = await fresh1.backend.resumeSocialAuth();
+    expect([newLogin?.linking, newLogin?.result.hasProfile, newLogin?.result.displayName]).toEqual([
+      false,
+      false,
+      "Newt",
+    ]);
+    expect(fresh1.backend.services.auth.currentUser?.isAnonymous).toBe(false);
+
+    const a = await member("Ana");
+    a.google.redirected = { purpose: "link", account: null };
+    expect((await a.backend.resumeSocialAuth())?.result.cancelled).toBe(true);
+    a.google.redirected = { purpose: "link", account: { sub, name: "Ana G" } };
+    expect(await a.backend.resumeSocialAuth()).toMatchObject({ linking: true, result: { hasProfile: true } });
+    expect([...a.backend.linkedProviders]).toEqual(["SocialProvider.google"]);
+
+    const b = await phone();
+    b.google.redirected = { purpose: "signIn", account: { sub, name: "Ana G" } };
+    expect((await b.backend.resumeSocialAuth())?.result.hasProfile).toBe(true);
+    expect((await b.backend.loadCurrentUser())?.name).toBe("Ana");
+
+    const c = await member("Cal");
+    c.google.redirected = { purpose: "link", account: { sub, name: "Ana G" } };
+    expect((await failure(c.backend.resumeSocialAuth())).code).toBe(BackendErrorCode.accountInUse);
+  });
+
   it("discards a signed-in account without a profile, and only signs out one with a profile", async () => {
     const a = await phone();
     a.google.next = { sub: fresh("g"), name: "New" };

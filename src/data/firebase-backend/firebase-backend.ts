@@ -16,6 +16,7 @@ import type {
   Backend,
   CancelToken,
   JoinOutcome,
+  ResumedSocialAuth,
   SocialAuthResult,
   SocialProvider,
 } from "@kolibo/domain/backend";
@@ -147,6 +148,9 @@ export class FirebaseBackend implements Backend {
   }
   linkWith(provider: SocialProvider): Promise<SocialAuthResult> {
     return this.accounts.linkWith(provider);
+  }
+  resumeSocialAuth(): Promise<ResumedSocialAuth | null> {
+    return this.accounts.resumeSocialAuth();
   }
   discardUnprovisionedAccount(): Promise<void> {
     return this.accounts.discardUnprovisionedAccount();

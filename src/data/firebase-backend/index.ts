@@ -4,11 +4,12 @@ import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/
 import type { Clock } from "@kolibo/domain/clock";
 import type { Files } from "../../platform/files";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
+import type { TabStorage } from "../../platform/tab-storage";
 import { FirebaseBackend, cloudServices, type EmulatorHosts } from "./firebase-backend";
-import { PopupGoogleCredential } from "./web-google";
+import { webGoogleCredential } from "./web-google";
 
 export { FirebaseBackend, REGION, type EmulatorHosts, type FirebaseBackendDeps } from "./firebase-backend";
-export { PopupGoogleCredential } from "./web-google";
+export { WebGoogleCredential, webGoogleCredential } from "./web-google";
 export { webPushMessaging } from "./web-messaging";
 export { activateWebAppCheck, type WebAppCheckOptions } from "./app-check";
 export { isMontagePath, isRecapPath, montageFileName } from "./videos";
@@ -36,8 +37,10 @@ export interface CloudConfig {
 export interface CreateFirebaseBackendDeps {
   readonly files: Files;
   readonly clock: Clock;
-  /** The native plugin's Google sign-in; without one, the web popup of the auth SDK. */
+  /** The native plugin's Google sign-in; without one, the auth SDK's popup (or redirect) on the web. */
   readonly google?: GoogleCredentialSource;
+  /** Where a web sign-in that leaves the page for Google keeps its purpose (the tab's storage); memory without. */
+  readonly tabStorage?: TabStorage;
   /** Default "persistent": the web cache in IndexedDB where the browser allows it, else memory. */
   readonly cache?: "persistent" | "memory";
   /** Set in emulator builds (VITE_FIREBASE_EMULATORS=1): every service on these ports. */
@@ -61,7 +64,11 @@ export function createFirebaseBackend(config: CloudConfig, deps: CreateFirebaseB
   const emulators = deps.emulators;
   const google =
     deps.google ??
-    new PopupGoogleCredential(options, emulators ? `http://${emulators.host}:${emulators.auth}` : null);
+    webGoogleCredential(
+      options,
+      emulators ? `http://${emulators.host}:${emulators.auth}` : null,
+      deps.tabStorage,
+    );
   const services = cloudServices(app, {
     files: deps.files,
     clock: deps.clock,

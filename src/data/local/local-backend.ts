@@ -12,7 +12,7 @@ import { debugFailure } from "@kolibo/domain/log";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { PrefsStore } from "../../services/settings-store";
-import type { Backend, CancelToken, SocialProvider } from "@kolibo/domain/backend";
+import type { Backend, CancelToken, ResumedSocialAuth, SocialProvider } from "@kolibo/domain/backend";
 import { JoinOutcome, SocialAuthResult } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import {
@@ -220,6 +220,10 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   async linkWith(_provider: SocialProvider): Promise<SocialAuthResult> {
     return SocialAuthResult.CANCELLED;
+  }
+
+  async resumeSocialAuth(): Promise<ResumedSocialAuth | null> {
+    return null;
   }
 
   /** There is no account apart from the profile here: this signs out. */

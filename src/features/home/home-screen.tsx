@@ -27,6 +27,7 @@ import {
   Pill,
   SmileyFace,
 } from "../../ui-kit/common";
+import { useResumedSignIn } from "../../ui-kit/resumed-sign-in";
 import styles from "./home-screen.module.css";
 
 /** Member bubbles shown on a log card before the "+n". */
@@ -38,6 +39,7 @@ export function HomeScreen() {
   const ui = useUiContext();
   const navigator = useNavigator();
   usePrimeReminders(ui);
+  useResumedSignIn();
 
   // A cancelled request keeps its card, disabled, until the cancelling is through: the card below
   // must not slide under a finger that taps again.

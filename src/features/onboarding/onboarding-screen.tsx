@@ -22,6 +22,7 @@ import { GoogleSignInButton } from "../../ui-kit/sign-in-buttons";
 import { FitWidth } from "../../ui-kit/fit-width";
 import { RouteButton } from "../../ui-kit/route-button";
 import { Picker } from "./onboarding-picker";
+import { useResumedSignIn } from "../../ui-kit/resumed-sign-in";
 import { backDropsLogin, initialForm, onboardingReducer, previousStep } from "./onboarding-steps";
 import type { Step } from "./onboarding-steps";
 import styles from "./onboarding-screen.module.css";
@@ -47,6 +48,8 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
   const { step, birthMonth, birthYear, name, busy } = form;
 
   const ageLocked = state.ageLocked;
+  // Back from Google's page with an account that has no profile yet: on to the profile, as after the popup.
+  useResumedSignIn((displayName) => dispatch({ type: "newLogin", displayName }));
   /** One step back; answers whether the screen still keeps the system back to itself. */
   const goBack = (): boolean => {
     if (backDropsLogin(form)) {
