@@ -5,7 +5,8 @@
 // What the merge cannot see: Gradle also merges the manifests inside the plugins' Maven dependencies
 // (AARs), which are not downloaded here. Firebase Messaging's is modelled below, since push depends
 // on it; the others (Firebase Auth's sign-in redirect activities, Play services, androidx.startup,
-// Crashlytics' transport services) are not, so their components and permissions go unchecked. On a
+// Crashlytics' transport services, androidx.core's own signature permission for its receivers) are
+// not, so their components and permissions go unchecked. On a
 // machine with the Android SDK, `./gradlew :app:processDebugMainManifest` writes the full merged
 // manifest under android/app/build/intermediates/merged_manifest/debug/.
 import { DOMParser, type Element } from "@xmldom/xmldom";
@@ -42,7 +43,8 @@ export const FIREBASE_MESSAGING_VERSION = "24.1.0";
 /**
  * The parts of firebase-messaging's own manifest (in its AAR) that the merge adds: the permissions,
  * the receiver that takes messages from Play services (exported, but only Play services holds the
- * SEND permission) and the messaging service (not exported). Kept to what the checks read.
+ * SEND permission) and the messaging service (not exported). Kept to what the checks read; written
+ * from the library's published manifest, not read from the AAR (which is not downloaded here).
  */
 export const FIREBASE_MESSAGING_AAR: ManifestSource = {
   origin: `firebase-messaging ${FIREBASE_MESSAGING_VERSION} (AAR, modelled)`,
@@ -51,6 +53,7 @@ export const FIREBASE_MESSAGING_AAR: ManifestSource = {
     <uses-permission android:name="android.permission.ACCESS_NETWORK_STATE" />
     <uses-permission android:name="android.permission.WAKE_LOCK" />
     <uses-permission android:name="com.google.android.c2dm.permission.RECEIVE" />
+    <uses-permission android:name="android.permission.POST_NOTIFICATIONS" />
     <application>
       <receiver android:name="com.google.firebase.iid.FirebaseInstanceIdReceiver" android:exported="true"
           android:permission="com.google.android.c2dm.permission.SEND">
