@@ -5,7 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { tileSizeFor } from "./plan";
-import { makeProxy, PLAYBACK_MAX_BITRATE, prepareClip, UnreadableClipError } from "./prepare";
+import {
+  makeProxy,
+  PLAYBACK_KEEP_MAX_BITRATE,
+  PLAYBACK_MAX_BITRATE,
+  prepareClip,
+  UnreadableClipError,
+} from "./prepare";
 import { fileArg, runFfmpeg } from "./process";
 import { cameraClip, decodeAll, probe, solidClip, topLevelBoxes } from "./test-support";
 
@@ -79,24 +85,36 @@ describe("prepareClip", () => {
     },
   );
 
+  const cbr = (rate: string) => ["-b:v", rate, "-minrate", rate, "-maxrate", rate, "-bufsize", "1400k"];
   it.each([
-    // A phone recording already at playback size keeps its own stream: nothing is re-encoded.
-    ["720 × 1280 at 0.8 Mbps", ["-b:v", "800k"], [], true],
-    ["720 × 1280 at 6 Mbps", ["-b:v", "6M"], [], false],
-    ["720 × 1280 stored sideways", ["-b:v", "800k"], ["-metadata:s:v:0", "rotate=90"], false],
+    // A phone recording already at playback size keeps its own stream: nothing is re-encoded. The
+    // last column bounds the source's own rate over the whole file, where the case depends on it.
+    ["720 × 1280 at 0.8 Mbps", ["-b:v", "800k"], [], true, null],
+    // The app's recorder asks 2.5 Mbps at 720p: heavier than the copies made here, but what the
+    // phone itself plays in tiles.
+    ["720 × 1280 at 2.3 Mbps", cbr("2800k"), [], true, [PLAYBACK_MAX_BITRATE, PLAYBACK_KEEP_MAX_BITRATE]],
+    ["720 × 1280 at 2.9 Mbps", cbr("3500k"), [], false, [PLAYBACK_KEEP_MAX_BITRATE, Infinity]],
+    ["720 × 1280 at 6 Mbps", ["-b:v", "6M"], [], false, null],
+    ["720 × 1280 stored sideways", ["-b:v", "800k"], ["-metadata:s:v:0", "rotate=90"], false, null],
     [
       "720 × 1280 in fragments of unknown total length",
       ["-b:v", "800k", "-movflags", "frag_keyframe+empty_moov"],
       [],
       false,
+      null,
     ],
   ] as const)(
     "keeps the clip's own stream as the playback copy only when it fits: %s",
-    async (name, extra, remux, copied) => {
+    async (name, extra, remux, copied, band) => {
       const base = path.join(dir, `fit-${name.replace(/\W+/g, "-")}`);
       // prettier-ignore
       await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=s=720x1280:r=30:d=1.5", "-pix_fmt", "yuv420p",
       "-c:v", "libx264", "-preset", "ultrafast", ...extra, "-f", "mp4", "-y", fileArg(`${base}.mp4`)]);
+      if (band !== null) {
+        const rate = ((await stat(`${base}.mp4`)).size * 8) / 1.5;
+        expect(rate).toBeGreaterThan(band[0]);
+        expect(rate).toBeLessThanOrEqual(band[1]);
+      }
       let source = `${base}.mp4`;
       if (remux.length > 0) {
         // prettier-ignore
@@ -113,7 +131,8 @@ describe("prepareClip", () => {
       });
       expect([playback.width, playback.height]).toEqual(remux.length > 0 ? [1280, 720] : [720, 1280]);
       const bytes = await readFile(out.playback);
-      expect((bytes.length * 8) / playback.duration).toBeLessThanOrEqual(PLAYBACK_MAX_BITRATE);
+      const cap = copied ? PLAYBACK_KEEP_MAX_BITRATE : PLAYBACK_MAX_BITRATE;
+      expect((bytes.length * 8) / playback.duration).toBeLessThanOrEqual(cap);
       expect(topLevelBoxes(bytes).filter((b) => b === "moov" || b === "mdat")).toEqual(["moov", "mdat"]);
       expect(await probe(out.proxy)).toMatchObject({ frames: 45 });
     },

@@ -2,8 +2,9 @@
 // ffmpeg run over the camera's file: the playback copy that members download (H.264, at most
 // 720 × 1280, at most 2 Mbps, index first) and the proxy that day videos read (one size for every
 // grid). Decoding a camera-size clip is the expensive part, so it happens once per clip, whoever
-// joins or leaves the log later; a clip that already fits the playback copy's limits is not
-// re-encoded at all, its own stream is kept.
+// joins or leaves the log later; a clip that already fits tiles (the phone's own rule: at most
+// 720 × 1280 and 2.6 Mbps, which the app's 720p recorder at 2.5 Mbps meets) is not re-encoded at
+// all, its own stream is kept, and only its proxy is made.
 import { createHash } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -24,8 +25,15 @@ export class UnreadableClipError extends Error {
 /** The playback copy fits 720 × 1280 (1280 × 720 for a landscape clip) and is never scaled up. */
 export const PLAYBACK_SHORT_SIDE = 720;
 export const PLAYBACK_LONG_SIDE = 1280;
-/** Bits per second over the whole file, for clips of 1.5 s or more (the shortest take kept). */
+/** Bits per second over the whole file of a copy made here, for clips of 1.5 s or more (the shortest take kept). */
 export const PLAYBACK_MAX_BITRATE = 2_000_000;
+/**
+ * An upload at most this heavy (over the whole file) and within the size is kept as it is: the
+ * phone makes no copy of such a take either (FITS_BITS_PER_SECOND in the app), so members' phones
+ * already play these in tiles. Re-encoding a 720p recording at 2.5 Mbps to 2 Mbps would cost more
+ * than twice its proxy for a fifth off its size.
+ */
+export const PLAYBACK_KEEP_MAX_BITRATE = 2_600_000;
 /**
  * The proxy covers 360 × 640: every tile of a two-column grid (4 to 12 members) is a centre crop
  * of it, so a member joining or leaving never makes it stale. One-column grids (1 to 3 members)
@@ -130,8 +138,8 @@ function fitsPlayback(info: Mp4VideoInfo | null): boolean {
   const long = Math.max(info.width, info.height);
   const short = Math.min(info.width, info.height);
   if (long > PLAYBACK_LONG_SIDE || short > PLAYBACK_SHORT_SIDE) return false;
-  // The whole file over its length (audio included): never above the cap.
-  return (info.fileBytes * 8) / info.seconds <= PLAYBACK_MAX_BITRATE;
+  // The whole file over its length (audio included).
+  return (info.fileBytes * 8) / info.seconds <= PLAYBACK_KEEP_MAX_BITRATE;
 }
 
 function graph(withPlayback: boolean): string {
