@@ -6,4 +6,5 @@ export { FixedClock, systemClock } from "@kolibo/domain/clock";
 export { Clip, LogRoom, Member, MAX_CAPACITY, parseTime } from "@kolibo/domain/models";
 export { charCount, LOG_NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
 export type { PushKind } from "@kolibo/domain/push-kind";
+export { isolate } from "@kolibo/domain/l10n/isolate";
 export { must } from "@kolibo/domain/must";

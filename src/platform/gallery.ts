@@ -36,6 +36,9 @@ export function safeFileName(name: string, extension: string): string {
   const cleaned = withoutSuffix
     // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, " ")
+    // Direction marks, embeddings, overrides and isolates: a log name carrying one could show the
+    // file's extension reversed or elsewhere ("\u202Eevil" before ".mp4").
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g, "")
     .replace(/\s+/g, " ")
     .trim()
     .replace(/^[.\s]+|[.\s]+$/g, "");

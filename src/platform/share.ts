@@ -2,6 +2,7 @@
 // the Web Share API where they can share files; elsewhere the answer says so, and the caller offers
 // the download instead.
 import { baseName, type Files } from "./files";
+import { extensionOf, safeFileName } from "./gallery";
 
 /** Where the sheet points from on large screens (a pop-over), in CSS pixels of the page. */
 export interface ShareAnchor {
@@ -62,7 +63,7 @@ export class WebShareSheet implements ShareSheet {
   async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
     const { share, canShare } = this.api();
     if (share === undefined || canShare === undefined) return "unsupported";
-    const name = request.fileName ?? baseName(request.path);
+    const name = safeFileName(request.fileName ?? baseName(request.path), extensionOf(request.path));
     // The browser decides by name and type alone: ask before reading a large file.
     if (!canShare({ files: [new File([], name, { type: request.type })] })) return "unsupported";
     const file = new File([(await this.files.read(request.path)) as Uint8Array<ArrayBuffer>], name, {

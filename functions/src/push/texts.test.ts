@@ -31,4 +31,16 @@ describe("push texts", () => {
     );
     for (const kind of kinds) expect(pushText(kind, "fr", vars).body).not.toMatch(/ [!?:]/);
   });
+
+  it.each([
+    ["joinRequest", "en"],
+    ["joinRequest", "fr"],
+    ["featureAsk", "en"],
+    ["featureAsk", "fr"],
+  ] as const)("%s (%s) isolates the person's name, so it cannot reorder the words after it", (kind, lang) => {
+    const evil = pushText(kind, lang, { ...vars, name: "\u202Eevil" }).body;
+    const plain = pushText(kind, lang, vars).body;
+    expect(evil.replace("\u2068\u202Eevil\u2069", "Zoé")).toBe(plain.replace("\u2068Zoé\u2069", "Zoé"));
+    expect(plain.startsWith("\u2068Zoé\u2069 ")).toBe(true);
+  });
 });

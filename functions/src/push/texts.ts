@@ -1,7 +1,8 @@
 // What push messages say, in English and French. French keeps a no-break space before "!", "?"
-// and ":".
+// and ":". A person's name inside a sentence is isolated (U+2068 … U+2069), so that a name carrying a
+// direction override cannot reorder the words after it on the phone.
 import type { Lang } from "../core/config";
-import type { PushKind } from "../domain";
+import { isolate, type PushKind } from "../domain";
 
 export type { PushKind };
 
@@ -22,17 +23,19 @@ const bodies: Record<Lang, Texts> = {
     montageReady: () => "your day is ready to watch 🎬",
     montageReadyStreak: (v) => `🔥 ${v.days}-day streak! your day is ready to watch 🎬`,
     weeklyReady: () => "your week in 30 seconds is ready 🎬",
-    joinRequest: (v) => `${v.name} wants to join — let them in?`,
+    joinRequest: (v) => `${isolate(v.name ?? "")} wants to join — let them in?`,
     joinAccepted: () => "you're in! film your first clip 🎥",
-    featureAsk: (v) => `${v.name} wants to suggest your day to kolibo's Instagram — ok for you?`,
+    featureAsk: (v) =>
+      `${isolate(v.name ?? "")} wants to suggest your day to kolibo's Instagram — ok for you?`,
   },
   fr: {
     montageReady: () => "ta journée est prête à regarder 🎬",
     montageReadyStreak: (v) => `🔥 ${v.days} jours d'affilée\u00a0! ta journée est prête à regarder 🎬`,
     weeklyReady: () => "ta semaine en 30 secondes est prête 🎬",
-    joinRequest: (v) => `${v.name} veut rejoindre le log — tu le fais entrer\u00a0?`,
+    joinRequest: (v) => `${isolate(v.name ?? "")} veut rejoindre le log — tu le fais entrer\u00a0?`,
     joinAccepted: () => "t'es dedans\u00a0! filme ton premier clip 🎥",
-    featureAsk: (v) => `${v.name} veut proposer votre journée à l'Insta de kolibo — ok pour toi\u00a0?`,
+    featureAsk: (v) =>
+      `${isolate(v.name ?? "")} veut proposer votre journée à l'Insta de kolibo — ok pour toi\u00a0?`,
   },
 };
 

@@ -255,7 +255,7 @@ describe("suggesting the vlog", () => {
     {
       missing: ["mia", "leo"],
       l10n: L10nEn,
-      notice: `waiting for ${isolate("mia, leo")} to agree. we asked them.`,
+      notice: `waiting for ${isolate("mia")}, ${isolate("leo")} to agree. we asked them.`,
     },
     { missing: ["mia"], l10n: L10nFr, notice: `on attend l'accord de ${isolate("mia")}. on leur a demandé.` },
     {

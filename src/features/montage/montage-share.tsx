@@ -148,7 +148,7 @@ export async function suggest(target: Pick<MontageShareTarget, "state" | "contex
   const notify = snackNotifier(context);
   try {
     const missing = await state.suggestFeature(logId, dayKey);
-    notify(missing.length === 0 ? l10n.suggestSent : l10n.suggestWaiting(missing.join(", ")));
+    notify(missing.length === 0 ? l10n.suggestSent : l10n.suggestWaiting(missing));
   } catch (error) {
     notify(montageExportError(error, l10n));
   }

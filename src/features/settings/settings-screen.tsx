@@ -68,7 +68,7 @@ export function SettingsScreen() {
           <GlassCard
             testId="profileCard"
             padding={16}
-            label={`${user.name}, ${l10n.editProfile}`}
+            label={l10n.editProfileOf(user.name)}
             onTap={() => void openProfileEditor(context)}
           >
             <div className={styles.profileRow}>

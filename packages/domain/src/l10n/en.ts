@@ -106,7 +106,8 @@ export const L10nEn = {
   pauseLabel: "pause",
   dayAtHour: (day: string, hour: string) => `${day} · ${hour}`,
   montageShareText: (day: string, log: string) => `our day (${day}) on kolibo 🎬 ${isolate(log)}`,
-  suggestWaiting: (names: string) => `waiting for ${isolate(names)} to agree. we asked them.`,
+  suggestWaiting: (names: readonly string[]) =>
+    `waiting for ${names.map(isolate).join(", ")} to agree. we asked them.`,
   recapTitle: (log: string) => `${isolate(log)} · your week`,
   recapShareText: (log: string) => `${isolate(log)} · your week 🎬`,
   videoDownloaded: "video downloaded 🎉",
@@ -147,6 +148,7 @@ export const L10nEn = {
 
   // settings screen: profile, featuring, nudges, language, account, hidden people, links, leaving
   editProfile: "edit profile",
+  editProfileOf: (name: string) => `${isolate(name)}, edit profile`,
   socialsSection: "kolibo's socials",
   featureTitle: "ok to be featured on kolibo's Instagram & TikTok",
   featureSubtitle:

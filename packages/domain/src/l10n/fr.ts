@@ -101,7 +101,8 @@ export const L10nFr: L10n = {
   pauseLabel: "pause",
   dayAtHour: (day: string, hour: string) => `${day} · ${hour}`,
   montageShareText: (day: string, log: string) => `notre journée (${day}) sur kolibo 🎬 ${isolate(log)}`,
-  suggestWaiting: (names: string) => `on attend l'accord de ${isolate(names)}. on leur a demandé.`,
+  suggestWaiting: (names: readonly string[]) =>
+    `on attend l'accord de ${names.map(isolate).join(", ")}. on leur a demandé.`,
   recapTitle: (log: string) => `${isolate(log)} · ta semaine`,
   recapShareText: (log: string) => `${isolate(log)} · ta semaine 🎬`,
   videoDownloaded: "vidéo téléchargée 🎉",
@@ -142,6 +143,7 @@ export const L10nFr: L10n = {
 
   // settings screen: profile, featuring, nudges, language, account, hidden people, links, leaving
   editProfile: "modifier le profil",
+  editProfileOf: (name: string) => `${isolate(name)}, modifier le profil`,
   socialsSection: "les réseaux de kolibo",
   featureTitle: "ok pour apparaître sur l'Insta & le TikTok de kolibo",
   featureSubtitle:

@@ -3,42 +3,82 @@ import { L10nEn, L10nFr } from "./app-localizations";
 import type { L10n } from "./app-localizations";
 import { isolate } from "./isolate";
 
-const NAME = "\u202Eevil";
-const ISOLATED = `\u2068${NAME}\u2069`;
+const EVIL = "\u202Eevil";
+const ISOLATED = `\u2068${EVIL}\u2069`;
+/** Direction controls that act on the text after them: none may stand outside an isolate. */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
-// Every message that puts text people typed inside a sentence of its own.
-const WITH_USER_TEXT: [string, (l10n: L10n) => string][] = [
-  ["memberStatus", (l) => l.memberStatus(NAME, l.statusLogged)],
-  ["montageShareText", (l) => l.montageShareText("today", NAME)],
-  ["suggestWaiting", (l) => l.suggestWaiting(NAME)],
-  ["recapTitle", (l) => l.recapTitle(NAME)],
-  ["recapShareText", (l) => l.recapShareText(NAME)],
-  ["clipActionsOf", (l) => l.clipActionsOf(NAME)],
-  ["optionsFor", (l) => l.optionsFor(NAME)],
-  ["leaveBody", (l) => l.leaveBody(NAME)],
-  ["youLeft", (l) => l.youLeft(NAME)],
-  ["hideClipsOf", (l) => l.hideClipsOf(NAME)],
-  ["removeTitle", (l) => l.removeTitle(NAME)],
-  ["memberRemoved", (l) => l.memberRemoved(NAME)],
-  ["hiddenNotice", (l) => l.hiddenNotice(NAME)],
-  ["hasToAcceptYou", (l) => l.hasToAcceptYou(NAME)],
-  ["alreadyIn", (l) => l.alreadyIn(NAME)],
-  ["requestSentTo", (l) => l.requestSentTo(NAME)],
-  ["inviteShareText", (l) => l.inviteShareText(NAME, "🪩", "https://kolibo.app/j?c=ABC234", "ABC234")],
-  ["personIsIn", (l) => l.personIsIn(NAME)],
-  ["droppedInto", (l) => l.droppedInto(NAME)],
+// Every message that puts text people typed (a name, a log name) inside a sentence of its own.
+const WITH_USER_TEXT: [keyof L10n, (l10n: L10n, value: string) => string][] = [
+  ["memberStatus", (l, v) => l.memberStatus(v, l.statusLogged)],
+  ["montageShareText", (l, v) => l.montageShareText("today", v)],
+  ["suggestWaiting", (l, v) => l.suggestWaiting([v])],
+  ["recapTitle", (l, v) => l.recapTitle(v)],
+  ["recapShareText", (l, v) => l.recapShareText(v)],
+  ["clipActionsOf", (l, v) => l.clipActionsOf(v)],
+  ["optionsFor", (l, v) => l.optionsFor(v)],
+  ["leaveBody", (l, v) => l.leaveBody(v)],
+  ["youLeft", (l, v) => l.youLeft(v)],
+  ["hideClipsOf", (l, v) => l.hideClipsOf(v)],
+  ["removeTitle", (l, v) => l.removeTitle(v)],
+  ["memberRemoved", (l, v) => l.memberRemoved(v)],
+  ["hiddenNotice", (l, v) => l.hiddenNotice(v)],
+  ["editProfileOf", (l, v) => l.editProfileOf(v)],
+  ["hasToAcceptYou", (l, v) => l.hasToAcceptYou(v)],
+  ["alreadyIn", (l, v) => l.alreadyIn(v)],
+  ["requestSentTo", (l, v) => l.requestSentTo(v)],
+  ["inviteShareText", (l, v) => l.inviteShareText(v, "🪩", "https://kolibo.app/j?c=ABC234", "ABC234")],
+  ["personIsIn", (l, v) => l.personIsIn(v)],
+  ["droppedInto", (l, v) => l.droppedInto(v)],
+];
+
+// Messages with values the app makes itself: numbers, hours, days, sign-in providers.
+const WITHOUT_USER_TEXT: (keyof L10n)[] = [
+  "minutesLeft",
+  "membersOfCapacity",
+  "streakDays",
+  "roomTitle",
+  "loggedNextAt",
+  "clipCount",
+  "colourNumber",
+  "dayAtHour",
+  "everyHours",
+  "savedWith",
+  "memberCount",
+  "clipsToday",
+  "upTo",
+  "peopleWantIn",
+  "elapsedSeconds",
+  "alreadyLoggedThisHour",
 ];
 
 describe("text people typed, inside a sentence", () => {
+  it("every message with a value is sorted into one list or the other", () => {
+    const withValues = Object.entries(L10nEn)
+      .filter(([, value]) => typeof value === "function")
+      .map(([key]) => key)
+      .sort();
+    expect(withValues).toEqual([...WITH_USER_TEXT.map(([key]) => key), ...WITHOUT_USER_TEXT].sort());
+  });
+
   it.each(
     WITH_USER_TEXT.flatMap(([name, message]) => [
-      [name, "en", message(L10nEn)],
-      [name, "fr", message(L10nFr)],
+      [name, "en", L10nEn, message] as const,
+      [name, "fr", L10nFr, message] as const,
     ]),
-  )("%s (%s) isolates it", (_, __, text) => {
+  )("%s (%s) holds an override inside its isolate", (_, __, l10n, message) => {
+    const text = message(l10n, EVIL);
     expect(text).toContain(ISOLATED);
-    // Nothing else of the sentence is inside the isolate.
-    expect(text.split("\u2068")).toHaveLength(2);
+    // The sentence around it is the one a plain name gets, word for word, with no control of its own.
+    const around = text.replace(ISOLATED, "\u0000");
+    expect(around).toBe(message(l10n, "ana").replace("\u2068ana\u2069", "\u0000"));
+    expect(around).not.toMatch(BIDI_CONTROLS);
+  });
+
+  it("isolates each name of a list on its own", () => {
+    expect(L10nEn.suggestWaiting([EVIL, "leo"])).toBe(
+      `waiting for ${ISOLATED}, \u2068leo\u2069 to agree. we asked them.`,
+    );
   });
 
   it.each([
