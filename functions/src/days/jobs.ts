@@ -150,7 +150,9 @@ async function claim(
     const { dueAt: _due, expiresAt: _exp, attempts: _att, ...fields } = job.data() ?? {};
     const attempts = (typeof job.get("attempts") === "number" ? job.get("attempts") : 0) + 1;
     const leaseUntil = Timestamp.fromMillis(now.toMillis() + TASK_LEASE_MS);
-    tasks.enqueue(tx, taskId, { ...fields, jobId: job.id, claimedAt: now, leaseUntil });
+    // A task whose run failed stays for the record until its expiry (a TTL policy).
+    const expiresAt = Timestamp.fromMillis(now.toMillis() + JOB_KEEP_MS);
+    tasks.enqueue(tx, taskId, { ...fields, jobId: job.id, claimedAt: now, leaseUntil, expiresAt });
     tx.update(ref, {
       dueAt: attempts < MAX_ATTEMPTS ? leaseUntil : FieldValue.delete(),
       attempts,
