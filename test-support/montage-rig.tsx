@@ -1,7 +1,7 @@
 // Test rig of the montage screen: the real app state over the on-device back end (the cloud's
 // answers stood in where a test says so), and stand-ins for what the test DOM cannot do: decode
 // video, show a share sheet, save to a gallery.
-import "../src/shell/route-table";
+import { laterPages } from "../src/shell/route-table";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { Clip, LogRoom, Member } from "@kolibo/domain/models";
@@ -23,6 +23,9 @@ import type { AppNavigator } from "../src/ui-kit/navigator";
 import { NowProvider } from "../src/ui-kit/now-context";
 import { openMontage } from "../src/shell/route-registry";
 import { ShellServicesProvider } from "../src/ui-kit/shell-services";
+
+// The pages behind the routes, loaded ahead: a tap then opens its page in the same turn.
+await laterPages();
 
 export class Gate {
   readonly promise: Promise<void>;

@@ -1,7 +1,7 @@
 // Component-test support for the social screens: a screen drawn inside the providers the shell
 // gives it (state, minute ticker, message set, device services, the navigation stack), over the
 // app state harness. Device services are recorded stand-ins; everything else is real.
-import "../src/shell/route-table";
+import { laterPages } from "../src/shell/route-table";
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import type { ReactNode } from "react";
@@ -20,6 +20,9 @@ import type { AppNavigator } from "../src/ui-kit/navigator";
 import { NowProvider } from "../src/ui-kit/now-context";
 import type { ShellServices } from "../src/ui-kit/shell-services";
 import { ShellServicesProvider } from "../src/ui-kit/shell-services";
+
+// The pages behind the routes, loaded ahead: a tap then opens its page in the same turn.
+await laterPages();
 
 /** A lifecycle that only ever says "resumed", when told to: the ticker then reads the clock again. */
 class ResumingLifecycle implements AppLifecycle {

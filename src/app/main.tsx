@@ -59,6 +59,7 @@ import { Now } from "../state/now";
 import { KoliboApp, showNotice } from "../shell/app";
 import type { StartupFailure } from "../features/blocking/startup-error-screen";
 import type { ShellServices } from "../ui-kit/shell-services";
+import { laterPages } from "../shell/route-table";
 import { StartupFailedApp } from "../shell/startup-failed-app";
 import { AppColors } from "../ui-kit/theme/colors";
 
@@ -222,6 +223,11 @@ async function start(store: SettingsStore): Promise<void> {
   }
   await state.bootstrap();
   if (data.storedDataDamaged) showNotice(state.l10n.storedDataDamaged);
+  // The other pages load once the first one is up, so that a first tap on one does not wait.
+  const warm = () =>
+    void laterPages().catch((error: unknown) => debugLog(`[kolibo] pages: ${describeError(error)}`));
+  if (typeof requestIdleCallback === "function") requestIdleCallback(warm, { timeout: 2000 });
+  else setTimeout(warm, 1000);
 }
 
 async function main(): Promise<void> {

@@ -1,37 +1,56 @@
 // The pages and sheets behind the route registry's names. Imported once by the entry (and by test
-// mounts), it is the one place that knows every feature's screens.
-import { CameraScreen } from "../features/capture/camera-screen";
-import { PostClipScreen } from "../features/capture/post-clip-screen";
-import { CreateLogScreen } from "../features/create-join/create-log-screen";
-import { showInviteSheet } from "../features/create-join/invite-sheet";
-import { JoinScreen } from "../features/create-join/join-screen";
+// mounts), it is the one place that knows every feature's screens. The log's page is in the entry
+// (a home tap opens it); the others come in one chunk of their own, loaded when first opened.
 import { LogScreen } from "../features/log/log-screen";
-import { showClipActions, showLogSettings } from "../features/moderation/moderation";
-import { MontageScreen } from "../features/montage/montage-screen";
-import { RecapScreen } from "../features/recap/recap-screen";
-import { SettingsScreen } from "../features/settings/settings-screen";
+import type * as LaterPages from "./later-pages";
 import { registerRoutes } from "./route-registry";
+
+let later: Promise<typeof LaterPages> | null = null;
+let loaded: typeof LaterPages | null = null;
+
+/** The chunk of the pages a start does not show; one load however often it is asked for. */
+export function laterPages(): Promise<typeof LaterPages> {
+  later ??= import("./later-pages").then(
+    (pages) => (loaded = pages),
+    (error: unknown) => {
+      // A failed load (an update swapped the files) may be tried again on the next tap.
+      later = null;
+      throw error;
+    },
+  );
+  return later;
+}
+
+/** Opens at once once the chunk is in (a tap then opens its page in the same turn), else after it. */
+function withPages<T>(open: (pages: typeof LaterPages) => Promise<T>): Promise<T> {
+  return loaded !== null ? open(loaded) : laterPages().then(open);
+}
 
 registerRoutes({
   log: (navigator, logId) => navigator.push(<LogScreen logId={logId} />),
   replaceWithLog: (navigator, logId) => navigator.replace(<LogScreen logId={logId} />),
-  createLog: (navigator) => navigator.push(<CreateLogScreen />),
-  join: (navigator, code) => navigator.push(<JoinScreen initialCode={code} />),
-  settings: (navigator) => navigator.push(<SettingsScreen />),
+  createLog: (navigator) => withPages(({ CreateLogScreen }) => navigator.push(<CreateLogScreen />)),
+  join: (navigator, code) => withPages(({ JoinScreen }) => navigator.push(<JoinScreen initialCode={code} />)),
+  settings: (navigator) => withPages(({ SettingsScreen }) => navigator.push(<SettingsScreen />)),
   montage: (navigator, logId, dayKey, startHour) =>
-    navigator.push(<MontageScreen logId={logId} dayKey={dayKey} startHour={startHour} />),
-  camera: (navigator, log) => navigator.push<boolean>(<CameraScreen room={log} />),
-  postClip: (navigator, log, take) =>
-    navigator.push<boolean>(
-      <PostClipScreen
-        room={log}
-        takePath={take.path}
-        recordedAt={take.recordedAt}
-        durationMs={take.durationMs}
-      />,
+    withPages(({ MontageScreen }) =>
+      navigator.push(<MontageScreen logId={logId} dayKey={dayKey} startHour={startHour} />),
     ),
-  recap: (navigator, logId) => navigator.push(<RecapScreen logId={logId} />),
-  inviteSheet: showInviteSheet,
-  logSettings: showLogSettings,
-  clipActions: showClipActions,
+  camera: (navigator, log) =>
+    withPages(({ CameraScreen }) => navigator.push<boolean>(<CameraScreen room={log} />)),
+  postClip: (navigator, log, take) =>
+    withPages(({ PostClipScreen }) =>
+      navigator.push<boolean>(
+        <PostClipScreen
+          room={log}
+          takePath={take.path}
+          recordedAt={take.recordedAt}
+          durationMs={take.durationMs}
+        />,
+      ),
+    ),
+  recap: (navigator, logId) => withPages(({ RecapScreen }) => navigator.push(<RecapScreen logId={logId} />)),
+  inviteSheet: (context, log, nudge) => withPages((pages) => pages.showInviteSheet(context, log, nudge)),
+  logSettings: (context, logId) => withPages((pages) => pages.showLogSettings(context, logId)),
+  clipActions: (context, clip, log) => withPages((pages) => pages.showClipActions(context, clip, log)),
 });

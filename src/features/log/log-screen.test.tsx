@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../shell/route-table";
+import { laterPages } from "../../shell/route-table";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { liveError, liveFrom } from "@kolibo/domain/live";
@@ -21,6 +21,9 @@ import { openLog } from "../../shell/route-registry";
 import { ShellServicesProvider } from "../../ui-kit/shell-services";
 import { minutesLeftInHour } from "./log-today";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+
+// The pages behind the routes, loaded ahead: a tap then opens its page in the same turn.
+await laterPages();
 
 // The camera and the day's vlog are screens of their own: here they only show how they were opened.
 vi.mock("../montage/montage-screen", () => ({

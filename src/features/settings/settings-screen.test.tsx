@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import "../../shell/route-table";
+import { laterPages } from "../../shell/route-table";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactNode } from "react";
@@ -19,6 +19,9 @@ import type { AppNavigator } from "../../ui-kit/navigator";
 import { openSettings } from "../../shell/route-registry";
 import type { ShellServices } from "../../ui-kit/shell-services";
 import { ShellServicesProvider } from "../../ui-kit/shell-services";
+
+// The pages behind the routes, loaded ahead: a tap then opens its page in the same turn.
+await laterPages();
 
 let harness: Harness;
 let navigator: AppNavigator;
