@@ -18,7 +18,8 @@ import {
   clipAssetPath,
   demoPerson,
 } from "../src/data/local/demo-world";
-import { AppColors } from "../src/ui-kit/theme/colors";
+import { AVATAR_GRADIENTS } from "../src/ui-kit/theme/colors";
+import { avatarGradientColors } from "./theme-css";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const FFMPEG = process.env.FFMPEG ?? "ffmpeg";
@@ -88,7 +89,8 @@ function renderClip(asset: string, out: string, work: string): void {
   const person = demoPerson(`demo-${personKey}`);
   const take = Number(takeText);
   // The person's avatar gradient, so a clip wears its person's colours.
-  const [from, to] = AppColors.avatarGradient(person.colorIndex).colors.map((c) => c.replace("#", "0x"));
+  const slot = ((person.colorIndex % AVATAR_GRADIENTS) + AVATAR_GRADIENTS) % AVATAR_GRADIENTS;
+  const [from, to] = avatarGradientColors(slot).map((c) => c.replace("#", "0x"));
   const [c0, c1] = take === 0 ? [from, to] : [to, from];
   const source =
     `gradients=s=${WIDTH}x${HEIGHT}:r=${FPS}:d=${CLIP_SECONDS}:c0=${c0}:c1=${c1}` +

@@ -61,7 +61,7 @@ import type { StartupFailure } from "../features/blocking/startup-error-screen";
 import type { ShellServices } from "../ui-kit/shell-services";
 import { laterPages } from "../shell/route-table";
 import { StartupFailedApp } from "../shell/startup-failed-app";
-import { AppColors } from "../ui-kit/theme/colors";
+import { themeHex } from "../ui-kit/theme/colors";
 
 const isNative = Capacitor.isNativePlatform();
 const lifecycle = isNative ? new NativeLifecycle() : new WebLifecycle();
@@ -235,7 +235,7 @@ async function main(): Promise<void> {
   if (!isNative) void registerAppWorker();
   await (isNative ? new NativeOrientationLock() : new WebOrientationLock()).lockPortrait();
   void (isNative ? nativeSystemBars : webSystemBars)
-    .apply({ navigationBarColor: AppColors.background })
+    .apply({ navigationBarColor: themeHex("bg") })
     .catch((error: unknown) => debugLog(`[kolibo] system bars: ${describeError(error)}`));
   const store = await SettingsStore.open(await openPrefs());
   await start(store);

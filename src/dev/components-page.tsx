@@ -12,7 +12,7 @@ import { L10nProvider } from "../ui-kit/l10n-context";
 import { NavigatorHost } from "../ui-kit/navigator";
 import type { RouteHandle } from "../ui-kit/navigator";
 import { AppTheme } from "../ui-kit/theme/app-theme";
-import { AppColors, linearGradient, withOpacity } from "../ui-kit/theme/colors";
+import { GRADIENT_HOT, linearGradient, themeColor, translucent } from "../ui-kit/theme/colors";
 import { useUiContext } from "../ui-kit/ui-context";
 import { AvatarPicker } from "../ui-kit/avatar-picker";
 import {
@@ -111,16 +111,16 @@ function Gallery({
 
           <Section title="AppTheme.display / mono">
             <div style={AppTheme.display(26)}>{texts.neverMiss}</div>
-            <div style={AppTheme.mono(22, AppColors.success)}>K7P2QX</div>
+            <div style={AppTheme.mono(22, themeColor("success"))}>K7P2QX</div>
           </Section>
 
           <Section title="SmileyFace · outline / filled">
             <div className={styles.row}>
-              <SmileyFace size={72} color={AppColors.accent} />
-              <SmileyFace size={72} color={AppColors.accent} filled />
-              <SmileyFace size={48} color={AppColors.success} filled />
-              <SmileyFace size={48} color={AppColors.text} />
-              <SmileyFace size={24} color={AppColors.warning} filled />
+              <SmileyFace size={72} color={themeColor("accent")} />
+              <SmileyFace size={72} color={themeColor("accent")} filled />
+              <SmileyFace size={48} color={themeColor("success")} filled />
+              <SmileyFace size={48} color={themeColor("text")} />
+              <SmileyFace size={24} color={themeColor("warning")} filled />
             </div>
           </Section>
 
@@ -147,10 +147,10 @@ function Gallery({
             <GradientButton
               label={texts.filmMyMoment}
               icon={Film}
-              gradient={AppColors.hotGradient}
+              gradient={GRADIENT_HOT}
               onClick={() => {}}
             />
-            <GradientButton label={texts.createTheLog} icon={Check} gradient={AppColors.hotGradient} />
+            <GradientButton label={texts.createTheLog} icon={Check} gradient={GRADIENT_HOT} />
             <GradientButton label={texts.post} icon={Send} onClick={() => {}} busy />
             <GradientButton
               label={`${texts.weekLine} ${texts.weekLine} ${texts.weekLine}`}
@@ -173,17 +173,17 @@ function Gallery({
             </GlassCard>
             <GlassCard padding={18} onTap={() => showSnack(context, texts.weekTitle)} testId="demoCard">
               <div className={styles.row}>
-                <Film size={22} color={AppColors.accent} />
+                <Film size={22} color={themeColor("accent")} />
                 <span style={{ fontWeight: 800, flex: 1 }}>{texts.weekTitle}</span>
-                <Play size={18} color={AppColors.accent} />
+                <Play size={18} color={themeColor("accent")} />
               </div>
             </GlassCard>
-            <GlassCard padding={{ x: 18, y: 14 }} fill={withOpacity(AppColors.warning, 0.08)}>
-              <span style={{ color: AppColors.warning, fontWeight: 700 }}>{texts.owner}</span>
+            <GlassCard padding={{ x: 18, y: 14 }} fill={translucent("warning", 0.08)}>
+              <span style={{ color: themeColor("warning"), fontWeight: 700 }}>{texts.owner}</span>
             </GlassCard>
             <GlassCard
               padding={18}
-              gradient={linearGradient(withOpacity("#FF38C7", 0.35), withOpacity("#9B6BFF", 0.25))}
+              gradient={linearGradient(translucent("accent", 0.35), translucent("violet", 0.25))}
             >
               <span style={{ fontWeight: 800 }}>{texts.neverMiss}</span>
             </GlassCard>
@@ -191,13 +191,13 @@ function Gallery({
 
           <Section title="Pill · icon / text only / ellipsis">
             <div className={styles.row}>
-              <Pill text={texts.owner} color={AppColors.warning} icon={Crown} />
-              <Pill text={texts.you} color={AppColors.success} />
-              <Pill text={language === "fr" ? "0h" : "12am"} color={AppColors.accent} icon={Clock} />
-              <Pill text={texts.deleteClip} color={AppColors.destructive} icon={Trash2} />
+              <Pill text={texts.owner} tone="warning" icon={Crown} />
+              <Pill text={texts.you} tone="success" />
+              <Pill text={language === "fr" ? "0h" : "12am"} tone="accent" icon={Clock} />
+              <Pill text={texts.deleteClip} tone="destructive" icon={Trash2} />
             </div>
             <div style={{ width: 150 }}>
-              <Pill text={texts.nudgesBody} color={AppColors.violet} icon={Bell} />
+              <Pill text={texts.nudgesBody} tone="violet" icon={Bell} />
             </div>
           </Section>
 

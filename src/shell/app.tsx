@@ -24,7 +24,7 @@ import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
 import { UpdateRequiredScreen } from "../features/blocking/update-required-screen";
 import type { ShellServices } from "../ui-kit/shell-services";
 import { ShellServicesProvider } from "../ui-kit/shell-services";
-import { AppColors } from "../ui-kit/theme/colors";
+import { themeColor } from "../ui-kit/theme/colors";
 import { AuroraBackground, KoliboWordmark } from "../ui-kit/common";
 
 /** How long a notification tap waits for the first list of logs. */
@@ -89,7 +89,7 @@ export function Splash() {
     <AuroraBackground>
       <div
         data-testid="splash"
-        style={{ minHeight: "100dvh", display: "grid", placeItems: "center", color: AppColors.accent }}
+        style={{ minHeight: "100dvh", display: "grid", placeItems: "center", color: themeColor("accent") }}
       >
         <KoliboWordmark size={56} />
       </div>

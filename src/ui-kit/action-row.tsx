@@ -2,7 +2,7 @@
 // and a label in one colour, with room at its end for a value or a chevron.
 import type { ReactNode } from "react";
 import type { IconComponent } from "./common";
-import { AppColors } from "./theme/colors";
+import { themeColor } from "./theme/colors";
 import styles from "./action-row.module.css";
 
 export interface ActionRowProps {
@@ -18,7 +18,7 @@ export function ActionRow({
   icon: Icon,
   label,
   onClick,
-  color = AppColors.text,
+  color = themeColor("text"),
   trailing,
   testId,
 }: ActionRowProps) {

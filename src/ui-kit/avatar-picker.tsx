@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { useL10n } from "./l10n-context";
-import { AppColors } from "./theme/colors";
+import { avatarGradient, themeColor } from "./theme/colors";
 import { AvatarBubble, SectionLabel } from "./common";
 import styles from "./avatar-picker.module.css";
 
@@ -143,7 +143,7 @@ export function AvatarPicker({ emoji, colorIndex, onEmoji, onColor }: AvatarPick
               type="button"
               className={styles.emojiTile}
               style={{
-                border: chosen ? `2px solid ${AppColors.success}` : `1px solid ${AppColors.line}`,
+                border: chosen ? `2px solid ${themeColor("success")}` : `1px solid ${themeColor("line")}`,
               }}
               aria-label={choice}
               aria-pressed={chosen}
@@ -167,7 +167,7 @@ export function AvatarPicker({ emoji, colorIndex, onEmoji, onColor }: AvatarPick
               type="button"
               className={styles.colorDot}
               style={{
-                backgroundImage: AppColors.avatarGradient(index).css,
+                backgroundImage: avatarGradient(index),
                 boxShadow: chosen ? "0 0 0 2.5px #FFFFFF inset" : "none",
               }}
               aria-label={l10n.colourNumber(index + 1)}

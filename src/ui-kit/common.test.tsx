@@ -37,7 +37,7 @@ describe("GradientButton", () => {
     render(<GradientButton label="post" onClick={onClick} testId="b" />);
     const button = screen.getByTestId("b");
     expect(button.style.opacity).toBe("1");
-    expect(button.style.boxShadow).toBe("0 8px 24px rgba(255, 56, 199, 0.38)");
+    expect(button.style.boxShadow).toBe("0 8px 24px rgba(var(--color-accent-rgb), 0.38)");
     fireEvent.click(button);
     expect(onClick).toHaveBeenCalledOnce();
   });
@@ -45,22 +45,23 @@ describe("GradientButton", () => {
 
 describe("AvatarBubble", () => {
   it.each([
-    { muted: false, fill: "", image: "linear-gradient(to bottom right, #5BF675, #22D3EE)", border: "" },
-    { muted: true, fill: "#22222C", image: "", border: "1px solid #2C2C38" },
+    { muted: false, fill: "", image: "var(--avatar-gradient-3)", border: "" },
+    { muted: true, fill: "var(--color-raised)", image: "", border: "var(--color-line)" },
   ])("muted $muted", ({ muted, fill, image, border }) => {
     render(<AvatarBubble emoji="🦊" colorIndex={3} diameter={40} muted={muted} testId="a" />);
     const bubble = screen.getByTestId("a");
     expect(bubble.textContent).toBe("🦊");
     expect(bubble.style.fontSize).toBe("20px");
-    expect(bubble.style.backgroundColor.toUpperCase()).toBe(fill.toUpperCase());
+    expect(bubble.style.backgroundColor).toBe(fill);
     expect(bubble.style.backgroundImage).toBe(image);
-    expect(bubble.style.border.toUpperCase()).toBe(border.toUpperCase());
+    // happy-dom splits a shorthand holding var() wrongly; its colour part is right.
+    expect(bubble.style.borderColor).toBe(border);
   });
 });
 
 describe("Pill", () => {
   it("starts with its text when it has no icon", () => {
-    render(<Pill text="owner" color="#FFB020" testId="p" />);
+    render(<Pill text="owner" tone="warning" testId="p" />);
     const pill = screen.getByTestId("p");
     expect(pill.firstElementChild?.textContent).toBe("owner");
     expect(pill.querySelector("svg")).toBeNull();

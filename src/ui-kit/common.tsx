@@ -2,8 +2,8 @@
 // button, cards, pills, the aurora backdrop and section labels.
 import { memo } from "react";
 import type { ComponentType, CSSProperties, KeyboardEvent, ReactNode } from "react";
-import { AppColors, withOpacity } from "./theme/colors";
-import type { Gradient } from "./theme/colors";
+import { avatarGradient, GRADIENT_PINK, themeColor, translucent } from "./theme/colors";
+import type { Tone } from "./theme/colors";
 import { AppTheme } from "./theme/app-theme";
 import { rippleHostClass, useRipple } from "./ripple";
 import styles from "./common.module.css";
@@ -40,8 +40,8 @@ export function AvatarBubble({ emoji, colorIndex, diameter, muted = false, testI
     height: diameter,
     fontSize: diameter / 2,
     ...(muted
-      ? { backgroundColor: AppColors.raised, border: `1px solid ${AppColors.line}` }
-      : { backgroundImage: AppColors.avatarGradient(colorIndex).css }),
+      ? { backgroundColor: themeColor("raised"), border: `1px solid ${themeColor("line")}` }
+      : { backgroundImage: avatarGradient(colorIndex) }),
   };
   return (
     <span className={styles.avatar} style={style} data-testid={testId} data-muted={muted || undefined}>
@@ -82,7 +82,7 @@ const MOUTH_PATH = `M ${ellipsePoint(MOUTH.start)} A ${MOUTH.rx} ${MOUTH.ry} 0 0
 
 /** A drawn smiley; filled, the face takes the colour and the features the page colour. */
 export const SmileyFace = memo(function SmileyFace({ size, color, filled = false }: SmileyFaceProps) {
-  const features = filled ? AppColors.background : color;
+  const features = filled ? themeColor("bg") : color;
   return (
     <svg width={size} height={size} viewBox={`0 0 ${S} ${S}`} aria-hidden="true" className={styles.block}>
       <circle
@@ -107,7 +107,7 @@ export function KoliboWordmark({ size }: { size: number }) {
   return (
     <span
       className={styles.wordmark}
-      style={{ ...AppTheme.display(size, AppColors.accent), letterSpacing: -0.5 }}
+      style={{ ...AppTheme.display(size, themeColor("accent")), letterSpacing: -0.5 }}
     >
       kolibo
     </span>
@@ -121,19 +121,20 @@ export interface GradientButtonProps {
   icon?: IconComponent;
   /** Absent (or null) draws the button disabled. */
   onClick?: (() => void) | null;
-  gradient?: Gradient;
+  /** A CSS `background-image`. */
+  gradient?: string;
   busy?: boolean;
   testId?: string;
 }
 
-const BUTTON_SHADOW = `0 8px 24px ${withOpacity(AppColors.accent, 0.38)}`;
+const BUTTON_SHADOW = `0 8px 24px ${translucent("accent", 0.38)}`;
 
 /** The app's main button: full width, gradient filled; disabled without an action or while busy. */
 export function GradientButton({
   label,
   icon: Icon,
   onClick,
-  gradient = AppColors.pinkGradient,
+  gradient = GRADIENT_PINK,
   busy = false,
   testId,
 }: GradientButtonProps) {
@@ -145,7 +146,7 @@ export function GradientButton({
       type="button"
       className={`${styles.gradientButton} ${rippleHostClass}`}
       style={{
-        backgroundImage: gradient.css,
+        backgroundImage: gradient,
         boxShadow: enabled ? BUTTON_SHADOW : "none",
         opacity: enabled ? 1 : 0.5,
       }}
@@ -203,7 +204,8 @@ export interface GlassCardProps {
   padding?: Spacing;
   onTap?: (() => void) | null;
   fill?: string;
-  gradient?: Gradient;
+  /** A CSS `background-image`. */
+  gradient?: string;
   testId?: string;
   /** The accessible name when the card is tappable and its text does not say enough. */
   label?: string;
@@ -226,8 +228,8 @@ export function GlassCard({
   const tappable = onTap != null;
   const { onPointerDown, ink } = useRipple(tappable);
   const background: CSSProperties = gradient
-    ? { backgroundColor: "transparent", backgroundImage: gradient.css }
-    : { backgroundColor: fill ?? AppColors.surface };
+    ? { backgroundColor: "transparent", backgroundImage: gradient }
+    : { backgroundColor: fill ?? themeColor("surface") };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!tappable || event.target !== event.currentTarget) return;
     if (event.key === "Enter" || event.key === " ") {
@@ -259,17 +261,18 @@ export function GlassCard({
 
 export interface PillProps {
   text: string;
-  color: string;
+  tone: Tone;
   icon?: IconComponent;
   testId?: string;
 }
 
 /** A capsule tag tinted with its colour. */
-export function Pill({ text, color, icon: Icon, testId }: PillProps) {
+export function Pill({ text, tone, icon: Icon, testId }: PillProps) {
+  const color = themeColor(tone);
   return (
     <span
       className={styles.pill}
-      style={{ backgroundColor: withOpacity(color, 0.14), color }}
+      style={{ backgroundColor: translucent(tone, 0.14), color }}
       data-testid={testId}
     >
       {Icon && (

@@ -148,15 +148,15 @@ describe("snack bar", () => {
 
 describe("confirmDialog", () => {
   it.each([
-    { destructive: true, color: "rgb(255, 90, 95)" },
-    { destructive: false, color: "rgb(255, 56, 199)" },
+    { destructive: true, color: "var(--color-destructive)" },
+    { destructive: false, color: "var(--color-accent)" },
   ])("draws the confirm label in weight 800 (destructive $destructive)", async ({ destructive, color }) => {
     mount();
     await act(async () => {
       void confirmDialog(screenContext, { title: "leave the log", confirmLabel: "leave", destructive });
     });
     const ok = screen.getByTestId("confirmOk");
-    expect(hexOrRgb(ok.style.color)).toBe(color);
+    expect(ok.style.color).toBe(color);
     expect(ok.style.fontWeight).toBe("800");
   });
 
@@ -205,13 +205,6 @@ describe("showAppSheet", () => {
     await expect(chosen).resolves.toBe("spam");
   });
 });
-
-function hexOrRgb(color: string): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (!match) return color;
-  const [r, g, b] = match.slice(1).map((part) => parseInt(part, 16));
-  return `rgb(${r}, ${g}, ${b})`;
-}
 
 describe("runWithNotice", () => {
   it("says how a step went in the caller's language: the success text, or the error's sentence", async () => {

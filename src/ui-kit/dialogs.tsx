@@ -6,7 +6,7 @@ import { useId } from "react";
 import type { ReactNode } from "react";
 import { Drawer } from "vaul";
 import { errorMessage } from "@kolibo/domain/error-message";
-import { AppColors } from "./theme/colors";
+import { themeColor } from "./theme/colors";
 import { useKeyboardInset } from "./keyboard-inset";
 import { OverlayEntry } from "./overlay";
 import type { Overlay } from "./overlay";
@@ -180,7 +180,7 @@ function ConfirmDialogView({
           <button
             type="button"
             className={styles.textButton}
-            style={{ color: destructive ? AppColors.destructive : AppColors.accent, fontWeight: 800 }}
+            style={{ color: destructive ? themeColor("destructive") : themeColor("accent"), fontWeight: 800 }}
             data-testid="confirmOk"
             onClick={() => route.close(true)}
           >

@@ -14,7 +14,7 @@ import { useRoute } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
 import { openPostClip } from "../../shell/route-registry";
 import { useShellServices } from "../../ui-kit/shell-services";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { themeColor } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { RouteButton } from "../../ui-kit/route-button";
 import { Spinner } from "../../ui-kit/common";
@@ -84,7 +84,7 @@ function PreviewLayer({
       if (view.busy || view.controller === null)
         return (
           <div className={styles.centred}>
-            <Spinner size={32} stroke={3} color={AppColors.text} />
+            <Spinner size={32} stroke={3} color={themeColor("text")} />
           </div>
         );
       return <Preview controller={view.controller} />;
@@ -163,7 +163,7 @@ function TopBar({
       <RouteButton
         kind="close"
         className={styles.roundButton}
-        iconColor={AppColors.text}
+        iconColor={themeColor("text")}
         testId="cameraClose"
         onClick={onClose}
       />
@@ -179,7 +179,7 @@ function TopBar({
         disabled={!canFlip}
         onClick={onFlip}
       >
-        <SwitchCamera size={24} color={AppColors.text} aria-hidden="true" />
+        <SwitchCamera size={24} color={themeColor("text")} aria-hidden="true" />
       </button>
     </div>
   );
@@ -195,7 +195,7 @@ function Controls({ view, session }: { view: CameraView; session: CameraSession 
     <div className={styles.controls}>
       <div
         className={styles.status}
-        style={{ color: view.recording ? AppColors.success : AppColors.text }}
+        style={{ color: view.recording ? themeColor("success") : themeColor("text") }}
         data-testid="cameraStatus"
       >
         {view.recording ? l10n.elapsedSeconds(seconds) : l10n.holdToFilmMax}
@@ -293,7 +293,7 @@ function RecordButton({
           cy={RING_SIZE / 2}
           r={RING_RADIUS}
           fill="none"
-          stroke={AppColors.accent}
+          stroke={themeColor("accent")}
           strokeWidth={RING_STROKE}
           strokeLinecap="round"
           strokeDasharray={RING_LENGTH}

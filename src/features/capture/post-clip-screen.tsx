@@ -16,7 +16,7 @@ import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useRoute } from "../../ui-kit/navigator";
 import { useShellServices } from "../../ui-kit/shell-services";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { themeColor } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { RouteButton } from "../../ui-kit/route-button";
 import { GradientButton, Spinner } from "../../ui-kit/common";
@@ -188,7 +188,7 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
         )}
         {!view.ready && (
           <div className={styles.centred}>
-            <Spinner size={32} stroke={3} color={AppColors.text} />
+            <Spinner size={32} stroke={3} color={themeColor("text")} />
           </div>
         )}
         <div className={styles.shade} aria-hidden="true" />
@@ -197,7 +197,7 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
         <RouteButton
           kind="close"
           className={styles.roundButton}
-          iconColor={AppColors.text}
+          iconColor={themeColor("text")}
           testId="postClose"
           onClick={close}
         />
@@ -227,7 +227,7 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
             disabled={posting}
             onClick={close}
           >
-            <RefreshCw size={22} color={AppColors.text} aria-hidden="true" />
+            <RefreshCw size={22} color={themeColor("text")} aria-hidden="true" />
           </button>
           <div className={styles.post}>
             <GradientButton

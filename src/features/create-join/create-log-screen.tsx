@@ -11,7 +11,7 @@ import { useL10n } from "../../ui-kit/l10n-context";
 import { navigatorKey } from "../../ui-kit/navigator";
 import { replaceWithLog } from "../../shell/route-registry";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors, withOpacity } from "../../ui-kit/theme/colors";
+import { GRADIENT_HOT, themeColor, translucent } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { GradientButton, SectionLabel } from "../../ui-kit/common";
 import { FormPage } from "../../ui-kit/form-page";
@@ -105,7 +105,9 @@ export function CreateLogScreen() {
               key={choice}
               type="button"
               className={styles.emojiTile}
-              style={{ border: chosen ? `2px solid ${AppColors.success}` : `1px solid ${AppColors.line}` }}
+              style={{
+                border: chosen ? `2px solid ${themeColor("success")}` : `1px solid ${themeColor("line")}`,
+              }}
               aria-label={choice}
               aria-pressed={chosen}
               onClick={() => setEmoji(choice)}
@@ -126,9 +128,9 @@ export function CreateLogScreen() {
               type="button"
               className={styles.sizeTile}
               style={{
-                ...AppTheme.display(22, chosen ? AppColors.accent : AppColors.text),
-                backgroundColor: chosen ? withOpacity(AppColors.accent, 0.18) : AppColors.surface,
-                border: chosen ? `2px solid ${AppColors.accent}` : `1px solid ${AppColors.line}`,
+                ...AppTheme.display(22, chosen ? themeColor("accent") : themeColor("text")),
+                backgroundColor: chosen ? translucent("accent", 0.18) : themeColor("surface"),
+                border: chosen ? `2px solid ${themeColor("accent")}` : `1px solid ${themeColor("line")}`,
               }}
               aria-label={capacityLabel(n, l10n)}
               aria-pressed={chosen}
@@ -140,14 +142,18 @@ export function CreateLogScreen() {
           );
         })}
       </div>
-      <p className={styles.sizeNote} style={AppTheme.mono(13, AppColors.textSecondary)} aria-live="polite">
+      <p
+        className={styles.sizeNote}
+        style={AppTheme.mono(13, themeColor("text-secondary"))}
+        aria-live="polite"
+      >
         {capacityLabel(capacity, l10n)}
       </p>
 
       <GradientButton
         label={l10n.createTheLog}
         icon={Sparkles}
-        gradient={AppColors.hotGradient}
+        gradient={GRADIENT_HOT}
         busy={busy}
         onClick={() => void create()}
         testId="createLog"

@@ -11,7 +11,7 @@ import { confirmDialog, runWithNotice, showAppSheet } from "../../ui-kit/dialogs
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { GRADIENT_PINK, themeColor } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { GradientButton, Pill } from "../../ui-kit/common";
@@ -92,7 +92,7 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
       <p className={styles.text}>{nudge ? l10n.inviteNudgeBody : l10n.inviteBody}</p>
       <div
         className={styles.code}
-        style={{ ...AppTheme.mono(44, AppColors.success), letterSpacing: 10 }}
+        style={{ ...AppTheme.mono(44, themeColor("success")), letterSpacing: 10 }}
         data-testid="inviteCode"
         data-code={code}
       >
@@ -107,13 +107,13 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
       </p>
       {log.isFull ? (
         <div className={styles.full}>
-          <Pill text={l10n.logFull} color={AppColors.warning} testId="inviteFull" />
+          <Pill text={l10n.logFull} tone="warning" testId="inviteFull" />
         </div>
       ) : (
         <GradientButton
           label={l10n.shareInvite}
           icon={Share2}
-          gradient={AppColors.pinkGradient}
+          gradient={GRADIENT_PINK}
           onClick={() => void shareInvite()}
           testId="inviteShare"
         />

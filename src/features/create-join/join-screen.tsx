@@ -11,7 +11,7 @@ import { useL10n } from "../../ui-kit/l10n-context";
 import { replaceWithLog } from "../../shell/route-registry";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { GRADIENT_PINK } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { GradientButton } from "../../ui-kit/common";
 import { FormPage } from "../../ui-kit/form-page";
@@ -150,7 +150,7 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
       <GradientButton
         label={l10n.join}
         icon={LogIn}
-        gradient={AppColors.pinkGradient}
+        gradient={GRADIENT_PINK}
         busy={busy}
         onClick={() => void join()}
         testId="joinSubmit"

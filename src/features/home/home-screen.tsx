@@ -14,7 +14,7 @@ import { useNavigator } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
 import { openCreateLog, openJoin, openLog, openSettings } from "../../shell/route-registry";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { avatarGradient, themeColor } from "../../ui-kit/theme/colors";
 import { SettleShield, useHeldRows, useListSettling } from "../../ui-kit/settle";
 import { useUiContext } from "../../ui-kit/ui-context";
 import type { UiContext } from "../../ui-kit/ui-context";
@@ -176,7 +176,7 @@ function Empty() {
   const l10n = useL10n();
   return (
     <div className={styles.empty} data-testid="homeEmpty">
-      <SmileyFace size={72} color={AppColors.accent} />
+      <SmileyFace size={72} color={themeColor("accent")} />
       <h2 className={styles.emptyTitle} style={AppTheme.display(26)}>
         {l10n.noLogsTitle}
       </h2>
@@ -208,7 +208,7 @@ function PendingCard({
           {join.logEmoji}
         </span>
         <div className={styles.pendingTexts}>
-          <div className={styles.pendingLabel} style={AppTheme.mono(12, AppColors.warning)}>
+          <div className={styles.pendingLabel} style={AppTheme.mono(12, themeColor("warning"))}>
             {l10n.waitingAtTheDoor}
           </div>
           <div className={styles.pendingLine}>{l10n.hasToAcceptYou(join.logName)}</div>
@@ -252,7 +252,7 @@ function LogCard({ log }: { log: LogRoom }) {
       <div className={styles.row}>
         <span
           className={styles.logTile}
-          style={{ backgroundImage: AppColors.avatarGradient(log.name.length).css }}
+          style={{ backgroundImage: avatarGradient(log.name.length) }}
           aria-hidden="true"
         >
           {log.emoji}
@@ -276,11 +276,11 @@ function LogCard({ log }: { log: LogRoom }) {
                   {clips !== null &&
                     (state.hasPostedInSlot(clips, dayKey, hour) ? (
                       <span className={styles.pill} data-testid={`done-${log.id}`}>
-                        <Pill text={l10n.doneThisHour} color={AppColors.success} icon={Check} />
+                        <Pill text={l10n.doneThisHour} tone="success" icon={Check} />
                       </span>
                     ) : (
                       <span className={styles.pill} data-testid={`yourTurn-${log.id}`}>
-                        <Pill text={l10n.yourTurn} color={AppColors.accent} icon={Camera} />
+                        <Pill text={l10n.yourTurn} tone="accent" icon={Camera} />
                       </span>
                     ))}
                 </>
@@ -314,7 +314,7 @@ function RequestsBadge({ logId }: { logId: string }) {
       builder={(snapshot) =>
         snapshot.status === "value" && snapshot.value.length > 0 ? (
           <span className={`${styles.pill} ${styles.badge}`} data-testid={`requests-${logId}`}>
-            <Pill text={`🚪 ${snapshot.value.length}`} color={AppColors.warning} />
+            <Pill text={`🚪 ${snapshot.value.length}`} tone="warning" />
           </span>
         ) : null
       }

@@ -11,7 +11,7 @@ import { KeyedStreamBuilder } from "../../ui-kit/keyed-stream-builder";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useNavigator } from "../../ui-kit/navigator";
 import { openMontage } from "../../shell/route-registry";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { themeColor } from "../../ui-kit/theme/colors";
 import { GlassCard } from "../../ui-kit/common";
 import styles from "./log-archive.module.css";
 
@@ -110,13 +110,13 @@ function DayRowView({
       onTap={() => void openMontage(navigator, log.id, dayKey)}
     >
       <div className={styles.rowContent}>
-        <Film size={22} color={AppColors.accent} aria-hidden="true" />
+        <Film size={22} color={themeColor("accent")} aria-hidden="true" />
         <div className={styles.rowText}>
           <div className={styles.dayLabel}>{Formats.day(dayKey, todayKey, l10n)}</div>
           <div className={styles.dayCount}>{clips === null ? "…" : l10n.clipCount(clips.length)}</div>
         </div>
         <span className={styles.watch}>{l10n.watch}</span>
-        <ChevronRight size={20} color={AppColors.accent} aria-hidden="true" />
+        <ChevronRight size={20} color={themeColor("accent")} aria-hidden="true" />
       </div>
     </GlassCard>
   );

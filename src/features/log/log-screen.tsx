@@ -13,7 +13,7 @@ import { useL10n } from "../../ui-kit/l10n-context";
 import { useNow } from "../../ui-kit/now-context";
 import { openCamera, openInviteSheet, openLogSettings, openMontage } from "../../shell/route-registry";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { avatarGradient, themeColor } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { AuroraBackground } from "../../ui-kit/common";
@@ -51,7 +51,9 @@ function NotInLog() {
 }
 
 function BackButton() {
-  return <RouteButton kind="back" className={styles.iconButton} iconSize={22} iconColor={AppColors.text} />;
+  return (
+    <RouteButton kind="back" className={styles.iconButton} iconSize={22} iconColor={themeColor("text")} />
+  );
 }
 
 function IconButton({
@@ -74,7 +76,7 @@ function IconButton({
       data-testid={testId}
       onClick={onClick}
     >
-      <Icon size={22} color={AppColors.text} aria-hidden="true" />
+      <Icon size={22} color={themeColor("text")} aria-hidden="true" />
     </button>
   );
 }
@@ -136,7 +138,7 @@ function Header({ log, dayKey, context }: { log: LogRoom; dayKey: string; contex
       <BackButton />
       <div
         className={styles.logTile}
-        style={{ backgroundImage: AppColors.avatarGradient(log.name.length).css }}
+        style={{ backgroundImage: avatarGradient(log.name.length) }}
         aria-hidden="true"
       >
         {log.emoji}

@@ -10,7 +10,7 @@ import { useAppStateActions } from "../../state/use-app-state";
 import { KeyedStreamBuilder } from "../../ui-kit/keyed-stream-builder";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors, withOpacity } from "../../ui-kit/theme/colors";
+import { GRADIENT_HOT, themeColor, translucent } from "../../ui-kit/theme/colors";
 import { AvatarBubble, GlassCard, GradientButton, Pill, Spinner } from "../../ui-kit/common";
 import styles from "./log-today.module.css";
 
@@ -42,9 +42,9 @@ export function filmingNow(
 }
 
 const STATUS_COLOR: Record<HourStatus, string> = {
-  recorded: AppColors.success,
-  recording: AppColors.warning,
-  waiting: AppColors.textSecondary,
+  recorded: themeColor("success"),
+  recording: themeColor("warning"),
+  waiting: themeColor("text-secondary"),
 };
 
 function statusLabel(status: HourStatus, l10n: L10n): string {
@@ -122,13 +122,17 @@ function TodayView({
           </h2>
           <span
             className={styles.minutesLeft}
-            style={AppTheme.mono(12, AppColors.textSecondary)}
+            style={AppTheme.mono(12, themeColor("text-secondary"))}
             data-testid="minutesLeft"
           >
             {l10n.minutesLeft(minutesLeftInHour(now))}
           </span>
         </div>
-        <div className={styles.count} style={AppTheme.mono(13, AppColors.success)} data-testid="roomCount">
+        <div
+          className={styles.count}
+          style={AppTheme.mono(13, themeColor("success"))}
+          data-testid="roomCount"
+        >
           {loading ? "…" : `${postedNow.size}/${log.memberCount}`}
         </div>
         <ul className={styles.members}>
@@ -145,7 +149,7 @@ function TodayView({
           {posted ? (
             <Pill
               text={l10n.loggedNextAt(Formats.hour((hour + 1) % 24, language))}
-              color={AppColors.success}
+              tone="success"
               icon={Check}
               testId="loggedPill"
             />
@@ -153,7 +157,7 @@ function TodayView({
             <GradientButton
               label={l10n.filmMyMoment}
               icon={Camera}
-              gradient={AppColors.hotGradient}
+              gradient={GRADIENT_HOT}
               onClick={loading ? null : onFilm}
               testId="recordButton"
             />
@@ -166,7 +170,7 @@ function TodayView({
       </h2>
       {loading ? (
         <div className={styles.spinner}>
-          <Spinner size={18} stroke={2} color={AppColors.accent} />
+          <Spinner size={18} stroke={2} color={themeColor("accent")} />
         </div>
       ) : hours.length > 0 ? (
         <div className={styles.hours}>
@@ -176,7 +180,7 @@ function TodayView({
             data-testid="watchToday"
             onClick={() => onOpenHour(null)}
           >
-            <Play size={18} color={AppColors.accent} aria-hidden="true" />
+            <Play size={18} color={themeColor("accent")} aria-hidden="true" />
             <span>{l10n.watchTodaySoFar}</span>
           </button>
           <p className={styles.hint}>{l10n.tapAnHourToPeek}</p>
@@ -200,8 +204,8 @@ function TodayView({
 
 function HourChip({ label, current, onTap }: { label: string; current: boolean; onTap: () => void }) {
   const style: CSSProperties = current
-    ? { backgroundColor: withOpacity(AppColors.accent, 0.2), borderColor: AppColors.accent }
-    : { backgroundColor: AppColors.surface, borderColor: AppColors.line };
+    ? { backgroundColor: translucent("accent", 0.2), borderColor: themeColor("accent") }
+    : { backgroundColor: themeColor("surface"), borderColor: themeColor("line") };
   return (
     <button
       type="button"
@@ -230,8 +234,8 @@ export function RoomMember({
   const color = STATUS_COLOR[status];
   const label = statusLabel(status, l10n);
   const ring: CSSProperties = {
-    borderColor: status === HourStatus.waiting ? AppColors.line : color,
-    boxShadow: status === HourStatus.recorded ? `0 0 14px ${withOpacity(AppColors.success, 0.4)}` : undefined,
+    borderColor: status === HourStatus.waiting ? themeColor("line") : color,
+    boxShadow: status === HourStatus.recorded ? `0 0 14px ${translucent("success", 0.4)}` : undefined,
   };
   return (
     <li

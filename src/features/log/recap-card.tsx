@@ -6,7 +6,7 @@ import { useAppState } from "../../state/use-app-state";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useNavigator } from "../../ui-kit/navigator";
 import { openRecap } from "../../shell/route-registry";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { themeColor } from "../../ui-kit/theme/colors";
 import { GlassCard } from "../../ui-kit/common";
 import styles from "./recap-card.module.css";
 
@@ -25,13 +25,13 @@ export function RecapCard({ room }: { room: LogRoom }) {
     >
       <div className={styles.row}>
         <span className={styles.icon}>
-          <Film size={24} color={AppColors.accent} aria-hidden="true" />
+          <Film size={24} color={themeColor("accent")} aria-hidden="true" />
         </span>
         <span className={styles.texts}>
           <span className={styles.title}>{l10n.recapCardTitle}</span>
           <span className={styles.body}>{l10n.recapCardBody}</span>
         </span>
-        <Play size={22} color={AppColors.accent} fill={AppColors.accent} aria-hidden="true" />
+        <Play size={22} color={themeColor("accent")} fill={themeColor("accent")} aria-hidden="true" />
       </div>
     </GlassCard>
   );

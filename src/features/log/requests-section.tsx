@@ -6,7 +6,7 @@ import { useAppStateActions } from "../../state/use-app-state";
 import { runWithNotice } from "../../ui-kit/dialogs";
 import { KeyedStreamBuilder } from "../../ui-kit/keyed-stream-builder";
 import { useL10n } from "../../ui-kit/l10n-context";
-import { AppColors, withOpacity } from "../../ui-kit/theme/colors";
+import { translucent } from "../../ui-kit/theme/colors";
 import { SettleShield, useHeldRows, useListSettling } from "../../ui-kit/settle";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { AvatarBubble, GlassCard } from "../../ui-kit/common";
@@ -47,7 +47,7 @@ export function RequestsSection({ log }: { log: LogRoom }) {
         return (
           <GlassCard
             padding={18}
-            fill={withOpacity(AppColors.warning, 0.08)}
+            fill={translucent("warning", 0.08)}
             testId="requestsSection"
             style={{ marginBottom: SECTION_GAP }}
           >

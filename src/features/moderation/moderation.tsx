@@ -27,7 +27,7 @@ import dialogStyles from "../../ui-kit/dialogs.module.css";
 import { useL10n } from "../../ui-kit/l10n-context";
 import type { RouteHandle } from "../../ui-kit/navigator";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { themeColor } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { AvatarBubble, Pill } from "../../ui-kit/common";
@@ -124,7 +124,7 @@ export function LogSettingsSheet({ logId }: { logId: string }) {
         data-testid="leaveLog"
         onClick={() => void leaveFlow(context, state, logId)}
       >
-        <LogOut size={22} color={AppColors.destructive} aria-hidden="true" />
+        <LogOut size={22} color={themeColor("destructive")} aria-hidden="true" />
         <span>{l10n.leaveTheLog}</span>
       </button>
     </div>
@@ -153,9 +153,9 @@ function MemberRow({
         <div className={styles.memberName}>{member.name}</div>
         {(isOwner || isUser || hidden) && (
           <div className={styles.tags}>
-            {isOwner && <Pill text={l10n.tagOwner} color={AppColors.warning} testId="tagOwner" />}
-            {isUser && <Pill text={l10n.you} color={AppColors.success} testId="tagYou" />}
-            {hidden && <Pill text={l10n.tagHidden} color={AppColors.textFaint} testId="tagHidden" />}
+            {isOwner && <Pill text={l10n.tagOwner} tone="warning" testId="tagOwner" />}
+            {isUser && <Pill text={l10n.you} tone="success" testId="tagYou" />}
+            {hidden && <Pill text={l10n.tagHidden} tone="text-faint" testId="tagHidden" />}
           </div>
         )}
       </div>
@@ -167,7 +167,7 @@ function MemberRow({
           title={label}
           onClick={onOptions}
         >
-          <EllipsisVertical size={22} color={AppColors.textSecondary} aria-hidden="true" />
+          <EllipsisVertical size={22} color={themeColor("text-secondary")} aria-hidden="true" />
         </button>
       )}
     </li>
@@ -313,7 +313,7 @@ function MemberActionsSheet({
       />
       <ActionRow
         icon={Flag}
-        color={AppColors.warning}
+        color={themeColor("warning")}
         label={l10n.report}
         testId="reportMember"
         onClick={() => then(() => reportFlow(context, state, current.id, member.id))}
@@ -321,7 +321,7 @@ function MemberActionsSheet({
       {user !== null && current.mayRemoveMember(user.id, member.id) && (
         <ActionRow
           icon={UserMinus}
-          color={AppColors.destructive}
+          color={themeColor("destructive")}
           label={l10n.remove}
           testId="removeMember"
           onClick={() => then(() => removeFlow(context, state, current.id, member))}
@@ -460,7 +460,7 @@ function ClipActionsSheet({
         <>
           <ActionRow
             icon={Flag}
-            color={AppColors.warning}
+            color={themeColor("warning")}
             label={l10n.reportThisClip}
             testId="reportClip"
             onClick={() => then(() => reportFlow(context, state, current.id, clip.authorId, clip.id))}
@@ -481,14 +481,14 @@ function ClipActionsSheet({
           aria-disabled="true"
           data-testid="clipUnderReview"
         >
-          <Hourglass size={22} color={AppColors.textFaint} aria-hidden="true" />
+          <Hourglass size={22} color={themeColor("text-faint")} aria-hidden="true" />
           <span>{l10n.clipUnderReview}</span>
         </div>
       )}
       {current.mayDeleteClip(clip, user.id) && (
         <ActionRow
           icon={Trash2}
-          color={AppColors.destructive}
+          color={themeColor("destructive")}
           label={l10n.deleteThisClip}
           testId="deleteClip"
           onClick={() => then(() => deleteClipFlow(context, state, clip))}

@@ -19,7 +19,7 @@ import { showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import type { MessageNotifier } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
 import type { RouteHandle } from "../../ui-kit/navigator";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { themeColor } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import type { MontagePlayer } from "./montage-player";
 import styles from "./montage-screen.module.css";
@@ -224,7 +224,7 @@ function SheetRows({ rows, onRow }: { rows: SheetRow[]; onRow: (choice: ShareCho
             onClick={() => onRow(choice)}
           >
             <span className={styles.sheetRowIcon}>
-              <Icon size={22} color={AppColors.accent} aria-hidden="true" />
+              <Icon size={22} color={themeColor("accent")} aria-hidden="true" />
             </span>
             <span className={styles.sheetRowText}>
               <span className={styles.sheetRowTitle}>{title}</span>

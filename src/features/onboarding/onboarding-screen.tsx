@@ -13,7 +13,7 @@ import { useFirstPageBack } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { GRADIENT_HOT, themeColor } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { prefersReducedMotion } from "../../ui-kit/motion";
 import { AvatarPicker } from "../../ui-kit/avatar-picker";
@@ -235,8 +235,8 @@ function WelcomePage({ busy, socialSignIn, demo, onStart, onSignIn }: WelcomePag
       <div className={styles.welcome}>
         <div>
           <div className={styles.smileys} aria-hidden="true">
-            <SmileyFace size={30} color={AppColors.accent} />
-            <SmileyFace size={30} color={AppColors.success} filled />
+            <SmileyFace size={30} color={themeColor("accent")} />
+            <SmileyFace size={30} color={themeColor("success")} filled />
           </div>
           <h1 className={styles.wordmark}>
             <FitWidth>
@@ -259,7 +259,7 @@ function WelcomePage({ busy, socialSignIn, demo, onStart, onSignIn }: WelcomePag
           <GradientButton
             label={l10n.letsGo}
             icon={ArrowRight}
-            gradient={AppColors.hotGradient}
+            gradient={GRADIENT_HOT}
             busy={busy}
             onClick={onStart}
             testId="letsGo"
@@ -436,7 +436,7 @@ function ProfilePage(props: ProfilePageProps) {
         <GradientButton
           label={l10n.createProfile}
           icon={Check}
-          gradient={AppColors.hotGradient}
+          gradient={GRADIENT_HOT}
           busy={props.busy}
           onClick={props.onCreate}
           testId="createProfile"

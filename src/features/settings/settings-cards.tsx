@@ -14,7 +14,7 @@ import { runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors, withOpacity } from "../../ui-kit/theme/colors";
+import { themeColor, translucent } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { AvatarPicker } from "../../ui-kit/avatar-picker";
@@ -139,7 +139,7 @@ export function AccountCard() {
     return (
       <GlassCard padding={16} testId="accountCard">
         <div className={styles.savedWith}>
-          <BadgeCheck size={22} color={AppColors.success} aria-hidden="true" />
+          <BadgeCheck size={22} color={themeColor("success")} aria-hidden="true" />
           <span>{l10n.savedWith(providers.map(socialProviderLabel).join(" + "))}</span>
         </div>
       </GlassCard>
@@ -167,7 +167,7 @@ export function AccountCard() {
   };
 
   return (
-    <GlassCard padding={16} fill={withOpacity(AppColors.accent, 0.08)} testId="accountCard">
+    <GlassCard padding={16} fill={translucent("accent", 0.08)} testId="accountCard">
       <div className={styles.accountTitle}>{l10n.saveMyAccount}</div>
       <p className={styles.accountBody}>{l10n.saveMyAccountBody}</p>
       {/* A disabled fieldset turns off the button inside it while linking. */}
@@ -216,7 +216,7 @@ export function HiddenPeopleCard() {
                   <AvatarBubble emoji={member.emoji} colorIndex={member.colorIndex} diameter={36} />
                 ) : (
                   <span className={styles.unknownPerson} data-testid="unknownPerson">
-                    <UserX size={20} color={AppColors.textSecondary} aria-hidden="true" />
+                    <UserX size={20} color={themeColor("text-secondary")} aria-hidden="true" />
                   </span>
                 )}
                 <span className={styles.hiddenName}>{member?.name ?? "—"}</span>

@@ -460,7 +460,7 @@ describe("sign-out", () => {
     expect(dialog.getByRole("heading").textContent).toBe("sign out of kolibo?");
     expect(top().querySelector("p")?.textContent ?? null).toBe(body);
     expect(dialog.getByTestId("confirmOk").getAttribute("style")).toContain(
-      destructive ? "#FF5A5F" : "#FF38C7",
+      destructive ? "var(--color-destructive)" : "var(--color-accent)",
     );
     await tap(dialog.getByTestId("confirmOk"));
     await eventually(() => expect(kinds()).toEqual(["page"]));

@@ -29,7 +29,7 @@ import { useL10n } from "../../ui-kit/l10n-context";
 import type { RouteHandle } from "../../ui-kit/navigator";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
-import { AppColors } from "../../ui-kit/theme/colors";
+import { themeColor } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { useUiContext } from "../../ui-kit/ui-context";
 import type { IconComponent } from "../../ui-kit/common";
@@ -79,7 +79,7 @@ export function SettingsScreen() {
                 </div>
                 <div className={styles.accent}>{l10n.editProfile}</div>
               </div>
-              <Pencil size={20} color={AppColors.textSecondary} aria-hidden="true" />
+              <Pencil size={20} color={themeColor("text-secondary")} aria-hidden="true" />
             </div>
           </GlassCard>
 
@@ -147,7 +147,7 @@ function TitleBar() {
   const l10n = useL10n();
   return (
     <header className={styles.appBar}>
-      <RouteButton kind="back" className={styles.iconButton} iconSize={22} iconColor={AppColors.text} />
+      <RouteButton kind="back" className={styles.iconButton} iconSize={22} iconColor={themeColor("text")} />
       <h1 style={AppTheme.appBarTitle()}>{l10n.profile}</h1>
     </header>
   );
@@ -218,7 +218,7 @@ function NudgesCard() {
       />
       {prefs.enabled && state.nudgesBlocked && (
         <div className={styles.blocked} data-testid="nudgesBlocked">
-          <BellOff size={20} color={AppColors.warning} aria-hidden="true" />
+          <BellOff size={20} color={themeColor("warning")} aria-hidden="true" />
           <span className={styles.blockedText}>{l10n.notificationsBlocked}</span>
           <OpenSettingsButton />
         </div>
@@ -368,7 +368,7 @@ function LinkRow({ icon, label, url }: { icon: IconComponent; label: string; url
     <ActionRow
       icon={icon}
       label={label}
-      trailing={<ExternalLink size={16} color={AppColors.textFaint} aria-hidden="true" />}
+      trailing={<ExternalLink size={16} color={themeColor("text-faint")} aria-hidden="true" />}
       onClick={() => void openExternal(url).catch(() => undefined)}
     />
   );
@@ -435,7 +435,7 @@ function DeleteAccountRow() {
     <ActionRow
       icon={Trash2}
       label={l10n.deleteMyAccount}
-      color={AppColors.warning}
+      color={themeColor("warning")}
       testId="deleteAccount"
       onClick={() => void run()}
     />
@@ -457,7 +457,7 @@ function DeletingDialog({ route }: { route: RouteHandle }) {
         onPointerDownOutside={keep}
         onInteractOutside={keep}
       >
-        <Spinner size={24} stroke={2.5} color={AppColors.accent} />
+        <Spinner size={24} stroke={2.5} color={themeColor("accent")} />
         <Dialog.Title className={styles.deletingText}>{l10n.deletingAccount}</Dialog.Title>
       </Dialog.Content>
     </Dialog.Root>

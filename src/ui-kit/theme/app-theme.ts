@@ -2,7 +2,7 @@
 // properties, fonts, base element styles) lives in theme.css, imported here so that any entry that
 // uses the theme also gets its styles.
 import type { CSSProperties } from "react";
-import { AppColors } from "./colors";
+import { themeColor } from "./colors";
 import "./theme.css";
 
 /** Font stacks, defined once in theme.css (the named families are bundled with the app). */
@@ -11,12 +11,12 @@ export const FONT_MONO = "var(--font-mono)";
 
 export const AppTheme = {
   /** Baloo 2 at weight 800, line height 1.05. */
-  display(size: number, color: string = AppColors.text): CSSProperties {
+  display(size: number, color: string = themeColor("text")): CSSProperties {
     return { fontFamily: FONT_DISPLAY, fontWeight: 800, fontSize: size, lineHeight: 1.05, color };
   },
 
   /** Space Mono at weight 700. */
-  mono(size: number, color: string = AppColors.text): CSSProperties {
+  mono(size: number, color: string = themeColor("text")): CSSProperties {
     return { fontFamily: FONT_MONO, fontWeight: 700, fontSize: size, color };
   },
 
