@@ -265,6 +265,19 @@ describe("claimed work", () => {
     expect(await sweepAt(50)).toEqual([]);
     expect((await deps.db.doc(`jobs/${jobId}`).get()).get("dueAt")).toBeUndefined();
   });
+
+  it("is all claimed by one sweep when more is due than one batch holds", async () => {
+    const logId = uid("busy-log");
+    const due = new Date("2025-07-21T02:10:00Z");
+    const ids = [0, 1, 2, 3, 4].map((hour) => JobIds.segment(logId, DAY, hour));
+    for (const id of ids)
+      await deps.db.doc(`jobs/${id}`).set({ kind: "segment", logId, dayKey: DAY, dueAt: due });
+    deps.clock.set(due);
+    await sweep(deps, 2);
+    const mine = deps.tasks.held.filter((t) => t.task.logId === logId).map((t) => t.task.jobId);
+    deps.tasks.held.splice(0);
+    expect(mine.sort()).toEqual(ids);
+  });
 });
 
 describe("the weekly recap", () => {
