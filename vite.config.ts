@@ -29,7 +29,8 @@ function packagedAssets(dir = "assets/test"): Plugin {
     name: "kolibo-packaged-assets",
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
-        const path = decodeURIComponent((req.url ?? "").split("?")[0]);
+        const [pathname = ""] = (req.url ?? "").split("?");
+        const path = decodeURIComponent(pathname);
         if (!path.startsWith(prefix)) return next();
         const file = resolve(projectRoot, path.slice(1));
         // Only files inside the assets folder, whatever "../" the request carries.

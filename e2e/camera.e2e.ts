@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { TAKE_PATTERN } from "../src/services/clip-cache";
 import { launchBrowser, openPhone, sharedBrowser } from "./support/chromium";
 import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
+import { must } from "@kolibo/domain/must";
 
 // Runs in the page: the modules under test, driven step by step through plain values.
 const PAGE_SIDE = `
@@ -209,12 +210,13 @@ function probe(bytes: number[]): {
   };
   // A recorder's frames come as the camera gives them: one frame is the file's mean frame time.
   const duration = Number(json.format.duration);
+  const stream = must(json.streams[0], "a video stream");
   return {
     duration,
-    codec: json.streams[0].codec_name,
-    width: json.streams[0].width,
-    height: json.streams[0].height,
-    frameSeconds: duration / Number(json.streams[0].nb_read_frames),
+    codec: stream.codec_name,
+    width: stream.width,
+    height: stream.height,
+    frameSeconds: duration / Number(stream.nb_read_frames),
   };
 }
 

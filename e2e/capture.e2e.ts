@@ -13,6 +13,7 @@ import { settled } from "./support/app";
 import { findChromium, launchBrowser, openPhone, screenshot, sharedBrowser } from "./support/chromium";
 import { createProfileViaState, userId, waitForApp } from "./support/hooks";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { must } from "@kolibo/domain/must";
 
 const browser = sharedBrowser();
 let scratch: string;
@@ -161,7 +162,7 @@ function probe(bytes: Uint8Array): {
     streams: { codec_name: string; width: number; height: number; nb_read_frames: string }[];
     format: { duration: string };
   };
-  const [stream] = json.streams;
+  const stream = must(json.streams[0], "a video stream");
   // A recorder's frames come as the camera gives them: one frame is the file's mean frame time.
   const duration = Number(json.format.duration);
   return {
@@ -188,7 +189,7 @@ function releaseToPlaying(page: Page): Promise<number> {
       const last = (name: string) => performance.getEntriesByName(name).at(-1)?.startTime ?? NaN;
       return last(playing) - last(stop);
     },
-    [STOP_ASKED, TAKE_PLAYING],
+    [STOP_ASKED, TAKE_PLAYING] as const,
   );
 }
 
@@ -224,7 +225,7 @@ describe("filming and posting a clip", () => {
     await screenshot(page, "post-clip-en");
 
     const [take] = await takesInTemp(page);
-    const probed = probe(await readTemp(page, take));
+    const probed = probe(await readTemp(page, must(take, "a take in the temporary folder")));
     expect(probed.codec).toBe("h264");
     expect(probed.duration).toBeGreaterThanOrEqual(1.5);
     expect(probed.duration).toBeLessThanOrEqual(4);
@@ -352,7 +353,7 @@ describe("filming and posting a clip", () => {
     const stated = Number(await reachable(page, "postClipScreen").getAttribute("data-duration-ms"));
     const takes = await takesInTemp(page);
     expect(takes).toHaveLength(1);
-    const probed = probe(await readTemp(page, takes[0]));
+    const probed = probe(await readTemp(page, must(takes[0], "the take")));
     expect(probed.duration).toBeLessThanOrEqual(4);
     expect(stated).toBeLessThanOrEqual(4000);
     expect(Math.abs(stated / 1000 - probed.duration)).toBeLessThanOrEqual(probed.frameSeconds);

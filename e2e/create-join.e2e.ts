@@ -136,7 +136,7 @@ async function requestFrom(page: Page, code: string, id: string, name: string, e
       const person = { id: userId, name: userName, emoji: userEmoji, colorIndex: 3, pendingJoins: new Map() };
       await (globalThis as never as Hooked).__kolibo.backend.requestJoin(inviteCode, person);
     },
-    [code, id, name, emoji],
+    [code, id, name, emoji] as const,
   );
 }
 

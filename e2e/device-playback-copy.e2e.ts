@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { sharedBrowser } from "./support/chromium";
 import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
+import { must } from "@kolibo/domain/must";
 
 const PAGE_SIDE = `
 import { OpfsFiles } from ${sourcePath("src/platform/files.ts")};
@@ -51,11 +52,12 @@ function probe(file: string): Probe {
     streams: { width: number; height: number; r_frame_rate: string }[];
     format: { duration: string; size: string };
   };
-  const [num, den] = out.streams[0].r_frame_rate.split("/").map(Number);
+  const stream = must(out.streams[0], "a video stream");
+  const [num = NaN, den = NaN] = stream.r_frame_rate.split("/").map(Number);
   const seconds = Number(out.format.duration);
   return {
-    width: out.streams[0].width,
-    height: out.streams[0].height,
+    width: stream.width,
+    height: stream.height,
     seconds,
     bitsPerSecond: (Number(out.format.size) * 8) / seconds,
     frameSeconds: den / num,

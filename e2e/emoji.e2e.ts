@@ -18,7 +18,7 @@ async function pixels(target: Locator): Promise<{ lit: number; coloured: number 
   let lit = 0;
   let coloured = 0;
   for (let i = 0; i < data.length; i += 4) {
-    const channels = [data[i], data[i + 1], data[i + 2]];
+    const channels = [...data.subarray(i, i + 3)];
     if (Math.max(...channels) > 40) lit++;
     if (Math.max(...channels) - Math.min(...channels) > 60) coloured++;
   }

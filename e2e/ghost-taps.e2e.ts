@@ -40,8 +40,10 @@ async function doubleTap(page: Page, { x, y }: Point, gapMs: number): Promise<nu
   await page.waitForTimeout(gapMs);
   await page.mouse.click(x, y);
   const presses = await page.evaluate(() => (globalThis as { presses?: number[] }).presses ?? []);
-  expect(presses).toHaveLength(2);
-  return presses[1] - presses[0];
+  const [first, second] = presses;
+  if (first === undefined || second === undefined || presses.length !== 2)
+    throw new Error(`expected two presses, got ${presses.length}`);
+  return second - first;
 }
 
 interface GhostCase {
@@ -88,7 +90,7 @@ async function requestFrom(page: Page, code: string, id: string, name: string): 
       const person = { id: userId, name: userName, emoji: "🐝", colorIndex: 3, pendingJoins: new Map() };
       await (globalThis as never as Hooked).__kolibo.backend.requestJoin(inviteCode, person);
     },
-    [code, id, name],
+    [code, id, name] as const,
   );
 }
 
@@ -264,7 +266,7 @@ const rows: GhostCase[] = [
       for (const [logId, code] of [
         ["demo-log-world", "WRLD77"],
         [BESTIES, "BFF234"],
-      ]) {
+      ] as const) {
         await leaveLog(page, logId);
         await requestJoin(page, code);
       }

@@ -225,8 +225,9 @@ describe("the montage player", () => {
         const { state } = (globalThis as never as Hooked).__kolibo;
         const file = await new Promise<string>((resolve) => {
           const stop = state.watchClips(logId, dayKey).listen((clips) => {
-            if (clips.length === 0) return;
-            resolve(clips[0].localPath);
+            const [first] = clips;
+            if (first === undefined) return;
+            resolve(first.localPath);
             queueMicrotask(() => stop());
           });
         });
@@ -247,9 +248,10 @@ describe("the montage player", () => {
     await page.getByTestId("montageScreen").waitFor();
     await expect.poll(() => page.getByTestId("hourBar").count()).toBe(2);
     await expect.poll(() => allTilesPlaying(page)).toBe(true);
-    const hours = await page
+    const [firstHour, secondHour] = await page
       .getByTestId("hourBar")
       .evaluateAll((bars) => bars.map((bar) => Number((bar as HTMLElement).dataset.hour)));
+    if (firstHour === undefined || secondHour === undefined) throw new Error("expected two hour bars");
     const label = (hour: number) => `today · ${hour % 12 === 0 ? 12 : hour % 12}${hour < 12 ? "am" : "pm"}`;
 
     const deleteFrom = async (memberId: string, hour: number) => {
@@ -276,14 +278,14 @@ describe("the montage player", () => {
       await page.getByTestId("clipActions").waitFor({ state: "detached" });
     };
 
-    await deleteFrom("demo-mia", hours[0]);
+    await deleteFrom("demo-mia", firstHour);
     await expect.poll(() => tileState(page, "demo-mia")).toBe("asleep");
     expect(await page.getByTestId("hourBar").count()).toBe(2);
-    await deleteFrom("demo-leo", hours[0]);
+    await deleteFrom("demo-leo", firstHour);
     // That hour is gone; the other one plays on.
     await expect.poll(() => page.getByTestId("hourBar").count()).toBe(1);
-    await expect.poll(() => dayHour(page)).toBe(label(hours[1]));
-    await deleteFrom(me, hours[1]);
+    await expect.poll(() => dayHour(page)).toBe(label(secondHour));
+    await deleteFrom(me, secondHour);
     await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe("no clips this day yet");
     expect(await videoCount(page)).toBe(0);
     await screenshot(page, "montage-all-deleted-en");

@@ -84,6 +84,7 @@ it("shows a notification through the worker, reports its tap to the page and rem
     const scope = self as unknown as WorkerScope;
     const NotificationClick = (globalThis as unknown as { NotificationEvent: ClickEvent }).NotificationEvent;
     const [shown] = await scope.registration.getNotifications();
+    if (shown === undefined) throw new Error("no notification shown");
     scope.dispatchEvent(new NotificationClick("notificationclick", { notification: shown }));
   });
   await expect.poll(() => page.evaluate(() => window.notificationsUnderTest.taps)).toEqual(["record"]);

@@ -93,7 +93,7 @@ describe("onboarding", () => {
       await expect
         .poll(async () => (await shown()).map(([, summary]) => summary), { timeout: 15_000 })
         .toEqual(cards.map(([, summary]) => summary));
-      (await shown()).forEach(([text], i) => expect(text).toContain(cards[i][0]));
+      (await shown()).forEach(([text], i) => expect(text).toContain(cards[i]?.[0]));
       await page.clock.runFor(6000); // the empty-name message has had its time
       await expect.poll(() => page.getByTestId("snackBar").count()).toBe(0);
       await screenshot(page, `home-${language}`);

@@ -2,6 +2,7 @@ import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { createProfileViaState, leaveLog, logs, routeKinds, tapPush, waitForApp } from "./support/hooks";
+import { must } from "@kolibo/domain/must";
 
 const browser = sharedBrowser();
 
@@ -120,7 +121,7 @@ describe("notification taps", () => {
     const { page, context } = await browser.phone();
     await page.goto(base());
     await createProfileViaState(page);
-    const [log] = await logs(page);
+    const log = must((await logs(page))[0], "a demo log");
     await tapPush(page, { kind: "montageReady", logId: log.id, dayKey: "2026-12-18" });
     expect(await routeKinds(page)).toEqual(["page", "page", "page"]);
     await tapPush(page, { kind: "montageReady", logId: log.id });
@@ -143,7 +144,7 @@ describe("notification taps", () => {
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await routeKinds(page)).toEqual(["page"]);
 
-    await leaveLog(page, all[1].id);
+    await leaveLog(page, must(all[1], "a second log").id);
     await page.goto(`${base()}/?kolibo-notification=record`);
     await waitForApp(page);
     await expect.poll(() => routeKinds(page)).toEqual(["page", "page"]);
@@ -160,7 +161,7 @@ describe("notification taps", () => {
     await page.goto(`${base()}/?kolibo-notification=record`);
     await waitForApp(page);
     // The hook resolves once the tap has been handled (here: dropped).
-    await tapPush(page, { kind: "montageReady", logId: all[0].id, dayKey: "2026-12-18" });
+    await tapPush(page, { kind: "montageReady", logId: must(all[0], "a log").id, dayKey: "2026-12-18" });
     expect(await routeKinds(page)).toEqual(["page"]);
     await context.close();
   });

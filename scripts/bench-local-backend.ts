@@ -15,6 +15,7 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
+import { must } from "@kolibo/domain/must";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { findChromium } from "../e2e/support/chromium";
 import { bundleForPage, sourcePath } from "../e2e/support/page-bundle";
@@ -49,13 +50,13 @@ const RUNS = argument("runs", 50);
 
 function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return must(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))], "a sample");
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const spread = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return `min ${ms(sorted[0])}, median ${ms(quantile(sorted, 0.5))}, max ${ms(sorted[sorted.length - 1])}`;
+  return `min ${ms(quantile(sorted, 0))}, median ${ms(quantile(sorted, 0.5))}, max ${ms(quantile(sorted, 1))}`;
 };
 
 const misses: string[] = [];
@@ -66,7 +67,8 @@ function check(what: string, value: number, budget: number): void {
 /** Each save kind's p95 over the runs of one timing, then min/median/max of those over the repeats. */
 function reportSaves(where: string, timings: SaveTimings[]): void {
   console.log(`  start over demo + 5,000 clips: ${spread(timings.map((t) => t.initMs))}`);
-  console.log(`  stored: ${(timings[0].storedChars / 1e6).toFixed(2)} M characters in all keys`);
+  const stored = must(timings[0], "a timing").storedChars;
+  console.log(`  stored: ${(stored / 1e6).toFixed(2)} M characters in all keys`);
   const rewrites = timings.map((t) => quantile(t.rewriteAllMs, 0.5));
   console.log(`  writing every key again (what each save did before): median ${spread(rewrites)}`);
   for (const kind of SAVE_KINDS) {

@@ -25,6 +25,7 @@ import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { must } from "@kolibo/domain/must";
 import { defaultJobs } from "../functions/src/montage/engine";
 import { drawLayers } from "../functions/src/montage/layers";
 import {
@@ -61,7 +62,7 @@ const legacyDir = path.join(dir, "legacy-proxies");
 const members: MontageMember[] = NAMES.map((name, i) => ({
   id: `m${i}`,
   name,
-  emoji: EMOJI[i],
+  emoji: must(EMOJI[i], `an emoji for ${name}`),
   colorIndex: i,
 }));
 
@@ -310,7 +311,8 @@ async function runScenario(name: string): Promise<void> {
           walls.push((performance.now() - t0) / 1000);
         }
         walls.sort((a, b) => a - b);
-        return { runs: 5, wallMin: walls[0], wallMedian: walls[2], wallMax: walls[4] };
+        const at = (i: number) => must(walls[i], "a timed run");
+        return { runs: walls.length, wallMin: at(0), wallMedian: at(2), wallMax: at(4) };
       });
       break;
     }
@@ -356,7 +358,7 @@ async function runScenario(name: string): Promise<void> {
       result = await timed(async () => {
         const hours = dayHours();
         const segments = hours.map((h) => path.join(dir, `plain-${String(h).padStart(2, "0")}.mp4`));
-        await pool(hours, plainJobs, (h, i) => plainHour(h, segments[i]));
+        await pool(hours, plainJobs, (h, i) => plainHour(h, must(segments[i], "the hour's segment")));
         await concat(segments, outputs.plain);
         await Promise.all(segments.map((s) => rm(s)));
         return { jobs: plainJobs };
@@ -402,7 +404,8 @@ async function descendants(root: number): Promise<number[]> {
     }
   }
   const out = [root];
-  for (let i = 0; i < out.length; i++) out.push(...(parents.get(out[i]) ?? []));
+  // Grows while it is walked: every child found is visited in turn.
+  for (const pid of out) out.push(...(parents.get(pid) ?? []));
   return out;
 }
 
@@ -467,7 +470,9 @@ async function videoSeconds(file: string): Promise<number> {
 function spread(values: number[], digits = 2): string {
   const s = [...values].sort((a, b) => a - b);
   const f = (v: number) => v.toFixed(digits);
-  return s.length === 1 ? f(s[0]) : `${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`;
+  const [min, median, max] = [s[0], s[Math.floor(s.length / 2)], s.at(-1)];
+  if (min === undefined || median === undefined || max === undefined) return "–";
+  return s.length === 1 ? f(min) : `${f(min)} / ${f(median)} / ${f(max)}`;
 }
 
 const LABELS: Record<string, string> = {
@@ -502,14 +507,14 @@ async function main(): Promise<void> {
     const m: Record<string, Measured> = {};
     const step = async (name: string, extra: string[] = []) => {
       if (!want(name)) return;
-      m[name] = await measure(name, extra);
-      const r = m[name];
+      const r = await measure(name, extra);
+      m[name] = r;
       const details =
         r.extra === undefined
           ? ""
           : `  ${JSON.stringify(r.extra, (_k, v: unknown) => (typeof v === "number" ? Number(v.toFixed(3)) : v))}`;
       console.log(
-        `  ${LABELS[name].padEnd(40)} wall ${r.wall.toFixed(2).padStart(6)} s  cpu ${r.cpu.toFixed(1).padStart(6)} s  ` +
+        `  ${(LABELS[name] ?? name).padEnd(40)} wall ${r.wall.toFixed(2).padStart(6)} s  cpu ${r.cpu.toFixed(1).padStart(6)} s  ` +
           `peak RSS ${gib(r.rss)}${details}`,
       );
     };
@@ -535,15 +540,24 @@ async function main(): Promise<void> {
     all.push(m);
   }
 
-  const over = (name: string, f: (r: Measured) => number) =>
-    all.filter((m) => m[name]).map((m) => f(m[name]));
-  const ratio = (f: (m: Record<string, Measured>) => number, needs: string[]) =>
-    all.filter((m) => needs.every((n) => m[n])).map(f);
+  // The runs' values of one step (those that measured it and gave the value).
+  const over = (name: string, f: (r: Measured) => number | undefined) =>
+    all.flatMap((m) => {
+      const r = m[name];
+      const value = r === undefined ? undefined : f(r);
+      return value === undefined ? [] : [value];
+    });
+  // The runs' values of several steps together (the runs that measured them all).
+  const ratio = (needs: readonly string[], f: (...r: Measured[]) => number) =>
+    all.flatMap((m) => {
+      const got = needs.flatMap((n) => m[n] ?? []);
+      return got.length === needs.length ? [f(...got)] : [];
+    });
   console.log(`\nover ${runs} runs (min / median / max):`);
-  for (const name of Object.keys(LABELS)) {
+  for (const [name, label] of Object.entries(LABELS)) {
     if (!all.some((m) => m[name])) continue;
     console.log(
-      `  ${LABELS[name].padEnd(40)} wall ${spread(over(name, (r) => r.wall)).padEnd(20)} s  ` +
+      `  ${label.padEnd(40)} wall ${spread(over(name, (r) => r.wall)).padEnd(20)} s  ` +
         `cpu ${spread(
           over(name, (r) => r.cpu),
           1,
@@ -554,42 +568,51 @@ async function main(): Promise<void> {
     ["decode only, CPU-s per clip (batch average)", over("decode", (r) => r.cpu / clips.length)],
     ["prepare, CPU-s per clip (batch average)", over("prepare", (r) => r.cpu / clips.length)],
     ["prepare, CPU-s for one 4 s clip alone", over("prepare-one", (r) => r.cpu / 5)],
-    ["prepare, wall s for one 4 s clip alone (median of 5)", over("prepare-one", (r) => r.extra!.wallMedian)],
-    ["playback copies, Mbps on average", over("prepare", (r) => r.extra!.playbackMbps)],
+    ["prepare, wall s for one 4 s clip alone (median of 5)", over("prepare-one", (r) => r.extra?.wallMedian)],
+    ["playback copies, Mbps on average", over("prepare", (r) => r.extra?.playbackMbps)],
     [
       "prepare, clips recorded at 720 × 1280, CPU-s per clip",
       over("prepare-small", (r) => r.cpu / clips.length),
     ],
     ["previous proxies, CPU-s per clip (batch average)", over("legacy", (r) => r.cpu / clips.length)],
-    ["prepare / previous proxies, CPU", ratio((m) => m.prepare.cpu / m.legacy.cpu, ["prepare", "legacy"])],
-    ["prepare / decode only, CPU", ratio((m) => m.prepare.cpu / m.decode.cpu, ["prepare", "decode"])],
+    [
+      "prepare / previous proxies, CPU",
+      ratio(["prepare", "legacy"], (prepare, legacy) => prepare.cpu / legacy.cpu),
+    ],
+    [
+      "prepare / decode only, CPU",
+      ratio(["prepare", "decode"], (prepare, decode) => prepare.cpu / decode.cpu),
+    ],
     [
       "cost per log-day now: prepare + render, CPU-s",
-      ratio((m) => m.prepare.cpu + m.ours.cpu, ["prepare", "ours"]),
+      ratio(["prepare", "ours"], (prepare, ours) => prepare.cpu + ours.cpu),
       1,
     ],
     [
       "cost per log-day, clips recorded at 720 × 1280: prepare + render, CPU-s",
-      ratio((m) => m["prepare-small"].cpu + m.ours.cpu, ["prepare-small", "ours"]),
+      ratio(["prepare-small", "ours"], (prepareSmall, ours) => prepareSmall.cpu + ours.cpu),
       1,
     ],
     [
       "cost per log-day before: previous proxies + render, CPU-s",
-      ratio((m) => m.legacy.cpu + m["ours-legacy"].cpu, ["legacy", "ours-legacy"]),
+      ratio(["legacy", "ours-legacy"], (legacy, oursLegacy) => legacy.cpu + oursLegacy.cpu),
       1,
     ],
     [
       "(a) render / parallel floor, wall",
-      ratio((m) => m.ours.wall / m["floor-parallel"].wall, ["ours", "floor-parallel"]),
+      ratio(["ours", "floor-parallel"], (ours, floorParallel) => ours.wall / floorParallel.wall),
     ],
     [
       "(a) render / one-process floor, wall",
-      ratio((m) => m.ours.wall / m["floor-one"].wall, ["ours", "floor-one"]),
+      ratio(["ours", "floor-one"], (ours, floorOne) => ours.wall / floorOne.wall),
     ],
-    ["(b) plain / (a) ours, wall", ratio((m) => m.plain.wall / m.ours.wall, ["plain", "ours"])],
-    ["(b) plain / (a) ours, CPU", ratio((m) => m.plain.cpu / m.ours.cpu, ["plain", "ours"])],
-    ["(b) plain peak RSS / (a) ours peak RSS", ratio((m) => m.plain.rss / m.ours.rss, ["plain", "ours"])],
-    ["join at noon: proxies the render had to make", over("join", (r) => r.extra!.proxiesMade), 0],
+    ["(b) plain / (a) ours, wall", ratio(["plain", "ours"], (plain, ours) => plain.wall / ours.wall)],
+    ["(b) plain / (a) ours, CPU", ratio(["plain", "ours"], (plain, ours) => plain.cpu / ours.cpu)],
+    [
+      "(b) plain peak RSS / (a) ours peak RSS",
+      ratio(["plain", "ours"], (plain, ours) => plain.rss / ours.rss),
+    ],
+    ["join at noon: proxies the render had to make", over("join", (r) => r.extra?.proxiesMade), 0],
   ];
   for (const [label, values, digits] of lines)
     if (values.length > 0) console.log(`  ${label.padEnd(58)} ${spread(values, digits)}`);

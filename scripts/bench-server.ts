@@ -33,6 +33,7 @@ import { HeldTasks } from "../functions/src/testing/bench-deps";
 import { MontageRenderer } from "../functions/src/render/renderer";
 import { LocalFileStore } from "../functions/src/testing/local-file-store";
 import { dayVideo, renderHourSegments } from "../functions/src/videos/day-video";
+import { must } from "@kolibo/domain/must";
 
 const DAY = "2026-12-18";
 const MEMBERS = 12;
@@ -61,8 +62,13 @@ function clipFile(m: number, h: number): string {
 
 const TICK = 1 / 100; // seconds per clock tick (USER_HZ) on Linux
 
+/** The fields of a /proc stat line after the process name (which may hold spaces and brackets). */
+function statFields(text: string): string[] {
+  return text.slice(text.lastIndexOf(")") + 2).split(" ");
+}
+
 function childCpuSeconds(): number {
-  const fields = readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");
+  const fields = statFields(readFileSync("/proc/self/stat", "utf8"));
   return (Number(fields[13]) + Number(fields[14])) * TICK;
 }
 
@@ -73,7 +79,7 @@ function treeRssBytes(root: number, skip: ReadonlySet<number> = new Set()): numb
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ");
+      const stat = statFields(readFileSync(`/proc/${entry}/stat`, "utf8"));
       const pid = Number(entry);
       const parent = Number(stat[1]);
       children.set(parent, [...(children.get(parent) ?? []), pid]);
@@ -103,10 +109,7 @@ function treePids(root: number): Set<number> {
   for (const entry of readdirSync("/proc"))
     if (/^\d+$/.test(entry))
       try {
-        parents.set(
-          Number(entry),
-          Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]),
-        );
+        parents.set(Number(entry), Number(statFields(readFileSync(`/proc/${entry}/stat`, "utf8"))[1]));
       } catch {
         // Gone meanwhile.
       }
@@ -275,7 +278,10 @@ try {
       runs.push(figures);
     }
     runs.sort((a, b) => a.wallS - b.wallS);
-    const [min, median, max] = runs.map((r) => r.wallS);
+    const walls = runs.map((r) => r.wallS);
+    const min = must(walls[0], "a timed run");
+    const median = must(walls[Math.floor(walls.length / 2)], "a timed run");
+    const max = must(walls.at(-1), "a timed run");
     console.log(
       `day end due -> video stored and push sent: min ${min.toFixed(2)} s, median ${median.toFixed(2)} s, max ${max.toFixed(2)} s (load ${os
         .loadavg()

@@ -26,8 +26,9 @@ const stop = async (code: number) => {
 process.on("SIGINT", () => void stop(0));
 process.on("SIGTERM", () => void stop(0));
 
-if (command.length) {
-  const child = spawn(command[0], command.slice(1), {
+const [program, ...programArgs] = command;
+if (program !== undefined) {
+  const child = spawn(program, programArgs, {
     stdio: "inherit",
     env: { ...process.env, ...bench.env },
   });

@@ -4,6 +4,7 @@
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { CancelToken } from "@kolibo/domain/backend";
 import { Clip, toIsoString } from "@kolibo/domain/models";
+import { must } from "@kolibo/domain/must";
 import { joinPath } from "@kolibo/domain/paths";
 import type { AssetToFile } from "../src/data/asset-file";
 import { DemoSeed } from "../src/data/local/demo-seed";
@@ -57,7 +58,7 @@ export async function addEarlierClips(prefs: Prefs, files: Files): Promise<void>
   const today = DaySlots.dayKeyFor(new Date());
   const days = new Map<string, unknown[]>();
   for (let i = 0; i < EXTRA_CLIPS; i++) {
-    const log = DEMO_LOGS[i % DEMO_LOGS.length];
+    const log = must(DEMO_LOGS[i % DEMO_LOGS.length], "a demo log");
     const dayKey = DaySlots.shiftKey(today, -2 - Math.floor(i / (CLIPS_PER_DAY * DEMO_LOGS.length)));
     const hour = 4 + (Math.floor(i / 3) % 20);
     const authorId = `bench-${i % 12}`;

@@ -2,6 +2,7 @@
 // official evaluator needs emulators that cannot start here. It checks the syntax, the allowed
 // methods, and that every name used is bound (a wildcard, a parameter, a `let`, a function of an
 // enclosing scope or a built-in), so a typo such as `requst.auth` fails `npm test`.
+import { must } from "@kolibo/domain/must";
 
 type Token = { kind: "id" | "num" | "str" | "op" | "eof"; text: string; line: number };
 
@@ -65,7 +66,7 @@ function tokenize(source: string): Token[] {
   let i = 0;
   let line = 1;
   while (i < source.length) {
-    const c = source[i];
+    const c = source.charAt(i);
     if (c === "\n") {
       line++;
       i++;
@@ -120,24 +121,32 @@ export function parseRules(source: string): RulesOutline {
   const tokens = tokenize(source);
   let pos = 0;
   const outline = { service: "", allows: [] as string[], functions: [] as string[] };
-  const peek = (offset = 0) => tokens[pos + offset];
+  // The parser stops at the end token, so it never looks past it.
+  const end = must(tokens.at(-1), "the end token");
+  const peek = (offset = 0): Token => tokens[pos + offset] ?? end;
+  const next = (): Token => {
+    const token = peek();
+    pos++;
+    return token;
+  };
   const fail = (message: string): never => {
     throw new RulesSyntaxError(`${message}, found ${JSON.stringify(peek().text) || "end"}`, peek().line);
   };
   const is = (text: string) => peek().text === text && peek().kind !== "str";
-  const take = (text: string) => (is(text) ? tokens[pos++] : fail(`expected ${JSON.stringify(text)}`));
-  const ident = () => (peek().kind === "id" ? tokens[pos++].text : fail("expected a name"));
+  const take = (text: string) => (is(text) ? next() : fail(`expected ${JSON.stringify(text)}`));
+  const ident = () => (peek().kind === "id" ? next().text : fail("expected a name"));
 
   // Declarations are visible in their whole block, before and after: collect them first.
   function declare(scope: Scope): void {
     let depth = 0;
-    for (let k = pos; k < tokens.length; k++) {
-      const t = tokens[k];
+    const rest = tokens.slice(pos);
+    for (const [k, t] of rest.entries()) {
       if (t.kind === "op" && (t.text === "{" || t.text === "$(" || t.text === "(")) depth++;
       else if (t.kind === "op" && (t.text === "}" || t.text === ")")) {
         if (depth === 0) return;
         depth--;
-      } else if (depth === 0 && t.kind === "id" && t.text === "function") scope.names.add(tokens[k + 1].text);
+      } else if (depth === 0 && t.kind === "id" && t.text === "function")
+        scope.names.add(rest[k + 1]?.text ?? "");
     }
   }
 
@@ -155,8 +164,7 @@ export function parseRules(source: string): RulesOutline {
         text += `/{${name}${rest}}`;
       } else {
         let segment = "";
-        while (peek().kind === "id" || peek().kind === "num" || is("-") || is("."))
-          segment += tokens[pos++].text;
+        while (peek().kind === "id" || peek().kind === "num" || is("-") || is(".")) segment += next().text;
         if (segment === "") fail("expected a path segment");
         text += `/${segment}`;
       }
@@ -242,10 +250,11 @@ export function parseRules(source: string): RulesOutline {
   }
 
   function binary(scope: Scope, level: number): void {
-    if (level === BINARY.length) return unary(scope);
+    const operators = BINARY[level];
+    if (operators === undefined) return unary(scope);
     binary(scope, level + 1);
-    while (BINARY[level].some((op) => is(op))) {
-      const op = tokens[pos++].text;
+    while (operators.some((op) => is(op))) {
+      const op = next().text;
       if (op === "is") {
         const type = ident();
         if (!TYPES.has(type)) fail(`unknown type ${type}`);

@@ -76,10 +76,10 @@ export async function editStoredAndReload(
   if (text === null) throw new Error(`nothing stored under ${key}`);
   const value = JSON.parse(text) as Record<string, unknown>;
   edit(value);
-  await page.evaluate(
-    ([name, next]) => localStorage.setItem(name, next),
-    [STORED + key, JSON.stringify(value)],
-  );
+  await page.evaluate(([name, next]) => localStorage.setItem(name, next), [
+    STORED + key,
+    JSON.stringify(value),
+  ] as const);
   await page.reload();
   await waitForApp(page);
 }

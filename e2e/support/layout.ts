@@ -143,9 +143,8 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const inset = (rect.bottom - rect.top) * 0.15;
       return { left: rect.left, right: rect.right, top: rect.top + inset, bottom: rect.bottom - inset };
     };
-    for (let i = 0; i < runs.length; i++) {
-      for (let j = i + 1; j < runs.length; j++) {
-        const [a, b] = [runs[i], runs[j]];
+    for (const [i, a] of runs.entries()) {
+      for (const b of runs.slice(i + 1)) {
         if (a.element === b.element || a.element.contains(b.element) || b.element.contains(a.element))
           continue;
         const hit = a.seen.some((ra) =>

@@ -27,7 +27,7 @@ function answer(response: ServerResponse, name: string) {
 
 beforeAll(async () => {
   server = createServer((request, response) => {
-    const [, route, name] = (request.url ?? "").split("/");
+    const [, route, name = ""] = (request.url ?? "").split("/");
     requests.push(`${route}/${name}`);
     for (const wake of requestWaiters) wake();
     switch (route) {

@@ -15,6 +15,7 @@ import {
 } from "../../test-support/app-state-harness";
 import { eventually } from "../../test-support/eventually";
 import type { Harness } from "../../test-support/app-state-harness";
+import { must } from "@kolibo/domain/must";
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {
@@ -34,7 +35,7 @@ function log(memberIds: string[], extra: { weekly?: WeeklyRecap; capacity?: numb
     id: "log-other",
     name: "other",
     emoji: "🎈",
-    ownerId: memberIds[0],
+    ownerId: must(memberIds[0], "an owner"),
     inviteCode: "ABC234",
     capacity: extra.capacity ?? 6,
     memberMap: memberIds.map((id) => member(id)),
@@ -84,7 +85,7 @@ describe("createLog", () => {
       const harness = await signedIn();
       const create = vi.spyOn(harness.backend, "createLog");
       const created = await harness.state.createLog({ capacity, emoji: "🌈", name });
-      expect(create.mock.calls[0].slice(0, 3)).toEqual([sentName, "🌈", sentCapacity]);
+      expect(create.mock.calls[0]?.slice(0, 3)).toEqual([sentName, "🌈", sentCapacity]);
       // Shown before the live list catches up, and only once when it does.
       expect(harness.state.logs[0]).toBe(created);
       await inLiveList(harness, created);
@@ -107,7 +108,7 @@ describe("requestJoin", () => {
     await harness.backend.putLog(log(["demo-mia"]));
     const request = vi.spyOn(harness.backend, "requestJoin");
     const outcome = await harness.state.requestJoin("abc 23-4");
-    expect(request.mock.calls[0][0]).toBe("ABC234");
+    expect(request.mock.calls[0]?.[0]).toBe("ABC234");
     expect(outcome).toMatchObject({ logId: "log-other", alreadyMember: false });
     const first = harness.state.user!.pendingJoins.get("log-other");
     expect(first).toMatchObject({ logName: "other", logEmoji: "🎈", requestedAt: NOW });

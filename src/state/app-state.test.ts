@@ -17,6 +17,7 @@ import {
 } from "../../test-support/app-state-harness";
 import type { Harness } from "../../test-support/app-state-harness";
 import { eventually } from "../../test-support/eventually";
+import { must } from "@kolibo/domain/must";
 
 let debug: ReturnType<typeof captureDebugLines>;
 beforeEach(() => {
@@ -109,7 +110,8 @@ describe("the live profile", () => {
     vi.spyOn(harness.backend, "watchUser").mockReturnValue(liveFrom((sink) => void sinks.push(sink)));
     await harness.state.bootstrap();
     const current = harness.state.user!;
-    return { harness, current, deliver: (value: AppUser | null) => sinks[0].next(value), sinks };
+    const sink = () => must(sinks[0], "the live profile's sink");
+    return { harness, current, deliver: (value: AppUser | null) => sink().next(value), sink };
   }
 
   it.each([
@@ -135,8 +137,8 @@ describe("the live profile", () => {
   });
 
   it("an error of the live profile keeps the last profile", async () => {
-    const { harness, current, sinks } = await withControlledProfile();
-    sinks[0].error(new Error("permission denied"));
+    const { harness, current, sink } = await withControlledProfile();
+    sink().error(new Error("permission denied"));
     expect(harness.state.user).toBe(current);
     expect(debug.lines).toEqual(["[kolibo] user stream error: Error: permission denied"]);
   });
@@ -207,7 +209,7 @@ describe("createProfile", () => {
     } finally {
       vi.useRealTimers();
     }
-    expect(create.mock.calls[0][5]).toBe(sent);
+    expect(create.mock.calls[0]?.[5]).toBe(sent);
   });
 
   it("on the device writes the demo world once per session; forced, again", async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import { L10nProvider } from "./l10n-context";
 import { AVATAR_EMOJIS, AvatarPicker, balancedGridLayout } from "./avatar-picker";
+import { must } from "@kolibo/domain/must";
 
 afterEach(cleanup);
 
@@ -52,7 +53,7 @@ describe("AvatarPicker", () => {
       expect(chosen.getAttribute("aria-pressed")).toBe("true");
 
       fireEvent.click(screen.getByRole("button", { name: "🐙" }));
-      fireEvent.click(colours[7]);
+      fireEvent.click(must(colours[7], "the eighth colour"));
       expect(onEmoji).toHaveBeenCalledWith("🐙");
       expect(onColor).toHaveBeenCalledWith(7);
     },

@@ -49,7 +49,7 @@ beforeEach(async () => {
     for (const [id, author] of [
       [CLIP_OWNER, "owner"],
       [CLIP_MEMBER, "member"],
-    ])
+    ] as const)
       await setDoc(doc(db, `logs/L/clips/${id}`), clipData(author, id));
     await setDoc(doc(db, `logs/L/clips/${DAY}_10_member`), {
       ...clipData("member", `${DAY}_10_member`),

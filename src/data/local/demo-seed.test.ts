@@ -13,6 +13,7 @@ import { DemoSeed, pastSlots } from "./demo-seed";
 import { DEMO_LOGS } from "./demo-world";
 import { LocalBackend } from "./local-backend";
 import type { AppUser, Clip } from "@kolibo/domain/models";
+import { must } from "@kolibo/domain/must";
 
 const REPO = resolve(__dirname, "../../..");
 const roots: string[] = [];
@@ -89,7 +90,7 @@ describe("DemoSeed", () => {
       ["leo@18", "late lunch 🥗", "13 18:13", 3000],
       ["kai@18", "ramen run 🍜", "13 18:16", 3000],
     ]);
-    expect(besties[0].localPath).toMatch(/\/documents\/demo\/mia_0\.mp4$/);
+    expect(besties[0]?.localPath).toMatch(/\/documents\/demo\/mia_0\.mp4$/);
     expect((await clipsOf(backend, "demo-log-world", "2025-03-13")).length).toBe(10);
     expect((await clipsOf(backend, "demo-log-home", "2025-03-13")).map(slot)).toEqual([
       "tess@12",
@@ -112,7 +113,7 @@ describe("DemoSeed", () => {
       ["demo-log-besties", "me", "BFF234", 6, 4],
       ["demo-log-world", "demo-ari", "WRLD77", 12, 6],
     ]);
-    const world = logs[2];
+    const world = must(logs[2], "the world log");
     expect(world.members.map((m) => m.id)).toEqual([
       "demo-ari",
       user.id,
@@ -141,8 +142,8 @@ describe("DemoSeed", () => {
     await seed(language);
     const logs = await firstValue(backend.watchMyLogs(user.id));
     expect(logs.map((l) => l.name)).toEqual(logNames);
-    expect(logs[1].member("demo-mia")?.name).toBe(mia);
-    expect((await clipsOf(backend, "demo-log-besties", "2025-03-13"))[0].caption).toBe(caption);
+    expect(logs[1]?.member("demo-mia")?.name).toBe(mia);
+    expect((await clipsOf(backend, "demo-log-besties", "2025-03-13"))[0]?.caption).toBe(caption);
   });
 
   it("run twice, keeps one of each log and one clip per slot, and copies no asset again", async () => {

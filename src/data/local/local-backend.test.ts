@@ -15,6 +15,7 @@ import { CancelToken } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { LocalBackend } from "./local-backend";
 import { AppUser, Clip, LogRoom, Member, Presence, withUser } from "@kolibo/domain/models";
+import { must } from "@kolibo/domain/must";
 
 const T0 = new Date(2025, 2, 14, 10, 0, 0, 0);
 const TODAY = "2025-03-14";
@@ -215,11 +216,11 @@ describe("LocalBackend storage", () => {
       (error: unknown) => expect(error).toMatchObject({ code: BackendErrorCode.unknown }),
     );
     expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]))).toEqual(before);
-    expect((await firstValue(backend.watchMyLogs(me.id)))[0].name).toBe("crew");
+    expect((await firstValue(backend.watchMyLogs(me.id)))[0]?.name).toBe("crew");
 
     refuse.mockRestore();
     await backend.renameLog(log.id, "renamed", "🎉");
-    expect((await firstValue(backend.watchMyLogs(me.id)))[0].name).toBe("renamed");
+    expect((await firstValue(backend.watchMyLogs(me.id)))[0]?.name).toBe("renamed");
   });
 });
 
@@ -379,7 +380,7 @@ describe("LocalBackend membership", () => {
     await backend.putLog(logOf("log-3", me.id, members));
     await backend.leaveLog("log-3");
     const stored = json(prefs, "local.logs") as Record<string, { ownerId: string; memberIds: string[] }>;
-    expect([stored["log-3"].ownerId, stored["log-3"].memberIds.length]).toEqual([heir, 2]);
+    expect([stored["log-3"]?.ownerId, stored["log-3"]?.memberIds.length]).toEqual([heir, 2]);
   });
 
   it("lets the last member out with the log's requests, clips and day videos", async () => {
@@ -419,7 +420,7 @@ describe("LocalBackend membership", () => {
     });
     await backend.answerJoinRequest(log.id, "u-cy", false);
     expect(await firstValue(backend.watchJoinRequests(log.id))).toEqual([]);
-    const [stored] = await firstValue(backend.watchMyLogs(me.id));
+    const stored = must((await firstValue(backend.watchMyLogs(me.id)))[0], "the log");
     expect(stored.members.map((m) => [m.id, m.name, m.emoji])).toEqual([
       [me.id, "zoé", "🦊"],
       ["u-bo", "u-bo", "🐸"],
@@ -448,7 +449,7 @@ describe("LocalBackend membership", () => {
     const log = await backend.createLog("crew", "🏠", 6, me);
     await backend.updateProfile(me.copyWith({ name: "zo", emoji: "🐙", colorIndex: 5 }));
     const [stored] = await firstValue(backend.watchMyLogs(me.id));
-    expect(stored.member(me.id)).toEqual(
+    expect(stored?.member(me.id)).toEqual(
       new Member({ id: me.id, name: "zo", emoji: "🐙", colorIndex: 5, joinedAt: log.createdAt }),
     );
   });
@@ -767,11 +768,11 @@ describe("LocalBackend playback copies", () => {
     release();
     await backend.playbackCopiesDone();
     const [clip] = await firstValue(backend.watchClips(log.id, TODAY));
-    expect([clip.localPath, clip.playbackPath, clip.cacheKey]).toEqual([kept, copy, posted.cacheKey]);
+    expect([clip?.localPath, clip?.playbackPath, clip?.cacheKey]).toEqual([kept, copy, posted.cacheKey]);
 
     const again = new LocalBackend(new PrefsStore(prefs), { files, clock: new FixedClock(T0) });
     await again.init();
-    const [stored] = await firstValue(again.watchClips(log.id, TODAY));
+    const stored = must((await firstValue(again.watchClips(log.id, TODAY)))[0], "the stored clip");
     expect(stored.localFiles).toEqual([kept, copy]);
     await again.deleteClip(stored);
     expect([await files.exists(kept), await files.exists(copy)]).toEqual([false, false]);

@@ -20,6 +20,7 @@ import { LocalKeys } from "./local-keys";
 import { readWorld } from "./local-store";
 import { allClips } from "./local-world";
 import { StoredChanges } from "./stored-changes";
+import { must } from "@kolibo/domain/must";
 
 const T0 = new Date(2025, 2, 14, 10, 0, 0, 0);
 const TODAY = "2025-03-14";
@@ -326,9 +327,9 @@ const USER = "local.user";
 const LOGS = "local.logs";
 const DAY = `local.clips/log-1/${TODAY}`;
 const MONTAGES = "local.montages";
-const text = (key: string) => healthy()[key];
+const text = (key: string) => must(healthy()[key], `a healthy ${key}`);
 const cut = (key: string) => text(key).slice(0, Math.floor(text(key).length / 2));
-const logsWith = (change: (logs: Record<string, Record<string, unknown>>) => void) => {
+const logsWith = (change: (logs: Record<"log-1" | "log-2", Record<string, unknown>>) => void) => {
   const logs = JSON.parse(text(LOGS));
   change(logs);
   return JSON.stringify(logs);
@@ -467,13 +468,13 @@ describe("the one-list layout of earlier builds", () => {
     const backend = await open(prefs, files);
     expect(prefs.getString("local.clips")).toBeNull();
     const today = await firstValue(backend.watchClips("log-1", TODAY));
-    const kept = today[0].localPath!;
+    const kept = must(today[0]?.localPath ?? undefined, "the kept take");
     expect(kept.startsWith(joinPath(files.documentsDir, "clips"))).toBe(true);
     expect(new TextDecoder().decode(await files.read(kept))).toBe("take-bytes");
     expect(await files.exists(take)).toBe(false);
-    expect(today[1].localPath).toBe(demo);
+    expect(today[1]?.localPath).toBe(demo);
     // A take already gone stays as it was stored.
-    expect((await firstValue(backend.watchClips("log-1", "2025-03-13")))[0].localPath).toBe(
+    expect((await firstValue(backend.watchClips("log-1", "2025-03-13")))[0]?.localPath).toBe(
       joinPath(files.tempDir, "REC_gone.mp4"),
     );
     expect(
@@ -498,7 +499,7 @@ describe("posted takes", () => {
     await files.deleteFolder(files.tempDir);
 
     const again = await open(prefs, files);
-    const [clip] = await firstValue(again.watchClips(log.id, TODAY));
+    const clip = must((await firstValue(again.watchClips(log.id, TODAY)))[0], "the posted clip");
     expect(clip.localPath).toBe(posted.localPath);
     expect(new TextDecoder().decode(await files.read(clip.localPath!))).toBe("my take");
 

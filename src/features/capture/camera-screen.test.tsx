@@ -21,6 +21,7 @@ import { FakeCamera, FakePlayers, TestLifecycle } from "../../../test-support/ca
 import type { Mounted } from "../../../test-support/mount";
 import { screensUnderTest, step } from "../../../test-support/mount";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { must } from "@kolibo/domain/must";
 
 const ME = "me-ana";
 const at = (hour: number, minute: number) => new Date(2025, 2, 14, hour, minute, 5);
@@ -263,15 +264,16 @@ describe("filming and posting", () => {
       [10, duration, "sunset 🌅"],
     ]);
     // On the phone alone the clip's file is the back end's copy in the documents folder.
-    expect(clips[0].localPath?.startsWith(`${harness.files.documentsDir}/clips/`)).toBe(true);
-    expect(existsSync(clips[0].localPath!)).toBe(true);
-    expect(player.released).toBe(true);
+    const localPath = must(clips[0]?.localPath ?? undefined, "the posted clip's file");
+    expect(localPath.startsWith(`${harness.files.documentsDir}/clips/`)).toBe(true);
+    expect(existsSync(localPath)).toBe(true);
+    expect(player?.released).toBe(true);
   });
 
   it("in cloud mode the posted take moves into the clip cache", async () => {
     await open({ cloud: true });
     await hold(2500);
-    const take = players.players[0].path;
+    const take = must(players.players[0], "the take's player").path;
     await step(() => fireEvent.click(get("postClip")));
     await eventually(async () => {
       expect(existsSync(take)).toBe(false);
@@ -345,7 +347,7 @@ describe("filming and posting", () => {
     await eventually(async () => expect(await temporaryTakes()).toEqual([]));
     expect(live("postClipScreen")).toBeNull();
     expect(live("recordSemantics")).not.toBeNull();
-    expect(players.players[0].released).toBe(true);
+    expect(players.players[0]?.released).toBe(true);
   });
 
   it("closing while posting abandons the post through its token, disables the controls and deletes the take", async () => {
@@ -405,6 +407,6 @@ describe("filming and posting", () => {
     const clips = await new Promise<readonly Clip[]>((resolve) =>
       harness.state.watchClips("log-1", "2025-03-14").listen(resolve),
     );
-    expect(clips[0].caption).toBe(posted);
+    expect(clips[0]?.caption).toBe(posted);
   });
 });

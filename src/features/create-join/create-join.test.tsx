@@ -13,6 +13,7 @@ import { codeFieldText, JoinScreen } from "./join-screen";
 import type { Mounted } from "../../../test-support/mount";
 import { screensUnderTest, step } from "../../../test-support/mount";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { must } from "@kolibo/domain/must";
 
 const screens = screensUnderTest();
 
@@ -54,7 +55,7 @@ describe("creating a log", () => {
       expect(screen.queryByTestId("createLogScreen")).toBeNull();
       expect(screen.queryByTestId("inviteSheet") !== null || !invite).toBe(true);
     });
-    const log = harness.state.logs[0];
+    const log = must(harness.state.logs[0], "the created log");
     expect([log.name, log.emoji, log.capacity]).toEqual(["the crew", "🍕", capacity]);
     expect(pages(view)).toBe(2);
     expect(screen.queryByTestId("inviteSheet") !== null).toBe(invite);

@@ -69,7 +69,7 @@ describe("the invite sheet", () => {
     const code = log.inviteCode;
     const french = `rejoins mon kolibo «\u00a0${isolate("les potes")}\u00a0» 🪩\n1. télécharge kolibo\u00a0: ${AppConfig.inviteUrl(code)}\n2. entre le code ${code}`;
     await eventually(() => expect(view.share.texts.map((request) => request.text)).toEqual([french]));
-    expect(view.share.texts[0].anchor).toBeDefined();
+    expect(view.share.texts[0]?.anchor).toBeDefined();
     expect(view.clipboard.text).toBeNull();
 
     view.share.outcome = "unsupported";
@@ -85,7 +85,7 @@ describe("the invite sheet", () => {
     await tap("inviteShare");
     const code = log.inviteCode;
     await eventually(() => expect(view.share.texts).toHaveLength(1));
-    expect(view.share.texts[0].text).toBe(
+    expect(view.share.texts[0]?.text).toBe(
       `join my kolibo "${isolate("crew")}" 🪩\n1. download kolibo: ${AppConfig.inviteUrl(code)}\n2. enter the code ${code}`,
     );
   });

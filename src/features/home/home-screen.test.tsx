@@ -72,7 +72,7 @@ describe("the list", () => {
     for (const [code, name] of [
       ["AAA222", "older"],
       ["BBB333", "newer"],
-    ]) {
+    ] as const) {
       const other = new AppUser({ id: `owner-${name}`, name, emoji: "🐙", colorIndex: 0, createdAt: NOW });
       const theirs = await harness.backend.createLog(name, "🐙", 6, other);
       await harness.backend.putLog(theirs.copyWith({ inviteCode: code }));

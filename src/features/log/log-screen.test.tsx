@@ -21,6 +21,7 @@ import { openLog } from "../../shell/route-registry";
 import { ShellServicesProvider } from "../../ui-kit/shell-services";
 import { minutesLeftInHour } from "./log-today";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { must } from "@kolibo/domain/must";
 
 // The pages behind the routes, loaded ahead: a tap then opens its page in the same turn.
 await laterPages();
@@ -202,7 +203,7 @@ describe("the room", () => {
       ]);
     });
     // The user is "you" on screen but named in the label.
-    expect(within(screen.getAllByRole("listitem")[0]).getByText("you")).toBeTruthy();
+    expect(within(must(screen.getAllByRole("listitem")[0], "a member row")).getByText("you")).toBeTruthy();
 
     // A minute later leo's entry is 149 s old and no longer counts.
     tickTo(at(10, 31));
@@ -398,7 +399,7 @@ describe("today's hours", () => {
     await setUp(at(11, 30), makeLog(), [clip("mia", "2025-03-14", 9), clip("leo", "2025-03-14", 11)]);
     mount();
     await eventually(() => expect(chips()).toHaveLength(2));
-    fireEvent.click(screen.getAllByTestId("hourChip")[1]);
+    fireEvent.click(must(screen.getAllByTestId("hourChip")[1], "the second hour chip"));
     expect(JSON.parse(text("montage")!)).toEqual({ logId: "log-1", dayKey: "2025-03-14", startHour: 11 });
     act(() => void navigator.pop());
     fireEvent.click(screen.getByTestId("watchToday"));
@@ -480,13 +481,17 @@ describe("the archive", () => {
     mount(l10n);
     const rows = await eventually(() => {
       const found = within(screen.getByTestId("archive")).getAllByRole("button");
-      expect(found.map((row) => row.firstElementChild!.children[1].children[0].textContent)).toEqual(labels);
-      expect(found.map((row) => row.firstElementChild!.children[1].children[1].textContent)).toEqual(counts);
+      expect(found.map((row) => row.firstElementChild?.children[1]?.children[0]?.textContent)).toEqual(
+        labels,
+      );
+      expect(found.map((row) => row.firstElementChild?.children[1]?.children[1]?.textContent)).toEqual(
+        counts,
+      );
       return found;
     });
     expect(screen.queryByTestId("archiveNote")).toBeNull();
 
-    fireEvent.click(rows[0]);
+    fireEvent.click(must(rows[0], "the first archive row"));
     // A past day plays from its start.
     expect(JSON.parse(text("montage")!)).toEqual({ logId: "log-1", dayKey: "2025-03-13", startHour: null });
   });

@@ -24,6 +24,7 @@ import {
   showLogSettings,
 } from "./moderation";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { must } from "@kolibo/domain/must";
 
 const ME = "me-ana";
 const BESTIES = "demo-log-besties"; // the user owns it, with mia, leo and kai
@@ -60,7 +61,7 @@ async function setUp(l10n: L10n = L10nEn): Promise<void> {
 /** The innermost route still on the stack. */
 function top(): HTMLElement {
   const layers = document.querySelectorAll<HTMLElement>("[data-route-active]");
-  return layers[layers.length - 1];
+  return must(layers[layers.length - 1], "an active route");
 }
 
 const inTop = () => within(top());

@@ -29,6 +29,7 @@ import {
   screensUnderTest,
   shown,
 } from "../../../test-support/montage-rig";
+import { must } from "@kolibo/domain/must";
 
 screensUnderTest();
 
@@ -84,7 +85,9 @@ describe("loading an hour", () => {
     );
     expect(players.live).toEqual(last);
     expect(last.every((p) => p.isPlaying && p.looping && p.volume === 0)).toBe(true);
-    expect(tile("mia").querySelector("video")).toBe(last.find((p) => p.path === path(six[0]))!.element);
+    expect(tile("mia").querySelector("video")).toBe(
+      last.find((p) => p.path === path(must(six[0], "mia's clip")))?.element,
+    );
 
     // Closing releases the rest.
     act(() => void navigator.pop());

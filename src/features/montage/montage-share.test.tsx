@@ -22,6 +22,7 @@ import {
 } from "../../../test-support/montage-rig";
 import { montageExportError } from "./montage-share";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { must } from "@kolibo/domain/must";
 
 screensUnderTest();
 
@@ -155,7 +156,7 @@ describe("export", () => {
     await choose("montageShareTo");
     await until(() => expect(harness.review.requests).toBe(1));
     expect(shareSheet.shared).toHaveLength(1);
-    const [request] = shareSheet.shared;
+    const request = must(shareSheet.shared[0], "the share request");
     expect([request.path, request.type, request.fileName, request.text]).toEqual([
       video,
       "video/mp4",

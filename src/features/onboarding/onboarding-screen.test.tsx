@@ -103,7 +103,7 @@ describe("age step", () => {
     await tap("birthYear");
     const years = within(screen.getByRole("listbox")).getAllByRole("option");
     expect(years).toHaveLength(101);
-    expect([years[0].textContent, years[100].textContent]).toEqual(["2025", "1925"]);
+    expect([years[0]?.textContent, years[100]?.textContent]).toEqual(["2025", "1925"]);
     await tap("birthYear-2001");
     expect(button("ageContinue").disabled).toBe(false);
   });

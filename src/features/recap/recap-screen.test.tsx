@@ -29,6 +29,7 @@ import {
 } from "../../../test-support/montage-rig";
 import type { FakePlayer } from "../../../test-support/montage-rig";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { must } from "@kolibo/domain/must";
 
 const TODAY = "2025-03-14"; // the harness's day
 const FR_PATH = "montages/log-1/week_2025-03-09_fr.mp4";
@@ -165,7 +166,7 @@ describe("the recap screen", () => {
     await setUp(logWith(recap()));
     await openScreen();
     expect(downloads).toEqual([["log-1", FR_PATH]]);
-    const [player] = players.opened;
+    const player = must(players.opened[0], "the recap's player");
     expect(player.path).toBe(`${harness.files.tempDir}/recap_log-1_week_2025-03-09_fr.mp4`);
     expect([player.looping, player.isPlaying]).toEqual([true, true]);
     expect(screen.getByTestId("recapVideo")).toBe(player.element);

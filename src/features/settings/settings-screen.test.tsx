@@ -19,6 +19,7 @@ import type { AppNavigator } from "../../ui-kit/navigator";
 import { openSettings } from "../../shell/route-registry";
 import type { ShellServices } from "../../ui-kit/shell-services";
 import { ShellServicesProvider } from "../../ui-kit/shell-services";
+import { must } from "@kolibo/domain/must";
 
 // The pages behind the routes, loaded ahead: a tap then opens its page in the same turn.
 await laterPages();
@@ -77,7 +78,7 @@ async function setUp(
 /** The innermost route still on the stack. */
 function top(): HTMLElement {
   const layers = document.querySelectorAll<HTMLElement>("[data-route-active]");
-  return layers[layers.length - 1];
+  return must(layers[layers.length - 1], "an active route");
 }
 
 const inTop = () => within(top());

@@ -40,6 +40,7 @@ import {
 } from "firebase-admin/firestore";
 import { onDocumentCreated, onDocumentDeleted, onDocumentUpdated } from "firebase-functions/v2/firestore";
 import { DocDbServer } from "./server";
+import { must } from "@kolibo/domain/must";
 
 const PROJECT = "demo-fidelity";
 let server: DocDbServer;
@@ -92,7 +93,10 @@ function watch<T>(
 /** Polls until the value matches; generous, since a busy machine delays snapshots. */
 const eventually = <T>(value: () => T) => expect.poll(value, { timeout: 30_000, interval: 20 });
 const ids = (s: { docs: { id: string }[] }) => s.docs.map((d) => d.id);
-const last = <T>(xs: T[]) => xs[xs.length - 1];
+const last = <T>(xs: T[]): T => {
+  if (xs.length === 0) throw new Error("no snapshot seen yet");
+  return xs[xs.length - 1] as T;
+};
 let n = 0;
 const fresh = (prefix: string) => `${prefix}${++n}-${Date.now()}`;
 
@@ -498,7 +502,7 @@ const adminRows: Row[] = [
       await log.set({ memberIds: ["a"] });
       await admin.runTransaction(async (tx) => {
         const [l] = await tx.getAll(log, user);
-        tx.update(log, { memberIds: [...l.get("memberIds"), "b"] });
+        tx.update(log, { memberIds: [...must(l, "the log's snapshot").get("memberIds"), "b"] });
       });
       expect((await log.get()).get("memberIds")).toEqual(["a", "b"]);
     },

@@ -8,6 +8,7 @@ import type {
   sendUnaryData,
   ServiceDefinition,
 } from "@grpc/grpc-js";
+import { must } from "@kolibo/domain/must";
 import { Status } from "@grpc/grpc-js/build/src/constants";
 import {
   BatchGetDocumentsResponse,
@@ -274,7 +275,7 @@ export class DocDbService {
     (r.writes as Any[]).forEach((w, i) => {
       try {
         const outcome = this.store.commit([readWrite(w, r.__verify?.[i])]);
-        results.push(writeResultObject(outcome.results[0]));
+        results.push(writeResultObject(must(outcome.results[0], "the result of the one write")));
         status.push({ code: Status.OK, message: "" });
       } catch (e) {
         const err = toGrpcError(e);
