@@ -17,6 +17,7 @@ import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter
 import { nativeCrashReporter } from "../platform/crash-reporter-native";
 import type { Files } from "../platform/files";
 import { NativeGoogleCredential } from "../platform/google-credential-native";
+import { WebPushTaps } from "../platform/push-taps-web";
 import { tabStorage } from "../platform/tab-storage";
 import type { LocalNotificationService } from "../platform/notifications";
 import { NativePushMessaging } from "../platform/push-messaging-native";
@@ -69,7 +70,7 @@ export async function startCloudBackend(files: Files, isNative: boolean): Promis
       isNative
         ? cloudPush(new NativePushMessaging(), channels)
         : cloudPush(
-            webPushMessaging(app, AppConfig.firebaseVapidKey, appWorkerRegistration),
+            webPushMessaging(app, AppConfig.firebaseVapidKey, appWorkerRegistration, new WebPushTaps()),
             channels,
             "no VAPID key in this build",
           ),

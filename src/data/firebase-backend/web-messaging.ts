@@ -3,6 +3,7 @@
 import type { FirebaseApp } from "firebase/app";
 import { deleteToken, getMessaging, getToken, isSupported, type Messaging } from "firebase/messaging";
 import type { PushData, PushMessaging } from "../../platform/push-messaging";
+import type { PushTaps } from "../../platform/push-taps-web";
 
 export class NoAppWorker extends Error {
   override readonly name = "NoAppWorker";
@@ -21,15 +22,16 @@ export class PushUnsupported extends Error {
 /**
  * The browser's push messaging, or none when the build carries no VAPID key (the service then hands out
  * no token). The SDK has no refresh event on the web: a token that differs from the one handed out
- * before is reported as a refresh. Taps of push messages in a browser open the app without a target.
+ * before is reported as a refresh. The app's worker shows the messages; their taps come from it (`taps`).
  */
 export function webPushMessaging(
   app: FirebaseApp,
   vapidKey: string | null,
   /** The app's own service worker, none when it is not registered (yet). */
   appWorker: () => Promise<ServiceWorkerRegistration | undefined>,
+  taps: PushTaps,
 ): PushMessaging | null {
-  return vapidKey === null ? null : new WebPushMessaging(app, vapidKey, appWorker);
+  return vapidKey === null ? null : new WebPushMessaging(app, vapidKey, appWorker, taps);
 }
 
 class WebPushMessaging implements PushMessaging {
@@ -41,6 +43,7 @@ class WebPushMessaging implements PushMessaging {
     private readonly app: FirebaseApp,
     private readonly vapidKey: string,
     private readonly appWorker: () => Promise<ServiceWorkerRegistration | undefined>,
+    private readonly taps: PushTaps,
   ) {}
 
   private service(): Promise<Messaging> {
@@ -79,11 +82,11 @@ class WebPushMessaging implements PushMessaging {
     return () => this.refreshListeners.delete(listener);
   }
 
-  onTapped(_listener: (data: PushData) => void): () => void {
-    return () => undefined;
+  onTapped(listener: (data: PushData) => void): () => void {
+    return this.taps.onTapped(listener);
   }
 
-  async launchData(): Promise<PushData | null> {
-    return null;
+  launchData(): Promise<PushData | null> {
+    return this.taps.launchData();
   }
 }

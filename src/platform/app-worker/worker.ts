@@ -2,8 +2,9 @@
 // the built app (shell, chunks, styles, fonts, icons) in a cache per build, so the installed app
 // starts with no network; a new build installs beside the running one and serves from the next start,
 // while a page of the old build keeps getting its own files. It also shows the app's notifications
-// and brings their taps back to the app.
+// and the push messages, and brings their taps back to the app.
 import { LAUNCH_PARAM, TAP_MESSAGE } from "../notifications";
+import { PUSH_LAUNCH_PARAM, PUSH_TAP_MESSAGE, pushNotice, tappedPushData } from "../push-notice";
 
 /** The build's files, relative to the worker's scope; null in the dev server, which caches nothing. */
 declare const __APP_WORKER_FILES__: readonly string[] | null;
@@ -22,13 +23,22 @@ interface FetchEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: { close(): void; readonly data: unknown };
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { json(): unknown } | null;
+}
 interface WindowClient {
   readonly url: string;
   postMessage(message: unknown): void;
   focus(): Promise<unknown>;
 }
 interface WorkerScope {
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(
+      title: string,
+      options: { body: string; tag: string; icon: string; data: unknown },
+    ): Promise<void>;
+  };
   readonly clients: {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
     openWindow(url: string): Promise<unknown>;
@@ -37,6 +47,7 @@ interface WorkerScope {
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
+  addEventListener(type: "push", listener: (event: PushEvent) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -132,24 +143,50 @@ async function packaged(request: Request): Promise<Response> {
   return response;
 }
 
-self.addEventListener("notificationclick", (event) => {
-  event.notification.close();
-  const data = event.notification.data as { payload?: unknown } | null;
-  const payload = data !== null && typeof data?.payload === "string" ? data.payload : "";
-  event.waitUntil(openApp(payload));
+// A push message from the messaging service (the page registered this worker for its token): shown with
+// its texts, its data kept for the tap.
+self.addEventListener("push", (event) => {
+  let message: unknown = null;
+  try {
+    message = event.data?.json() ?? null;
+  } catch {
+    // Not JSON: not one of ours.
+  }
+  const notice = pushNotice(message);
+  if (notice === null) return;
+  event.waitUntil(
+    self.registration.showNotification(notice.title, {
+      body: notice.body,
+      tag: notice.tag,
+      icon: new URL("favicon.svg", scope()).href,
+      data: { push: notice.data },
+    }),
+  );
 });
 
-/** A tap goes to an open window of the app, or opens one with the payload in its address. */
-async function openApp(payload: string): Promise<void> {
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const push = tappedPushData(event.notification.data);
+  if (push !== null) {
+    event.waitUntil(openApp({ type: PUSH_TAP_MESSAGE, data: push }, PUSH_LAUNCH_PARAM, JSON.stringify(push)));
+    return;
+  }
+  const data = event.notification.data as { payload?: unknown } | null;
+  const payload = data !== null && typeof data?.payload === "string" ? data.payload : "";
+  event.waitUntil(openApp({ type: TAP_MESSAGE, payload }, LAUNCH_PARAM, payload));
+});
+
+/** A tap goes to an open window of the app, or opens one with what it carries in its address. */
+async function openApp(message: unknown, param: string, value: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   const open = windows.find((client) => client.url.startsWith(scope()));
   if (open !== undefined) {
-    open.postMessage({ type: TAP_MESSAGE, payload });
+    open.postMessage(message);
     // Focus may be refused (no user activation left); the tap has been delivered either way.
     await open.focus().catch(() => undefined);
     return;
   }
   const address = new URL(scope());
-  address.searchParams.set(LAUNCH_PARAM, payload);
+  address.searchParams.set(param, value);
   await self.clients.openWindow(address.href);
 }

@@ -1,0 +1,159 @@
+// Push messages in the browser through the built app's worker: a message as the messaging service delivers it
+// shows as a notification with its texts, and its tap reaches the push layer as the tap of that kind, log and
+// day — in an open window through the worker's message, and in a window the worker opens through the address.
+// The source is bundled with Vite's library build and injected into a blank page of the app's origin.
+import type { BrowserContext, Page, Worker } from "playwright-core";
+import { beforeAll, expect, inject, it } from "vitest";
+import { sharedBrowser, type Phone } from "./support/chromium";
+import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
+
+// Runs in the page: FcmPush over the browser's tap source, its taps recorded.
+const PAGE_SIDE = `
+import { WebPushTaps } from ${sourcePath("src/platform/push-taps-web.ts")};
+import { FcmPush } from ${sourcePath("src/services/push.ts")};
+const source = new WebPushTaps();
+const push = new FcmPush(
+  {
+    getToken: async () => null,
+    deleteToken: async () => undefined,
+    onTokenRefresh: () => () => undefined,
+    onTapped: (listener) => source.onTapped(listener),
+    launchData: () => source.launchData(),
+  },
+  { ensureChannel: async () => undefined },
+);
+const taps = [];
+push.onTap = (tap) => taps.push({ kind: tap.kind, logId: tap.logId, dayKey: tap.dayKey });
+window.pushUnderTest = {
+  taps,
+  async start() {
+    await navigator.serviceWorker.register("/sw.js");
+    await navigator.serviceWorker.ready;
+  },
+  launchTap: async () => {
+    const tap = await push.consumeLaunchTap();
+    return tap && { kind: tap.kind, logId: tap.logId, dayKey: tap.dayKey };
+  },
+  async onScreen() {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data }));
+  },
+};
+`;
+
+interface Tap {
+  kind: string | null;
+  logId: string | null;
+  dayKey: string | null;
+}
+
+declare global {
+  interface Window {
+    pushUnderTest: {
+      taps: Tap[];
+      start(): Promise<void>;
+      launchTap(): Promise<Tap | null>;
+      onScreen(): Promise<{ title: string; body: string; tag: string; data: unknown }[]>;
+    };
+  }
+}
+
+const browser = sharedBrowser();
+let code: string;
+beforeAll(async () => {
+  code = await bundleForPage(PAGE_SIDE);
+});
+
+async function openPage(query = ""): Promise<Phone> {
+  const base = inject("baseUrl");
+  const opened = await browser.phone();
+  await opened.context.grantPermissions(["notifications"], { origin: base });
+  await loadBundlePage(opened.page, base, "push-under-test", code, query);
+  await opened.page.evaluate(() => window.pushUnderTest.start());
+  return opened;
+}
+
+async function worker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+}
+
+/** Hands the worker a push message the way the browser's push service does (a trusted push event). */
+async function deliverPush(page: Page, message: unknown): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const scopeUrl = `${inject("baseUrl")}/`;
+  const registration = new Promise<string>((resolve) =>
+    cdp.on(
+      "ServiceWorker.workerRegistrationUpdated",
+      (event: { registrations: { registrationId: string; scopeURL: string }[] }) => {
+        const found = event.registrations.find((r) => r.scopeURL === scopeUrl);
+        if (found) resolve(found.registrationId);
+      },
+    ),
+  );
+  await cdp.send("ServiceWorker.enable");
+  await cdp.send("ServiceWorker.deliverPushMessage", {
+    origin: inject("baseUrl"),
+    registrationId: await registration,
+    data: JSON.stringify(message),
+  });
+}
+
+/** The OS cannot click here; the worker gets the event the OS would send for the first notification shown. */
+async function tapFirstNotification(context: BrowserContext): Promise<void> {
+  const sw = await worker(context);
+  await sw.evaluate(async () => {
+    type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+    type ClickEvent = new (type: string, init: { notification: Notification }) => Event;
+    const scope = self as unknown as WorkerScope;
+    const NotificationClick = (globalThis as unknown as { NotificationEvent: ClickEvent }).NotificationEvent;
+    const [shown] = await scope.registration.getNotifications();
+    if (shown) scope.dispatchEvent(new NotificationClick("notificationclick", { notification: shown }));
+  });
+}
+
+it.each([
+  ["montageReady", { logId: "log-1", dayKey: "2026-12-19" }, "🎬 crew: the vlog of the day is ready"],
+  ["joinRequest", { logId: "log-2" }, "🙋 Ben wants to join crew"],
+])("a %s push shows with its texts and its tap is that tap", async (kind, ids, body) => {
+  const { page, context } = await openPage();
+  await deliverPush(page, {
+    from: "1",
+    priority: "high",
+    notification: { title: "kolibo", body },
+    data: { kind, ...ids },
+    fcmMessageId: "m-1",
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.pushUnderTest.onScreen()))
+    .toEqual([
+      { title: "kolibo", body, tag: `kolibo-push-${kind}-${ids.logId}`, data: { push: { kind, ...ids } } },
+    ]);
+  await tapFirstNotification(context);
+  await expect
+    .poll(() => page.evaluate(() => window.pushUnderTest.taps))
+    .toEqual([{ kind, logId: ids.logId, dayKey: "dayKey" in ids ? ids.dayKey : null }]);
+  expect(await page.evaluate(() => window.pushUnderTest.onScreen())).toEqual([]);
+  await context.close();
+});
+
+it("a message without texts shows nothing; one the worker opened the app for is the launch tap, once", async () => {
+  const { page, context } = await openPage();
+  await deliverPush(page, { data: { kind: "montageReady", logId: "log-1" } });
+  await deliverPush(page, {
+    notification: { title: "kolibo", body: "🔥 3 clips today" },
+    data: { kind: "weeklyReady", logId: "log-1" },
+  });
+  await expect.poll(async () => (await page.evaluate(() => window.pushUnderTest.onScreen())).length).toBe(1);
+  await context.close();
+
+  const data = JSON.stringify({ kind: "montageReady", logId: "log-1", dayKey: "2026-12-19" });
+  const launched = await openPage(`?kolibo-push=${encodeURIComponent(data)}`);
+  expect(await launched.page.evaluate(() => window.pushUnderTest.launchTap())).toEqual({
+    kind: "montageReady",
+    logId: "log-1",
+    dayKey: "2026-12-19",
+  });
+  expect(await launched.page.evaluate(() => window.pushUnderTest.launchTap())).toBeNull();
+  expect(new URL(launched.page.url()).search).toBe("");
+  await launched.context.close();
+});
