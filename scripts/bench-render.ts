@@ -7,6 +7,8 @@
 //   prepare-one     one 4 s clip alone, as the upload trigger makes it (5 times)
 //   prepare-small   the same day had the phones recorded at playback size (720 × 1280, 1.5 Mbps
 //                   H.264): each clip's own stream becomes its playback copy, only the proxy is made
+//   prepare-app     the same day as the app's recorder writes it (720 × 1280 asked at 2.5 Mbps):
+//                   within what tiles play, so kept as well
 //   legacy          the previous per-grid proxies (360 × 212, tied to the member count), for comparison
 //   ours            our render from the prepared proxies
 //   ours-legacy     our render from the previous per-grid proxies (what a day cost before)
@@ -18,11 +20,14 @@
 //                   the same segments in parallel: what any renderer of this output pays
 //
 // Every run measures all scenarios; figures are min / median / max over the runs, ratios are taken
-// within each run (the machine is shared, so runs differ more than scenarios within one run).
+// within each run (the machine is shared, so runs differ more than scenarios within one run). CPU
+// seconds grow with the machine's load (shared caches and cores), so each line gives the one-minute
+// load average at its start and end.
 //
 //   npx tsx scripts/bench-render.ts [--runs 3] [--dir /tmp/kolibo-bench] [--only prepare,ours,plain,…]
 import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { must } from "@kolibo/domain/must";
@@ -35,7 +40,7 @@ import {
   type MontageClip,
   type MontageMember,
 } from "../functions/src/montage/plan";
-import { prepareClip } from "../functions/src/montage/prepare";
+import { PLAYBACK_X264, prepareClip } from "../functions/src/montage/prepare";
 import { cores, fileArg, framesWritten, pool, runFfmpeg } from "../functions/src/montage/process";
 import { momentLabel, renderDayVideo } from "../functions/src/montage/videos";
 
@@ -56,6 +61,7 @@ function argument(name: string): string | undefined {
 const dir = path.resolve(argument("dir") ?? "/tmp/kolibo-bench");
 const clipsDir = path.join(dir, "clips");
 const smallDir = path.join(dir, "clips-720");
+const appDir = path.join(dir, "clips-720-app");
 const preparedDir = path.join(dir, "prepared");
 const legacyDir = path.join(dir, "legacy-proxies");
 
@@ -97,6 +103,7 @@ for (let h = 0; h < HOURS; h++)
     });
 
 const smallFile = (c: BenchClip) => path.join(smallDir, `${c.name}.mp4`);
+const appFile = (c: BenchClip) => path.join(appDir, `${c.name}.mp4`);
 const preparedProxy = (c: BenchClip) => path.join(preparedDir, `${c.name}.proxy.mp4`);
 const preparedPlayback = (c: BenchClip) => path.join(preparedDir, `${c.name}.playback.mp4`);
 const legacyProxy = (c: BenchClip) => path.join(legacyDir, `${c.name}.mp4`);
@@ -124,21 +131,26 @@ async function generateClips(): Promise<void> {
   });
 }
 
-/** The day's clips as a phone recording at playback size writes them (H.264 Baseline, 1.5 Mbps). */
-async function generateSmallClips(): Promise<void> {
-  await mkdir(smallDir, { recursive: true });
+/**
+ * The day's clips at 720 × 1280 H.264 Baseline: at 1.5 Mbps as a phone recording at playback size,
+ * or at the 2.5 Mbps the app's recorder asks for (held at its rate, as a phone's encoder holds it).
+ */
+async function generateSmallClips(kind: "small" | "app"): Promise<void> {
+  const [folder, file, rate] = kind === "small" ? [smallDir, smallFile, "1500k"] : [appDir, appFile, "2500k"];
+  await mkdir(folder, { recursive: true });
   const todo: BenchClip[] = [];
-  for (const c of clips) if (((await stat(smallFile(c)).catch(() => null))?.size ?? 0) === 0) todo.push(c);
+  for (const c of clips) if (((await stat(file(c)).catch(() => null))?.size ?? 0) === 0) todo.push(c);
   if (todo.length === 0) return;
-  console.log(`generating ${todo.length} clips of 720 × 1280 in ${smallDir} (once)…`);
+  console.log(`generating ${todo.length} clips of 720 × 1280 at ${rate} in ${folder} (once)…`);
   await pool(todo, Math.max(1, Math.floor(cores() / 2)), async (c) => {
     const [m, h] = [Number(c.authorId.slice(1)), c.hour];
     const source = `testsrc2=s=720x1280:r=30:d=${clipSeconds(m, h)},hue=h=${m * 30 + h * 5},noise=alls=6:allf=t`;
+    const hold = kind === "app" ? ["-minrate", rate] : [];
     // prettier-ignore
     await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", source, "-pix_fmt", "yuv420p", "-threads", "2",
-      "-c:v", "libx264", "-profile:v", "baseline", "-preset", "veryfast", "-b:v", "1500k", "-maxrate", "1500k",
-      "-bufsize", "750k", "-f", "mp4", "-y", fileArg(`${smallFile(c)}.part`)]);
-    await rename(`${smallFile(c)}.part`, smallFile(c));
+      "-c:v", "libx264", "-profile:v", "baseline", "-preset", "veryfast", "-b:v", rate, ...hold, "-maxrate", rate,
+      "-bufsize", kind === "app" ? "1250k" : "750k", "-f", "mp4", "-y", fileArg(`${file(c)}.part`)]);
+    await rename(`${file(c)}.part`, file(c));
   });
 }
 
@@ -156,14 +168,20 @@ async function cpuSeconds(): Promise<number> {
 interface Timed {
   wall: number;
   cpu: number;
+  /** One-minute load average at the start and the end. */
+  load: [number, number];
   extra?: Record<string, number>;
 }
 
+const load1 = () => must(os.loadavg()[0], "load average");
+
 async function timed(work: () => Promise<Record<string, number> | void>): Promise<Timed> {
   const cpu0 = await cpuSeconds();
+  const load0 = load1();
   const t0 = performance.now();
   const extra = (await work()) ?? undefined;
-  return { wall: (performance.now() - t0) / 1000, cpu: (await cpuSeconds()) - cpu0, extra };
+  const wall = (performance.now() - t0) / 1000;
+  return { wall, cpu: (await cpuSeconds()) - cpu0, load: [load0, load1()], extra };
 }
 
 const outputs = {
@@ -274,14 +292,16 @@ async function runScenario(name: string): Promise<void> {
         return { playbackMbps: (playbackBytes * 8) / seconds / 1e6, playbackBytes };
       });
       break;
-    case "prepare-small": {
-      const out = path.join(dir, "prepared-small");
+    case "prepare-small":
+    case "prepare-app": {
+      const out = path.join(dir, name === "prepare-app" ? "prepared-app" : "prepared-small");
+      const file = name === "prepare-app" ? appFile : smallFile;
       await rm(out, { recursive: true, force: true });
       await mkdir(out, { recursive: true });
       result = await timed(async () => {
         const prepared = await pool(clips, prepareJobs, (c, _i, signal) =>
           prepareClip(
-            smallFile(c),
+            file(c),
             {
               proxy: path.join(out, `${c.name}.proxy.mp4`),
               playback: path.join(out, `${c.name}.playback.mp4`),
@@ -300,7 +320,9 @@ async function runScenario(name: string): Promise<void> {
       )!;
       const threads = Number(argument("trigger-threads") ?? 1);
       const walls: number[] = [];
+      let stepCpu = 0;
       result = await timed(async () => {
+        const start = await cpuSeconds();
         for (let i = 0; i < 5; i++) {
           const t0 = performance.now();
           const targets = {
@@ -312,8 +334,37 @@ async function runScenario(name: string): Promise<void> {
         }
         walls.sort((a, b) => a - b);
         const at = (i: number) => must(walls[i], "a timed run");
-        return { runs: walls.length, wallMin: at(0), wallMedian: at(2), wallMax: at(4) };
+        // The floor of the step for this clip: decoding it alone, as the step decodes it, and
+        // encoding its playback copy alone from frames decoded and scaled beforehand.
+        const cpu0 = await cpuSeconds();
+        stepCpu = cpu0 - start;
+        for (let i = 0; i < 5; i++)
+          // prettier-ignore
+          await runFfmpeg(["-loglevel", "error", "-f", "mov", "-skip_loop_filter", "all", "-threads", "1",
+            "-i", fileArg(clip.file), "-map", "0:v:0", "-f", "null", "-"]);
+        const cpu1 = await cpuSeconds();
+        const raw = path.join(dir, "one.yuv");
+        // prettier-ignore
+        await runFfmpeg(["-loglevel", "error", "-i", fileArg(clip.file), "-vf", "scale=720:1280:flags=bilinear",
+          "-f", "rawvideo", "-pix_fmt", "yuv420p", "-y", fileArg(raw)]);
+        const cpu2 = await cpuSeconds();
+        for (let i = 0; i < 5; i++)
+          // prettier-ignore
+          await runFfmpeg(["-loglevel", "error", "-f", "rawvideo", "-pix_fmt", "yuv420p", "-s", "720x1280",
+            "-framerate", "30", "-i", fileArg(raw), ...PLAYBACK_X264, "-f", "mp4", "-y", fileArg(`${raw}.mp4`)]);
+        const cpu3 = await cpuSeconds();
+        await rm(raw);
+        return {
+          runs: walls.length,
+          wallMin: at(0),
+          wallMedian: at(2),
+          wallMax: at(4),
+          decodeCpu: (cpu1 - cpu0) / 5,
+          encodeCpu: (cpu3 - cpu2) / 5,
+        };
       });
+      // The step's own CPU, without the floor runs.
+      result.cpu = stepCpu;
       break;
     }
     case "legacy":
@@ -480,6 +531,7 @@ const LABELS: Record<string, string> = {
   prepare: "prepare: 288 clips → playback + proxy",
   "prepare-one": "prepare one 4 s clip (5 times)",
   "prepare-small": "prepare 288 clips recorded at 720 × 1280",
+  "prepare-app": "prepare 288 app takes, 720p at 2.5 Mbps",
   legacy: "previous per-grid proxies, 288 clips",
   ours: "(a) our render, prepared proxies",
   "ours-legacy": "(a') our render, previous proxies",
@@ -496,7 +548,8 @@ async function main(): Promise<void> {
   const runs = Number(argument("runs") ?? 3);
   await mkdir(dir, { recursive: true });
   await generateClips();
-  if (want("prepare-small")) await generateSmallClips();
+  if (want("prepare-small")) await generateSmallClips("small");
+  if (want("prepare-app")) await generateSmallClips("app");
   console.log(
     `${cores()} cores; segments ${jobs} at a time × ${encoderThreads} x264 threads; ` +
       `clips prepared ${prepareJobs} at a time; ${runs} runs`,
@@ -515,13 +568,14 @@ async function main(): Promise<void> {
           : `  ${JSON.stringify(r.extra, (_k, v: unknown) => (typeof v === "number" ? Number(v.toFixed(3)) : v))}`;
       console.log(
         `  ${(LABELS[name] ?? name).padEnd(40)} wall ${r.wall.toFixed(2).padStart(6)} s  cpu ${r.cpu.toFixed(1).padStart(6)} s  ` +
-          `peak RSS ${gib(r.rss)}${details}`,
+          `peak RSS ${gib(r.rss)}  load ${r.load.map((l) => l.toFixed(0)).join("→")}${details}`,
       );
     };
     await step("decode");
     await step("prepare");
     await step("prepare-one");
     await step("prepare-small");
+    await step("prepare-app");
     await step("legacy");
     await step("ours");
     // Right after our render, so that the two sides of their ratio see the same machine.
@@ -561,7 +615,11 @@ async function main(): Promise<void> {
         `cpu ${spread(
           over(name, (r) => r.cpu),
           1,
-        ).padEnd(18)} s  peak RSS ${spread(over(name, (r) => r.rss / 1024 ** 3))} GiB`,
+        ).padEnd(18)} s  peak RSS ${spread(over(name, (r) => r.rss / 1024 ** 3))} GiB  ` +
+        `load ${spread(
+          over(name, (r) => (r.load[0] + r.load[1]) / 2),
+          0,
+        )}`,
     );
   }
   const lines: [string, number[], number?][] = [
@@ -569,11 +627,23 @@ async function main(): Promise<void> {
     ["prepare, CPU-s per clip (batch average)", over("prepare", (r) => r.cpu / clips.length)],
     ["prepare, CPU-s for one 4 s clip alone", over("prepare-one", (r) => r.cpu / 5)],
     ["prepare, wall s for one 4 s clip alone (median of 5)", over("prepare-one", (r) => r.extra?.wallMedian)],
+    ["  its floor: decoding that clip alone, CPU-s", over("prepare-one", (r) => r.extra?.decodeCpu)],
+    ["  its floor: encoding its playback copy alone, CPU-s", over("prepare-one", (r) => r.extra?.encodeCpu)],
+    [
+      "  prepare one / (decode + encode alone), CPU",
+      over("prepare-one", (r) =>
+        r.extra?.decodeCpu === undefined || r.extra.encodeCpu === undefined
+          ? undefined
+          : r.cpu / 5 / (r.extra.decodeCpu + r.extra.encodeCpu),
+      ),
+    ],
     ["playback copies, Mbps on average", over("prepare", (r) => r.extra?.playbackMbps)],
     [
       "prepare, clips recorded at 720 × 1280, CPU-s per clip",
       over("prepare-small", (r) => r.cpu / clips.length),
     ],
+    ["prepare, app takes (720p, 2.5 Mbps), CPU-s per clip", over("prepare-app", (r) => r.cpu / clips.length)],
+    ["prepare, app takes kept as their playback copy", over("prepare-app", (r) => r.extra?.copied), 0],
     ["previous proxies, CPU-s per clip (batch average)", over("legacy", (r) => r.cpu / clips.length)],
     [
       "prepare / previous proxies, CPU",
@@ -591,6 +661,11 @@ async function main(): Promise<void> {
     [
       "cost per log-day, clips recorded at 720 × 1280: prepare + render, CPU-s",
       ratio(["prepare-small", "ours"], (prepareSmall, ours) => prepareSmall.cpu + ours.cpu),
+      1,
+    ],
+    [
+      "cost per log-day, app takes (720p, 2.5 Mbps): prepare + render, CPU-s",
+      ratio(["prepare-app", "ours"], (prepareApp, ours) => prepareApp.cpu + ours.cpu),
       1,
     ],
     [

@@ -53,6 +53,17 @@ const PLAYBACK_CRF = "23";
 const PLAYBACK_MAXRATE = "1500k";
 const PLAYBACK_BUFSIZE = "600k";
 
+/**
+ * The playback copy's encoder. Main profile, CABAC and the deblocking filter on top of the fastest
+ * preset: most of the quality of the slower presets at 2 Mbps for a fraction of their time
+ * (superfast takes about 1.8 times as long; dropping CABAC and deblocking saves only ~4% of the step).
+ */
+// prettier-ignore
+export const PLAYBACK_X264: readonly string[] = [
+  "-c:v", "libx264", "-preset", "ultrafast", "-x264-params", "cabac=1:deblock=0,0",
+  "-crf", PLAYBACK_CRF, "-maxrate", PLAYBACK_MAXRATE, "-bufsize", PLAYBACK_BUFSIZE, "-pix_fmt", "yuv420p",
+];
+
 export interface PrepareOptions {
   /** Decoder and playback-encoder threads (default 1: cheapest in CPU; more only shortens the wait). */
   readonly threads?: number;
@@ -202,11 +213,7 @@ export async function prepareClip(
     // prettier-ignore
     args.push(
       "-map", "[play]", "-an", "-sn", "-dn",
-      // Main profile, CABAC and the deblocking filter on top of the fastest preset: most of the
-      // quality of the slower presets at 2 Mbps for a fraction of their time.
-      "-c:v", "libx264", "-preset", "ultrafast", "-x264-params", "cabac=1:deblock=0,0",
-      "-crf", PLAYBACK_CRF, "-maxrate", PLAYBACK_MAXRATE, "-bufsize", PLAYBACK_BUFSIZE,
-      "-pix_fmt", "yuv420p", "-threads", threads,
+      ...PLAYBACK_X264, "-threads", threads,
       "-movflags", "+faststart", "-f", "mp4", "-y", fileArg(`${playback}.part`),
     );
   try {
