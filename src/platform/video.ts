@@ -37,8 +37,8 @@ export interface VideoPlayer {
   /** Starts or resumes playing; rejects when the browser refuses. */
   play(): Promise<void>;
   /**
-   * Resolves once the element, on the page and playing, has put a new picture on screen (or the
-   * player was released); never rejects. While the player is paused it may never resolve.
+   * Resolves once the element, on the page and playing, has put a picture past the start on screen
+   * (or the player was released); never rejects. While the player is paused it may never resolve.
    */
   showing(): Promise<void>;
   pause(): void;
@@ -188,19 +188,29 @@ class HtmlVideoPlayer implements VideoPlayer {
     return new Promise<void>((resolve) => {
       if (signal.aborted) return resolve();
       let frame: number | null = null;
+      let painted: number | null = null;
       const done = () => {
         if (frame !== null) element.cancelVideoFrameCallback(frame);
+        if (painted !== null) cancelAnimationFrame(painted);
         element.removeEventListener("timeupdate", onTime);
         signal.removeEventListener("abort", done);
         resolve();
       };
-      // A presented frame says so first; where the browser cannot tell, the position moving does.
+      // The frame it was paused on is handed to the compositor again when a set-aside element is
+      // put on the page or started, yet the screen may stay dark until the clock moves: only a
+      // frame past the start counts, and the page's next frame puts it on screen.
+      const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+        frame = null;
+        if (metadata.mediaTime > 0) painted = requestAnimationFrame(done);
+        else frame = element.requestVideoFrameCallback(onFrame);
+      };
+      // Where the browser cannot tell, the position moving does.
       const onTime = () => {
         if (element.currentTime > 0 && element.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) done();
       };
       if (typeof element.requestVideoFrameCallback === "function")
-        frame = element.requestVideoFrameCallback(done);
-      element.addEventListener("timeupdate", onTime);
+        frame = element.requestVideoFrameCallback(onFrame);
+      else element.addEventListener("timeupdate", onTime);
       signal.addEventListener("abort", done);
     });
   }
