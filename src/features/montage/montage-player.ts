@@ -335,15 +335,20 @@ export class MontagePlayer extends ViewModel<MontageView> {
     await Promise.allSettled(old.map((player) => player.release()));
     if (!current()) return;
 
+    const wanted = [...clipsByAuthor(this._clips, hour)];
+    const opening = wanted.map(([author, clip]) =>
+      this.openTile(author, clip, signal, { startAtOnce: true }),
+    );
+    // After this hour's files: the cache serves its callers in call order, and looking up the next
+    // hour's files beside this hour's would slow this hour's start.
     if (count > 1) {
       const nextHour = this.hourAt(index + 1);
-      this.options.source.clipCache.prefetch([...clipsByAuthor(this._clips, nextHour).values()]);
+      void Promise.all(opening).then(() => {
+        if (current())
+          this.options.source.clipCache.prefetch([...clipsByAuthor(this._clips, nextHour).values()]);
+      });
     }
-
-    const wanted = [...clipsByAuthor(this._clips, hour)];
-    const results = await Promise.all(
-      wanted.map(([author, clip]) => this.openTile(author, clip, signal, { startAtOnce: true })),
-    );
+    const results = await Promise.all(opening);
     if (!current()) {
       await Promise.allSettled(results.map((result) => result.player?.release()));
       return;
