@@ -79,7 +79,7 @@ it("refuses inline script and other origins while the app runs", async () => {
       ]),
     );
     expect(foreignRequests).toBe(0);
-    expect(errors.some((error) => error.includes("Content Security Policy"))).toBe(true);
+    await expect.poll(() => errors.some((error) => error.includes("Content Security Policy"))).toBe(true);
   } finally {
     await context.close();
     await new Promise((done) => foreign.close(done));
