@@ -70,6 +70,15 @@ it("starts on the welcome with the sign-in entry, and the bench's Auth and Funct
       appCheckTokens.push(token);
   });
   const at = (port: number | undefined) => answers.filter((a) => a.url.port === String(port));
+  // The build's Content-Security-Policy lets through everything it does against the emulators.
+  await page.addInitScript(() => {
+    const refused: string[] = [];
+    (window as never as { refused: string[] }).refused = refused;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
+  const refused = () => page.evaluate(() => (window as never as { refused: string[] }).refused);
 
   try {
     await page.goto(`${site!.url}/`);
@@ -113,6 +122,11 @@ it("starts on the welcome with the sign-in entry, and the bench's Auth and Funct
     expect([...new Set(outside)]).toEqual([]);
     // The function saw the build's attestation token.
     expect(appCheckTokens).toContain("emulator-build");
+    // Only the database channel's network probe (a picture from Google) is refused: the bench's database
+    // does not speak the browser's transport, so the channel fails and probes.
+    expect(
+      (await refused()).filter((r) => !r.startsWith("img-src https://www.google.com/images/cleardot.gif")),
+    ).toEqual([]);
   } finally {
     await context.close();
   }

@@ -43,7 +43,7 @@ describe("the app's Content-Security-Policy", () => {
     expect([...got.values()].flat().filter((source) => source.includes("127.0.0.1"))).toEqual([]);
   });
 
-  it("adds the emulators' ports from firebase.json to an emulator build", () => {
+  it("lets an emulator build reach the emulators' ports from firebase.json, and no hosted service", () => {
     const got = directives({ ...CLOUD, VITE_FIREBASE_EMULATORS: "1" });
     const { host, auth, firestore, storage, functions } = BENCH_EMULATORS;
     // The ports the app connects to are those the policy opens.
@@ -53,9 +53,13 @@ describe("the app's Content-Security-Policy", () => {
       storage: `http://${host}:${storage}`,
       functions: `http://${host}:${functions}`,
     });
-    for (const port of [auth, firestore, storage, functions])
-      expect(got.get("connect-src")).toContain(`http://${host}:${port}`);
-    expect(got.get("frame-src")).toContain(`http://${host}:${auth}`);
+    expect(got.get("connect-src")).toEqual([
+      "'self'",
+      ...[auth, firestore, storage, functions].map((port) => `http://${host}:${port}`),
+    ]);
+    expect(got.get("frame-src")).toEqual([`http://${host}:${auth}`]);
+    // Nothing of the hosted services: the bench's build asks no other host.
+    expect([...got.values()].flat().filter((source) => source.includes("googleapis"))).toEqual([]);
   });
 
   it("never allows inline script or eval", () => {

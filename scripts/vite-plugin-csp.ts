@@ -1,8 +1,9 @@
 // Writes the app's Content-Security-Policy into the built index.html as its first <meta>, so that it holds
 // before any script loads. Scripts come from the app's own files only (no inline script, no eval); media,
 // pictures and workers may also be the app's object URLs (takes and vlogs from its files, the video
-// library's workers). The cloud's hosts are allowed only in builds that carry a cloud configuration (and
-// the emulators' 127.0.0.1 ports only in emulator builds); an on-device build talks to its own origin alone.
+// library's workers). The cloud's hosts are allowed only in builds that carry a cloud configuration; an
+// emulator build reaches the emulators' 127.0.0.1 ports instead; an on-device build talks to its own origin
+// alone.
 import { readFileSync } from "node:fs";
 import { loadEnv, type Plugin } from "vite";
 import { emulatorBuild, firebaseConfigured, firebaseSettings, type BuildEnv } from "../src/app/config.ts";
@@ -37,7 +38,14 @@ export function contentSecurityPolicy(target: PolicyTarget): string {
     "form-action": ["'none'"],
   };
   const cloud = target.cloud;
-  if (cloud !== null) {
+  if (cloud !== null && cloud.emulators !== null) {
+    // Emulator builds talk to the emulators alone (their attestation is local); Google's sign-in script
+    // stays, as the account chooser needs it even in front of the Auth emulator, whose frame it opens.
+    const { auth, firestore, storage, functions } = cloud.emulators;
+    directives["connect-src"]!.push(auth, firestore, storage, functions);
+    directives["script-src"]!.push("https://apis.google.com");
+    directives["frame-src"] = [auth];
+  } else if (cloud !== null) {
     directives["connect-src"]!.push(
       // Auth, its tokens, the database, the file store (and its signed addresses), the functions,
       // attestation and web push.
@@ -51,7 +59,9 @@ export function contentSecurityPolicy(target: PolicyTarget): string {
       "https://firebaseinstallations.googleapis.com",
       "https://fcmregistrations.googleapis.com",
     );
-    // Google sign-in's popup helper and the reCAPTCHA Enterprise attestation.
+    // The database's channel probes the network with this picture when a connection fails.
+    directives["img-src"]!.push("https://www.google.com/images/cleardot.gif");
+    // Google sign-in's helper and frame, and the reCAPTCHA Enterprise attestation.
     directives["script-src"]!.push(
       "https://apis.google.com",
       "https://www.google.com/recaptcha/",
@@ -62,11 +72,6 @@ export function contentSecurityPolicy(target: PolicyTarget): string {
       "https://www.google.com/recaptcha/",
       "https://recaptcha.google.com/recaptcha/",
     ];
-    if (cloud.emulators !== null) {
-      const { auth, firestore, storage, functions } = cloud.emulators;
-      directives["connect-src"]!.push(auth, firestore, storage, functions);
-      directives["frame-src"].push(auth);
-    }
   }
   return Object.entries(directives)
     .map(([name, sources]) => `${name} ${sources.join(" ")}`)
