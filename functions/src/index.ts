@@ -10,7 +10,7 @@ import { logger, setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentCreated } from "firebase-functions/v2/firestore";
 import { onCall, type CallableRequest } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
-import { onObjectFinalized } from "firebase-functions/v2/storage";
+import { onObjectDeleted, onObjectFinalized } from "firebase-functions/v2/storage";
 import { BucketStore } from "./core/bucket-store";
 import { clientAddress } from "./core/client-address";
 import * as handlers from "./callables";
@@ -23,7 +23,7 @@ import { systemClock } from "./domain";
 import { onReportCreated } from "./moderation/report";
 import { FcmPusher, LogPusher } from "./push/pusher";
 import { MontageRenderer } from "./render/renderer";
-import { onClipUploaded } from "./videos/proxy-on-upload";
+import { onClipFileDeleted, onClipUploaded } from "./videos/proxy-on-upload";
 
 setGlobalOptions({ region: REGION, maxInstances: 100 });
 
@@ -90,7 +90,11 @@ export const buildMontage = callable(handlers.buildMontage, 520, true);
 export const suggestFeature = callable(handlers.suggestFeature, 60);
 
 export const clipUploaded = onObjectFinalized({ memory: "1GiB", timeoutSeconds: 120 }, async (event) => {
-  await onClipUploaded(deps(), event.data.name, event.data.metadata);
+  await onClipUploaded(deps(), event.data.name, event.data.metadata, String(event.data.generation));
+});
+
+export const clipFileDeleted = onObjectDeleted(async (event) => {
+  await onClipFileDeleted(deps(), event.data.name);
 });
 
 export const clipCreated = onDocumentCreated("logs/{logId}/clips/{clipId}", async (event) => {

@@ -58,6 +58,41 @@ export class BucketStore implements FileStore {
     });
   }
 
+  async replace(
+    localFile: string,
+    path: string,
+    generation: string,
+    contentType: string,
+    metadata?: Record<string, string>,
+  ): Promise<boolean> {
+    // The store's precondition makes the write conditional; reading the version first also covers an emulator
+    // that ignores preconditions.
+    if ((await this.generation(path)) !== generation) return false;
+    try {
+      await this.bucket.upload(localFile, {
+        destination: path,
+        resumable: false,
+        contentType,
+        metadata: { metadata },
+        preconditionOpts: { ifGenerationMatch: Number(generation) },
+      });
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown })?.code === 412) return false;
+      throw error;
+    }
+  }
+
+  async generation(path: string): Promise<string | null> {
+    try {
+      const [meta] = await withRetries(() => this.bucket.file(path).getMetadata());
+      return meta.generation === undefined ? null : String(meta.generation);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
   async exists(path: string): Promise<boolean> {
     const [found] = await withRetries(() => this.bucket.file(path).exists());
     return found;

@@ -15,6 +15,19 @@ export interface FileStore {
     contentType: string,
     metadata?: Record<string, string>,
   ): Promise<void>;
+  /**
+   * Writes `localFile` over the object only while it is still the version `generation` names; false when the
+   * object is gone or was replaced meanwhile (nothing is written then).
+   */
+  replace(
+    localFile: string,
+    path: string,
+    generation: string,
+    contentType: string,
+    metadata?: Record<string, string>,
+  ): Promise<boolean>;
+  /** The object's current version, or null when there is no such object. */
+  generation(path: string): Promise<string | null>;
   exists(path: string): Promise<boolean>;
   /** Deletes the object; a missing one is not a failure. */
   delete(path: string): Promise<void>;

@@ -11,7 +11,8 @@ import { createLog } from "../logs/create-log";
 import { onReportCreated } from "../moderation/report";
 import { cameraClip, probe, solidClip } from "../montage/test-support";
 import { PROXY_HEIGHT, PROXY_WIDTH } from "../montage";
-import { onClipUploaded } from "../videos/proxy-on-upload";
+import { onClipFileDeleted, onClipUploaded } from "../videos/proxy-on-upload";
+import { LocalFileStore } from "../testing/local-file-store";
 import { weeklyRecap } from "../videos/weekly-recap";
 import { triggersIdle } from "../../../test-support/cloud-bench/client";
 import { benchDeps, type BenchDeps } from "../testing/bench-deps";
@@ -114,24 +115,71 @@ describe("a clip's upload", () => {
       { id: uid("d"), joinedAt: "2025-07-01T10:00:00Z" },
     ]);
     const name = `clips/${logId}/${DAY}/${DAY}_09_${a}.mp4`;
-    // A camera-size take under the clip's name.
+    const proxyName = `proxies/${logId}/${DAY}/${DAY}_09_${a}.mp4`;
+    // A camera-size take under the clip's name; the deployed trigger prepares it.
     const take = await cameraClip(path.join(dir, "take.mp4"), 1.5);
-    await deps.bucket.upload(take, { destination: name, contentType: "video/mp4" });
-    expect(await triggersIdle()).toEqual([]);
-    const made = await onClipUploaded(deps, name);
-    expect(made).toEqual({ proxy: `proxies/${logId}/${DAY}/${DAY}_09_${a}.mp4`, playback: name });
+    const [uploaded] = await deps.bucket.upload(take, { destination: name, contentType: "video/mp4" });
+    const upload = String(uploaded.metadata.generation);
+    const metaOf = async () => (await deps.bucket.file(name).getMetadata())[0];
+    await expect.poll(async () => (await metaOf()).metadata?.kolibo, { timeout: 120_000 }).toBe("playback");
+    // The copy names the upload it replaced, which is how the app still knows an abandoned upload as its own.
+    const copied = await metaOf();
+    expect(copied.metadata).toMatchObject({ kolibo: "playback", source: upload });
     const proxy = path.join(dir, "proxy.mp4");
-    await deps.bucket.file(made!.proxy).download({ destination: proxy });
+    await deps.bucket.file(proxyName).download({ destination: proxy });
     expect(await probe(proxy)).toMatchObject({ width: PROXY_WIDTH, height: PROXY_HEIGHT });
     // The clip's own object is now the playback copy members download: H.264 at 720 × 1280.
     const playback = path.join(dir, "playback.mp4");
     await deps.bucket.file(name).download({ destination: playback });
     expect(await probe(playback)).toMatchObject({ codec: "h264", width: 720, height: 1280 });
-    const [meta] = await deps.bucket.file(name).getMetadata();
-    expect(meta.metadata).toMatchObject({ kolibo: "playback" });
-    // Its own upload event is not prepared again.
+    // Its own upload event is not prepared again, and a late event for the replaced upload writes nothing.
     expect(await onClipUploaded(deps, name, { kolibo: "playback" })).toBeNull();
     expect(await onClipUploaded(deps, `montages/${logId}/x.mp4`)).toBeNull();
+    expect(await onClipUploaded(deps, name, undefined, upload)).toBeNull();
+    expect((await metaOf()).generation).toBe(copied.generation);
+    // An upload the app drops (never published) takes its proxy along.
+    await deps.bucket.file(name).delete();
+    await expect
+      .poll(async () => (await deps.bucket.file(proxyName).exists())[0], { timeout: 60_000 })
+      .toBe(false);
+  });
+
+  it("brings back no upload removed while it was prepared, and keeps the proxy of a published clip", async () => {
+    const a = uid("a");
+    const logId = await makeLog([{ id: a, joinedAt: "2025-07-01T10:00:00Z" }]);
+    const clipId = `${DAY}_10_${a}`;
+    const name = `clips/${logId}/${DAY}/${clipId}.mp4`;
+    const proxyName = `proxies/${logId}/${DAY}/${clipId}.mp4`;
+    const store = new LocalFileStore(await mkdtemp(path.join(os.tmpdir(), "kolibo-store-")));
+    const take = await cameraClip(path.join(dir, "take-10.mp4"), 1.5);
+    const local = { ...deps, files: store };
+
+    // The app deletes its upload while the server decodes it.
+    await store.upload(take, name);
+    const upload = (await store.generation(name)) ?? "none";
+    const download = store.download.bind(store);
+    store.download = async (from, to) => {
+      const found = await download(from, to);
+      await store.delete(from);
+      return found;
+    };
+    expect(await onClipUploaded(local, name, undefined, upload)).toBeNull();
+    expect([await store.exists(name), await store.exists(proxyName)]).toEqual([false, false]);
+    store.download = download;
+
+    // A published clip whose object is removed keeps its proxy for the day's render; an object still there
+    // (replaced, not removed) keeps it too.
+    await store.upload(take, name);
+    expect(await onClipUploaded(local, name)).toEqual({ proxy: proxyName, playback: name });
+    expect(await onClipFileDeleted(local, name)).toBeNull();
+    await deps.db.doc(`logs/${logId}/clips/${clipId}`).set({ logId, dayKey: DAY, hour: 10, authorId: a });
+    await store.delete(name);
+    expect(await onClipFileDeleted(local, name)).toBeNull();
+    expect(await store.exists(proxyName)).toBe(true);
+    await deps.db.doc(`logs/${logId}/clips/${clipId}`).delete();
+    expect(await onClipFileDeleted(local, name)).toBe(proxyName);
+    expect(await store.exists(proxyName)).toBe(false);
+    await rm(store.root, { recursive: true, force: true });
   });
 });
 

@@ -28,6 +28,20 @@ export class LocalFileStore implements FileStore {
     await copyFile(localFile, this.at(name));
   }
 
+  async replace(localFile: string, name: string, generation: string): Promise<boolean> {
+    if ((await this.generation(name)) !== generation) return false;
+    await copyFile(localFile, this.at(name));
+    return true;
+  }
+
+  /** The file's modification time stands in for the store's version. */
+  async generation(name: string): Promise<string | null> {
+    return stat(this.at(name)).then(
+      (s) => String(s.mtimeMs),
+      () => null,
+    );
+  }
+
   async exists(name: string): Promise<boolean> {
     return stat(this.at(name)).then(
       () => true,

@@ -58,6 +58,17 @@ export async function dropUnpublished(
   }
 }
 
+/**
+ * The object is still the upload of version `generation`: that version itself, or the server's playback copy that
+ * replaced it (which names the upload as its source). A newer upload of the slot is somebody else's.
+ */
+export function isStillOurUpload(
+  current: { generation: string; customMetadata?: Readonly<Record<string, string>> },
+  generation: string,
+): boolean {
+  return current.generation === generation || current.customMetadata?.source === generation;
+}
+
 export class Clips {
   /** Upload attempts started in this run, by file-store path. */
   private readonly attempts = new Map<string, number>();
@@ -94,7 +105,7 @@ export class Clips {
           async () =>
             (await withTimeout(getDocFromServer(clipRef), PUBLISHED_CHECK_MS, "published check")).exists(),
           async () => {
-            if (generation !== null && (await getMetadata(object)).generation !== generation) return false;
+            if (generation !== null && !isStillOurUpload(await getMetadata(object), generation)) return false;
             return this.attempts.get(path) === attempt;
           },
         );

@@ -17,7 +17,7 @@ import { Clip, Presence } from "@kolibo/domain/models";
 import { benchBackend, type BenchBackend } from "../../../test-support/cloud-bench/backend";
 import { adminApp } from "../../../test-support/cloud-bench/client";
 import { DocDbServer } from "../../../test-support/cloud-bench/doc-db/server";
-import { dropUnpublished } from "./clips";
+import { dropUnpublished, isStillOurUpload } from "./clips";
 import {
   SocketError,
   TimeoutError,
@@ -466,6 +466,15 @@ describe("clips", () => {
     );
     await a.backend.cleanupsSettled();
     expect(await stored(clip.canonicalStoragePath)).toBe(true);
+  });
+
+  it.each([
+    [{ generation: "7" }, true],
+    [{ generation: "9", customMetadata: { kolibo: "playback", source: "7" } }, true],
+    [{ generation: "9" }, false],
+    [{ generation: "11", customMetadata: { kolibo: "playback", source: "9" } }, false],
+  ])("an upload of version 7 is still ours when the object is %j: %s", (current, ours) => {
+    expect(isStillOurUpload(current, "7")).toBe(ours);
   });
 
   it("dropUnpublished deletes only a file that is unpublished and still ours, and logs its failures", async () => {
