@@ -15,6 +15,8 @@ export default defineConfig({
     ],
     globalSetup: ["test-support/cloud-bench/global-setup.ts"],
     environment: "node",
+    // A poll's limit, not a wait: a busy machine can take seconds where a quiet one takes milliseconds.
+    expect: { poll: { timeout: 30_000 } },
     testTimeout: 180_000,
     hookTimeout: 180_000,
     fileParallelism: true,

@@ -20,6 +20,8 @@ export default defineConfig({
     exclude: [...configDefaults.exclude, "**/*.cloud.test.ts", "**/*.rules.test.ts"],
     environment: "node",
     // Renders with ffmpeg take their time on a busy machine.
+    // A poll's limit, not a wait: a busy machine can take seconds where a quiet one takes milliseconds.
+    expect: { poll: { timeout: 10_000 } },
     testTimeout: 60_000,
     // Set-ups that make videos with ffmpeg take their time on a busy machine.
     hookTimeout: 60_000,

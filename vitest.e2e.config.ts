@@ -8,6 +8,8 @@ export default defineConfig({
     globalSetup: ["e2e/support/global-setup.ts"],
     environment: "node",
     env: { ...OFFLINE_ENV },
+    // A poll's limit, not a wait: a busy machine can take seconds where a quiet one takes milliseconds.
+    expect: { poll: { timeout: 15_000 } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,
