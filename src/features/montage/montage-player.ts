@@ -3,7 +3,8 @@
 // load installs its players; a load that is overtaken opens nothing more and releases what it opened
 // at once, without waiting for it to load, so quick taps never pile up decoders. While an hour plays, the next hour's
 // players are opened up to their first frame, paused, and swapped in at the change in one step: the
-// grid never shows "loading…" between hours whose files are at hand.
+// grid never shows "loading…" between hours whose files are at hand. A player is on the page from
+// its opening, under what its tile shows.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { debugFailure } from "@kolibo/domain/log";
 import { must } from "@kolibo/domain/must";
@@ -89,6 +90,8 @@ interface Prepared {
   readonly done: Promise<void>;
   /** By clip cache key, once done. */
   results: Map<string, LoadResult> | null;
+  /** Member → the player being opened, on the page (under the playing one) from its start. */
+  readonly underway: Map<string, VideoPlayer>;
   /** Aborted when the preparation is dropped: whatever it opened is released at once. */
   readonly abort: AbortController;
 }
@@ -113,8 +116,9 @@ export interface MontageView {
   /** Member → the previous hour's player still showing under their new one. */
   readonly leaving: ReadonlyMap<string, VideoPlayer>;
   /**
-   * Member → the next hour's player, opened and paused, once the next hour is ready: the screen
-   * places it under the playing one, so that its first picture is on screen before its turn.
+   * Member → a player on its way: the next hour's, opened (and then paused) while an hour plays, or
+   * the loading hour's own. The screen places it under what the tile shows, so that the browser
+   * has its picture on screen before its turn.
    */
   readonly next: ReadonlyMap<string, VideoPlayer>;
   /** Members whose clip of the hour could not be loaded. */
@@ -151,6 +155,8 @@ export class MontagePlayer extends ViewModel<MontageView> {
   /** Aborted when a newer load, an error, an empty day or the close starts the next generation. */
   private generation = new AbortController();
   private prepared: Prepared | null = null;
+  /** Member → the player being opened for the hour being loaded, on the page under its placeholder. */
+  private loading: Map<string, VideoPlayer> | null = null;
   private readonly players = new Map<string, VideoPlayer>();
   /** Member → the previous hour's player, kept under the new one until that one shows a picture. */
   private readonly leaving = new Map<string, VideoPlayer>();
@@ -336,8 +342,10 @@ export class MontagePlayer extends ViewModel<MontageView> {
     if (!current()) return;
 
     const wanted = [...clipsByAuthor(this._clips, hour)];
+    const loading = new Map<string, VideoPlayer>();
+    this.loading = loading;
     const opening = wanted.map(([author, clip]) =>
-      this.openTile(author, clip, signal, { startAtOnce: true }),
+      this.openTile(author, clip, signal, { startAtOnce: true, onPage: loading }),
     );
     // After this hour's files: the cache serves its callers in call order, and looking up the next
     // hour's files beside this hour's would slow this hour's start.
@@ -393,6 +401,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
   /** Makes the hour's loaded tiles the playing ones and starts its clock. */
   private install(hour: number, results: readonly LoadResult[]): void {
+    this.loading = null;
     const now = clipsByAuthor(this._clips, hour);
     const started: Promise<void>[] = [];
     const shown: Promise<void>[] = [];
@@ -455,11 +464,15 @@ export class MontagePlayer extends ViewModel<MontageView> {
       keys: new Set(wanted.map(([, clip]) => clip.cacheKey)),
       done: new Promise<void>((resolve) => (resolveDone = resolve)),
       results: null,
+      underway: new Map(),
       abort: new AbortController(),
     };
     this.prepared = prepared;
     const { signal } = prepared.abort;
-    void Promise.all(wanted.map(([author, clip]) => this.openTile(author, clip, signal))).then((results) => {
+    const opening = wanted.map(([author, clip]) =>
+      this.openTile(author, clip, signal, { onPage: prepared.underway }),
+    );
+    void Promise.all(opening).then((results) => {
       if (signal.aborted) {
         for (const result of results) void result.player?.release();
       } else {
@@ -507,12 +520,21 @@ export class MontagePlayer extends ViewModel<MontageView> {
     author: string,
     clip: Clip,
     signal: AbortSignal,
-    { startAtOnce = false } = {},
+    { startAtOnce = false, onPage }: { startAtOnce?: boolean; onPage: Map<string, VideoPlayer> },
   ): Promise<LoadResult> {
     const none = { author, clip, player: null };
     const file = await this.options.source.clipCache.fileFor(clip);
     if (file === null || signal.aborted) return none;
     const player = this.options.players.open(file);
+    // On the page while it loads, under what the tile shows: the browser starts a video that is
+    // on the page at once, and one put there only when its turn comes needs a moment to show.
+    onPage.set(author, player);
+    this.changed();
+    const leave = () => {
+      if (onPage.get(author) !== player) return;
+      onPage.delete(author);
+      this.changed();
+    };
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onAbort = () => {};
     try {
@@ -530,6 +552,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
         }),
       ]);
       if (!loaded || signal.aborted) {
+        leave();
         await player.release();
         return none;
       }
@@ -541,6 +564,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
       return { author, clip, player };
     } catch (error) {
       if (!signal.aborted) debugFailure("montage tile could not load", error);
+      leave();
       await player.release();
       return none;
     } finally {
@@ -551,6 +575,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
   /** Starts the next generation: whatever the previous one is still loading is dropped. */
   private nextGeneration(): AbortSignal {
+    this.loading = null;
     this.generation.abort();
     this.generation = new AbortController();
     return this.generation.signal;
@@ -601,7 +626,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
   private changed(): void {
     if (this.isDisposed) return;
-    const next = new Map<string, VideoPlayer>();
+    const next = new Map<string, VideoPlayer>(this.loading ?? this.prepared?.underway ?? []);
     for (const result of this.prepared?.results?.values() ?? [])
       if (result.player !== null) next.set(result.author, result.player);
     this.publish({
