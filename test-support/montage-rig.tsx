@@ -3,6 +3,7 @@
 // video, show a share sheet, save to a gallery.
 import { laterPages } from "../src/shell/route-table";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 import { Clip, LogRoom, Member } from "@kolibo/domain/models";
 import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
@@ -209,13 +210,14 @@ export async function put(...clips: Clip[]): Promise<void> {
   for (const each of clips) await act(() => harness.backend.putClip(each));
 }
 
-export function mount(options: { startHour?: number | null; l10n?: L10n } = {}): void {
+/** `strict` draws as the app does in development: React mounts, unmounts and mounts again every screen. */
+export function mount(options: { startHour?: number | null; l10n?: L10n; strict?: boolean } = {}): void {
   lifecycle = new TestLifecycle();
   gallery = new FakeGallery();
   shareSheet = new FakeShareSheet();
   now = new Now(lifecycle, harness.clock);
   const key = new NavigatorKey();
-  render(
+  const app = (
     <AppStateProvider state={harness.state}>
       <NowProvider now={now}>
         <L10nProvider value={options.l10n ?? L10nEn}>
@@ -233,8 +235,9 @@ export function mount(options: { startHour?: number | null; l10n?: L10n } = {}):
           </ShellServicesProvider>
         </L10nProvider>
       </NowProvider>
-    </AppStateProvider>,
+    </AppStateProvider>
   );
+  render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   navigator = key.current!;
   act(() => void openMontage(navigator, "log-1", DAY, options.startHour ?? null));
 }

@@ -94,6 +94,27 @@ describe("loading an hour", () => {
     await until(() => expect(players.live).toEqual([]));
   });
 
+  it("drawn as in development (mounted, taken off and mounted again at once), one player follows the day and closing releases all", async () => {
+    await setUp();
+    await put(await clip("mia", 9), await clip("leo", 9), await clip("kai", 13));
+    mount({ strict: true });
+    await until(() =>
+      expect(states()).toEqual([
+        [ME, "asleep"],
+        ["mia", "ready"],
+        ["leo", "ready"],
+        ["kai", "asleep"],
+      ]),
+    );
+    // The first player let go of the day with the first mount: only the second one's 9am tiles
+    // play, with 1pm waiting under them.
+    const hours = () => players.live.map((p) => p.path.split("-").at(-2)).sort();
+    await until(() => expect(hours()).toEqual(["13", "9", "9"]));
+    expect(shown()).toHaveLength(2);
+    act(() => void navigator.pop());
+    await until(() => expect(players.live).toEqual([]));
+  });
+
   it("drops a clip replaced while it loads: its player is released, its old file evicted, the new take shows from the next load", async () => {
     await setUp();
     const first = await clip("mia", 9);
