@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { SocialAuthResult } from "@kolibo/domain/backend";
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { AppUser, Clip, LogRoom, Member } from "@kolibo/domain/models";
 import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
 import type { Harness } from "../../../test-support/app-state-harness";
-import { NOW, signedIn } from "../../../test-support/app-state-harness";
+import { NOW, makeHarness, signedIn, storedUser } from "../../../test-support/app-state-harness";
 import { eventually, expectText } from "../../../test-support/eventually";
 import { HomeScreen } from "./home-screen";
 import { screensUnderTest, step } from "../../../test-support/mount";
@@ -231,5 +232,20 @@ describe("in French", () => {
     expect(screen.getByTestId("profileButton").getAttribute("aria-label")).toBe("profil");
     expect(text("homeCreate")).toBe("créer un log");
     expect(text("homeJoin")).toBe("rejoindre avec un code");
+  });
+});
+
+describe("back from Google's page (the browser could not open its window)", () => {
+  it("a link finished at start is said once on home", async () => {
+    const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
+    await harness.settings.setRemindersPrimed();
+    harness.backend.resumeSocialAuth = async () => ({
+      linking: true,
+      result: new SocialAuthResult({ hasProfile: true, displayName: "Ana" }),
+    });
+    await harness.state.bootstrap();
+    await open(harness);
+    await expectText("snackBar", L10nEn.accountSaved);
+    expect(harness.state.takeResumedSignIn()).toBeNull();
   });
 });

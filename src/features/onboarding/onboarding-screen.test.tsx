@@ -2,6 +2,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../app/config";
+import { SocialAuthResult } from "@kolibo/domain/backend";
+import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 import { MemoryPrefs } from "../../platform/prefs";
 import type { Harness } from "../../../test-support/app-state-harness";
@@ -250,6 +252,40 @@ describe("Google sign-in for a new account", () => {
     await tap("haveAccount");
     await tap("googleSignIn");
     await expectText("snackBar", L10nEn.errorGeneric);
+    expect(button("haveAccount").disabled).toBe(false);
+  });
+});
+
+describe("back from Google's page (the browser could not open its window)", () => {
+  it("a new account goes on to the age step with Google's name, as after the popup", async () => {
+    const harness = await makeHarness({ prefs: new MemoryPrefs() });
+    Object.defineProperty(harness.backend, "supportsSocialAuth", { value: true });
+    harness.backend.resumeSocialAuth = async () => ({
+      linking: false,
+      result: new SocialAuthResult({ hasProfile: false, displayName: "Ana" }),
+    });
+    await harness.state.bootstrap();
+    await open(harness);
+    await eventually(() => expect(live("age")).not.toBeNull());
+    await pick("birthMonth", 1);
+    await pick("birthYear", 2000);
+    await tap("ageContinue");
+    await eventually(() => expect(field("profileName").value).toBe("Ana"));
+  });
+
+  it.each([
+    ["a failure", new BackendException(BackendErrorCode.network), L10nEn.errorNetwork],
+    ["an account in use", new BackendException(BackendErrorCode.accountInUse), L10nEn.accountHasKolibo],
+  ])("%s is said on the welcome, which stays usable", async (_case, failure, text) => {
+    const harness = await makeHarness({ prefs: new MemoryPrefs() });
+    Object.defineProperty(harness.backend, "supportsSocialAuth", { value: true });
+    harness.backend.resumeSocialAuth = async () => {
+      throw failure;
+    };
+    await harness.state.bootstrap();
+    await open(harness);
+    await expectText("snackBar", text);
+    expect(live("welcome")).not.toBeNull();
     expect(button("haveAccount").disabled).toBe(false);
   });
 });
