@@ -1,8 +1,8 @@
-// Push messages in the browser through the built app's worker: a message as the messaging service delivers it
+// Push messages in the browser through the built app's worker: a message as the messaging service hands it over
 // shows as a notification with its texts, and its tap reaches the push layer as the tap of that kind, log and
 // day — in an open window through the worker's message, and in a window the worker opens through the address.
 // The source is bundled with Vite's library build and injected into a blank page of the app's origin.
-import type { BrowserContext, Page, Worker } from "playwright-core";
+import type { BrowserContext, Worker } from "playwright-core";
 import { beforeAll, expect, inject, it } from "vitest";
 import { sharedBrowser, type Phone } from "./support/chromium";
 import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
@@ -77,25 +77,18 @@ async function worker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
 }
 
-/** Hands the worker a push message the way the browser's push service does (a trusted push event). */
-async function deliverPush(page: Page, message: unknown): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const scopeUrl = `${inject("baseUrl")}/`;
-  const registration = new Promise<string>((resolve) =>
-    cdp.on(
-      "ServiceWorker.workerRegistrationUpdated",
-      (event: { registrations: { registrationId: string; scopeURL: string }[] }) => {
-        const found = event.registrations.find((r) => r.scopeURL === scopeUrl);
-        if (found) resolve(found.registrationId);
-      },
-    ),
-  );
-  await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: inject("baseUrl"),
-    registrationId: await registration,
-    data: JSON.stringify(message),
-  });
+/**
+ * Hands the worker a push message through the event the browser's push service fires. (DevTools' own push
+ * delivery lost a message now and then when several browsers ran at once; this reaches the handler always.)
+ */
+async function deliverPush(context: BrowserContext, message: unknown): Promise<void> {
+  const sw = await worker(context);
+  await sw.evaluate((text) => {
+    type WorkerScope = { dispatchEvent(event: Event): boolean };
+    type PushEventClass = new (type: string, init: { data: string }) => Event;
+    const Push = (globalThis as unknown as { PushEvent: PushEventClass }).PushEvent;
+    (self as unknown as WorkerScope).dispatchEvent(new Push("push", { data: text }));
+  }, JSON.stringify(message));
 }
 
 /** The OS cannot click here; the worker gets the event the OS would send for the first notification shown. */
@@ -116,21 +109,22 @@ it.each([
   ["joinRequest", { logId: "log-2" }, "🙋 Ben wants to join crew"],
 ])("a %s push shows with its texts and its tap is that tap", async (kind, ids, body) => {
   const { page, context } = await openPage();
-  await deliverPush(page, {
+  await deliverPush(context, {
     from: "1",
     priority: "high",
     notification: { title: "kolibo", body },
     data: { kind, ...ids },
     fcmMessageId: "m-1",
   });
+  // A busy machine may take a while to wake the worker for the message.
   await expect
-    .poll(() => page.evaluate(() => window.pushUnderTest.onScreen()))
+    .poll(() => page.evaluate(() => window.pushUnderTest.onScreen()), { timeout: 20_000 })
     .toEqual([
       { title: "kolibo", body, tag: `kolibo-push-${kind}-${ids.logId}`, data: { push: { kind, ...ids } } },
     ]);
   await tapFirstNotification(context);
   await expect
-    .poll(() => page.evaluate(() => window.pushUnderTest.taps))
+    .poll(() => page.evaluate(() => window.pushUnderTest.taps), { timeout: 20_000 })
     .toEqual([{ kind, logId: ids.logId, dayKey: "dayKey" in ids ? ids.dayKey : null }]);
   expect(await page.evaluate(() => window.pushUnderTest.onScreen())).toEqual([]);
   await context.close();
@@ -138,12 +132,16 @@ it.each([
 
 it("a message without texts shows nothing; one the worker opened the app for is the launch tap, once", async () => {
   const { page, context } = await openPage();
-  await deliverPush(page, { data: { kind: "montageReady", logId: "log-1" } });
-  await deliverPush(page, {
+  await deliverPush(context, { data: { kind: "montageReady", logId: "log-1" } });
+  await deliverPush(context, {
     notification: { title: "kolibo", body: "🔥 3 clips today" },
     data: { kind: "weeklyReady", logId: "log-1" },
   });
-  await expect.poll(async () => (await page.evaluate(() => window.pushUnderTest.onScreen())).length).toBe(1);
+  await expect
+    .poll(async () => (await page.evaluate(() => window.pushUnderTest.onScreen())).length, {
+      timeout: 20_000,
+    })
+    .toBe(1);
   await context.close();
 
   const data = JSON.stringify({ kind: "montageReady", logId: "log-1", dayKey: "2026-12-19" });

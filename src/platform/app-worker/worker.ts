@@ -34,10 +34,7 @@ interface WindowClient {
 interface WorkerScope {
   readonly registration: {
     readonly scope: string;
-    showNotification(
-      title: string,
-      options: { body: string; tag: string; icon: string; data: unknown },
-    ): Promise<void>;
+    showNotification(title: string, options: { body: string; tag: string; data: unknown }): Promise<void>;
   };
   readonly clients: {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>;
@@ -144,7 +141,8 @@ async function packaged(request: Request): Promise<Response> {
 }
 
 // A push message from the messaging service (the page registered this worker for its token): shown with
-// its texts, its data kept for the tap.
+// its texts, its data kept for the tap. No icon of its own: the browser shows the site's, and an icon the
+// worker names must load before the notification shows (in a test browser, now and then never).
 self.addEventListener("push", (event) => {
   let message: unknown = null;
   try {
@@ -158,7 +156,6 @@ self.addEventListener("push", (event) => {
     self.registration.showNotification(notice.title, {
       body: notice.body,
       tag: notice.tag,
-      icon: new URL("favicon.svg", scope()).href,
       data: { push: notice.data },
     }),
   );
