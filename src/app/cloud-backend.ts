@@ -16,6 +16,7 @@ import { appWorkerRegistration } from "../platform/app-worker";
 import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter";
 import { nativeCrashReporter } from "../platform/crash-reporter-native";
 import type { Files } from "../platform/files";
+import { WebCodecsPlaybackCopies } from "../platform/playback-copy";
 import { NativeGoogleCredential } from "../platform/google-credential-native";
 import { WebPushTaps } from "../platform/push-taps-web";
 import { tabStorage } from "../platform/tab-storage";
@@ -61,6 +62,8 @@ export async function startCloudBackend(files: Files, isNative: boolean): Promis
     app,
     files,
     clock: systemClock,
+    // Takes go up as their tile-sized copy where the phone can make one: less to send and nothing to re-encode.
+    playbackCopies: new WebCodecsPlaybackCopies(files),
     ...(isNative ? { google: new NativeGoogleCredential() } : { tabStorage: tabStorage() }),
     ...(AppConfig.firebaseEmulators ? { emulators: BENCH_EMULATORS } : {}),
   });

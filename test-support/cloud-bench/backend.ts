@@ -15,6 +15,7 @@ import type {
   RedirectedGoogleSignIn,
 } from "../../src/platform/google-credential";
 import { NodeFiles } from "../../src/platform/files-node";
+import type { PlaybackCopies } from "../../src/platform/playback-copy";
 import { BENCH_PORTS, BUCKET, PROJECT_ID, emulatorPorts } from "./config";
 
 function accountOf(chosen: { sub: string; name: string } | null): GoogleAccount | null {
@@ -57,8 +58,13 @@ export interface BenchBackend {
 
 const folders: string[] = [];
 
-/** A cloud back end of its own; `docDbPort` aims its database elsewhere (a stand-in the test may stop). */
-export async function benchBackend(options: { docDbPort?: number } = {}): Promise<BenchBackend> {
+/**
+ * A cloud back end of its own; `docDbPort` aims its database elsewhere (a stand-in the test may stop);
+ * `playbackCopies` makes the copies it uploads in place of large takes (given the phone's files).
+ */
+export async function benchBackend(
+  options: { docDbPort?: number; playbackCopies?: (files: NodeFiles) => PlaybackCopies } = {},
+): Promise<BenchBackend> {
   const root = await mkdtemp(join(tmpdir(), "kolibo-cloud-"));
   folders.push(root);
   const files = await NodeFiles.under(root);
@@ -78,6 +84,7 @@ export async function benchBackend(options: { docDbPort?: number } = {}): Promis
       google,
       cache: "memory",
       appName: `backend-${randomUUID()}`,
+      ...(options.playbackCopies ? { playbackCopies: options.playbackCopies(files) } : {}),
       emulators: {
         host: "127.0.0.1",
         auth: ports.auth!,

@@ -69,6 +69,27 @@ export function isStillOurUpload(
   return current.generation === generation || current.customMetadata?.source === generation;
 }
 
+/**
+ * The file to upload for a take: its tile-sized copy when the take is larger than tiles play and the phone can
+ * make one (a fifth of a camera file to send, and nothing for the server to encode again), else the take itself.
+ */
+export async function uploadSource(
+  services: Pick<CloudServices, "files" | "playbackCopies">,
+  name: string,
+  videoPath: string,
+): Promise<string> {
+  const copies = services.playbackCopies;
+  if (copies === null) return videoPath;
+  const target = `${services.files.tempDir}/upload-${name}.mp4`;
+  try {
+    if ((await copies.make(videoPath, target)) === "made") return target;
+  } catch (error) {
+    debugFailure("could not make the upload's playback copy", error);
+  }
+  await services.files.delete(target).catch(() => undefined);
+  return videoPath;
+}
+
 export class Clips {
   /** Upload attempts started in this run, by file-store path. */
   private readonly attempts = new Map<string, number>();
@@ -93,8 +114,14 @@ export class Clips {
       this.attempts.set(path, attempt);
 
       const object = ref(storage, path);
-      const bytes = await files.read(videoPath);
-      const task = uploadBytesResumable(object, bytes, { contentType: takeContentType(videoPath) });
+      const source = await uploadSource(this.services, `${clip.id}-${attempt}`, videoPath);
+      let bytes: Uint8Array;
+      try {
+        bytes = await files.read(source);
+      } finally {
+        if (source !== videoPath) await files.delete(source).catch(() => undefined);
+      }
+      const task = uploadBytesResumable(object, bytes, { contentType: takeContentType(source) });
       cancel.whenCancelled(() => task.cancel());
       const uploaded = await task;
       const generation = uploaded.metadata.generation || null;

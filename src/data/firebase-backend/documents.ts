@@ -30,6 +30,7 @@ import type { Live } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
 import { AppUser, Clip, JoinRequest, LogRoom, Presence, type DataMap } from "@kolibo/domain/models";
 import type { Files } from "../../platform/files";
+import type { PlaybackCopies } from "../../platform/playback-copy";
 import { _guard, ack } from "./functions";
 
 /** The hosted services and the phone's parts that every concern of the cloud back end works with. */
@@ -42,6 +43,8 @@ export interface CloudServices {
   readonly functions: Functions;
   readonly files: Files;
   readonly clock: Clock;
+  /** Makes the tile-sized copy of a take that is uploaded in its place; null: takes are uploaded as they are. */
+  readonly playbackCopies: PlaybackCopies | null;
 }
 
 /** How many day documents `watchDays` reads: the newest first. */

@@ -13,6 +13,7 @@ import { CancelToken } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Live } from "@kolibo/domain/live";
 import { captureDebugLines } from "@kolibo/domain/log";
+import { must } from "@kolibo/domain/must";
 import { Clip, Presence } from "@kolibo/domain/models";
 import { benchBackend, type BenchBackend } from "../../../test-support/cloud-bench/backend";
 import { adminApp } from "../../../test-support/cloud-bench/client";
@@ -34,7 +35,7 @@ const bucket = getStorage(admin.app).bucket();
 const opened: BenchBackend[] = [];
 const stops: (() => void)[] = [];
 
-async function phone(options?: { docDbPort?: number }): Promise<BenchBackend> {
+async function phone(options?: Parameters<typeof benchBackend>[0]): Promise<BenchBackend> {
   const p = await benchBackend(options);
   opened.push(p);
   return p;
@@ -406,6 +407,49 @@ describe("clips", () => {
       `unexpected storage path clips/other-log/2025-03-14/${posted.id}.mp4`,
     ]);
     expect(await a.files.exists(`${a.files.tempDir}/x.mp4`)).toBe(false);
+  });
+
+  it("uploads the tile-sized copy the phone makes of a large take, else the take; no copy is left behind", async () => {
+    const COPY = new Uint8Array([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 7, 7, 7]);
+    let outcome: "made" | "notNeeded" | "fails" = "made";
+    const made: string[] = [];
+    const p = await phone({
+      playbackCopies: (files) => ({
+        async make(_source, target) {
+          made.push(target);
+          if (outcome === "notNeeded") return "notNeeded";
+          await files.write(target, outcome === "made" ? COPY : new Uint8Array([1, 2]));
+          if (outcome === "fails") throw new Error("this device cannot encode video");
+          return "made";
+        },
+      }),
+    });
+    await p.backend.createProfile("Cy", "🦊", 2, 1995, 4, null);
+    const log = await logWith(p);
+    const debug = captureDebugLines();
+    try {
+      for (const [hour, kind, bytes] of [
+        [14, "made", COPY],
+        [15, "notNeeded", CLIP_BYTES],
+        [16, "fails", CLIP_BYTES],
+      ] as const) {
+        outcome = kind;
+        const clip = clipOf(p, log, hour);
+        const posted = await p.backend.postClip(clip, await take(p, "take.webm"), new CancelToken());
+        const [uploaded] = await bucket.file(clip.canonicalStoragePath).download();
+        expect([kind, new Uint8Array(uploaded)]).toEqual([kind, bytes]);
+        const [meta] = await bucket.file(clip.canonicalStoragePath).getMetadata();
+        expect(meta.contentType).toBe(kind === "made" ? "video/mp4" : "video/webm");
+        // The author's own tile plays the take it filmed.
+        expect(posted.localPath).toBe(`${p.files.tempDir}/take.webm`);
+        expect(await p.files.exists(must(made.at(-1), "a copy's target"))).toBe(false);
+      }
+      expect(debug.lines).toEqual([
+        "[kolibo] could not make the upload's playback copy: Error: this device cannot encode video",
+      ]);
+    } finally {
+      debug.restore();
+    }
   });
 
   it("uploads a WebM take with its own content type", async () => {

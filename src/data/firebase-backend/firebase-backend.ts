@@ -26,6 +26,7 @@ import type { Live } from "@kolibo/domain/live";
 import { LogRoom } from "@kolibo/domain/models";
 import type { AppUser, Clip, JoinRequest, Presence } from "@kolibo/domain/models";
 import type { Files } from "../../platform/files";
+import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
 import { Accounts } from "./accounts";
 import { Clips } from "./clips";
@@ -60,6 +61,7 @@ export interface FirebaseBackendDeps {
    */
   readonly cache: "persistent" | "memory";
   readonly emulators?: EmulatorHosts;
+  readonly playbackCopies?: PlaybackCopies | undefined;
 }
 
 /** Builds the services of an initialised app, connected to the emulators when asked. */
@@ -82,7 +84,16 @@ export function cloudServices(app: FirebaseApp, deps: FirebaseBackendDeps): Clou
     connectStorageEmulator(storage, emulators.host, emulators.storage);
     connectFunctionsEmulator(functions, emulators.host, emulators.functions);
   }
-  return { app, auth, db, storage, functions, files: deps.files, clock: deps.clock };
+  return {
+    app,
+    auth,
+    db,
+    storage,
+    functions,
+    files: deps.files,
+    clock: deps.clock,
+    playbackCopies: deps.playbackCopies ?? null,
+  };
 }
 
 export class FirebaseBackend implements Backend {

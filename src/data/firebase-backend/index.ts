@@ -3,6 +3,7 @@
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
 import type { Clock } from "@kolibo/domain/clock";
 import type { Files } from "../../platform/files";
+import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
 import type { TabStorage } from "../../platform/tab-storage";
 import { FirebaseBackend, cloudServices, type EmulatorHosts } from "./firebase-backend";
@@ -49,6 +50,8 @@ export interface CreateFirebaseBackendDeps {
   readonly appName?: string;
   /** An app already initialised with `initializeCloudApp` (start-up attests it before the back end). */
   readonly app?: FirebaseApp;
+  /** Makes the tile-sized copy that is uploaded instead of a camera-size take; none: takes go as they are. */
+  readonly playbackCopies?: PlaybackCopies;
 }
 
 /** Initialises the hosted services' app for this configuration; throws when the platform refuses it. */
@@ -75,6 +78,7 @@ export function createFirebaseBackend(config: CloudConfig, deps: CreateFirebaseB
     google,
     cache: deps.cache ?? "persistent",
     emulators,
+    playbackCopies: deps.playbackCopies,
   });
   return new FirebaseBackend(services, google);
 }
