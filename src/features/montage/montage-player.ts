@@ -92,6 +92,8 @@ interface Prepared {
   results: Map<string, LoadResult> | null;
   /** Member → the player being opened, on the page (under the playing one) from its start. */
   readonly underway: Map<string, VideoPlayer>;
+  /** Its hour was asked for before it was ready: its players play as soon as they load. */
+  wanted: boolean;
   /** Aborted when the preparation is dropped: whatever it opened is released at once. */
   readonly abort: AbortController;
 }
@@ -320,8 +322,15 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
     const prepared = this.prepared;
     if (prepared !== null && prepared.hour === hour && !prepared.abort.signal.aborted) {
-      // The playing hour goes on showing until the next one is ready to take its place.
-      if (prepared.results === null) await prepared.done;
+      // The playing hour goes on showing until the next one is ready to take its place. Asked for
+      // before it is ready, its players start as they load (under the playing ones), as a fresh
+      // load's would, instead of all at once at the change.
+      if (prepared.results === null) {
+        prepared.wanted = true;
+        if (!this._paused)
+          for (const player of prepared.underway.values()) if (player.isInitialized) void this.play(player);
+        await prepared.done;
+      }
       if (!current()) return;
       if (this.prepared === prepared && this.swapIn(index, prepared)) return;
     }
@@ -465,12 +474,13 @@ export class MontagePlayer extends ViewModel<MontageView> {
       done: new Promise<void>((resolve) => (resolveDone = resolve)),
       results: null,
       underway: new Map(),
+      wanted: false,
       abort: new AbortController(),
     };
     this.prepared = prepared;
     const { signal } = prepared.abort;
     const opening = wanted.map(([author, clip]) =>
-      this.openTile(author, clip, signal, { onPage: prepared.underway }),
+      this.openTile(author, clip, signal, { onPage: prepared.underway, startAtOnce: () => prepared.wanted }),
     );
     void Promise.all(opening).then((results) => {
       if (signal.aborted) {
@@ -520,7 +530,10 @@ export class MontagePlayer extends ViewModel<MontageView> {
     author: string,
     clip: Clip,
     signal: AbortSignal,
-    { startAtOnce = false, onPage }: { startAtOnce?: boolean; onPage: Map<string, VideoPlayer> },
+    {
+      startAtOnce = false,
+      onPage,
+    }: { startAtOnce?: boolean | (() => boolean); onPage: Map<string, VideoPlayer> },
   ): Promise<LoadResult> {
     const none = { author, clip, player: null };
     const file = await this.options.source.clipCache.fileFor(clip);
@@ -560,7 +573,8 @@ export class MontagePlayer extends ViewModel<MontageView> {
       player.setVolume(0);
       // A tile of the hour being loaded starts decoding ahead while the others load; it is shown
       // with them.
-      if (startAtOnce && !this._paused) void this.play(player);
+      const start = typeof startAtOnce === "function" ? startAtOnce() : startAtOnce;
+      if (start && !this._paused) void this.play(player);
       return { author, clip, player };
     } catch (error) {
       if (!signal.aborted) debugFailure("montage tile could not load", error);

@@ -168,6 +168,43 @@ describe("loading an hour", () => {
     expect(crowded).toEqual([]);
   });
 
+  it("a tap before the next hour is ready: its players play as they load, under the playing ones, and take over together", async () => {
+    await setUp();
+    const nine = [await clip("mia", 9), await clip("leo", 9)];
+    const one = [await clip("mia", 13), await clip("leo", 13)];
+    await put(...nine, ...one);
+    for (const each of one) players.hold(path(each));
+    mount();
+    await until(() =>
+      expect(
+        shown()
+          .map((p) => p.path)
+          .sort(),
+      ).toEqual(nine.map(path).sort()),
+    );
+    await until(() => expect(players.live.map((p) => p.path)).toContain(path(one[0]!)));
+    const waiting = () => players.live.filter((p) => p.path.includes("-13-"));
+    expect(waiting().map((p) => p.isPlaying)).toEqual([false, false]);
+
+    await tap("zoneNext");
+    act(() => players.let(path(one[0]!)));
+    // Started under 9am, which still shows.
+    await until(() => expect(players.live.find((p) => p.path === path(one[0]!))!.isPlaying).toBe(true));
+    expect(
+      shown()
+        .map((p) => p.path)
+        .sort(),
+    ).toEqual(nine.map(path).sort());
+    act(() => players.let(path(one[1]!)));
+    await until(() =>
+      expect(
+        shown()
+          .map((p) => [p.path, p.isPlaying])
+          .sort(),
+      ).toEqual(one.map((c) => [path(c), true]).sort()),
+    );
+  });
+
   it("lets an overtaken load's players go at once, without waiting for them to load", async () => {
     await setUp();
     const nine = [await clip("mia", 9), await clip("leo", 9)];
