@@ -182,9 +182,9 @@ describe("loading an hour", () => {
           .sort(),
       ).toEqual(nine.map(path).sort()),
     );
-    await until(() => expect(players.live.map((p) => p.path)).toContain(path(one[0]!)));
+    // Both of the next hour's players open, paused (a busy machine opens them one by one).
     const waiting = () => players.live.filter((p) => p.path.includes("-13-"));
-    expect(waiting().map((p) => p.isPlaying)).toEqual([false, false]);
+    await until(() => expect(waiting().map((p) => p.isPlaying)).toEqual([false, false]));
 
     await tap("zoneNext");
     act(() => players.let(path(one[0]!)));
