@@ -327,6 +327,8 @@ export class MontagePlayer extends ViewModel<MontageView> {
       // load's would, instead of all at once at the change.
       if (prepared.results === null) {
         prepared.wanted = true;
+        // The playing hour stops on its picture meanwhile, leaving the decoding to the next one.
+        for (const player of this.players.values()) player.pause();
         if (!this._paused)
           for (const player of prepared.underway.values()) if (player.isInitialized) void this.play(player);
         await prepared.done;
