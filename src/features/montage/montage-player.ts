@@ -3,8 +3,8 @@
 // load installs its players; a load that is overtaken opens nothing more and releases what it opened
 // at once, without waiting for it to load, so quick taps never pile up decoders. While an hour plays, the next hour's
 // players are opened up to their first frame, paused, and swapped in at the change in one step: the
-// grid never shows "loading…" between hours whose files are at hand. A player is on the page from
-// its opening, under what its tile shows.
+// grid never shows "loading…" between hours whose files are at hand. The next hour's players are on
+// the page from their opening, under the playing ones.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { debugFailure } from "@kolibo/domain/log";
 import { must } from "@kolibo/domain/must";
@@ -118,9 +118,8 @@ export interface MontageView {
   /** Member → the previous hour's player still showing under their new one. */
   readonly leaving: ReadonlyMap<string, VideoPlayer>;
   /**
-   * Member → a player on its way: the next hour's, opened (and then paused) while an hour plays, or
-   * the loading hour's own. The screen places it under what the tile shows, so that the browser
-   * has its picture on screen before its turn.
+   * Member → the next hour's player, from its opening (and then paused on its first picture): the
+   * screen places it under the playing one, so that its picture is on screen before its turn.
    */
   readonly next: ReadonlyMap<string, VideoPlayer>;
   /** Members whose clip of the hour could not be loaded. */
@@ -157,8 +156,6 @@ export class MontagePlayer extends ViewModel<MontageView> {
   /** Aborted when a newer load, an error, an empty day or the close starts the next generation. */
   private generation = new AbortController();
   private prepared: Prepared | null = null;
-  /** Member → the player being opened for the hour being loaded, on the page under its placeholder. */
-  private loading: Map<string, VideoPlayer> | null = null;
   private readonly players = new Map<string, VideoPlayer>();
   /** Member → the previous hour's player, kept under the new one until that one shows a picture. */
   private readonly leaving = new Map<string, VideoPlayer>();
@@ -353,10 +350,8 @@ export class MontagePlayer extends ViewModel<MontageView> {
     if (!current()) return;
 
     const wanted = [...clipsByAuthor(this._clips, hour)];
-    const loading = new Map<string, VideoPlayer>();
-    this.loading = loading;
     const opening = wanted.map(([author, clip]) =>
-      this.openTile(author, clip, signal, { startAtOnce: true, onPage: loading }),
+      this.openTile(author, clip, signal, { startAtOnce: true }),
     );
     // After this hour's files: the cache serves its callers in call order, and looking up the next
     // hour's files beside this hour's would slow this hour's start.
@@ -412,7 +407,6 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
   /** Makes the hour's loaded tiles the playing ones and starts its clock. */
   private install(hour: number, results: readonly LoadResult[]): void {
-    this.loading = null;
     const now = clipsByAuthor(this._clips, hour);
     const started: Promise<void>[] = [];
     const shown: Promise<void>[] = [];
@@ -535,18 +529,19 @@ export class MontagePlayer extends ViewModel<MontageView> {
     {
       startAtOnce = false,
       onPage,
-    }: { startAtOnce?: boolean | (() => boolean); onPage: Map<string, VideoPlayer> },
+    }: { startAtOnce?: boolean | (() => boolean); onPage?: Map<string, VideoPlayer> },
   ): Promise<LoadResult> {
     const none = { author, clip, player: null };
     const file = await this.options.source.clipCache.fileFor(clip);
     if (file === null || signal.aborted) return none;
     const player = this.options.players.open(file);
-    // On the page while it loads, under what the tile shows: the browser starts a video that is
-    // on the page at once, and one put there only when its turn comes needs a moment to show.
-    onPage.set(author, player);
-    this.changed();
+    // The next hour's is on the page while it loads, under the playing one: a video put there only
+    // when its turn comes needs a moment to show. (The loading hour's stay off the page until all
+    // are in: one that plays on the page meanwhile slows the others' loading.)
+    onPage?.set(author, player);
+    if (onPage !== undefined) this.changed();
     const leave = () => {
-      if (onPage.get(author) !== player) return;
+      if (onPage === undefined || onPage.get(author) !== player) return;
       onPage.delete(author);
       this.changed();
     };
@@ -591,7 +586,6 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
   /** Starts the next generation: whatever the previous one is still loading is dropped. */
   private nextGeneration(): AbortSignal {
-    this.loading = null;
     this.generation.abort();
     this.generation = new AbortController();
     return this.generation.signal;
@@ -642,7 +636,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
   private changed(): void {
     if (this.isDisposed) return;
-    const next = new Map<string, VideoPlayer>(this.loading ?? this.prepared?.underway ?? []);
+    const next = new Map<string, VideoPlayer>(this.prepared?.underway ?? []);
     for (const result of this.prepared?.results?.values() ?? [])
       if (result.player !== null) next.set(result.author, result.player);
     this.publish({

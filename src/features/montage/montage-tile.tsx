@@ -2,8 +2,7 @@
 // row by row; cells without a member stay dark. A tile shows its member's video of the hour or a
 // placeholder saying why there is none, with the member's name and caption over a gradient. Under
 // the playing video lies the member's next-hour video, paused on its first picture, so that the
-// change of hour shows it at once; the old one stays under the new one until that one moves. While
-// an hour loads, its videos lie under the placeholder.
+// change of hour shows it at once; the old one stays under the new one until that one moves.
 import { memo } from "react";
 import type { KeyboardEvent } from "react";
 import type { Clip, Member } from "@kolibo/domain/models";
