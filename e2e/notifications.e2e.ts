@@ -1,10 +1,10 @@
 // The web notifications in the real browser: the built app's worker registers and activates, a
 // notification shows through it and is removed again, and a tap on it is posted back to the page.
 // The source is bundled with Vite's library build and injected into a blank page of the app's origin.
-import type { BrowserContext, Worker } from "playwright-core";
-import { beforeAll, expect, inject, it } from "vitest";
+import { beforeAll, expect, it } from "vitest";
 import { sharedBrowser, type Phone } from "./support/chromium";
-import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
+import { appWorker, openNotifyingPage } from "./support/notifying-page";
+import { bundleForPage, sourcePath } from "./support/page-bundle";
 
 // Runs in the page: one service, its taps recorded.
 const PAGE_SIDE = `
@@ -48,15 +48,8 @@ beforeAll(async () => {
 });
 
 async function openPage(query = ""): Promise<Phone> {
-  const base = inject("baseUrl");
-  const opened = await browser.phone();
-  await opened.context.grantPermissions(["notifications"], { origin: base });
-  await loadBundlePage(opened.page, base, "notifications-under-test", code, query);
+  const opened = await openNotifyingPage(browser, "notifications-under-test", code, query);
   return opened;
-}
-
-async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
 }
 
 it("shows a notification through the worker, reports its tap to the page and removes it on cancel", async () => {
@@ -76,7 +69,7 @@ it("shows a notification through the worker, reports its tap to the page and rem
   ]);
 
   // The OS cannot click here; the worker gets the same event the OS would send.
-  const sw = await worker(context);
+  const sw = await appWorker(context);
   await sw.evaluate(async () => {
     // Worker-side names, typed here by hand (the tests compile without the WebWorker library).
     type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };

@@ -2,10 +2,11 @@
 // shows as a notification with its texts, and its tap reaches the push layer as the tap of that kind, log and
 // day — in an open window through the worker's message, and in a window the worker opens through the address.
 // The source is bundled with Vite's library build and injected into a blank page of the app's origin.
-import type { BrowserContext, Worker } from "playwright-core";
-import { beforeAll, expect, inject, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import { sharedBrowser, type Phone } from "./support/chromium";
-import { bundleForPage, loadBundlePage, sourcePath } from "./support/page-bundle";
+import { appWorker, openNotifyingPage } from "./support/notifying-page";
+import { bundleForPage, sourcePath } from "./support/page-bundle";
 
 // Runs in the page: FcmPush over the browser's tap source, its taps recorded.
 const PAGE_SIDE = `
@@ -65,16 +66,9 @@ beforeAll(async () => {
 });
 
 async function openPage(query = ""): Promise<Phone> {
-  const base = inject("baseUrl");
-  const opened = await browser.phone();
-  await opened.context.grantPermissions(["notifications"], { origin: base });
-  await loadBundlePage(opened.page, base, "push-under-test", code, query);
+  const opened = await openNotifyingPage(browser, "push-under-test", code, query);
   await opened.page.evaluate(() => window.pushUnderTest.start());
   return opened;
-}
-
-async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
 }
 
 /**
@@ -82,7 +76,7 @@ async function worker(context: BrowserContext): Promise<Worker> {
  * delivery lost a message now and then when several browsers ran at once; this reaches the handler always.)
  */
 async function deliverPush(context: BrowserContext, message: unknown): Promise<void> {
-  const sw = await worker(context);
+  const sw = await appWorker(context);
   await sw.evaluate((text) => {
     type WorkerScope = { dispatchEvent(event: Event): boolean };
     type PushEventClass = new (type: string, init: { data: string }) => Event;
@@ -93,7 +87,7 @@ async function deliverPush(context: BrowserContext, message: unknown): Promise<v
 
 /** The OS cannot click here; the worker gets the event the OS would send for the first notification shown. */
 async function tapFirstNotification(context: BrowserContext): Promise<void> {
-  const sw = await worker(context);
+  const sw = await appWorker(context);
   await sw.evaluate(async () => {
     type WorkerScope = { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
     type ClickEvent = new (type: string, init: { notification: Notification }) => Event;
