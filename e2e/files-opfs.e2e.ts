@@ -131,6 +131,15 @@ async function remoteFiles(target: Page, kind: Kind): Promise<Files> {
   };
 }
 
+async function failure(promise: Promise<unknown>): Promise<FileSystemError> {
+  const error = await promise.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof FileSystemError)) throw new Error(`expected a FileSystemError, got ${String(error)}`);
+  return error;
+}
+
 declare global {
   interface Window {
     filesUnderTest: {
@@ -212,6 +221,30 @@ describe("OPFS in the browser", () => {
       url,
     );
     expect(fetched).toBe("revoked");
+  });
+
+  it("sees a folder another tab deleted and made again, though it had looked into it before", async () => {
+    const files = await remoteFiles(page, "opfs");
+    const folder = `${files.tempDir}/shared-${Date.now()}`;
+    await files.write(`${folder}/mine.mp4`, new Uint8Array([1]));
+    expect(await files.exists(`${folder}/mine.mp4`)).toBe(true);
+
+    const other = await page.context().newPage();
+    try {
+      await loadBundlePage(other, inject("baseUrl"), "files-under-test", code);
+      const tab = await remoteFiles(other, "opfs");
+      await tab.deleteFolder(folder);
+      expect(await files.exists(`${folder}/mine.mp4`)).toBe(false);
+      expect((await failure(files.read(`${folder}/mine.mp4`))).code).toBe("notFound");
+      await tab.write(`${folder}/theirs.mp4`, new Uint8Array([2, 3]));
+    } finally {
+      await other.close();
+    }
+    expect((await files.stat(`${folder}/theirs.mp4`))?.size).toBe(2);
+    await files.write(`${folder}/again.mp4`, new Uint8Array([4]));
+    expect((await files.list(folder)).map((entry) => entry.name).sort()).toEqual(["again.mp4", "theirs.mp4"]);
+    await files.rename(`${folder}/again.mp4`, `${folder}/moved.mp4`);
+    expect([...(await files.read(`${folder}/moved.mp4`))]).toEqual([4]);
   });
 
   it("keeps touched times and files across a reload, and hides its bookkeeping file", async () => {

@@ -52,10 +52,14 @@ export class FakePlayer implements VideoPlayer {
     private readonly owner: FakePlayers,
   ) {}
 
-  async initialize(): Promise<void> {
+  /** Paused before its file opened, an autoplaying fake stays paused, as an element does. */
+  private autoplayAllowed = true;
+
+  async initialize({ autoplay = false }: { autoplay?: boolean } = {}): Promise<void> {
     await this.owner.gateFor(this.path);
     if (this.owner.broken.has(this.path)) throw new Error(`cannot decode ${this.path}`);
     this.isInitialized = true;
+    if (autoplay && this.autoplayAllowed && !this.released) this.isPlaying = true;
   }
   setLooping(looping: boolean): void {
     this.looping = looping;
@@ -70,6 +74,7 @@ export class FakePlayer implements VideoPlayer {
     this.isPlaying = true;
   }
   pause(): void {
+    this.autoplayAllowed = false;
     this.isPlaying = false;
   }
   async release(): Promise<void> {

@@ -250,6 +250,13 @@ export class OpfsFiles implements Files {
   readonly tempDir = "/tmp";
   readonly documentsDir = "/documents";
   private readonly times: ModifiedTimeIndex;
+  /**
+   * Folder handles by path ("a/b"): every OPFS step is a round trip to the browser, and a montage
+   * looks up a dozen files at once. Chromium's handles name a path, so one whose folder another tab
+   * deleted and made again works on the new folder; where a handle is the folder itself it fails
+   * with NotFoundError, and the operation walks from the root once more (`inFolder`).
+   */
+  private readonly folders = new Map<string, FileSystemDirectoryHandle>();
 
   private constructor(private readonly root: FileSystemDirectoryHandle) {
     this.times = new ModifiedTimeIndex({
@@ -282,24 +289,25 @@ export class OpfsFiles implements Files {
   async stat(path: string): Promise<FileStat | null> {
     if (pathSegments(path).length === 0) return { kind: "folder", size: 0, modified: new Date(0) };
     const { folders, name } = leafOf(path);
-    let parent: FileSystemDirectoryHandle;
+    let file: File | null;
     try {
-      parent = await this.folderHandle(folders, false, path);
+      file = await this.inFolder(folders, false, path, async (parent) => {
+        try {
+          return await (await parent.getFileHandle(name)).getFile();
+        } catch (error) {
+          if (domErrorName(error) === "TypeMismatchError") return null;
+          throw error;
+        }
+      });
     } catch (error) {
-      if (error instanceof FileSystemError && (error.code === "notFound" || error.code === "notFolder"))
-        return null;
-      throw error;
-    }
-    try {
-      const file = await (await parent.getFileHandle(name)).getFile();
-      const modified = await this.times.modified(parentPath(path), name, file.lastModified);
-      return { kind: "file", size: file.size, modified: new Date(modified) };
-    } catch (error) {
-      if (domErrorName(error) === "NotFoundError") return null;
-      if (domErrorName(error) !== "TypeMismatchError") throw opfsError(path, error);
+      const code = opfsError(path, error).code;
+      if (code === "notFound" || code === "notFolder") return null;
+      throw opfsError(path, error);
     }
     // OPFS keeps no time for folders.
-    return { kind: "folder", size: 0, modified: new Date(0) };
+    if (file === null) return { kind: "folder", size: 0, modified: new Date(0) };
+    const modified = await this.times.modified(parentPath(path), name, file.lastModified);
+    return { kind: "file", size: file.size, modified: new Date(modified) };
   }
 
   async touch(path: string, time: Date = new Date()): Promise<void> {
@@ -331,11 +339,12 @@ export class OpfsFiles implements Files {
     const source = (await this.fileHandle(from)) as MovableFile;
     const before = await this.stat(from);
     const { folders, name } = leafOf(to);
-    const targetFolder = await this.folderHandle(folders, false, to);
+    await this.folderHandle(folders, false, to, true);
     if ((await this.stat(to))?.kind === "folder") throw new FileSystemError("isFolder", to);
     try {
       if (typeof source.move === "function") {
-        await source.move(targetFolder, name);
+        const move = source.move.bind(source);
+        await this.inFolder(folders, false, to, (target) => move(target, name));
       } else {
         await this.writeRaw(to, await source.getFile());
         await this.removeFile(from);
@@ -352,7 +361,7 @@ export class OpfsFiles implements Files {
     this.checkWritable(to);
     const file = await (await this.fileHandle(from)).getFile();
     const segments = pathSegments(to);
-    await this.folderHandle(segments.slice(0, -1), false, to);
+    await this.folderHandle(segments.slice(0, -1), false, to, true);
     if (from === to) return;
     await this.writeRaw(to, file);
     await this.times.forget(parentPath(to), baseName(to)).catch(() => undefined);
@@ -367,21 +376,23 @@ export class OpfsFiles implements Files {
   }
 
   async list(folder: string): Promise<FileEntry[]> {
-    const handle = (await this.folderHandle(pathSegments(folder), false, folder)) as ListableFolder;
-    const entries: FileEntry[] = [];
     try {
-      for await (const [name, entry] of handle.entries()) {
-        if (name.startsWith(STORE_FILE_PREFIX)) continue;
-        entries.push({ name, kind: entry.kind === "directory" ? "folder" : "file" });
-      }
+      return await this.inFolder(pathSegments(folder), false, folder, async (handle) => {
+        const entries: FileEntry[] = [];
+        for await (const [name, entry] of (handle as ListableFolder).entries()) {
+          if (name.startsWith(STORE_FILE_PREFIX)) continue;
+          entries.push({ name, kind: entry.kind === "directory" ? "folder" : "file" });
+        }
+        return entries;
+      });
     } catch (error) {
       throw opfsError(folder, error);
     }
-    return entries;
   }
 
   async makeFolder(path: string): Promise<void> {
-    await this.folderHandle(pathSegments(path), true, path);
+    // Walked afresh: a remembered handle would not notice that another tab deleted the folder.
+    await this.folderHandle(pathSegments(path), true, path, true);
   }
 
   async deleteFolder(path: string): Promise<void> {
@@ -390,11 +401,12 @@ export class OpfsFiles implements Files {
     const stat = await this.stat(path);
     if (stat === null) return;
     if (stat.kind === "file") throw new FileSystemError("notFolder", path);
-    const parent = await this.folderHandle(folders, false, path);
     try {
-      await parent.removeEntry(name, { recursive: true });
+      await this.inFolder(folders, false, path, (parent) => parent.removeEntry(name, { recursive: true }));
     } catch (error) {
-      if (domErrorName(error) !== "NotFoundError") throw opfsError(path, error);
+      if (opfsError(path, error).code !== "notFound") throw opfsError(path, error);
+    } finally {
+      this.forgetFolders(pathSegments(path).join("/"));
     }
     this.times.forgetFolder(path);
   }
@@ -419,27 +431,63 @@ export class OpfsFiles implements Files {
       throw new FileSystemError("badPath", path, "reserved name");
   }
 
+  /** The folder's handle: remembered ones unless `fresh`, which walks from the root. */
   private async folderHandle(
     segments: string[],
     create: boolean,
     path: string,
+    fresh = false,
   ): Promise<FileSystemDirectoryHandle> {
     let folder = this.root;
+    let key = "";
     for (const segment of segments) {
+      key = key === "" ? segment : `${key}/${segment}`;
+      const known = fresh ? undefined : this.folders.get(key);
+      if (known !== undefined) {
+        folder = known;
+        continue;
+      }
       try {
         folder = await folder.getDirectoryHandle(segment, { create });
       } catch (error) {
         throw opfsError(path, error);
       }
+      this.folders.set(key, folder);
     }
     return folder;
   }
 
+  /**
+   * Runs `operation` in the folder. When it finds nothing there, the folder may have gone and come
+   * back since its handle was remembered: it runs once more on a handle walked afresh.
+   */
+  private async inFolder<T>(
+    segments: string[],
+    create: boolean,
+    path: string,
+    operation: (folder: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const remembered = segments.length > 0 && this.folders.has(segments.join("/"));
+    const folder = await this.folderHandle(segments, create, path);
+    try {
+      return await operation(folder);
+    } catch (error) {
+      if (!remembered || domErrorName(error) !== "NotFoundError") throw error;
+      this.forgetFolders(segments.join("/"));
+      return operation(await this.folderHandle(segments, create, path, true));
+    }
+  }
+
+  /** Forgets the remembered handles of the folder ("a/b") and everything under it. */
+  private forgetFolders(key: string): void {
+    for (const known of [...this.folders.keys()])
+      if (known === key || known.startsWith(`${key}/`)) this.folders.delete(known);
+  }
+
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
     const { folders, name } = leafOf(path);
-    const folder = await this.folderHandle(folders, false, path);
     try {
-      return await folder.getFileHandle(name);
+      return await this.inFolder(folders, false, path, (folder) => folder.getFileHandle(name));
     } catch (error) {
       if (domErrorName(error) === "TypeMismatchError") throw new FileSystemError("isFolder", path);
       throw opfsError(path, error);
@@ -448,25 +496,28 @@ export class OpfsFiles implements Files {
 
   private async removeFile(path: string): Promise<void> {
     const { folders, name } = leafOf(path);
-    const folder = await this.folderHandle(folders, false, path);
     try {
-      await folder.removeEntry(name);
+      await this.inFolder(folders, false, path, (folder) => folder.removeEntry(name));
     } catch (error) {
-      if (domErrorName(error) !== "NotFoundError") throw opfsError(path, error);
+      if (opfsError(path, error).code !== "notFound") throw opfsError(path, error);
     }
   }
 
   /** Writes through a writable, which OPFS commits only on close: a failed write keeps the old file. */
   private async writeRaw(path: string, data: FileData): Promise<void> {
     const { folders, name } = leafOf(path);
-    const folder = await this.folderHandle(folders, true, path);
     let existed = true;
+    let folder: FileSystemDirectoryHandle;
     let handle: FileSystemFileHandle;
     try {
-      handle = await folder.getFileHandle(name).catch(async (error: unknown) => {
-        if (domErrorName(error) !== "NotFoundError") throw error;
-        existed = false;
-        return folder.getFileHandle(name, { create: true });
+      [folder, handle] = await this.inFolder(folders, true, path, async (into) => {
+        existed = true;
+        const file = await into.getFileHandle(name).catch(async (error: unknown) => {
+          if (domErrorName(error) !== "NotFoundError") throw error;
+          existed = false;
+          return into.getFileHandle(name, { create: true });
+        });
+        return [into, file] as const;
       });
     } catch (error) {
       if (domErrorName(error) === "TypeMismatchError") throw new FileSystemError("isFolder", path);

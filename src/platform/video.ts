@@ -28,9 +28,10 @@ export interface VideoPlayer {
   readonly isPlaying: boolean;
   /**
    * Loads the file; resolves when its first picture is decoded (so the element shows it at once) and
-   * its size and length are known; rejects if it cannot play.
+   * its size and length are known; rejects if it cannot play. With `autoplay` it starts playing by
+   * itself as soon as it can (a `pause` before then keeps it from starting).
    */
-  initialize(): Promise<void>;
+  initialize(options?: { autoplay?: boolean }): Promise<void>;
   setLooping(looping: boolean): void;
   /** 0 (silent) to 1. */
   setVolume(volume: number): void;
@@ -117,12 +118,12 @@ class HtmlVideoPlayer implements VideoPlayer {
     return this.isInitialized && !this.element.paused && !this.element.ended;
   }
 
-  initialize(): Promise<void> {
-    this.initializing ??= this.load();
+  initialize({ autoplay = false }: { autoplay?: boolean } = {}): Promise<void> {
+    this.initializing ??= this.load(autoplay);
     return this.initializing;
   }
 
-  private async load(): Promise<void> {
+  private async load(autoplay: boolean): Promise<void> {
     this.checkLive();
     const url = await this.files.playableUrl(this.path);
     if (this.released) {
@@ -154,6 +155,7 @@ class HtmlVideoPlayer implements VideoPlayer {
       element.addEventListener("loadeddata", onReady);
       element.addEventListener("error", onError);
       signal.addEventListener("abort", onAbort);
+      element.autoplay = autoplay;
       element.src = url.url;
       element.load();
     });

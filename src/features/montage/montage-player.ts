@@ -535,6 +535,13 @@ export class MontagePlayer extends ViewModel<MontageView> {
     const file = await this.options.source.clipCache.fileFor(clip);
     if (file === null || signal.aborted) return none;
     const player = this.options.players.open(file);
+    // Silent before it loads: only a muted video may start by itself.
+    player.setLooping(true);
+    player.setVolume(0);
+    // A tile of the hour being loaded starts by itself the moment it can: waiting for its first
+    // picture and then asking it to play left a dozen tiles tens of milliseconds behind plain
+    // autoplaying videos.
+    const autoplay = startAtOnce === true && !this._paused;
     // The next hour's is on the page while it loads, under the playing one: a video put there only
     // when its turn comes needs a moment to show. (The loading hour's stay off the page until all
     // are in: one that plays on the page meanwhile slows the others' loading.)
@@ -549,7 +556,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
     let onAbort = () => {};
     try {
       const loaded = await Promise.race([
-        player.initialize().then(() => true),
+        player.initialize({ autoplay }).then(() => true),
         new Promise<false>((resolve) => {
           onAbort = () => resolve(false);
           signal.addEventListener("abort", onAbort);
@@ -566,12 +573,10 @@ export class MontagePlayer extends ViewModel<MontageView> {
         await player.release();
         return none;
       }
-      player.setLooping(true);
-      player.setVolume(0);
-      // A tile of the hour being loaded starts decoding ahead while the others load; it is shown
-      // with them.
+      // A tile of the hour being loaded decodes ahead while the others load; it is shown with them.
       const start = typeof startAtOnce === "function" ? startAtOnce() : startAtOnce;
       if (start && !this._paused) void this.play(player);
+      else if (autoplay) player.pause();
       return { author, clip, player };
     } catch (error) {
       if (!signal.aborted) debugFailure("montage tile could not load", error);

@@ -355,6 +355,22 @@ describe("the hour's clock", () => {
     expect(dayHour()).toBe("yesterday · 9am");
     expect(players.live.every((p) => !p.isPlaying)).toBe(true);
   });
+
+  it("paused while its hour loads, a tile that would start by itself as it opens stays still", async () => {
+    await setUp();
+    const nine = [await clip("mia", 9), await clip("leo", 9)];
+    await put(...nine, await clip("kai", 18));
+    for (const each of nine) players.hold(path(each));
+    mount();
+    await until(() => expect(players.opened).toHaveLength(2));
+    await tap("zonePause");
+    act(() => players.let(path(nine[1]!)));
+    await until(() => expect(players.opened[0]?.isInitialized || players.opened[1]?.isInitialized).toBe(true));
+    expect(players.live.some((p) => p.isPlaying)).toBe(false);
+    act(() => players.let(path(nine[0]!)));
+    await until(() => expect(tile("mia").dataset.state).toBe("ready"));
+    expect(players.live.some((p) => p.isPlaying)).toBe(false);
+  });
 });
 
 describe("what shows", () => {
