@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { filesContract } from "../src/platform/files-contract";
+import { failure, filesContract } from "../src/platform/files-contract";
 import { FileSystemError, type FileData, type Files, type FileSystemErrorCode } from "../src/platform/files";
 import { sharedBrowser } from "./support/chromium";
 import { bundleForPage, loadBundlePage, reloadBundlePage, sourcePath } from "./support/page-bundle";
@@ -129,15 +129,6 @@ async function remoteFiles(target: Page, kind: Kind): Promise<Files> {
       return { url, release: () => void target.evaluate((i) => window.filesUnderTest.release(i), id) };
     },
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<FileSystemError> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof FileSystemError)) throw new Error(`expected a FileSystemError, got ${String(error)}`);
-  return error;
 }
 
 declare global {

@@ -9,7 +9,8 @@ function bytes(...values: number[]): Uint8Array<ArrayBuffer> {
   return new Uint8Array(values);
 }
 
-async function failure(promise: Promise<unknown>): Promise<FileSystemError> {
+/** The FileSystemError the call fails with; the test fails when it does not fail. */
+export async function failure(promise: Promise<unknown>): Promise<FileSystemError> {
   try {
     await promise;
   } catch (error) {
