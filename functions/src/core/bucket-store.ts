@@ -30,6 +30,8 @@ export async function withRetries<T>(op: () => Promise<T>, attempts = 3, baseDel
   }
 }
 
+const PARALLEL_DELETES = 10;
+
 export class BucketStore implements FileStore {
   constructor(private readonly bucket: Bucket) {}
 
@@ -105,6 +107,14 @@ export class BucketStore implements FileStore {
   async deletePrefix(prefix: string): Promise<void> {
     // Never the whole bucket or a top folder: always inside one log's folder.
     if (!/^[a-z]+\/[A-Za-z0-9_-]+\//.test(prefix)) throw new RangeError(`prefix too broad: ${prefix}`);
-    await this.bucket.deleteFiles({ prefix, force: true });
+    // Listed, then deleted one by one: a file another step removes between the two (a clip's own trigger
+    // takes its proxy) is already what we want, not a failure.
+    const [files] = await withRetries(() => this.bucket.getFiles({ prefix }));
+    for (let i = 0; i < files.length; i += PARALLEL_DELETES)
+      await Promise.all(
+        files
+          .slice(i, i + PARALLEL_DELETES)
+          .map((f) => withRetries(() => f.delete({ ignoreNotFound: true }))),
+      );
   }
 }
