@@ -38,7 +38,7 @@ export interface VideoPlayer {
   /** Starts or resumes playing; rejects when the browser refuses. */
   play(): Promise<void>;
   /**
-   * Resolves once the element, on the page and playing, has put a picture past the start on screen
+   * Resolves once the element, on the page and playing, has put pictures past the start on screen
    * (or the player was released); never rejects. While the player is paused it may never resolve.
    */
   showing(): Promise<void>;
@@ -199,11 +199,13 @@ class HtmlVideoPlayer implements VideoPlayer {
         resolve();
       };
       // The frame it was paused on is handed to the compositor again when a set-aside element is
-      // put on the page or started, yet the screen may stay dark until the clock moves: only a
-      // frame past the start counts, and the page's next frame puts it on screen.
+      // put on the page or started, yet the screen may stay dark until the clock moves: only frames
+      // past the start count. A busy phone may still drop the first one from the screen, so it is
+      // the second that counts, and the page's next frame puts it on screen.
+      let moving = 0;
       const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
         frame = null;
-        if (metadata.mediaTime > 0) painted = requestAnimationFrame(done);
+        if (metadata.mediaTime > 0 && ++moving >= 2) painted = requestAnimationFrame(done);
         else frame = element.requestVideoFrameCallback(onFrame);
       };
       // Where the browser cannot tell, the position moving does.
