@@ -13,8 +13,12 @@
 //   bare    the same files in as many bare <video> elements in the same grid, in the same page
 // and reports min / median / max over the runs; ratios are taken within a run. After the runs, 50
 // taps on next as fast as they come: the live players must stay within two hours' tiles.
+// With --explain, each screen frame with a tile without picture is printed with what the page held
+// just before and after it: per tile its state and its video layers (which element, paused,
+// readyState, frames it had presented by requestVideoFrameCallback, up to 3), times relative to the
+// screen frame. (BENCH_SHOTS=<dir> saves those frames.)
 //
-//   npx tsx scripts/bench-montage.ts [--runs 3] [--taps 3] [--changes 3] [--only 720p,posted]
+//   npx tsx scripts/bench-montage.ts [--runs 3] [--taps 3] [--changes 3] [--only 720p,posted] [--explain]
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -136,6 +140,37 @@ function clipOf(logId, hour, authorId, n, localPath) {
   });
 }
 
+/** What each tile holds, noted at every change of the page and every frame: [epoch ms, text]. */
+function layerLog(label, timeline) {
+  const ids = new WeakMap();
+  let nextId = 1;
+  let last = "";
+  const note = () => {
+    const tiles = [...document.querySelectorAll('[data-testid^="montageTile-"]')].map((tile) => {
+      const parts = [tile.dataset.state];
+      for (const slot of tile.querySelectorAll('[data-testid^="tileVideo-"]')) {
+        const name = slot.dataset.testid.slice("tileVideo-".length);
+        const video = slot.querySelector("video");
+        if (video === null) { parts.push(name + ":-"); continue; }
+        if (!ids.has(video)) {
+          const entry = { id: nextId++, presented: 0 };
+          ids.set(video, entry);
+          const count = () => { entry.presented++; video.requestVideoFrameCallback(count); };
+          video.requestVideoFrameCallback(count);
+        }
+        const { id, presented } = ids.get(video);
+        parts.push(name + ":#" + id + (video.paused ? " paused" : "") + " rs" + video.readyState + " f" + Math.min(presented, 3));
+      }
+      return parts.join(" ");
+    });
+    const text = label() + " | " + tiles.join(" | ");
+    if (text !== last) timeline.push([performance.timeOrigin + performance.now(), (last = text)]);
+  };
+  const observer = new MutationObserver(note);
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  return { note, stop: () => observer.disconnect() };
+}
+
 window.bench = {
   async writeFile(name, base64) {
     const store = await files();
@@ -223,22 +258,26 @@ window.bench = {
     return performance.now() - started;
   },
   /** Watches the hour clock change hours by itself: frames in which a tile with a clip showed "loading…". */
-  async watchChanges(changes) {
+  async watchChanges(changes, explain) {
     await untilPlaying();
     const label = () => document.querySelector('[data-testid="montageDayHour"]')?.textContent;
     let last = label();
     let seen = 0;
     let loadingFrames = 0;
     const started = performance.now();
+    const timeline = [];
+    const layers = explain ? layerLog(label, timeline) : null;
     while (seen < changes) {
       await frame();
+      layers?.note();
       if (loadingTiles() > 0) loadingFrames++;
       if (label() !== last) { last = label(); seen++; }
       if (performance.now() - started > 60000) throw new Error("the hours did not change by themselves");
     }
     // The last change's tiles start too.
     await untilPlaying();
-    return { loadingFrames, tiles: tileRects() };
+    layers?.stop();
+    return { loadingFrames, tiles: tileRects(), timeline };
   },
   /** Taps on next as fast as they come, then the hour they end on, fully playing. */
   async rapid(count) {
@@ -293,7 +332,10 @@ interface Bench {
   prepare(kind: Kind, members: number, paths: string[]): Promise<{ copyMs: number[] }>;
   open(): Promise<number>;
   switchHour(): Promise<number>;
-  watchChanges(changes: number): Promise<{ loadingFrames: number; tiles: Rect[] }>;
+  watchChanges(
+    changes: number,
+    explain: boolean,
+  ): Promise<{ loadingFrames: number; tiles: Rect[]; timeline: [number, string][] }>;
   rapid(count: number): Promise<{ players: number; videos: number; tiles: number }>;
   close(): void;
   bare(paths: string[], columns: number): Promise<number>;
@@ -319,9 +361,14 @@ function makeClips(dir: string, kind: "720p" | "1080p", count: number): string[]
  * Counts the screen frames in which some tile shows no picture: nearly all of the tile's upper part
  * (above the name and caption) is dark, as the tile's background and its placeholder are.
  */
-async function blankShots(shots: readonly Buffer[], tiles: readonly Rect[], viewportWidth: number) {
+async function blankShots(
+  shots: readonly Shot[],
+  tiles: readonly Rect[],
+  viewportWidth: number,
+  timeline: readonly [number, string][],
+) {
   let blank = 0;
-  for (const shot of shots) {
+  for (const { image: shot, at } of shots) {
     const image = await loadImage(shot);
     const scale = image.width / viewportWidth;
     const canvas = createCanvas(image.width, image.height);
@@ -350,9 +397,22 @@ async function blankShots(shots: readonly Buffer[], tiles: readonly Rect[], view
       blank++;
       if (process.env.BENCH_SHOTS)
         writeFileSync(join(process.env.BENCH_SHOTS, `blank-${Date.now()}-${blank}.jpg`), shot);
+      if (timeline.length > 0) {
+        console.log(`  screen frame without picture at ${new Date(at).toISOString()}; the page around it:`);
+        let after = timeline.findIndex(([t]) => t > at);
+        if (after < 0) after = timeline.length;
+        for (const [t, text] of timeline.slice(Math.max(0, after - 3), after + 1))
+          console.log(`    ${(t - at).toFixed(1).padStart(8)} ms  ${text}`);
+      }
     }
   }
   return blank;
+}
+
+interface Shot {
+  image: Buffer;
+  /** When the browser drew it, epoch ms. */
+  at: number;
 }
 
 function spread(values: readonly number[]): { min: number; median: number; max: number } {
@@ -387,7 +447,7 @@ async function runCase(
   kind: Kind,
   members: number,
   paths: string[],
-  options: { runs: number; taps: number; changes: number },
+  options: { runs: number; taps: number; changes: number; explain: boolean },
 ): Promise<CaseResult> {
   const call = <M extends keyof Bench>(method: M, ...args: Parameters<Bench[M]>) =>
     page.evaluate(
@@ -417,13 +477,16 @@ async function runCase(
     for (let i = 0; i < options.taps; i++) switches.push(await call("switchHour"));
     // The screen as painted, while the hours change by themselves.
     const screen = await page.context().newCDPSession(page);
-    const shots: Buffer[] = [];
+    const shots: Shot[] = [];
     screen.on("Page.screencastFrame", (shot) => {
-      shots.push(Buffer.from(shot.data, "base64"));
+      shots.push({
+        image: Buffer.from(shot.data, "base64"),
+        at: (shot.metadata.timestamp ?? 0) * 1000,
+      });
       void screen.send("Page.screencastFrameAck", { sessionId: shot.sessionId }).catch(() => undefined);
     });
     await screen.send("Page.startScreencast", { format: "jpeg", quality: 70, everyNthFrame: 1 });
-    const gap = await call("watchChanges", options.changes);
+    const gap = await call("watchChanges", options.changes, options.explain);
     await screen.send("Page.stopScreencast");
     await screen.detach();
     if (run === options.runs - 1) result.rapid = await call("rapid", RAPID_TAPS);
@@ -434,7 +497,7 @@ async function runCase(
     result.bare.push(bare);
     result.ratio.push(open / bare);
     result.loadingFrames.push(gap.loadingFrames);
-    result.blankShots.push(await blankShots(shots, gap.tiles, page.viewportSize()!.width));
+    result.blankShots.push(await blankShots(shots, gap.tiles, page.viewportSize()!.width, gap.timeline));
     result.shots.push(shots.length);
   }
   return result;
@@ -445,6 +508,7 @@ async function main(): Promise<void> {
   const runs = Number(option("runs", "3"));
   const taps = Number(option("taps", "3"));
   const changes = Number(option("changes", "3"));
+  const explain = process.argv.includes("--explain");
   const only = option("only", KINDS.join(",")).split(",") as Kind[];
   const dir = mkdtempSync(join(tmpdir(), "kolibo-bench-montage-"));
   const browser = await launchBrowser();
@@ -481,7 +545,7 @@ async function main(): Promise<void> {
     for (const kind of KINDS.filter((k) => only.includes(k))) {
       for (const members of SIZES) {
         const paths = inPage[kind === "720p" ? "720p" : "1080p"]!;
-        const r = await runCase(page, kind, members, paths, { runs, taps, changes });
+        const r = await runCase(page, kind, members, paths, { runs, taps, changes, explain });
         const name = `${kind.padEnd(6)} × ${String(members).padStart(2)}`;
         console.log(`${name}  open → every tile playing  ${line(r.open)}`);
         console.log(`${name}  bare <video> on the files  ${line(r.bare)}`);
