@@ -1,5 +1,6 @@
 // Helpers for the renderer's tests: tiny generated clips and frames read back as RGB pixels.
 import { spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
 import { FFMPEG, fileArg, framesWritten, runFfmpeg } from "./process";
 import { VIDEO_HEIGHT, VIDEO_WIDTH } from "./plan";
 
@@ -23,6 +24,70 @@ export async function cameraClip(file: string, seconds: number, size = "1080x192
   // prettier-ignore
   await runFfmpeg(["-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=s=${size}:r=30:d=${seconds},noise=alls=6:allf=t`,
     "-pix_fmt", "yuv420p", "-c:v", "libx264", "-preset", "ultrafast", "-b:v", "10M", "-f", "mp4", "-y", fileArg(file)]);
+  return file;
+}
+
+export interface PatternOptions {
+  /** Frames per second the camera ran at (default 30). */
+  readonly fps?: number;
+  readonly seconds?: number;
+  /** Picture size as shown, portrait (default 108 × 192). */
+  readonly width?: number;
+  readonly height?: number;
+  readonly codec?: "h264" | "hevc" | "vp8";
+  /** An audio track beside the picture. */
+  readonly audio?: boolean;
+  /** Frames dropped unevenly after the first half second, as a phone does in low light. */
+  readonly variable?: boolean;
+  /** Stored on its side (landscape pixels) with a 90° rotation in the metadata. */
+  readonly sideways?: boolean;
+  /** Stored at twice the width with pixels half as wide as tall. */
+  readonly widePixels?: boolean;
+  /** The first frame's time, in seconds (an edited or trimmed recording). */
+  readonly startAt?: number;
+  /** The MP4 track's time scale (default: the muxer's choice). */
+  readonly timescale?: number;
+}
+
+/**
+ * A clip whose picture tells where it ended up: as shown, its left quarter is green and the rest
+ * red above blue, so a tile that lost the rotation, the pixel shape or its framing shows it.
+ */
+export async function patternClip(file: string, options: PatternOptions = {}): Promise<string> {
+  const { fps = 30, seconds = 1.5, width = 108, height = 192, codec = "h264" } = options;
+  const filters = [
+    "drawbox=x=0:y=ih/2:w=iw:h=ih/2:color=blue:t=fill",
+    "drawbox=x=0:y=0:w=iw/4:h=ih:color=lime:t=fill",
+    ...(options.variable ? ["select='lt(t,0.5)+lt(mod(n,7),4)'"] : []),
+    ...(options.sideways ? ["transpose=clock"] : []),
+    ...(options.widePixels ? ["scale=iw*2:ih", "setsar=1/2"] : []),
+    "format=yuv420p",
+  ];
+  // prettier-ignore
+  const encoder =
+    codec === "vp8" ? ["-c:v", "libvpx", "-b:v", "300k", "-deadline", "realtime", "-cpu-used", "8"]
+    : codec === "hevc" ? ["-c:v", "libx265", "-preset", "ultrafast", "-x265-params", "log-level=error", "-tag:v", "hvc1"]
+    : ["-c:v", "libx264", "-preset", "ultrafast"];
+  // prettier-ignore
+  const args = [
+    "-loglevel", "error",
+    "-f", "lavfi", "-i", `color=c=red:s=${width}x${height}:r=${fps}:d=${seconds}`,
+    ...(options.audio ? ["-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`] : []),
+    "-vf", filters.join(","), ...encoder,
+    ...(options.audio ? ["-c:a", codec === "vp8" ? "libopus" : "aac", "-shortest"] : []),
+    ...(options.variable ? ["-vsync", "vfr"] : []),
+    ...(options.startAt ? ["-output_ts_offset", String(options.startAt)] : []),
+    ...(options.timescale && codec !== "vp8" ? ["-video_track_timescale", String(options.timescale)] : []),
+    "-f", codec === "vp8" ? "webm" : "mp4", "-y", fileArg(options.sideways ? `${file}.flat` : file),
+  ];
+  await runFfmpeg(args);
+  if (options.sideways) {
+    // The muxer writes the rotation only when remuxing.
+    // prettier-ignore
+    await runFfmpeg(["-loglevel", "error", "-i", fileArg(`${file}.flat`), "-c", "copy", "-metadata:s:v:0", "rotate=90",
+      "-f", "mp4", "-y", fileArg(file)]);
+    await rm(`${file}.flat`);
+  }
   return file;
 }
 
@@ -86,6 +151,8 @@ export interface Probe {
   readonly width: number;
   readonly height: number;
   readonly frameRate: string;
+  /** Frames over duration, as ffprobe works it out. */
+  readonly avgFrameRate: string;
   readonly frames: number;
   readonly duration: number;
   readonly streams: number;
@@ -95,7 +162,7 @@ export async function probe(video: string): Promise<Probe> {
   const out = await new Promise<string>((resolve, reject) => {
     // prettier-ignore
     const child = spawn(process.env.FFPROBE_PATH ?? "ffprobe", ["-v", "error", "-count_frames", "-show_entries",
-      "stream=codec_name,profile,pix_fmt,width,height,r_frame_rate,nb_read_frames:format=duration,nb_streams", "-of", "json", video]);
+      "stream=codec_name,profile,pix_fmt,width,height,r_frame_rate,avg_frame_rate,nb_read_frames:format=duration,nb_streams", "-of", "json", video]);
     let text = "";
     child.stdout.setEncoding("utf8").on("data", (c: string) => (text += c));
     child.on("error", reject);
@@ -111,6 +178,7 @@ export async function probe(video: string): Promise<Probe> {
       width: number;
       height: number;
       r_frame_rate: string;
+      avg_frame_rate: string;
       nb_read_frames: string;
     }[];
     format: { duration: string; nb_streams: number };
@@ -124,6 +192,7 @@ export async function probe(video: string): Promise<Probe> {
     width: s.width,
     height: s.height,
     frameRate: s.r_frame_rate,
+    avgFrameRate: s.avg_frame_rate,
     frames: Number(s.nb_read_frames),
     duration: Number(json.format.duration),
     streams: json.format.nb_streams,
