@@ -21,7 +21,14 @@ import {
   type Moment,
 } from "./plan";
 import { cores, FfmpegError, fileArg, pool, runFfmpeg } from "./process";
-import { makeProxy, proxyPathFor, PROXY_WIDTH, UnreadableClipError } from "./prepare";
+import {
+  makeProxy,
+  proxyPathFor,
+  PROXY_WIDTH,
+  sniffContainer,
+  UnreadableClipError,
+  type Container,
+} from "./prepare";
 
 export interface RenderOptions {
   /** Folder where proxies are kept between renders; without it they are made in the work folder. */
@@ -86,13 +93,19 @@ function sourceKey(clip: MontageClip): string {
   return [clip.file, clip.proxy, clip.playback].map(resolved).join("\0");
 }
 
+/** A file a tile reads, with its container as its first bytes tell it. */
+interface Input {
+  readonly file: string;
+  readonly format: Container;
+}
+
 interface Source {
   /** The clip's file, or "" when it had none. */
   readonly file: string;
   /** The proxy to read, or null when there is none that decodes. */
-  proxy: string | null;
+  proxy: Input | null;
   /** The playback copy, read instead of the proxy for tiles wider than the proxy. */
-  playback: string | null;
+  playback: Input | null;
 }
 
 /**
@@ -109,8 +122,18 @@ async function proxiesFor(
   const sources = new Map<string, Source>();
   if (options.proxyDir) await mkdir(options.proxyDir, { recursive: true });
   const missing: { source: Source; target: string }[] = [];
-  const found = async (file: string | null | undefined) =>
-    file && (await exists(file)) ? path.resolve(file) : null;
+  // A playback copy may be the phone's own upload (MP4 or WebM) that the server has not replaced yet.
+  const found = async (file: string | null | undefined): Promise<Input | null> => {
+    if (!file || !(await exists(file))) return null;
+    const absolute = path.resolve(file);
+    try {
+      return { file: absolute, format: await sniffContainer(absolute) };
+    } catch (error) {
+      if (!(error instanceof UnreadableClipError)) throw error;
+      debugFailure(`could not read ${absolute}`, error.reason);
+      return null;
+    }
+  };
   for (const [i, [key, clip]] of unique.entries()) {
     const file = clip.file === null ? "" : path.resolve(clip.file);
     const stored = file !== "" && options.proxyDir ? await proxyPathFor(options.proxyDir, file) : null;
@@ -132,7 +155,7 @@ async function proxiesFor(
     async ({ source, target }, _i, signal) => {
       try {
         await makeProxy(source.file, target, { signal });
-        source.proxy = target;
+        source.proxy = { file: target, format: "mov" };
         made++;
       } catch (error) {
         if (!(error instanceof UnreadableClipError)) throw error;
@@ -145,9 +168,15 @@ async function proxiesFor(
 }
 
 /** What a tile reads: the proxy, or the playback copy where the tiles are wider than the proxy. */
-function inputOf(source: Source | undefined, wide: boolean): string | null {
+function inputOf(source: Source | undefined, wide: boolean): Input | null {
   if (source === undefined) return null;
   return wide ? (source.playback ?? source.proxy) : (source.proxy ?? source.playback);
+}
+
+interface TileInput {
+  /** The member's cell. */
+  readonly index: number;
+  readonly input: Input;
 }
 
 function tilesOf(
@@ -155,17 +184,37 @@ function tilesOf(
   moment: Moment,
   sources: ReadonlyMap<string, Source>,
   wide: boolean,
-): { tiles: TileContent[]; inputs: { index: number; proxy: string }[] } {
+): { tiles: TileContent[]; inputs: TileInput[] } {
   const tiles: TileContent[] = [];
-  const inputs: { index: number; proxy: string }[] = [];
+  const inputs: TileInput[] = [];
   members.forEach((member, index) => {
     const clip = moment.clipsByAuthor.get(member.id);
     if (clip === undefined) return tiles.push({ member, state: "asleep" });
     const input = inputOf(sources.get(sourceKey(clip)), wide);
     tiles.push({ member, state: input === null ? "unreadable" : "clip", caption: clip.caption });
-    if (input !== null) inputs.push({ index, proxy: input });
+    if (input !== null) inputs.push({ index, input });
   });
   return { tiles, inputs };
+}
+
+/**
+ * What every tile input goes through, whatever made it: a playback copy kept as the phone wrote it
+ * may start late, run at 20, 24 or 60 fps or at a varying rate, have its own time base, non-square
+ * pixels or a rotation (applied by the decoder). The stack and the encoder then see the same
+ * steady 30 fps from every tile; mixed rates or time bases there give a segment of the right frame
+ * count but the wrong length. The picture is scaled by its shown shape to cover the tile, then the
+ * tile is taken out of its middle; a proxy, already as wide as a two-column tile, passes the scale
+ * untouched.
+ */
+export function tileFilter(w: number, h: number): string {
+  const dar = "(iw*sar/ih)";
+  const wider = `gt(${dar},${w}/${h})`;
+  const even = (x: string) => `2*ceil(${x}/2-0.01)`;
+  return (
+    `setpts=PTS-STARTPTS,fps=${FPS},` +
+    `scale=w='if(${wider},${even(`${h}*${dar}`)},${w})':h='if(${wider},${h},${even(`${w}/${dar}`)})',` +
+    `crop=${w}:${h},setsar=1,format=yuv420p`
+  );
 }
 
 /**
@@ -205,13 +254,7 @@ function segmentGraph(grid: Grid, inputs: readonly { index: number }[], frames: 
   grid.cells.forEach((cell, i) => {
     const input = clipOf.get(i);
     if (input === undefined) return;
-    // A proxy is already as wide as a two-column tile: the scale passes it through and the crop
-    // takes the tile out of its middle. Other inputs are scaled to cover the tile. A playback copy
-    // kept as the phone wrote it may start late: every tile starts at its first frame.
-    parts.push(
-      `[${input}:v]setpts=PTS-STARTPTS,scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h},` +
-        `format=yuv420p[t${i}]`,
-    );
+    parts.push(`[${input}:v]${tileFilter(w, h)}[t${i}]`);
     pieces.push({ label: `t${i}`, x: cell.x, y: cell.y });
   });
   const labels = pieces.map((p) => `[${p.label}]`).join("");
@@ -227,7 +270,7 @@ function segmentGraph(grid: Grid, inputs: readonly { index: number }[], frames: 
 async function encodeSegment(
   grid: Grid,
   layers: Buffer,
-  inputs: readonly { proxy: string; index: number }[],
+  inputs: readonly TileInput[],
   frames: number,
   target: string,
   threads: number,
@@ -243,8 +286,8 @@ async function encodeSegment(
     "-f", "png_pipe", "-framerate", String(FPS), "-i", "pipe:0",
   ];
   // prettier-ignore
-  for (const { proxy } of inputs)
-    args.push("-threads", "1", "-stream_loop", "-1", "-f", "mp4", "-i", fileArg(proxy));
+  for (const { input } of inputs)
+    args.push("-threads", "1", "-stream_loop", "-1", "-f", input.format, "-i", fileArg(input.file));
   // prettier-ignore
   args.push(
     "-filter_complex", segmentGraph(grid, inputs, frames),
@@ -256,11 +299,11 @@ async function encodeSegment(
   await runFfmpeg(args, { stdin: layers, signal, timeoutMs: SEGMENT_TIMEOUT_MS });
 }
 
-/** Whether a proxy decodes from start to end (checked only after a segment that read it failed). */
-async function decodes(proxy: string, signal: AbortSignal): Promise<boolean> {
+/** Whether a tile's file decodes from start to end (checked only after a segment that read it failed). */
+async function decodes(input: Input, signal: AbortSignal): Promise<boolean> {
   try {
     // prettier-ignore
-    await runFfmpeg(["-loglevel", "error", "-xerror", "-f", "mp4", "-i", fileArg(proxy), "-f", "null", "-"], { signal, timeoutMs: 30_000 });
+    await runFfmpeg(["-loglevel", "error", "-xerror", "-f", input.format, "-i", fileArg(input.file), "-f", "null", "-"], { signal, timeoutMs: 30_000 });
     return true;
   } catch (error) {
     if (signal.aborted) throw error;
@@ -301,16 +344,16 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
             // A file handed in by the caller may be damaged: a bad playback copy falls back to the
             // proxy, a bad proxy shows its tile as unreadable, and the segment is tried again.
             let found = false;
-            for (const { proxy: input } of inputs)
+            for (const { input } of inputs)
               if (!(await decodes(input, signal)))
                 for (const source of sources.values()) {
-                  if (source.playback === input) {
-                    debugFailure(`could not read playback copy ${input}`, error.message);
+                  if (source.playback?.file === input.file) {
+                    debugFailure(`could not read playback copy ${input.file}`, error.message);
                     source.playback = null;
                     found = true;
                   }
-                  if (source.proxy === input) {
-                    debugFailure(`could not read proxy ${input}`, error.message);
+                  if (source.proxy?.file === input.file) {
+                    debugFailure(`could not read proxy ${input.file}`, error.message);
                     source.proxy = null;
                     found = true;
                   }

@@ -12,6 +12,8 @@ export interface Mp4VideoInfo {
   readonly height: number;
   /** Whether the track carries a rotation or another transform in its matrix. */
   readonly transformed: boolean;
+  /** False when the sample entry's pixel aspect box says the pixels are not square. */
+  readonly squarePixels: boolean;
   /** Seconds, from the movie header or, in a fragmented file, the movie extends header. */
   readonly seconds: number | null;
   readonly fileBytes: number;
@@ -126,13 +128,17 @@ export async function mp4VideoInfo(file: string): Promise<Mp4VideoInfo | null> {
     // (avcC for H.264) after 78 bytes.
     const [entry] = boxes(buffer, stsd.body + 8, stsd.end);
     if (entry === undefined || entry.end - entry.body < 78) return null;
-    const avcC = [...boxes(buffer, entry.body + 78, entry.end)].find((b) => b.type === "avcC");
+    const inner = [...boxes(buffer, entry.body + 78, entry.end)];
+    const avcC = inner.find((b) => b.type === "avcC");
+    const pasp = inner.find((b) => b.type === "pasp" && b.end - b.body >= 8);
     return {
       codec: entry.type,
       profile: avcC !== undefined && avcC.end - avcC.body >= 4 ? (buffer[avcC.body + 1] ?? null) : null,
       width: buffer.readUInt16BE(entry.body + 24),
       height: buffer.readUInt16BE(entry.body + 26),
       transformed: !isIdentity(buffer, tkhd),
+      squarePixels:
+        pasp === undefined || buffer.readUInt32BE(pasp.body) === buffer.readUInt32BE(pasp.body + 4),
       seconds: headerSeconds(buffer, moov),
       fileBytes,
     };

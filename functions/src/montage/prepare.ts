@@ -91,7 +91,9 @@ export interface PreparedClip {
  * The container, from the first bytes. ffmpeg is then told the format instead of guessing it, so
  * an image, a playlist or a concat script posing as a clip never reaches another demuxer.
  */
-async function sniffContainer(file: string): Promise<"mov" | "matroska"> {
+export type Container = "mov" | "matroska";
+
+export async function sniffContainer(file: string): Promise<Container> {
   let info;
   try {
     info = await stat(file);
@@ -129,21 +131,23 @@ export async function proxyPathFor(proxyDir: string, source: string): Promise<st
   return path.join(path.resolve(proxyDir), `${hash}.proxy.mp4`);
 }
 
+// Sizes are worked out on the picture as shown (iw × sar wide), so non-square pixels come out square.
+const SHOWN_W = "(iw*sar)";
 // Scale factor that fits the playback box in the clip's own orientation, never above 1.
-const FIT = `min(1,min(${PLAYBACK_LONG_SIDE}/max(iw,ih),${PLAYBACK_SHORT_SIDE}/min(iw,ih)))`;
-const PLAYBACK_SCALE = `scale=w='max(2,trunc(iw*${FIT}/2)*2)':h='max(2,trunc(ih*${FIT}/2)*2)':flags=bilinear`;
+const FIT = `min(1,min(${PLAYBACK_LONG_SIDE}/max(${SHOWN_W},ih),${PLAYBACK_SHORT_SIDE}/min(${SHOWN_W},ih)))`;
+const PLAYBACK_SCALE = `scale=w='max(2,trunc(${SHOWN_W}*${FIT}/2)*2)':h='max(2,trunc(ih*${FIT}/2)*2)':flags=bilinear`;
 // The proxy covers 360 × 640 with even sides. Spelt out rather than with `force_divisible_by`,
 // which the packaged ffmpeg 4.1 lacks; the 0.01 keeps 359.99999… from rounding up to 362.
-const COVER = `max(${PROXY_WIDTH}/iw,${PROXY_HEIGHT}/ih)`;
+const COVER = `max(${PROXY_WIDTH}/${SHOWN_W},${PROXY_HEIGHT}/ih)`;
 // Bilinear is plenty for these reductions and much cheaper than the default bicubic.
-const PROXY_SCALE = `scale=w='2*ceil(iw*${COVER}/2-0.01)':h='2*ceil(ih*${COVER}/2-0.01)':flags=bilinear`;
+const PROXY_SCALE = `scale=w='2*ceil(${SHOWN_W}*${COVER}/2-0.01)':h='2*ceil(ih*${COVER}/2-0.01)':flags=bilinear`;
 
 /** H.264 profiles every phone and browser plays: Baseline, Main, High (8-bit 4:2:0). */
 const PLAYABLE_PROFILES = new Set([66, 77, 100]);
 
-/** Whether a clip's own video can be the playback copy: H.264, upright, small and light enough. */
+/** Whether a clip's own video can be the playback copy: H.264, upright, square pixels, small and light enough. */
 function fitsPlayback(info: Mp4VideoInfo | null): boolean {
-  if (info === null || info.seconds === null || info.transformed) return false;
+  if (info === null || info.seconds === null || info.transformed || !info.squarePixels) return false;
   if ((info.codec !== "avc1" && info.codec !== "avc3") || !PLAYABLE_PROFILES.has(info.profile ?? 0))
     return false;
   const long = Math.max(info.width, info.height);

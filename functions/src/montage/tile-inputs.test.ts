@@ -98,7 +98,10 @@ async function clipsOf(kind: Kind, n: number, hour: number): Promise<MontageClip
     people(n).map(async (member, m) => ({
       authorId: member.id,
       hour,
-      ...(await routed(kind.route?.(m) ?? must(ROUTES[m % ROUTES.length], "a route"), await clip(kind.clip(m)))),
+      ...(await routed(
+        kind.route?.(m) ?? must(ROUTES[m % ROUTES.length], "a route"),
+        await clip(kind.clip(m)),
+      )),
     })),
   );
 }
@@ -119,11 +122,13 @@ function colourOf(frame: Frame, x: number, y: number): "green" | "red" | "blue" 
 function expectUpright(frame: Frame, n: number): void {
   const grid = gridFor(n);
   const { tileWidth: w, tileHeight: h } = grid;
-  const seen = grid.cells.slice(0, n).map((cell) => [
-    colourOf(frame, cell.x + 0.1 * w, cell.y + 0.5 * h),
-    colourOf(frame, cell.x + 0.62 * w, cell.y + 0.4 * h),
-    colourOf(frame, cell.x + 0.62 * w, cell.y + 0.6 * h),
-  ]);
+  const seen = grid.cells
+    .slice(0, n)
+    .map((cell) => [
+      colourOf(frame, cell.x + 0.1 * w, cell.y + 0.5 * h),
+      colourOf(frame, cell.x + 0.62 * w, cell.y + 0.4 * h),
+      colourOf(frame, cell.x + 0.62 * w, cell.y + 0.6 * h),
+    ]);
   expect(seen).toEqual(seen.map(() => ["green", "red", "blue"]));
 }
 

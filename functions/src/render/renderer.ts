@@ -79,7 +79,7 @@ function ffmpeg(args: readonly string[], timeoutMs: number): Promise<void> {
 }
 
 export class MontageRenderer implements Renderer {
-  readonly version = "montage-2";
+  readonly version = "montage-3";
 
   constructor(private readonly options: { tmpDir?: string } = {}) {}
 
