@@ -12,7 +12,8 @@ import { deleteObject, getBytes, ref, uploadBytes, type FirebaseStorage } from "
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
 
 let env: RulesTestEnvironment;
-const DAY = "2025-07-14";
+// Today (UTC) is open for posting in some zone at any hour of the run.
+const DAY = new Date().toISOString().slice(0, 10);
 const mine = `clips/L/${DAY}/${DAY}_09_member.mp4`;
 const owners = `clips/L/${DAY}/${DAY}_09_owner.mp4`;
 const video = { contentType: "video/mp4" };
@@ -32,25 +33,51 @@ beforeEach(async () => {
   await env.clearStorage();
   await env.withSecurityRulesDisabled(async (ctx) => {
     await setDoc(doc(ctx.firestore(), "logs/L"), { ownerId: "owner", memberIds: ["owner", "member"] });
+    await uploadBytes(ref(ctx.storage(), `clips/L/${DAY}/${DAY}_08_former.mp4`), bytes(10), video);
     await setDoc(doc(ctx.firestore(), `logs/L/clips/${DAY}_09_owner`), { authorId: "owner" });
     await uploadBytes(ref(ctx.storage(), owners), bytes(10), video);
     await uploadBytes(ref(ctx.storage(), "montages/L/2025-07-14_en-abc.mp4"), bytes(10), video);
   });
 });
 
-type Who = "owner" | "member" | "stranger" | "signedOut";
+type Who = "owner" | "member" | "former" | "stranger" | "signedOut";
+type Case = [string, Who, (s: FirebaseStorage) => Promise<unknown>, boolean];
 const as = (who: Who): FirebaseStorage =>
   who === "signedOut" ? env.unauthenticatedContext().storage() : env.authenticatedContext(who).storage();
 
-const cases: [string, Who, (s: FirebaseStorage) => Promise<unknown>, boolean][] = [
+const cases: Case[] = [
   ["upload own clip", "member", (s) => uploadBytes(ref(s, mine), bytes(100), video), true],
   ["upload 8 MiB + 1", "member", (s) => uploadBytes(ref(s, mine), bytes(8 * 1024 * 1024 + 1), video), false],
   [
     "upload as WebM",
     "member",
     (s) => uploadBytes(ref(s, mine), bytes(100), { contentType: "video/webm" }),
+    true,
+  ],
+  [
+    "upload as text",
+    "member",
+    (s) => uploadBytes(ref(s, mine), bytes(100), { contentType: "text/html" }),
     false,
   ],
+  ["upload nothing", "member", (s) => uploadBytes(ref(s, mine), bytes(0), video), false],
+  // Slots that cannot be open: hour 24 or 99, an impossible date, a long-closed or far-off day.
+  ...[
+    `${DAY}/${DAY}_24_member.mp4`,
+    `${DAY}/${DAY}_99_member.mp4`,
+    `0000-99-99/0000-99-99_09_member.mp4`,
+    `2025-02-30/2025-02-30_09_member.mp4`,
+    `2020-01-01/2020-01-01_09_member.mp4`,
+    `9999-12-31/9999-12-31_09_member.mp4`,
+  ].map(
+    (path) =>
+      [
+        `upload into ${path}`,
+        "member",
+        (s: FirebaseStorage) => uploadBytes(ref(s, `clips/L/${path}`), bytes(100), video),
+        false,
+      ] satisfies Case,
+  ),
   [
     "upload under another's name",
     "member",
@@ -83,6 +110,12 @@ const cases: [string, Who, (s: FirebaseStorage) => Promise<unknown>, boolean][] 
   ],
   ["delete a member's clip file", "owner", (s) => deleteObject(ref(s, owners)), true],
   ["delete another's clip file", "member", (s) => deleteObject(ref(s, owners)), false],
+  [
+    "delete own file after leaving",
+    "former",
+    (s) => deleteObject(ref(s, `clips/L/${DAY}/${DAY}_08_former.mp4`)),
+    true,
+  ],
   ["write a proxy", "owner", (s) => uploadBytes(ref(s, `proxies/L/${DAY}/a.mp4`), bytes(10), video), false],
 ];
 
