@@ -21,12 +21,17 @@ describe("the rules files", () => {
         `${docs}/config/app: read`,
       ]),
     );
-    // No rule lets a client write what only the server writes.
+    // No rule lets a client write what only the server writes (a clip's update is the owner's
+    // keep of a reported clip, which only clears its flag).
     expect(
       db.allows.filter((a) =>
         /(logs\/\{logId\}|requests\/\{uid\}|clips\/\{clipId\}): (create|update|write)$/.test(a),
       ),
-    ).toEqual([`${docs}/logs/{logId}: update`, `${docs}/logs/{logId}/clips/{clipId}: create`]);
+    ).toEqual([
+      `${docs}/logs/{logId}: update`,
+      `${docs}/logs/{logId}/clips/{clipId}: create`,
+      `${docs}/logs/{logId}/clips/{clipId}: update`,
+    ]);
     const files = parseRules(read("storage.rules"));
     expect(files.service).toBe("firebase.storage");
     expect(files.allows).toEqual([
