@@ -40,6 +40,7 @@ import { webPackageInfo } from "../platform/package-info";
 import { NativePrefs } from "../platform/prefs-native";
 import { WebPrefs } from "../platform/prefs";
 import type { Prefs } from "../platform/prefs";
+import { webStoreLock } from "../platform/store-lock";
 import { NativeSettingsChannel, webSettingsChannel } from "../platform/settings-channel";
 import { nativeSystemBars } from "../platform/system-bars-native";
 import { webSystemBars } from "../platform/system-bars";
@@ -121,6 +122,8 @@ async function localBackend(): Promise<DataLayer> {
   const backend = new LocalBackend(new PrefsStore(await openPrefs()), {
     files,
     playbackCopies: new WebCodecsPlaybackCopies(files),
+    // The phone's shell runs one web view; a browser may have the app open in several tabs.
+    lock: isNative ? undefined : webStoreLock("kolibo.local-store"),
   });
   await backend.init();
   const seed = new DemoSeed(createAssetToFile(files, fetchAssetLoader()));

@@ -1,5 +1,11 @@
 // The phone's key-value preference store for texts. Reads come from an in-memory copy and are
 // immediate; writes are asynchronous and reject when the store refused them (old value kept).
+import { StorageFullError } from "@kolibo/domain/errors";
+
+function isQuotaError(error: unknown): boolean {
+  const name = typeof error === "object" && error !== null && "name" in error ? String(error.name) : "";
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED";
+}
 
 export interface Prefs {
   /** The stored text, or null. */
@@ -10,6 +16,11 @@ export interface Prefs {
   remove(key: string): Promise<void>;
   /** Every stored key. */
   keys(): string[];
+  /**
+   * Calls `onChange` with the key when another open copy of the app (another tab) changed it, or with
+   * null when it cleared everything. Absent where no other copy can write (the phone).
+   */
+  watchExternal?(onChange: (key: string | null) => void): () => void;
 }
 
 /** An in-memory store: tests, and the fallback where no persistent store exists. */
@@ -52,11 +63,27 @@ export class WebPrefs implements Prefs {
 
   async setString(key: string, value: string): Promise<void> {
     // setItem throws (QuotaExceededError) without touching the old value.
-    this.storage.setItem(WebPrefs.PREFIX + key, value);
+    try {
+      this.storage.setItem(WebPrefs.PREFIX + key, value);
+    } catch (error) {
+      if (isQuotaError(error)) throw new StorageFullError(`${key}: ${value.length} characters`);
+      throw error;
+    }
   }
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(WebPrefs.PREFIX + key);
+  }
+
+  watchExternal(onChange: (key: string | null) => void): () => void {
+    if (typeof window === "undefined") return () => undefined;
+    const listener = (event: StorageEvent) => {
+      if (event.storageArea !== this.storage) return;
+      if (event.key === null) onChange(null);
+      else if (event.key.startsWith(WebPrefs.PREFIX)) onChange(event.key.slice(WebPrefs.PREFIX.length));
+    };
+    window.addEventListener("storage", listener);
+    return () => window.removeEventListener("storage", listener);
   }
 
   keys(): string[] {

@@ -29,6 +29,11 @@ export class PrefsStore {
   keys(): string[] {
     return this.prefs.keys();
   }
+
+  /** Changes made by another open copy of the app (another tab), by key; null: everything. */
+  watchExternal(onChange: (key: string | null) => void): () => void {
+    return this.prefs.watchExternal?.(onChange) ?? (() => undefined);
+  }
 }
 
 export const SettingsKeys = {

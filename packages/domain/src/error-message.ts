@@ -1,9 +1,11 @@
 // Turns any error into the sentence shown to the user. Callers that need a more specific sentence
 // (post clip, account card, montage export) test the code before falling back on this.
 import type { L10n } from "./l10n/app-localizations";
-import { BackendErrorCode, BackendException } from "./errors";
+import { BackendErrorCode, BackendException, isStorageFull } from "./errors";
 
 export function errorMessage(error: unknown, l10n: L10n): string {
+  // Retrying cannot mend a full store: say what is full and what frees space.
+  if (isStorageFull(error)) return l10n.errorStorageFull;
   // Anything that is not a BackendException counts as unknown.
   const code = error instanceof BackendException ? error.code : BackendErrorCode.unknown;
   switch (code) {

@@ -77,3 +77,22 @@ export class BackendException extends Error {
     return `BackendException(${this.message})`;
   }
 }
+
+/**
+ * The phone's store refused a write for want of space (the old value stays). Carried as the detail
+ * of an unknown BackendException, so that the message can say what is full and what to do.
+ */
+export class StorageFullError extends Error {
+  constructor(detail: string) {
+    super(`storage full: ${detail}`);
+    this.name = "StorageFullError";
+  }
+}
+
+/** True for a failure that comes from a full store. */
+export function isStorageFull(error: unknown): boolean {
+  return (
+    error instanceof StorageFullError ||
+    (error instanceof BackendException && error.detail instanceof StorageFullError)
+  );
+}

@@ -11,6 +11,7 @@ import { InviteCode } from "@kolibo/domain/invite-code";
 import { debugFailure } from "@kolibo/domain/log";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
+import type { StoreLock } from "../../platform/store-lock";
 import type { PrefsStore } from "../../services/settings-store";
 import type { Backend, CancelToken, ResumedSocialAuth, SocialProvider } from "@kolibo/domain/backend";
 import { JoinOutcome, SocialAuthResult } from "@kolibo/domain/backend";
@@ -101,13 +102,18 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    *   video's file is looked for.
    * @param clock the app clock, for every "now".
    * @param playbackCopies makes the tile-sized copies of posted takes; none: tiles play the takes.
+   * @param lock keeps other open copies of the app (tabs) from writing the store at the same time;
+   *   none: only this page writes it.
    */
-  constructor(prefs: PrefsStore, options: { files: Files; clock?: Clock; playbackCopies?: PlaybackCopies }) {
+  constructor(
+    prefs: PrefsStore,
+    options: { files: Files; clock?: Clock; playbackCopies?: PlaybackCopies; lock?: StoreLock },
+  ) {
     this.#files = options.files;
     this.#clipFiles = new LocalClipFiles(options.files);
     this.#clock = options.clock ?? systemClock;
     this.#copies = options.playbackCopies ?? null;
-    this.#store = new WorldStore(prefs, this.#clock, this.#clipFiles);
+    this.#store = new WorldStore(prefs, this.#clock, this.#clipFiles, options.lock);
   }
 
   /**

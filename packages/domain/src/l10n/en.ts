@@ -77,6 +77,8 @@ export const L10nEn = {
   errorAccountInUse: "that account is already used by another kolibo profile",
   errorNetwork: "no connection — check your network and try again",
   errorGeneric: "something went wrong — try again",
+  errorStorageFull:
+    "kolibo's storage on this device is full — nothing was changed. free space in settings › set-aside data, or delete old clips or logs, then try again",
 
   // montage tiles without a playing clip (player and rendered day videos)
   tileAsleep: "asleep",

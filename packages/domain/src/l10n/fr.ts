@@ -73,6 +73,8 @@ export const L10nFr: L10n = {
   errorAccountInUse: "ce compte est déjà utilisé par un autre profil kolibo",
   errorNetwork: "pas de connexion — vérifie ton réseau et réessaie",
   errorGeneric: "un truc a planté — réessaie",
+  errorStorageFull:
+    "le stockage de kolibo sur cet appareil est plein — rien n'a été modifié. libère de la place dans réglages › données mises de côté, ou supprime de vieux clips ou logs, puis réessaie",
 
   tileAsleep: "dort",
   tileCouldntLoad: "pas pu charger",
