@@ -36,7 +36,7 @@ async function openBackend(
   };
   const lock =
     options.lease === true
-      ? new LeaseLock(localStorage, "kolibo.lease.test")
+      ? new LeaseLock(localStorage, "kolibo.lease-test")
       : webStoreLock("kolibo.local-store");
   const backend = new LocalBackend(new PrefsStore(prefs), { files: await OpfsFiles.open(), lock });
   await backend.init();
