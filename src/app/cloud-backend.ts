@@ -3,6 +3,8 @@
 // emulator builds.
 import { systemClock } from "@kolibo/domain/clock";
 import {
+  activateLocalAppCheck,
+  activatePhoneAppCheck,
   activateWebAppCheck,
   BENCH_EMULATORS,
   createFirebaseBackend,
@@ -11,7 +13,7 @@ import {
   type FirebaseBackend,
   webPushMessaging,
 } from "../data/firebase-backend";
-import { activateNativeAppCheck } from "../platform/app-check-native";
+import { NativeAttestation } from "../platform/app-check-native";
 import { appWorkerRegistration } from "../platform/app-worker";
 import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter";
 import { nativeCrashReporter } from "../platform/crash-reporter-native";
@@ -36,13 +38,13 @@ function cloudStart(isNative: boolean): CloudStart<CloudApp> {
     initialize: () => initializeCloudApp(AppConfig.firebase),
     crashReporter: isNative ? nativeCrashReporter : webCrashReporter,
     wireCrashReporting,
+    // The emulators check no token: emulator builds, phone shells too, never reach Google for one.
     activateAppCheck: (app) =>
-      isNative
-        ? activateNativeAppCheck()
-        : activateWebAppCheck(app, {
-            siteKey: AppConfig.recaptchaSiteKey,
-            debug: AppConfig.firebaseEmulators,
-          }),
+      AppConfig.firebaseEmulators
+        ? activateLocalAppCheck(app)
+        : isNative
+          ? activatePhoneAppCheck(app, new NativeAttestation(), { debug: AppConfig.appCheckDebug })
+          : activateWebAppCheck(app, { siteKey: AppConfig.recaptchaSiteKey, debug: false }),
   });
   return started;
 }

@@ -9,7 +9,7 @@ export interface CloudStartDeps<App> {
   initialize(): App;
   crashReporter: CrashReporter;
   wireCrashReporting(reporter: CrashReporter): void;
-  activateAppCheck(app: App): void | Promise<void>;
+  activateAppCheck(app: App): unknown;
 }
 
 export class CloudStart<App> {

@@ -46,6 +46,12 @@ export const AppConfig = {
 
   /** Emulator builds (VITE_FIREBASE_EMULATORS=1): every cloud service on the bench's ports on 127.0.0.1. */
   firebaseEmulators: emulatorBuild(buildEnv),
+  /**
+   * Phone debug builds: the native attestation's debug provider, whose token the developer registers with the
+   * cloud project. Only a build in a mode other than production asks for it (VITE_APP_CHECK_DEBUG=1 with
+   * `vite build --mode development`), so a release build never carries it.
+   */
+  appCheckDebug: appCheckDebugBuild(buildEnv),
   /** The reCAPTCHA Enterprise site key that attests the web app to the cloud; none in the template. */
   recaptchaSiteKey: setting("VITE_RECAPTCHA_SITE_KEY", "") || null,
 
@@ -64,6 +70,12 @@ export function firebaseSettings(env: BuildEnv): FirebaseSettings {
     projectId: setting("VITE_FIREBASE_PROJECT_ID", "placeholder-kolibo", env),
     storageBucket: setting("VITE_FIREBASE_STORAGE_BUCKET", "placeholder-kolibo.appspot.com", env),
   };
+}
+
+export function appCheckDebugBuild(env: BuildEnv): boolean {
+  return (
+    setting("VITE_APP_CHECK_DEBUG", "", env) === "1" && setting("MODE", "production", env) !== "production"
+  );
 }
 
 export function emulatorBuild(env: BuildEnv): boolean {

@@ -1,7 +1,25 @@
-// App attestation in the native shell: the plugin picks Play Integrity on Android and App Attest with the
-// DeviceCheck fallback on Apple platforms.
-import { FirebaseAppCheck } from "@capacitor-firebase/app-check";
+// App attestation in the native shell through the Capacitor Firebase plugin: Play Integrity on Android, App
+// Attest on Apple platforms. The plugin only makes tokens; the web SDK that makes the calls is handed them
+// (see the cloud back end's app-check).
+import { FirebaseAppCheck, type FirebaseAppCheckPlugin } from "@capacitor-firebase/app-check";
+import type { AttestationToken, PhoneAttestation } from "./app-check";
 
-export async function activateNativeAppCheck(): Promise<void> {
-  await FirebaseAppCheck.initialize({ isTokenAutoRefreshEnabled: true });
+export class NativeAttestation implements PhoneAttestation {
+  constructor(
+    private readonly plugin: Pick<FirebaseAppCheckPlugin, "initialize" | "getToken"> = FirebaseAppCheck,
+  ) {}
+
+  async activate({ debug }: { readonly debug: boolean }): Promise<void> {
+    await this.plugin.initialize({ debugToken: debug, isTokenAutoRefreshEnabled: true });
+  }
+
+  async token(forceRefresh: boolean): Promise<AttestationToken> {
+    const result = await this.plugin.getToken({ forceRefresh });
+    const expires = result.expireTimeMillis;
+    // iOS says 0 when the SDK gave no expiry.
+    return {
+      token: result.token,
+      expireTimeMillis: typeof expires === "number" && expires > 0 ? expires : null,
+    };
+  }
 }

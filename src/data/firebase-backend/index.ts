@@ -12,7 +12,12 @@ import { webGoogleCredential } from "./web-google";
 export { FirebaseBackend, REGION, type EmulatorHosts, type FirebaseBackendDeps } from "./firebase-backend";
 export { WebGoogleCredential, webGoogleCredential } from "./web-google";
 export { webPushMessaging } from "./web-messaging";
-export { activateWebAppCheck, type WebAppCheckOptions } from "./app-check";
+export {
+  activateLocalAppCheck,
+  activatePhoneAppCheck,
+  activateWebAppCheck,
+  type WebAppCheckOptions,
+} from "./app-check";
 export { isMontagePath, isRecapPath, montageFileName } from "./videos";
 
 /** An initialised app of the hosted services, opaque outside this folder. */
