@@ -22,6 +22,7 @@ import {
   checkCapacitorConfig,
   checkFilePaths,
   checkFirebaseFiles,
+  checkGoogleSignIn,
   checkIosInfo,
   checkNetworkSecurity,
   checkNoBackup,
@@ -30,6 +31,7 @@ import {
   checkXcodeProject,
   FIREBASE_MESSAGING_AAR,
   FIREBASE_MESSAGING_VERSION,
+  GOOGLE_URL_SCHEME_SCRIPT,
   pngInfo,
   type ManifestSource,
 } from "./native-checks";
@@ -231,6 +233,19 @@ report(
     ["AppDelegate.swift", "MainViewController.swift", "KoliboSettingsPlugin.swift"],
     read(join(IOS_APP, "Base.lproj/Main.storyboard")),
   ),
+);
+
+// ---- Google sign-in on both phones
+
+const urlSchemeScript = join("ios/App", GOOGLE_URL_SCHEME_SCRIPT);
+report(
+  checkGoogleSignIn({
+    capacitorConfig,
+    variablesGradle: read("android/variables.gradle"),
+    podfile: read("ios/App/Podfile"),
+    pbxproj: read("ios/App/App.xcodeproj/project.pbxproj"),
+    urlSchemeScript: existsSync(urlSchemeScript) ? read(urlSchemeScript) : null,
+  }),
 );
 
 // ---- The plugin, on its three sides

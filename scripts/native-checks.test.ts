@@ -5,6 +5,7 @@ import {
   checkAppDelegate,
   checkFilePaths,
   checkFirebaseFiles,
+  checkGoogleSignIn,
   checkIosInfo,
   checkNoBackup,
   checkPluginSides,
@@ -346,5 +347,50 @@ describe("the KoliboSettings plugin", () => {
     },
   ])("finds $fault wrong", ({ change, problems }) => {
     expect(checkPluginSides({ ...sides, ...change }, "KoliboSettings")).toEqual(problems);
+  });
+});
+
+describe("Google sign-in on the phones", () => {
+  const files = {
+    capacitorConfig: JSON.parse(readFileSync("capacitor.config.json", "utf8")) as Record<string, unknown>,
+    variablesGradle: readFileSync("android/variables.gradle", "utf8"),
+    podfile: readFileSync("ios/App/Podfile", "utf8"),
+    pbxproj: readFileSync("ios/App/App.xcodeproj/project.pbxproj", "utf8"),
+    urlSchemeScript: readFileSync("ios/App/scripts/google-url-scheme.sh", "utf8"),
+  };
+
+  it.each([
+    { fault: "nothing", change: {}, problems: [] },
+    {
+      fault: "the switch only in a comment",
+      change: {
+        variablesGradle: files.variablesGradle.replace(
+          "rgcfaIncludeGoogle = true",
+          "// rgcfaIncludeGoogle = true",
+        ),
+      },
+      problems: ["android/variables.gradle does not set rgcfaIncludeGoogle = true"],
+    },
+    {
+      fault: "the Google subspec outside the App target",
+      change: {
+        podfile:
+          files.podfile.replace(/\n.*CapacitorFirebaseAuthentication\/Google.*\n/, "\n") +
+          "\npod 'CapacitorFirebaseAuthentication/Google', :path => '../../node_modules/@capacitor-firebase/authentication'\n",
+      },
+      problems: [
+        "ios/App/Podfile: the App target does not use the CapacitorFirebaseAuthentication/Google subspec",
+      ],
+    },
+    {
+      fault: "no provider list and no URL-scheme script",
+      change: { capacitorConfig: { plugins: {} }, urlSchemeScript: null },
+      problems: [
+        'capacitor.config.json: FirebaseAuthentication.providers does not hold "google.com"',
+        "ios/App/scripts/google-url-scheme.sh is missing",
+      ],
+    },
+  ])("finds $fault wrong", ({ change, problems }) => {
+    expect(checkGoogleSignIn({ ...files, ...change })).toEqual(problems);
   });
 });

@@ -519,13 +519,17 @@ export function checkFirebaseFiles(
       project_info?: { project_id?: unknown };
       client?: {
         client_info?: { mobilesdk_app_id?: unknown; android_client_info?: { package_name?: unknown } };
+        oauth_client?: { client_id?: unknown; client_type?: unknown }[];
       }[];
     };
     const clients = json.client ?? [];
     if (typeof json.project_info?.project_id !== "string")
       problems.push(`${label} google-services.json has no project_info.project_id`);
-    if (!clients.some((c) => c.client_info?.android_client_info?.package_name === appId))
-      problems.push(`${label} google-services.json has no client for ${appId}`);
+    const client = clients.find((c) => c.client_info?.android_client_info?.package_name === appId);
+    if (client === undefined) problems.push(`${label} google-services.json has no client for ${appId}`);
+    // The web client (type 3) is the server client id Google sign-in asks a token for.
+    else if (!(client.oauth_client ?? []).some((o) => o.client_type === 3 && typeof o.client_id === "string"))
+      problems.push(`${label} google-services.json has no web OAuth client (Google sign-in)`);
   } catch (error) {
     problems.push(`${label} google-services.json is not JSON: ${String(error)}`);
   }
@@ -533,11 +537,80 @@ export function checkFirebaseFiles(
     const info = plist.parse(files.googleServiceInfoPlist) as Record<string, unknown>;
     if (info.BUNDLE_ID !== appId)
       problems.push(`${label} GoogleService-Info.plist's BUNDLE_ID is not ${appId}`);
-    for (const key of ["API_KEY", "GCM_SENDER_ID", "PROJECT_ID", "GOOGLE_APP_ID", "STORAGE_BUCKET"])
+    // CLIENT_ID and REVERSED_CLIENT_ID: Google sign-in (a file downloaded before it was enabled lacks them).
+    for (const key of [
+      "API_KEY",
+      "GCM_SENDER_ID",
+      "PROJECT_ID",
+      "GOOGLE_APP_ID",
+      "STORAGE_BUCKET",
+      "CLIENT_ID",
+      "REVERSED_CLIENT_ID",
+    ])
       if (typeof info[key] !== "string" || info[key] === "")
         problems.push(`${label} GoogleService-Info.plist has no ${key}`);
   } catch (error) {
     problems.push(`${label} GoogleService-Info.plist is not a property list: ${String(error)}`);
   }
+  return problems;
+}
+
+export interface GoogleSignInFiles {
+  readonly capacitorConfig: Record<string, unknown>;
+  readonly variablesGradle: string;
+  readonly podfile: string;
+  readonly pbxproj: string;
+  /** The script the URL-scheme build phase runs; null when the file is missing. */
+  readonly urlSchemeScript: string | null;
+}
+
+export const GOOGLE_URL_SCHEME_SCRIPT = "scripts/google-url-scheme.sh";
+
+/**
+ * Google sign-in as the authentication plugin needs it on both phones: the provider loaded (capacitor
+ * config), its Google handler built (Android's Gradle switch, iOS's Google subspec; without them the sign-in
+ * fails at once on Android and never answers on iOS) and, on iOS, the reversed client id of the Google
+ * config file registered as a URL scheme at build time (the file is not in git).
+ */
+export function checkGoogleSignIn(files: GoogleSignInFiles): string[] {
+  const problems: string[] = [];
+  const plugins = (files.capacitorConfig.plugins ?? {}) as Record<string, unknown>;
+  const auth = (plugins.FirebaseAuthentication ?? {}) as Record<string, unknown>;
+  if (!Array.isArray(auth.providers) || !auth.providers.includes("google.com"))
+    problems.push('capacitor.config.json: FirebaseAuthentication.providers does not hold "google.com"');
+  const gradle = files.variablesGradle.replace(/\/\/.*$/gm, "");
+  if (!/^\s*rgcfaIncludeGoogle\s*=\s*true\s*$/m.test(gradle))
+    problems.push("android/variables.gradle does not set rgcfaIncludeGoogle = true");
+  const appTarget = /^target 'App' do\n([\s\S]*?)^end/m.exec(files.podfile)?.[1] ?? "";
+  const pods = appTarget.replace(/#.*$/gm, "");
+  if (
+    !/pod 'CapacitorFirebaseAuthentication\/Google', :path => '\.\.\/\.\.\/node_modules\/@capacitor-firebase\/authentication'/.test(
+      pods,
+    )
+  )
+    problems.push(
+      "ios/App/Podfile: the App target does not use the CapacitorFirebaseAuthentication/Google subspec",
+    );
+  const phases = /isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/.exec(files.pbxproj)?.[1] ?? "";
+  const phase = [
+    ...files.pbxproj.matchAll(
+      /(\w+) \/\* [^*]* \*\/ = \{\s*isa = PBXShellScriptBuildPhase;[\s\S]*?\n\t\t\};/g,
+    ),
+  ]
+    .filter((m) => m[0].includes(`\${SRCROOT}/${GOOGLE_URL_SCHEME_SCRIPT}`))
+    .map((m) => m[1]!);
+  if (phase.length === 0 || !phase.some((id) => phases.includes(id)))
+    problems.push(
+      `no build phase of the App target runs ${GOOGLE_URL_SCHEME_SCRIPT} (the Google URL scheme)`,
+    );
+  if (files.urlSchemeScript === null) problems.push(`ios/App/${GOOGLE_URL_SCHEME_SCRIPT} is missing`);
+  else if (
+    !files.urlSchemeScript.includes("REVERSED_CLIENT_ID") ||
+    !files.urlSchemeScript.includes("CFBundleURLSchemes") ||
+    !files.urlSchemeScript.includes("${TARGET_BUILD_DIR}/${INFOPLIST_PATH}")
+  )
+    problems.push(
+      `ios/App/${GOOGLE_URL_SCHEME_SCRIPT} does not write REVERSED_CLIENT_ID into the built Info.plist's CFBundleURLSchemes`,
+    );
   return problems;
 }
