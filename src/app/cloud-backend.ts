@@ -17,6 +17,7 @@ import { NativeAttestation } from "../platform/app-check-native";
 import { appWorkerRegistration } from "../platform/app-worker";
 import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter";
 import { nativeCrashReporter } from "../platform/crash-reporter-native";
+import type { AppPlatform } from "../platform/app-platform";
 import type { Files } from "../platform/files";
 import { WebCodecsPlaybackCopies } from "../platform/playback-copy";
 import { NativeGoogleCredential } from "../platform/google-credential-native";
@@ -57,13 +58,15 @@ export interface CloudServices {
 }
 
 /** The cloud back end and its device services, or null when the hosted services could not be initialised. */
-export async function startCloudBackend(files: Files, isNative: boolean): Promise<CloudServices | null> {
+export async function startCloudBackend(files: Files, platform: AppPlatform): Promise<CloudServices | null> {
+  const isNative = platform !== "web";
   const app = await cloudStart(isNative).start();
   if (app === null) return null;
   const backend = createFirebaseBackend(AppConfig.firebase, {
     app,
     files,
     clock: systemClock,
+    platform,
     // Takes go up as their tile-sized copy where the phone can make one: less to send and nothing to re-encode.
     playbackCopies: new WebCodecsPlaybackCopies(files),
     ...(isNative ? { google: new NativeGoogleCredential() } : { tabStorage: tabStorage() }),
@@ -79,6 +82,6 @@ export async function startCloudBackend(files: Files, isNative: boolean): Promis
             channels,
             "no VAPID key in this build",
           ),
-    review: new StoreReview(isNative ? new NativeInAppReview() : webInAppReview),
+    review: new StoreReview(isNative ? new NativeInAppReview(AppConfig.appStoreId) : webInAppReview),
   };
 }

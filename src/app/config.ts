@@ -27,8 +27,10 @@ function withoutTrailingSlash(address: string): string {
 export const AppConfig = {
   /** Scheme and host of the website, without a trailing slash. */
   websiteBase: withoutTrailingSlash(setting("VITE_WEBSITE_BASE", "https://kolibo.app")),
-  /** The store page that the update-required screen opens. */
+  /** The Play Store page that "update" opens on Android. */
   storeListing: setting("VITE_STORE_LISTING", "https://play.google.com/store/apps/details?id=app.kolibo"),
+  /** The app's Apple id (digits): "update" and "rate kolibo" open its App Store page on iOS; none in the template. */
+  appStoreId: setting("VITE_APP_STORE_ID", "") || null,
   /** Where "contact us" writes to. */
   contactEmail: setting("VITE_CONTACT_EMAIL", "hello@kolibo.app"),
 

@@ -5,13 +5,15 @@ import { StrictMode } from "react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
-import { firebaseConfigured } from "./config";
+import { AppConfig, firebaseConfigured } from "./config";
 import { debugLog, describeError } from "@kolibo/domain/log";
 import type { Backend } from "@kolibo/domain/backend";
 import { createAssetToFile, fetchAssetLoader } from "../data/asset-file";
 import { DemoSeed } from "../data/local/demo-seed";
 import { LocalBackend } from "../data/local/local-backend";
 import { playInstallSource } from "./install-source";
+import { appPlatformOf } from "../platform/app-platform";
+import { appUpdate } from "../platform/app-update";
 import { nativeBackButton } from "../platform/back-button-native";
 import { NativeClipboard } from "../platform/clipboard-native";
 import { WebClipboard } from "../platform/clipboard";
@@ -65,6 +67,7 @@ import { StartupFailedApp } from "../shell/startup-failed-app";
 import { themeHex } from "../ui-kit/theme/colors";
 
 const isNative = Capacitor.isNativePlatform();
+const platform = isNative ? appPlatformOf(Capacitor.getPlatform()) : "web";
 const lifecycle = isNative ? new NativeLifecycle() : new WebLifecycle();
 const phoneLocale = new WebLocale();
 // Read before anything else touches the address: the invite link the page was opened at.
@@ -154,7 +157,7 @@ async function createBackend(): Promise<DataLayer | StartupFailure> {
 async function cloudBackend(): Promise<DataLayer | StartupFailure> {
   // The cloud's SDKs load only in builds that carry a cloud configuration.
   const { startCloudBackend } = await import("./cloud-backend");
-  const cloud = await startCloudBackend(await appFiles(), isNative);
+  const cloud = await startCloudBackend(await appFiles(), platform);
   return cloud === null ? "connection" : { ...cloud, demoSeeder: null, storedDataDamaged: false };
 }
 
@@ -213,6 +216,11 @@ async function start(store: SettingsStore): Promise<void> {
       locale={phoneLocale}
       services={{
         openExternal: (url) => opener.open(url),
+        updateApp: appUpdate(
+          platform,
+          { play: AppConfig.storeListing, appStoreId: AppConfig.appStoreId },
+          (url) => opener.open(url),
+        ),
         packageInfo,
         ...deviceServices(files),
       }}

@@ -18,6 +18,8 @@ import type { SystemSettings } from "../services/system-settings";
 export interface ShellServices {
   /** Opens a web, "mailto:" or store address outside the app. */
   openExternal(url: string): Promise<void>;
+  /** Leads to this build's update: its platform's store, or a reload on the web. */
+  updateApp?(): Promise<void>;
   /** The phone's share sheet; without one, invites go to the clipboard. */
   share?: ShareSheet;
   /** Where finished videos are saved: the phone's photos, or a download in a browser. */

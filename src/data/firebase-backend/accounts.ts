@@ -30,6 +30,7 @@ import { SocialAuthResult, SocialProvider, type ResumedSocialAuth } from "@kolib
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { debugFailure } from "@kolibo/domain/log";
 import { AppUser, withUser } from "@kolibo/domain/models";
+import type { AppPlatform } from "../../platform/app-platform";
 import type {
   GoogleAccount,
   GoogleCredentialSource,
@@ -60,6 +61,20 @@ function credentialOf(account: GoogleAccount | null): SignInCredential | null {
     credential: GoogleAuthProvider.credential(account.idToken),
     displayName: account.displayName,
   };
+}
+
+/** The platform's own key in `config/app`; "minBuild" counts for every platform without one. */
+export const MIN_BUILD_KEYS: Readonly<Record<AppPlatform, string>> = {
+  android: "minBuildAndroid",
+  ios: "minBuildIos",
+  web: "minBuildWeb",
+};
+
+/** The minimum build for a platform from the fields of `config/app`, or null when none is set. */
+export function minimumBuildFor(platform: AppPlatform, field: (key: string) => unknown): number | null {
+  const asBuild = (value: unknown) =>
+    typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+  return asBuild(field(MIN_BUILD_KEYS[platform])) ?? asBuild(field("minBuild"));
 }
 
 const PROVIDERS: Readonly<Record<string, SocialProvider>> = {
@@ -307,8 +322,7 @@ export class Accounts {
         MIN_BUILD_READ_MS,
         "minimum build",
       );
-      const value: unknown = snapshot.get("minBuild");
-      return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : null;
+      return minimumBuildFor(this.services.platform, (key) => snapshot.get(key) as unknown);
     } catch {
       return null;
     }

@@ -29,6 +29,7 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Live } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
 import { AppUser, Clip, JoinRequest, LogRoom, Presence, type DataMap } from "@kolibo/domain/models";
+import type { AppPlatform } from "../../platform/app-platform";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
 import { _guard, ack } from "./functions";
@@ -45,6 +46,8 @@ export interface CloudServices {
   readonly clock: Clock;
   /** Makes the tile-sized copy of a take that is uploaded in its place; null: takes are uploaded as they are. */
   readonly playbackCopies: PlaybackCopies | null;
+  /** Which build this is; the minimum build is read for it. */
+  readonly platform: AppPlatform;
 }
 
 /** How many day documents `watchDays` reads: the newest first. */

@@ -25,6 +25,7 @@ import type { Clock } from "@kolibo/domain/clock";
 import type { Live } from "@kolibo/domain/live";
 import { LogRoom } from "@kolibo/domain/models";
 import type { AppUser, Clip, JoinRequest, Presence } from "@kolibo/domain/models";
+import type { AppPlatform } from "../../platform/app-platform";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
@@ -62,6 +63,8 @@ export interface FirebaseBackendDeps {
   readonly cache: "persistent" | "memory";
   readonly emulators?: EmulatorHosts;
   readonly playbackCopies?: PlaybackCopies | undefined;
+  /** Which build this is; "web" when not given. */
+  readonly platform?: AppPlatform;
 }
 
 /** Builds the services of an initialised app, connected to the emulators when asked. */
@@ -93,6 +96,7 @@ export function cloudServices(app: FirebaseApp, deps: FirebaseBackendDeps): Clou
     files: deps.files,
     clock: deps.clock,
     playbackCopies: deps.playbackCopies ?? null,
+    platform: deps.platform ?? "web",
   };
 }
 

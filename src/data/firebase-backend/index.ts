@@ -2,6 +2,7 @@
 // database cache and, in emulator builds, every service aimed at the local bench.
 import { initializeApp, type FirebaseApp, type FirebaseOptions } from "firebase/app";
 import type { Clock } from "@kolibo/domain/clock";
+import type { AppPlatform } from "../../platform/app-platform";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
@@ -57,6 +58,8 @@ export interface CreateFirebaseBackendDeps {
   readonly app?: FirebaseApp;
   /** Makes the tile-sized copy that is uploaded instead of a camera-size take; none: takes go as they are. */
   readonly playbackCopies?: PlaybackCopies;
+  /** Which build this is (the minimum build is read per platform); "web" when not given. */
+  readonly platform?: AppPlatform;
 }
 
 /** Initialises the hosted services' app for this configuration; throws when the platform refuses it. */
@@ -84,6 +87,7 @@ export function createFirebaseBackend(config: CloudConfig, deps: CreateFirebaseB
     cache: deps.cache ?? "persistent",
     emulators,
     playbackCopies: deps.playbackCopies,
+    platform: deps.platform,
   });
   return new FirebaseBackend(services, google);
 }

@@ -66,7 +66,7 @@ const PHONES = {
 describe("Google sign-in on the phones", () => {
   it("hands over the identity token with the name it carries, native auth skipped", async () => {
     const fake = plugin(async () => signedIn);
-    expect(await new NativeGoogleCredential(fake).signIn("signIn")).toEqual({
+    expect(await new NativeGoogleCredential(fake).signIn()).toEqual({
       idToken: token,
       displayName: "Zoé Lefèvre",
     });
@@ -79,7 +79,7 @@ describe("Google sign-in on the phones", () => {
     ["Android", PHONES.androidCancelled],
     ["iOS", PHONES.iosCancelled],
   ])("answers a dismissed chooser on %s as cancelled, not as an error", async (_phone, answer) => {
-    expect(await new NativeGoogleCredential(plugin(answer)).signIn("link")).toBeNull();
+    expect(await new NativeGoogleCredential(plugin(answer)).signIn()).toBeNull();
   });
 
   it.each([
@@ -87,7 +87,7 @@ describe("Google sign-in on the phones", () => {
     ["iOS offline", PHONES.iosNoNetwork],
     ["a token-less answer", async () => ({ ...signedIn, credential: null })],
   ])("fails on %s with the generic sentence", async (_case, answer) => {
-    const failure = await _guard(() => new NativeGoogleCredential(plugin(answer)).signIn("signIn")).catch(
+    const failure = await _guard(() => new NativeGoogleCredential(plugin(answer)).signIn()).catch(
       (error: unknown) => error,
     );
     expect(errorMessage(failure, L10nEn)).toBe("something went wrong — try again");

@@ -1,4 +1,5 @@
-// Shown when this build is older than the back end accepts; the only way on is the store.
+// Shown when this build is older than the back end accepts; the only way on is the update (the platform's
+// store, or a reload on the web).
 import { Download } from "lucide-react";
 import { AppConfig } from "../../app/config";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -9,7 +10,8 @@ import styles from "./blocking-screen.module.css";
 
 export function UpdateRequiredScreen() {
   const l10n = useL10n();
-  const { openExternal } = useShellServices();
+  const { openExternal, updateApp } = useShellServices();
+  const update = updateApp ?? (() => openExternal(AppConfig.storeListing));
   return (
     <AuroraBackground>
       <main className={`${styles.screen} ${styles.centred}`}>
@@ -23,7 +25,7 @@ export function UpdateRequiredScreen() {
         <GradientButton
           label={l10n.updateButton}
           icon={Download}
-          onClick={() => void openExternal(AppConfig.storeListing)}
+          onClick={() => void update()}
           testId="updateButton"
         />
       </main>
