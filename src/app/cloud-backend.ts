@@ -15,7 +15,7 @@ import {
 } from "../data/firebase-backend";
 import { NativeAttestation } from "../platform/app-check-native";
 import { appWorkerRegistration } from "../platform/app-worker";
-import { webCrashReporter, wireCrashReporting } from "../platform/crash-reporter";
+import { webCrashReporter, wireCrashReporting, type CrashReporter } from "../platform/crash-reporter";
 import { nativeCrashReporter } from "../platform/crash-reporter-native";
 import type { AppPlatform } from "../platform/app-platform";
 import type { Files } from "../platform/files";
@@ -52,6 +52,8 @@ function cloudStart(isNative: boolean): CloudStart<CloudApp> {
 
 export interface CloudServices {
   readonly backend: FirebaseBackend;
+  /** Where the app's errors go in the cloud: the native crash reporter on phones. */
+  readonly crashReporter: CrashReporter;
   /** Push over the cloud's messaging, given the service that creates its channel. */
   push(channels: Pick<LocalNotificationService, "ensureChannel">): Push;
   readonly review: ReviewPrompt;
@@ -74,6 +76,7 @@ export async function startCloudBackend(files: Files, platform: AppPlatform): Pr
   });
   return {
     backend,
+    crashReporter: isNative ? nativeCrashReporter : webCrashReporter,
     push: (channels) =>
       isNative
         ? cloudPush(new NativePushMessaging(), channels)

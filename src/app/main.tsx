@@ -65,6 +65,10 @@ import type { ShellServices } from "../ui-kit/shell-services";
 import { laterPages } from "../shell/route-table";
 import { StartupFailedApp } from "../shell/startup-failed-app";
 import { themeHex } from "../ui-kit/theme/colors";
+import { ErrorBoundary, RenderErrorReporting } from "../ui-kit/error-boundary";
+import { L10nProvider } from "../ui-kit/l10n-context";
+import { lookupL10n } from "@kolibo/domain/l10n/app-localizations";
+import { webCrashReporter, type CrashReporter } from "../platform/crash-reporter";
 
 const isNative = Capacitor.isNativePlatform();
 const platform = isNative ? appPlatformOf(Capacitor.getPlatform()) : "web";
@@ -74,9 +78,25 @@ const phoneLocale = new WebLocale();
 const inviteLinks = isNative ? nativeInviteLinks : new WebInviteLinks();
 
 let root: Root | null = null;
+/** Where render errors are reported: the cloud's crash reporter once it runs, else a debug line. */
+let crashReporter: CrashReporter = webCrashReporter;
+
+function reportRenderError(error: unknown): void {
+  void crashReporter.record(error, { fatal: false, reason: "render error" }).catch(() => undefined);
+}
+
 function show(ui: ReactNode): void {
   root ??= createRoot(document.getElementById("root")!);
-  root.render(<StrictMode>{ui}</StrictMode>);
+  // The root catches what no page caught (the shell itself): the notice, and the rest can be drawn again.
+  root.render(
+    <StrictMode>
+      <RenderErrorReporting report={reportRenderError}>
+        <L10nProvider value={lookupL10n(phoneLocale.current())}>
+          <ErrorBoundary>{ui}</ErrorBoundary>
+        </L10nProvider>
+      </RenderErrorReporting>
+    </StrictMode>,
+  );
 }
 
 let openedFiles: Promise<Files> | null = null;
@@ -158,7 +178,9 @@ async function cloudBackend(): Promise<DataLayer | StartupFailure> {
   // The cloud's SDKs load only in builds that carry a cloud configuration.
   const { startCloudBackend } = await import("./cloud-backend");
   const cloud = await startCloudBackend(await appFiles(), platform);
-  return cloud === null ? "connection" : { ...cloud, demoSeeder: null, storedDataDamaged: false };
+  if (cloud === null) return "connection";
+  crashReporter = cloud.crashReporter;
+  return { ...cloud, demoSeeder: null, storedDataDamaged: false };
 }
 
 async function start(store: SettingsStore): Promise<void> {

@@ -21,6 +21,8 @@ import { L10nProvider } from "../ui-kit/l10n-context";
 import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
 import { UpdateRequiredScreen } from "../features/blocking/update-required-screen";
 import { ShellServicesProvider } from "../ui-kit/shell-services";
+import { RenderErrorReporting } from "../ui-kit/error-boundary";
+import { navigatorKey } from "../ui-kit/navigator";
 
 afterEach(cleanup);
 afterAll(removeHarnessFolders);
@@ -146,16 +148,19 @@ describe("the start-up error screen", () => {
     expect(screen.getByRole("heading").textContent).toBe(title);
   });
 
-  it("is usable again after a failed retry", async () => {
-    const retry = vi.fn(() => Promise.reject(new Error("still offline")));
+  it("is usable again after a failed retry, and passes the failure on", async () => {
+    const offline = new Error("still offline");
+    const retry = vi.fn(() => Promise.reject(offline));
+    const passOn = vi.fn();
     render(
       <L10nProvider value={L10nEn}>
-        <StartupErrorScreen retry={retry} />
+        <StartupErrorScreen retry={retry} passOn={passOn} />
       </L10nProvider>,
     );
     const button = screen.getByTestId("startupRetry") as HTMLButtonElement;
     await act(async () => fireEvent.click(button));
     expect(button.disabled).toBe(false);
+    expect(passOn).toHaveBeenCalledWith(offline);
     await act(async () => fireEvent.click(button));
     expect(retry).toHaveBeenCalledTimes(2);
   });
@@ -190,5 +195,44 @@ describe("the document's language", () => {
     expect(document.documentElement.lang).toBe("en");
     await act(() => harness.state.setLanguage("fr"));
     expect(document.documentElement.lang).toBe("fr");
+  });
+});
+
+describe("a screen that fails to draw", () => {
+  function Broken(): never {
+    throw new Error("broken screen");
+  }
+
+  it("shows the error notice, is reported, and the rest of the app goes on", async () => {
+    const harness = await signedIn();
+    const phone = lifecycle();
+    const reported: unknown[] = [];
+    // React also logs a caught render error; that is expected here.
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    render(
+      <RenderErrorReporting report={(error) => reported.push(error)}>
+        <KoliboApp
+          state={harness.state}
+          now={new Now(phone)}
+          nudges={new LocalNudges(new RecordingNotifications())}
+          push={new NoPush()}
+          lifecycle={phone}
+          locale={locale()}
+          services={{ openExternal: async () => {} }}
+        />
+      </RenderErrorReporting>,
+    );
+    expect(screen.getByTestId("profileButton")).toBeTruthy();
+    await act(async () => void navigatorKey.current!.push(<Broken />));
+    const notice = screen.getByTestId("renderError");
+    expect(notice.textContent).toContain(L10nEn.errorGeneric);
+    expect(reported).toEqual([expect.objectContaining({ message: "broken screen" })]);
+
+    await act(async () => fireEvent.click(screen.getByText(L10nEn.back)));
+    expect(screen.queryByTestId("renderError")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByTestId("profileButton")));
+    expect(screen.queryByTestId("renderError")).toBeNull();
+    expect(navigatorKey.current!.canPop).toBe(true);
+    logged.mockRestore();
   });
 });

@@ -17,6 +17,7 @@ import { Notifier } from "@kolibo/domain/notifier";
 import { prefersReducedMotion } from "./motion";
 import { Overlay, OverlayHost } from "./overlay";
 import { SettleShield, useSettling } from "./settle";
+import { ErrorBoundary } from "./error-boundary";
 import { SnackHost, SnackView } from "./snack";
 import styles from "./navigator.module.css";
 
@@ -375,7 +376,9 @@ const RouteLayer = memo(function RouteLayer({
         inert={covered || (!active && isPage)}
         aria-hidden={covered || undefined}
       >
-        {content}
+        {/* A page that fails to draw shows the error notice; the first page (the gate) can only be drawn
+            again, any other route can be left. */}
+        <ErrorBoundary leave={build === null ? undefined : () => handle.close()}>{content}</ErrorBoundary>
         {snack && <SnackView host={snack} />}
         <SettleShield settling={settling} />
       </div>

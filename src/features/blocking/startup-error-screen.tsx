@@ -10,12 +10,22 @@ import styles from "./blocking-screen.module.css";
 /** What stopped the start: the cloud was out of reach, or this phone's storage could not be opened. */
 export type StartupFailure = "connection" | "storage";
 
+/** A failure no one here can answer goes on to the page's handler of uncaught errors (the crash reporter). */
+function rethrow(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
 export function StartupErrorScreen({
   retry,
   failure = "connection",
+  passOn = rethrow,
 }: {
   retry: () => Promise<void>;
   failure?: StartupFailure;
+  /** Where a failed retry's error goes once the button is usable again. */
+  passOn?: (error: unknown) => void;
 }) {
   const l10n = useL10n();
   const storage = failure === "storage";
@@ -52,7 +62,7 @@ export function StartupErrorScreen({
           label={l10n.tryAgain}
           icon={RefreshCw}
           busy={busy}
-          onClick={() => void onRetry().catch(() => {})}
+          onClick={() => void onRetry().catch(passOn)}
           testId="startupRetry"
         />
       </main>
