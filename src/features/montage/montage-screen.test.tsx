@@ -365,7 +365,9 @@ describe("the hour's clock", () => {
     await until(() => expect(players.opened).toHaveLength(2));
     await tap("zonePause");
     act(() => players.let(path(nine[1]!)));
-    await until(() => expect(players.opened[0]?.isInitialized || players.opened[1]?.isInitialized).toBe(true));
+    await until(() =>
+      expect(players.opened[0]?.isInitialized || players.opened[1]?.isInitialized).toBe(true),
+    );
     expect(players.live.some((p) => p.isPlaying)).toBe(false);
     act(() => players.let(path(nine[0]!)));
     await until(() => expect(tile("mia").dataset.state).toBe("ready"));
