@@ -67,7 +67,7 @@ import { StartupFailedApp } from "../shell/startup-failed-app";
 import { themeHex } from "../ui-kit/theme/colors";
 import { ErrorBoundary, RenderErrorReporting } from "../ui-kit/error-boundary";
 import { L10nProvider } from "../ui-kit/l10n-context";
-import { lookupL10n } from "@kolibo/domain/l10n/app-localizations";
+import { languageFor, lookupL10n } from "@kolibo/domain/l10n/app-localizations";
 import { webCrashReporter, type CrashReporter } from "../platform/crash-reporter";
 
 const isNative = Capacitor.isNativePlatform();
@@ -91,7 +91,7 @@ function show(ui: ReactNode): void {
   root.render(
     <StrictMode>
       <RenderErrorReporting report={reportRenderError}>
-        <L10nProvider value={lookupL10n(phoneLocale.current())}>
+        <L10nProvider value={lookupL10n(languageFor(null, phoneLocale.current()))}>
           <ErrorBoundary>{ui}</ErrorBoundary>
         </L10nProvider>
       </RenderErrorReporting>
