@@ -1,9 +1,10 @@
 import { defineConfig } from "vitest/config";
 import { OFFLINE_ENV } from "./test-support/offline-env";
 
-// Cloud suites: the real client and admin SDKs against the cloud bench (Auth, Functions and Storage emulators and
-// our document-database stand-in), which the global set-up starts once and stops after the run. The long
-// limits are for a loaded machine, where the emulators answer callables in seconds rather than milliseconds.
+// Cloud suites: the real client and admin SDKs against the cloud bench (the Auth, Functions, Storage, Pub/Sub and
+// Firestore emulators, the last evaluating firestore.rules), which the global set-up starts once and stops after
+// the run; the document rules' permission matrix is one of them. The long limits are for a loaded machine, where
+// the emulators answer callables in seconds rather than milliseconds.
 process.env.TZ = "Europe/Paris";
 
 export default defineConfig({

@@ -16,7 +16,7 @@ export default defineConfig({
       "functions/src/**/*.test.ts",
       "scripts/**/*.test.ts",
     ],
-    // Cloud suites need the cloud bench (vitest.cloud.config.ts); rules suites the official emulators.
+    // Cloud suites need the cloud bench (vitest.cloud.config.ts); the file rules' matrix a Storage rules runtime.
     exclude: [...configDefaults.exclude, "**/*.cloud.test.ts", "**/*.rules.test.ts"],
     environment: "node",
     // Renders with ffmpeg take their time on a busy machine.

@@ -1,11 +1,10 @@
 import { defineConfig } from "vitest/config";
 
-// The access-rules matrix: run by scripts/test-rules.sh inside `firebase emulators:exec` with the official
-// Firestore and Storage emulators, which evaluate firestore.rules and storage.rules for real.
+// The file rules' matrix: run by scripts/test-rules.sh inside `firebase emulators:exec` with the official Storage
+// rules runtime, which evaluates storage.rules for real (the document rules' matrix is a cloud suite).
 export default defineConfig({
   test: {
-    include: ["**/*.rules.test.ts"],
-    exclude: ["**/node_modules/**"],
+    include: ["test-support/rules/storage.rules.test.ts"],
     environment: "node",
     testTimeout: 30_000,
     fileParallelism: false,

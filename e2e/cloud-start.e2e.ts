@@ -1,7 +1,6 @@
 // The cloud build in Chromium against the cloud bench: it starts on the welcome with the sign-in entry, and
-// the bench's Auth and Functions answer the page — the new profile's anonymous account, then a join code the
-// server does not know. The bench's document database speaks only gRPC (the Node SDKs' transport), so the
-// page's database traffic goes unanswered here; the profile write counts as queued, as it does offline.
+// the bench's Auth, Firestore and Functions answer the page — the new profile's anonymous account and its
+// profile document over the browser's database channel, then a join code the server does not know.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -122,11 +121,9 @@ it("starts on the welcome with the sign-in entry, and the bench's Auth and Funct
     expect([...new Set(outside)]).toEqual([]);
     // The function saw the build's attestation token.
     expect(appCheckTokens).toContain("emulator-build");
-    // Only the database channel's network probe (a picture from Google) is refused: the bench's database
-    // does not speak the browser's transport, so the channel fails and probes.
-    expect(
-      (await refused()).filter((r) => !r.startsWith("img-src https://www.google.com/images/cleardot.gif")),
-    ).toEqual([]);
+    // The profile went over the browser's database channel, which the build's policy refuses nothing of.
+    expect(at(ports.firestore).some((a) => a.status === 200)).toBe(true);
+    expect(await refused()).toEqual([]);
   } finally {
     await context.close();
   }

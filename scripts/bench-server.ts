@@ -20,7 +20,7 @@ import os from "node:os";
 import path from "node:path";
 import { getFirestore, Timestamp } from "firebase-admin/firestore";
 import { startBench } from "../test-support/cloud-bench/bench";
-import { adminApp, triggersIdle } from "../test-support/cloud-bench/client";
+import { adminApp } from "../test-support/cloud-bench/client";
 import { roomOf } from "../functions/src/core/plain";
 import type { Deps } from "../functions/src/core/deps";
 import { Docs, Files } from "../functions/src/core/paths";
@@ -205,7 +205,19 @@ try {
     }
     await batch.commit();
   }
-  await triggersIdle();
+  // The clip triggers run in the Functions emulator: their work is done once every hour has its job and every
+  // member's clock is learnt (polled, bounded).
+  const triggersDone = async () => {
+    const jobs = await db.getAll(
+      ...Array.from({ length: HOURS }, (_, h) => db.doc(Docs.job(JobIds.segment(logId, DAY, h)))),
+    );
+    const offsets = (await db.doc(Docs.logClock(logId)).get()).get("offsets") ?? {};
+    return jobs.every((j) => j.exists) && Object.keys(offsets).length === MEMBERS;
+  };
+  for (const until = Date.now() + 120_000; !(await triggersDone());) {
+    if (Date.now() > until) throw new Error("the clip triggers did not finish within 2 minutes");
+    await new Promise((r) => setTimeout(r, 200));
+  }
   const room = roomOf(await logRef.get());
   const results: Record<string, Figures> = {};
 

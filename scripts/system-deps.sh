@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs the system packages the tests need (Chromium, ffmpeg, emoji and text fonts, and a JDK for the cloud
-# bench's Storage rules runtime, compiled from source at test time) when missing.
+# bench: it runs Google's Firestore and Pub/Sub emulators and compiles its Storage rules runtime) when missing.
+# Those two emulators (google-cloud-cli-firestore-emulator, google-cloud-cli-pubsub-emulator) come with this kind
+# of machine's image and are not in Debian's archive; the bench says so at once where they are missing.
 # A no-op when everything is there; needs root (or sudo) only when something must be installed.
 set -euo pipefail
 

@@ -9,7 +9,7 @@ import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must } from "@kolibo/domain/must";
-import { adminApp, phone, triggersIdle } from "../../test-support/cloud-bench/client";
+import { adminApp, phone } from "../../test-support/cloud-bench/client";
 import { solidClip } from "./montage/test-support";
 import { postClip } from "./testing/clips";
 import { closePeople, person, type Person } from "./testing/people";
@@ -63,15 +63,18 @@ describe("contention", () => {
     const everyone = await Promise.all(Array.from({ length: 12 }, (_, i) => person(`P${i}`)));
     const [owner, ...rest] = everyone;
     const { logId } = await logWith(must(owner, "an owner"), 12, rest);
-    const dayKey = "2026-12-20";
+    // Clients post only into a day that is open now (firestore.rules).
+    const dayKey = new Date().toISOString().slice(0, 10);
     const slot = { dayKey, hour: 9, recordedAt: new Date(Date.now() + 3_600_000).toISOString().slice(0, 23) };
     const posted = await Promise.all(everyone.map((p) => postClip(p, logId, slot, clipFile)));
     expect(new Set(posted.map((c) => c.id)).size).toBe(12);
     expect((await db.collection(`logs/${logId}/clips`).where("dayKey", "==", dayKey).get()).size).toBe(12);
     expect((await db.doc(`logs/${logId}/days/${dayKey}`).get()).exists).toBe(true);
-    expect(await triggersIdle()).toEqual([]);
+    // Each clip's trigger learns its author's clock.
+    await expect
+      .poll(async () => Object.keys((await db.doc(`logClocks/${logId}`).get()).get("offsets") ?? {}).sort())
+      .toEqual(everyone.map((p) => p.uid).sort());
     const offsets = (await db.doc(`logClocks/${logId}`).get()).get("offsets");
-    expect(Object.keys(offsets).sort()).toEqual(everyone.map((p) => p.uid).sort());
     expect(Object.values(offsets).map((o) => (o as { offset: number }).offset)).toEqual(Array(12).fill(60));
     expect((await db.doc(`jobs/segment_${logId}_${dayKey}_09`).get()).get("kind")).toBe("segment");
     expect((await db.doc(`jobs/day_${logId}_${dayKey}`).get()).get("kind")).toBe("day");

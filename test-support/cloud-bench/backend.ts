@@ -16,7 +16,7 @@ import type {
 } from "../../src/platform/google-credential";
 import { NodeFiles } from "../../src/platform/files-node";
 import type { PlaybackCopies } from "../../src/platform/playback-copy";
-import { BENCH_PORTS, BUCKET, PROJECT_ID, emulatorPorts } from "./config";
+import { BUCKET, PROJECT_ID, emulatorPorts } from "./config";
 
 function accountOf(chosen: { sub: string; name: string } | null): GoogleAccount | null {
   if (chosen === null) return null;
@@ -59,7 +59,7 @@ export interface BenchBackend {
 const folders: string[] = [];
 
 /**
- * A cloud back end of its own; `docDbPort` aims its database elsewhere (a stand-in the test may stop);
+ * A cloud back end of its own; `docDbPort` aims its database elsewhere (a relay the test may stop);
  * `playbackCopies` makes the copies it uploads in place of large takes (given the phone's files).
  */
 export async function benchBackend(
@@ -87,10 +87,10 @@ export async function benchBackend(
       ...(options.playbackCopies ? { playbackCopies: options.playbackCopies(files) } : {}),
       emulators: {
         host: "127.0.0.1",
-        auth: ports.auth!,
-        firestore: options.docDbPort ?? BENCH_PORTS.docDb,
-        storage: ports.storage!,
-        functions: ports.functions!,
+        auth: ports.auth,
+        firestore: options.docDbPort ?? ports.firestore,
+        storage: ports.storage,
+        functions: ports.functions,
       },
     },
   );

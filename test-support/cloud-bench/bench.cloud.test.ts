@@ -1,8 +1,8 @@
 // The bench end to end, with its fixture functions: the real client SDK calls a callable in the Functions
-// emulator, document writes reach Firestore-triggered functions through the stand-in, and file uploads to the
+// emulator, document writes in the Firestore emulator reach Firestore-triggered functions, and file uploads to the
 // Storage emulator reach a storage-triggered function.
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { doc, getDoc, setDoc, updateDoc } from "firebase/firestore";
+import { doc, getDoc, setDoc } from "firebase/firestore";
 import { httpsCallable } from "firebase/functions";
 import {
   deleteObject,
@@ -14,7 +14,7 @@ import {
   uploadBytesResumable,
 } from "firebase/storage";
 import { getFirestore } from "firebase-admin/firestore";
-import { adminApp, phone, triggersIdle, type Phone } from "./client";
+import { adminApp, phone, type Phone } from "./client";
 
 let p: Phone;
 let uid: string;
@@ -47,8 +47,17 @@ describe("cloud bench", () => {
     const res = await call({ hello: "x" });
     expect(res.data.uid).toBe(uid);
     expect(res.data.payload).toEqual({ hello: "x" });
-    const written = await getDoc(doc(p.db, "benchCalls", res.data.callId));
+    const written = await adb.doc(`benchCalls/${res.data.callId}`).get();
     expect(written.data()?.uid).toBe(uid);
+  });
+
+  it("evaluates firestore.rules: a client's write and read where no rule allows them are refused", async () => {
+    await expect(setDoc(doc(p.db, "benchNotes", "x"), { text: "mine" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(getDoc(doc(p.db, "users", "someone-else"))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
   });
 
   it("refuses a signed-out caller with the code and details the function threw", async () => {
@@ -66,21 +75,19 @@ describe("cloud bench", () => {
 
   it("delivers created, updated and deleted events of committed writes to the document triggers", async () => {
     const id = `n-${Date.now()}`;
-    await setDoc(doc(p.db, "benchNotes", id), { text: "one" });
-    await updateDoc(doc(p.db, "benchNotes", id), { text: "two" });
+    await adb.doc(`benchNotes/${id}`).set({ text: "one" });
+    await adb.doc(`benchNotes/${id}`).update({ text: "two" });
     await adb.doc(`benchNotes/${id}`).delete();
-    expect(await triggersIdle()).toEqual([]);
-    const created = await adb.doc(`benchEvents/created-${id}`).get();
-    expect(created.data()).toEqual({
-      params: { noteId: id },
-      text: "one",
-      type: "google.cloud.firestore.document.v1.created",
-    });
-    expect((await adb.doc(`benchEvents/updated-${id}`).get()).data()).toEqual({
-      before: "one",
-      after: "two",
-    });
-    expect((await adb.doc(`benchEvents/deleted-${id}`).get()).data()).toEqual({ last: "two" });
+    const event = async (name: string) => (await adb.doc(`benchEvents/${name}-${id}`).get()).data();
+    await expect
+      .poll(() => event("created"))
+      .toEqual({
+        params: { noteId: id },
+        text: "one",
+        type: "google.cloud.firestore.document.v1.created",
+      });
+    await expect.poll(() => event("updated")).toEqual({ before: "one", after: "two" });
+    await expect.poll(() => event("deleted")).toEqual({ last: "two" });
   });
 
   it("stores files: multipart and resumable uploads, reads, new generations, delete, and the finalize trigger", async () => {

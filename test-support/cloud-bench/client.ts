@@ -1,5 +1,5 @@
-// What a cloud test needs to talk to the bench: client SDK apps (a "phone" each) connected to the emulators and
-// the stand-in, an admin app, and the bench's reset and trigger-wait calls.
+// What a cloud test needs to talk to the bench: client SDK apps (a "phone" each) connected to the emulators, an
+// admin app, and the bench's reset.
 import { randomUUID } from "node:crypto";
 import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from "firebase/auth";
@@ -8,8 +8,7 @@ import { connectFunctionsEmulator, getFunctions, type Functions } from "firebase
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from "firebase/storage";
 import { deleteApp as deleteAdminApp, initializeApp as initAdminApp, type App } from "firebase-admin/app";
 import { OFFLINE_ENV } from "../offline-env";
-import { BENCH_PORTS, BUCKET, PROJECT_ID, REGION, emulatorPorts } from "./config";
-import type { TriggerFailure } from "./doc-db/triggers";
+import { BUCKET, PROJECT_ID, REGION, emulatorPorts } from "./config";
 
 export interface Phone {
   app: FirebaseApp;
@@ -32,7 +31,7 @@ export function phone(name = `phone-${randomUUID()}`): Phone {
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://127.0.0.1:${ports.auth}`, { disableWarnings: true });
   const db = getFirestore(app);
-  connectFirestoreEmulator(db, "127.0.0.1", BENCH_PORTS.docDb);
+  connectFirestoreEmulator(db, "127.0.0.1", ports.firestore);
   const storage = getStorage(app);
   connectStorageEmulator(storage, "127.0.0.1", ports.storage);
   const functions = getFunctions(app, REGION);
@@ -58,27 +57,20 @@ export function phone(name = `phone-${randomUUID()}`): Phone {
 export function adminApp(name = `admin-${randomUUID()}`): { app: App; close(): Promise<void> } {
   const ports = emulatorPorts();
   for (const [k, v] of Object.entries(OFFLINE_ENV)) process.env[k] = v;
-  process.env.FIRESTORE_EMULATOR_HOST ??= `127.0.0.1:${BENCH_PORTS.docDb}`;
+  process.env.FIRESTORE_EMULATOR_HOST ??= `127.0.0.1:${ports.firestore}`;
   process.env.FIREBASE_AUTH_EMULATOR_HOST ??= `127.0.0.1:${ports.auth}`;
   process.env.FIREBASE_STORAGE_EMULATOR_HOST ??= `127.0.0.1:${ports.storage}`;
   const app = initAdminApp({ projectId: PROJECT_ID, storageBucket: BUCKET }, name);
   return { app, close: () => deleteAdminApp(app) };
 }
 
-const control = (path: string, method = "POST") =>
-  fetch(`http://127.0.0.1:${BENCH_PORTS.docDbControl}${path}`, { method });
-
-/** Waits until every document event queued so far has been handled by its function; returns the failures. */
-export async function triggersIdle(): Promise<TriggerFailure[]> {
-  const res = await control("/triggers/idle");
-  const body = (await res.json()) as { failures: TriggerFailure[] };
-  return body.failures;
-}
-
 /** Empties the document database and the Auth emulator's accounts. */
 export async function resetBench(): Promise<void> {
   const ports = emulatorPorts();
-  await control(`/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`, "DELETE");
+  await fetch(
+    `http://127.0.0.1:${ports.firestore}/emulator/v1/projects/${PROJECT_ID}/databases/(default)/documents`,
+    { method: "DELETE" },
+  );
   await fetch(`http://127.0.0.1:${ports.auth}/emulator/v1/projects/${PROJECT_ID}/accounts`, {
     method: "DELETE",
   });

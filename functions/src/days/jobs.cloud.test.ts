@@ -14,7 +14,6 @@ import { PROXY_HEIGHT, PROXY_WIDTH } from "../montage";
 import { onClipFileDeleted, onClipUploaded } from "../videos/proxy-on-upload";
 import { LocalFileStore } from "../testing/local-file-store";
 import { weeklyRecap } from "../videos/weekly-recap";
-import { triggersIdle } from "../../../test-support/cloud-bench/client";
 import { benchDeps, type BenchDeps } from "../testing/bench-deps";
 import { endDay } from "./day-end";
 import { JobIds, onClipCreated, sweep } from "./jobs";
@@ -86,11 +85,14 @@ async function clip(
     storagePath,
     recordedAt,
   };
-  await deps.db
+  const written = await deps.db
     .doc(`logs/${logId}/clips/${id}`)
     .set({ ...data, createdAt: Timestamp.fromDate(new Date(postedAt)) });
-  // The deployed clip trigger saw the document too (at the real time): let it finish first.
-  expect(await triggersIdle()).toEqual([]);
+  // The deployed clip trigger saw the document too (at the real time): let it write its hour's job first.
+  const segmentJob = deps.db.doc(`jobs/${JobIds.segment(logId, dayKey, hour)}`);
+  await expect
+    .poll(async () => (await segmentJob.get()).updateTime?.toMillis() ?? 0)
+    .toBeGreaterThan(written.writeTime.toMillis());
   deps.clock.set(new Date(postedAt));
   await onClipCreated(deps, logId, data, Date.parse(postedAt));
   return { id, storagePath };

@@ -1,4 +1,4 @@
-// Handlers' services on the cloud bench: the admin SDK against the stand-in and the emulators, a
+// Handlers' services on the cloud bench: the admin SDK against the emulators, a
 // push recorder, a clock the test moves. Tests only.
 import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";

@@ -51,7 +51,11 @@ export async function publishClip(who: Person, logId: string, slot: Slot): Promi
       recordedAt: slot.recordedAt,
       createdAt: serverTimestamp(),
     });
-    tx.set(doc(db, `logs/${logId}/days/${slot.dayKey}`), { lastAt: serverTimestamp() }, { merge: true });
+    tx.set(
+      doc(db, `logs/${logId}/days/${slot.dayKey}`),
+      { lastAt: serverTimestamp(), dayKey: slot.dayKey },
+      { merge: true },
+    );
   });
   return { id, storagePath };
 }

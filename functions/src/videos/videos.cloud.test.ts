@@ -45,7 +45,8 @@ async function logOf(owner: Person, guests: Person[]): Promise<string> {
   return logId;
 }
 
-const DAY = "2025-07-14";
+// Clients post only into a day that is open now (firestore.rules).
+const DAY = new Date().toISOString().slice(0, 10);
 
 describe("day videos", () => {
   it("builds the day's video for members, reuses it while nothing changed, and answers nothing for an empty day", async () => {

@@ -153,7 +153,7 @@ export class Clips {
             async () => (await tx.get(clipRef)).exists(),
             () => {
               tx.set(clipRef, { ...shared.toSharedMap(), createdAt: serverTimestamp() });
-              tx.set(dayRef, { lastAt: serverTimestamp() }, { merge: true });
+              tx.set(dayRef, { lastAt: serverTimestamp(), dayKey: clip.dayKey }, { merge: true });
             },
           ),
         );

@@ -17,7 +17,6 @@ import {
   setDoc,
   updateDoc,
   where,
-  documentId,
   type CollectionReference,
   type DocumentSnapshot,
   type Firestore,
@@ -167,9 +166,10 @@ export class Documents {
   }
 
   watchDays(logId: string): Live<readonly string[]> {
+    // By the key each marker carries, not by document id: the database scans keys in ascending order only.
     const newest = query(
       collection(this.db, "logs", logId, "days"),
-      orderBy(documentId(), "desc"),
+      orderBy("dayKey", "desc"),
       limit(DAYS_LIMIT),
     );
     return liveFrom((sink) =>

@@ -17,7 +17,8 @@ import { must } from "@kolibo/domain/must";
 import { Clip, Presence } from "@kolibo/domain/models";
 import { benchBackend, type BenchBackend } from "../../../test-support/cloud-bench/backend";
 import { adminApp } from "../../../test-support/cloud-bench/client";
-import { DocDbServer } from "../../../test-support/cloud-bench/doc-db/server";
+import { relay } from "../../../test-support/cloud-bench/relay";
+import { emulatorPorts } from "../../../test-support/cloud-bench/config";
 import { dropUnpublished, isStillOurUpload } from "./clips";
 import {
   SocketError,
@@ -70,6 +71,8 @@ async function failure(work: Promise<unknown>): Promise<BackendException> {
   throw new Error("expected a failure");
 }
 
+// Clients post only into a day that is open now (firestore.rules).
+const DAY = new Date().toISOString().slice(0, 10);
 const fresh = (prefix: string) => `${prefix}${Math.random().toString(36).slice(2, 10)}`;
 const CLIP_BYTES = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 109, 112, 52, 50, 1, 2, 3, 4]);
 
@@ -104,12 +107,13 @@ describe("documents and live queries", () => {
 
   it("gives the 120 newest of 130 day documents, newest first", async () => {
     const a = await member();
-    const logId = fresh("l");
+    const logId = await logWith(a);
     const keys = Array.from({ length: 130 }, (_, i) =>
       new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10),
     );
     const batch = adb.batch();
-    for (const key of keys) batch.set(adb.doc(`logs/${logId}/days/${key}`), { lastAt: Timestamp.now() });
+    for (const key of keys)
+      batch.set(adb.doc(`logs/${logId}/days/${key}`), { lastAt: Timestamp.now(), dayKey: key });
     await batch.commit();
     const days = latest(a.backend.watchDays(logId));
     await expect.poll(() => last(days)?.length).toBe(120);
@@ -131,18 +135,18 @@ describe("documents and live queries", () => {
   it("writes presence, reports and consent where the server reads them", async () => {
     const a = await member();
     const uid = a.backend.services.auth.currentUser!.uid;
-    const logId = fresh("l");
+    const logId = await logWith(a);
     await a.backend.setPresence(
       logId,
-      new Presence({ userId: uid, dayKey: "2025-03-14", hour: 9, recording: true, updatedAt: new Date() }),
+      new Presence({ userId: uid, dayKey: DAY, hour: 9, recording: true, updatedAt: new Date() }),
     );
     const presence = latest(a.backend.watchPresence(logId));
     await expect
       .poll(() => last(presence)?.map((p) => [p.userId, p.hour, p.recording]))
       .toEqual([[uid, 9, true]]);
-    await a.backend.report(logId, "someone", "spam", "2025-03-14_09_someone");
+    await a.backend.report(logId, "someone", "spam", `${DAY}_09_someone`);
     const reports = await adb.collection("reports").where("reporterUid", "==", uid).get();
-    expect(reports.docs.map((d) => d.get("clipId"))).toEqual(["2025-03-14_09_someone"]);
+    expect(reports.docs.map((d) => d.get("clipId"))).toEqual([`${DAY}_09_someone`]);
     await a.backend.setFeatureOk(true);
     expect((await adb.doc(`users/${uid}`).get()).get("featureOk")).toBe(true);
   });
@@ -358,12 +362,12 @@ async function logWith(owner: BenchBackend): Promise<string> {
 function clipOf(p: BenchBackend, logId: string, hour = 9): Clip {
   return new Clip({
     logId,
-    dayKey: "2025-03-14",
+    dayKey: DAY,
     hour,
     authorId: p.backend.services.auth.currentUser!.uid,
     durationMs: 2500,
     caption: "hi",
-    recordedAt: new Date(2025, 2, 14, hour, 5),
+    recordedAt: new Date(`${DAY}T${String(hour).padStart(2, "0")}:05:00`),
   });
 }
 
@@ -392,7 +396,8 @@ describe("clips", () => {
     ]);
     const meta = (await bucket.file(clip.canonicalStoragePath).getMetadata())[0];
     expect(meta.contentType).toBe("video/mp4");
-    expect((await adb.doc(`logs/${logId}/days/2025-03-14`).get()).get("lastAt")).toBeInstanceOf(Timestamp);
+    const marker = (await adb.doc(`logs/${logId}/days/${DAY}`).get()).data();
+    expect([marker?.lastAt instanceof Timestamp, marker?.dayKey]).toEqual([true, DAY]);
     expect((await failure(a.backend.postClip(clip, await take(a), new CancelToken()))).code).toBe(
       BackendErrorCode.alreadyPosted,
     );
@@ -400,11 +405,11 @@ describe("clips", () => {
     const dest = `${a.files.tempDir}/down.mp4`;
     await a.backend.downloadClip(posted, dest);
     expect(await a.files.read(dest)).toEqual(CLIP_BYTES);
-    const foreign = posted.copyWith({ storagePath: `clips/other-log/2025-03-14/${posted.id}.mp4` });
+    const foreign = posted.copyWith({ storagePath: `clips/other-log/${DAY}/${posted.id}.mp4` });
     const refused = await failure(a.backend.downloadClip(foreign, `${a.files.tempDir}/x.mp4`));
     expect([refused.code, refused.detail]).toEqual([
       BackendErrorCode.notFound,
-      `unexpected storage path clips/other-log/2025-03-14/${posted.id}.mp4`,
+      `unexpected storage path clips/other-log/${DAY}/${posted.id}.mp4`,
     ]);
     expect(await a.files.exists(`${a.files.tempDir}/x.mp4`)).toBe(false);
   });
@@ -602,22 +607,22 @@ describe("accounts and devices", () => {
   });
 
   it("loadCurrentUser offline: the cached profile when there is one, network when there is none", async () => {
-    const server = new DocDbServer();
-    const { grpcPort } = await server.start();
-    let stopped = false;
+    // The database seen through a relay that is then cut: the phones are offline, the bench is not.
+    const line = await relay(emulatorPorts().firestore);
+    let cut = false;
     try {
-      const withProfile = await phone({ docDbPort: grpcPort });
+      const withProfile = await phone({ docDbPort: line.port });
       await withProfile.backend.createProfile("Cached", "🦊", 2, 1995, 4, null);
       expect((await withProfile.backend.loadCurrentUser())?.name).toBe("Cached");
-      const without = await phone({ docDbPort: grpcPort });
+      const without = await phone({ docDbPort: line.port });
       without.google.next = { sub: fresh("g"), name: "Gus" };
       expect((await without.backend.signInWith("SocialProvider.google")).hasProfile).toBe(false);
-      await server.stop();
-      stopped = true;
+      await line.cut();
+      cut = true;
       expect((await withProfile.backend.loadCurrentUser())?.name).toBe("Cached");
       expect((await failure(without.backend.loadCurrentUser())).code).toBe(BackendErrorCode.network);
     } finally {
-      if (!stopped) await server.stop();
+      if (!cut) await line.cut();
     }
   });
 

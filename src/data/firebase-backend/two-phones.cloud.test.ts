@@ -14,7 +14,7 @@ import {
   RecordingReview,
 } from "../../../test-support/app-state-harness";
 import { benchBackend, type BenchBackend } from "../../../test-support/cloud-bench/backend";
-import { adminApp, triggersIdle } from "../../../test-support/cloud-bench/client";
+import { adminApp } from "../../../test-support/cloud-bench/client";
 import { MemoryPrefs } from "../../platform/prefs";
 import { LocalNudges } from "../../services/nudges";
 import { PrefsStore, SettingsStore } from "../../services/settings-store";
@@ -123,7 +123,6 @@ describe("two phones, one log", () => {
       reason: "spam",
       clipId: posted.clip.id,
     });
-    expect(await triggersIdle()).toEqual([]);
     await expect
       .poll(async () => (await adb.doc(`logs/${log.id}/clips/${posted.clip.id}`).get()).get("flagged"))
       .toBe(true);
@@ -157,7 +156,6 @@ describe("two phones, one log", () => {
     expect(info.streams.map((s) => s.codec_type)).toContain("video");
 
     await a.state.deleteAccount();
-    expect(await triggersIdle()).toEqual([]);
     await expect.poll(() => b.state.logs[0]?.ownerId, { timeout: 30_000 }).toBe(b.state.user!.id);
   });
 

@@ -1,5 +1,5 @@
-// The document rules as a permission matrix: each collection × operation × caller. Runs against
-// the official emulator (`npm run test:rules`: firebase-tools' archive, or the Cloud SDK's emulator).
+// The document rules as a permission matrix: each collection × operation × caller. A cloud suite: it runs on the
+// bench's Firestore emulator, under a project of its own, so clearing its data leaves the other suites' alone.
 import { readFileSync } from "node:fs";
 import {
   assertFails,
@@ -360,8 +360,20 @@ const cases: Case[] = [
   [
     "mark the day",
     "member",
-    (db) => setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp() }, { merge: true }),
+    (db) =>
+      setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp(), dayKey: DAY }, { merge: true }),
     true,
+  ],
+  [
+    "mark the day under another day's key",
+    "member",
+    (db) =>
+      setDoc(
+        doc(db, `logs/L/days/${DAY}`),
+        { lastAt: serverTimestamp(), dayKey: "2020-01-01" },
+        { merge: true },
+      ),
+    false,
   ],
   [
     "mark the day with more",
