@@ -12,6 +12,7 @@ import { must } from "@kolibo/domain/must";
 import { adminApp, phone } from "../../test-support/cloud-bench/client";
 import { solidClip } from "./montage/test-support";
 import { postClip } from "./testing/clips";
+import { slotNow } from "../../test-support/cloud-bench/slots";
 import { closePeople, person, type Person } from "./testing/people";
 
 const admin = adminApp();
@@ -63,9 +64,9 @@ describe("contention", () => {
     const everyone = await Promise.all(Array.from({ length: 12 }, (_, i) => person(`P${i}`)));
     const [owner, ...rest] = everyone;
     const { logId } = await logWith(must(owner, "an owner"), 12, rest);
-    // Clients post only into a day that is open now (firestore.rules).
-    const dayKey = new Date().toISOString().slice(0, 10);
-    const slot = { dayKey, hour: 9, recordedAt: new Date(Date.now() + 3_600_000).toISOString().slice(0, 23) };
+    // Phones an hour east of UTC, filming now.
+    const slot = slotNow(1);
+    const dayKey = slot.dayKey;
     const posted = await Promise.all(everyone.map((p) => postClip(p, logId, slot, clipFile)));
     expect(new Set(posted.map((c) => c.id)).size).toBe(12);
     expect((await db.collection(`logs/${logId}/clips`).where("dayKey", "==", dayKey).get()).size).toBe(12);
@@ -76,7 +77,11 @@ describe("contention", () => {
       .toEqual(everyone.map((p) => p.uid).sort());
     const offsets = (await db.doc(`logClocks/${logId}`).get()).get("offsets");
     expect(Object.values(offsets).map((o) => (o as { offset: number }).offset)).toEqual(Array(12).fill(60));
-    expect((await db.doc(`jobs/segment_${logId}_${dayKey}_09`).get()).get("kind")).toBe("segment");
+    expect(
+      (await db.doc(`jobs/segment_${logId}_${dayKey}_${String(slot.hour).padStart(2, "0")}`).get()).get(
+        "kind",
+      ),
+    ).toBe("segment");
     expect((await db.doc(`jobs/day_${logId}_${dayKey}`).get()).get("kind")).toBe("day");
   });
 

@@ -10,6 +10,7 @@ import { adminApp } from "../../../test-support/cloud-bench/client";
 import { deleteAccount } from "../account/delete-account";
 import { probe, solidClip } from "../montage/test-support";
 import { benchDeps } from "../testing/bench-deps";
+import { middayZone, slotNow } from "../../../test-support/cloud-bench/slots";
 import { postClip } from "../testing/clips";
 import { closePeople, failure, person, type Person } from "../testing/people";
 
@@ -45,20 +46,16 @@ async function logOf(owner: Person, guests: Person[]): Promise<string> {
   return logId;
 }
 
-// Clients post only into a day that is open now (firestore.rules).
-const DAY = new Date().toISOString().slice(0, 10);
+// Phones where it is about noon now: the hour before and this one are open slots of one day (firestore.rules).
+const ZONE = middayZone();
+const DAY = slotNow(ZONE).dayKey;
 
 describe("day videos", () => {
   it("builds the day's video for members, reuses it while nothing changed, and answers nothing for an empty day", async () => {
     const [ana, ben, cal] = [await person("Ana"), await person("Ben"), await person("Cal")];
     const logId = await logOf(ana, [ben]);
-    await postClip(ana, logId, { dayKey: DAY, hour: 9, recordedAt: `${DAY}T09:15:00.000` }, red);
-    await postClip(
-      ben,
-      logId,
-      { dayKey: DAY, hour: 10, recordedAt: `${DAY}T10:15:00.000`, caption: "hi" },
-      blue,
-    );
+    await postClip(ana, logId, slotNow(ZONE, 60), red);
+    await postClip(ben, logId, { ...slotNow(ZONE), caption: "hi" }, blue);
 
     expect(await failure(cal.call("buildMontage", { logId, dayKey: DAY, lang: "en" }))).toMatchObject({
       code: "functions/permission-denied",
@@ -104,13 +101,8 @@ describe("deleteAccount", () => {
     const alone = await logOf(fox, []);
     const other = await logOf(hap, []);
     await fox.call("requestJoin", { code: (await db.doc(`logs/${other}`).get()).get("inviteCode") });
-    const clip = await postClip(
-      fox,
-      shared,
-      { dayKey: DAY, hour: 9, recordedAt: `${DAY}T09:15:00.000` },
-      red,
-    );
-    await postClip(fox, alone, { dayKey: DAY, hour: 9, recordedAt: `${DAY}T09:15:00.000` }, red);
+    const clip = await postClip(fox, shared, slotNow(ZONE), red);
+    await postClip(fox, alone, slotNow(ZONE), red);
     await db.doc(`users/${fox.uid}/devices/tok-fox`).set({ lang: "en", platform: "android" });
     await db
       .collection("reports")

@@ -18,6 +18,7 @@ import { Clip, Presence } from "@kolibo/domain/models";
 import { benchBackend, type BenchBackend } from "../../../test-support/cloud-bench/backend";
 import { adminApp } from "../../../test-support/cloud-bench/client";
 import { relay } from "../../../test-support/cloud-bench/relay";
+import { slotNow } from "../../../test-support/cloud-bench/slots";
 import { emulatorPorts } from "../../../test-support/cloud-bench/config";
 import { dropUnpublished, isStillOurUpload } from "./clips";
 import {
@@ -71,7 +72,7 @@ async function failure(work: Promise<unknown>): Promise<BackendException> {
   throw new Error("expected a failure");
 }
 
-// Clients post only into a day that is open now (firestore.rules).
+// Presence and reports name a day that is open now (firestore.rules).
 const DAY = new Date().toISOString().slice(0, 10);
 const fresh = (prefix: string) => `${prefix}${Math.random().toString(36).slice(2, 10)}`;
 const CLIP_BYTES = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112, 109, 112, 52, 50, 1, 2, 3, 4]);
@@ -359,15 +360,17 @@ async function logWith(owner: BenchBackend): Promise<string> {
   return (await owner.backend.createLog("crew", "🪩", 12, user)).id;
 }
 
-function clipOf(p: BenchBackend, logId: string, hour = 9): Clip {
+/** A clip filmed now by a phone `zone` hours east of UTC: each zone is a slot of its own. */
+function clipOf(p: BenchBackend, logId: string, zone = 0): Clip {
+  const slot = slotNow(zone);
   return new Clip({
     logId,
-    dayKey: DAY,
-    hour,
+    dayKey: slot.dayKey,
+    hour: slot.hour,
     authorId: p.backend.services.auth.currentUser!.uid,
     durationMs: 2500,
     caption: "hi",
-    recordedAt: new Date(`${DAY}T${String(hour).padStart(2, "0")}:05:00`),
+    recordedAt: slot.recordedAtLocal,
   });
 }
 
@@ -388,7 +391,7 @@ describe("clips", () => {
   });
 
   it("publishes, then refuses the slot, and downloads only from the canonical path", async () => {
-    const clip = clipOf(a, logId, 8);
+    const clip = clipOf(a, logId, -1);
     const posted = await a.backend.postClip(clip, await take(a), new CancelToken());
     expect([posted.storagePath, posted.localPath]).toEqual([
       clip.canonicalStoragePath,
@@ -396,8 +399,8 @@ describe("clips", () => {
     ]);
     const meta = (await bucket.file(clip.canonicalStoragePath).getMetadata())[0];
     expect(meta.contentType).toBe("video/mp4");
-    const marker = (await adb.doc(`logs/${logId}/days/${DAY}`).get()).data();
-    expect([marker?.lastAt instanceof Timestamp, marker?.dayKey]).toEqual([true, DAY]);
+    const marker = (await adb.doc(`logs/${logId}/days/${clip.dayKey}`).get()).data();
+    expect([marker?.lastAt instanceof Timestamp, marker?.dayKey]).toEqual([true, clip.dayKey]);
     expect((await failure(a.backend.postClip(clip, await take(a), new CancelToken()))).code).toBe(
       BackendErrorCode.alreadyPosted,
     );
@@ -405,11 +408,11 @@ describe("clips", () => {
     const dest = `${a.files.tempDir}/down.mp4`;
     await a.backend.downloadClip(posted, dest);
     expect(await a.files.read(dest)).toEqual(CLIP_BYTES);
-    const foreign = posted.copyWith({ storagePath: `clips/other-log/${DAY}/${posted.id}.mp4` });
+    const foreign = posted.copyWith({ storagePath: `clips/other-log/${clip.dayKey}/${posted.id}.mp4` });
     const refused = await failure(a.backend.downloadClip(foreign, `${a.files.tempDir}/x.mp4`));
     expect([refused.code, refused.detail]).toEqual([
       BackendErrorCode.notFound,
-      `unexpected storage path clips/other-log/${DAY}/${posted.id}.mp4`,
+      `unexpected storage path clips/other-log/${clip.dayKey}/${posted.id}.mp4`,
     ]);
     expect(await a.files.exists(`${a.files.tempDir}/x.mp4`)).toBe(false);
   });
@@ -433,13 +436,13 @@ describe("clips", () => {
     const log = await logWith(p);
     const debug = captureDebugLines();
     try {
-      for (const [hour, kind, bytes] of [
-        [14, "made", COPY],
-        [15, "notNeeded", CLIP_BYTES],
-        [16, "fails", CLIP_BYTES],
+      for (const [zone, kind, bytes] of [
+        [5, "made", COPY],
+        [6, "notNeeded", CLIP_BYTES],
+        [7, "fails", CLIP_BYTES],
       ] as const) {
         outcome = kind;
-        const clip = clipOf(p, log, hour);
+        const clip = clipOf(p, log, zone);
         const posted = await p.backend.postClip(clip, await take(p, "take.webm"), new CancelToken());
         const [uploaded] = await bucket.file(clip.canonicalStoragePath).download();
         expect([kind, new Uint8Array(uploaded)]).toEqual([kind, bytes]);
@@ -458,13 +461,13 @@ describe("clips", () => {
   });
 
   it("uploads a WebM take with its own content type", async () => {
-    const clip = clipOf(a, logId, 7);
+    const clip = clipOf(a, logId, -2);
     await a.backend.postClip(clip, await take(a, "take.webm"), new CancelToken());
     expect((await bucket.file(clip.canonicalStoragePath).getMetadata())[0].contentType).toBe("video/webm");
   });
 
   it("cancelled before it starts: cancelled after the existence check, nothing uploaded", async () => {
-    const clip = clipOf(a, logId, 10);
+    const clip = clipOf(a, logId, 1);
     const token = new CancelToken();
     token.cancel();
     expect((await failure(a.backend.postClip(clip, await take(a), token))).code).toBe(
@@ -474,7 +477,7 @@ describe("clips", () => {
   });
 
   it("left between upload and publishing: cancelled, and the unpublished file is deleted", async () => {
-    const clip = clipOf(a, logId, 11);
+    const clip = clipOf(a, logId, 2);
     expect((await failure(a.backend.postClip(clip, await take(a), new LeftAfterUpload()))).code).toBe(
       BackendErrorCode.cancelled,
     );
@@ -484,7 +487,7 @@ describe("clips", () => {
   });
 
   it("two attempts for one slot: the first one's clean-up spares the file the second published", async () => {
-    const clip = clipOf(a, logId, 12);
+    const clip = clipOf(a, logId, 3);
     const [first, second] = await Promise.allSettled([
       a.backend.postClip(clip, await take(a, "one.mp4"), new LeftAfterUpload()),
       a.backend.postClip(clip, await take(a, "two.mp4"), new CancelToken()),
@@ -498,7 +501,7 @@ describe("clips", () => {
   });
 
   it("another phone of the same user publishing first: alreadyPosted, its file left in place", async () => {
-    const clip = clipOf(a, logId, 13);
+    const clip = clipOf(a, logId, 4);
     const path = await take(a);
     const files = a.backend.services.files;
     const read = files.read.bind(files);
