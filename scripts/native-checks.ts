@@ -5,7 +5,8 @@
 // What the merge cannot see: Gradle also merges the manifests inside the plugins' Maven dependencies
 // (AARs), which are not downloaded here. Firebase Messaging's is modelled below, since push depends
 // on it; the others (Firebase Auth's sign-in redirect activities, Play services, androidx.startup,
-// Crashlytics' transport services, androidx.core's own signature permission for its receivers) are
+// Crashlytics' transport services, Play Install Referrer's permission to bind Play's referrer service,
+// androidx.core's own signature permission for its receivers) are
 // not, so their components and permissions go unchecked. On a
 // machine with the Android SDK, `./gradlew :app:processDebugMainManifest` writes the full merged
 // manifest under android/app/build/intermediates/merged_manifest/debug/.

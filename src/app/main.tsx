@@ -29,7 +29,11 @@ import { WebHaptics } from "../platform/haptics";
 import { registerAppWorker } from "../platform/app-worker";
 import { WebInviteLinks } from "../platform/invite-links";
 import { nativeInviteLinks } from "../platform/invite-links-native";
-import { absentInstallReferrer, WebInstallReferrer } from "../platform/install-referrer";
+import {
+  absentInstallReferrer,
+  NativeInstallReferrer,
+  WebInstallReferrer,
+} from "../platform/install-referrer";
 import { NativeLifecycle } from "../platform/lifecycle-native";
 import { WebLifecycle } from "../platform/lifecycle";
 import { WebLocale } from "../platform/locale";
@@ -212,7 +216,12 @@ async function start(store: SettingsStore): Promise<void> {
   const parsedBuild = /^\d+$/.test(info.buildNumber) ? Number.parseInt(info.buildNumber, 10) : null;
 
   const files = await appFiles();
-  const referrer = isNative ? absentInstallReferrer : new WebInstallReferrer();
+  const referrer =
+    platform === "android"
+      ? new NativeInstallReferrer()
+      : platform === "ios"
+        ? absentInstallReferrer
+        : new WebInstallReferrer();
   const state = new AppState({
     buildNumber: parsedBuild,
     backend: data.backend,

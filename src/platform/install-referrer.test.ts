@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { WebInstallReferrer, utmQuery } from "./install-referrer";
+import { NativeInstallReferrer, WebInstallReferrer, utmQuery } from "./install-referrer";
 
 it.each<[string, string | null]>([
   [
@@ -28,4 +28,14 @@ it("reads the address the app was opened with", async () => {
     "utm_source=qr",
   );
   await expect(new WebInstallReferrer("http://127.0.0.1/").read()).resolves.toBeNull();
+});
+
+it.each<[unknown, string | null]>([
+  ["utm_source=Google%20Play&utm_medium=organic", "utm_source=Google%20Play&utm_medium=organic"],
+  // Installed from elsewhere than Play: the host answers no referrer.
+  [undefined, null],
+  ["", null],
+])("Android's Play referrer %j reads as %s", async (value, referrer) => {
+  const native = new NativeInstallReferrer({ installReferrer: async () => ({ value }) });
+  await expect(native.read()).resolves.toBe(referrer);
 });

@@ -1,7 +1,9 @@
 // Where the app was installed from, as the store's install referrer would tell it: a URL query
 // text ("utm_source=…&utm_medium=…"). A browser has no store, so the campaign parameters of the
-// address the app was opened with stand in for it. No Capacitor plugin reads Google Play's install
-// referrer, so on the phone the referrer is absent (the caller treats that as an unknown source).
+// address the app was opened with stand in for it. On Android the app's own plugin asks Google Play's
+// install-referrer service; iOS has no such service (the caller treats that as an unknown source).
+
+import { koliboSettingsPlugin, type KoliboSettingsPlugin } from "./settings-channel";
 
 export interface InstallReferrer {
   /** The referrer's query text, or null when there is none. */
@@ -34,7 +36,19 @@ export class WebInstallReferrer implements InstallReferrer {
   }
 }
 
-/** The phone: no install-referrer service is reachable. */
+/** Android: Google Play's referrer through the app's plugin; its failures reach the caller. */
+export class NativeInstallReferrer implements InstallReferrer {
+  constructor(
+    private readonly plugin: Pick<KoliboSettingsPlugin, "installReferrer"> = koliboSettingsPlugin(),
+  ) {}
+
+  async read(): Promise<string | null> {
+    const value = (await this.plugin.installReferrer())?.value;
+    return typeof value === "string" && value !== "" ? value : null;
+  }
+}
+
+/** iOS: no install-referrer service is reachable. */
 export const absentInstallReferrer: InstallReferrer = {
   read: async () => null,
 };

@@ -25,6 +25,7 @@ function notifications(phone: Phone) {
   const host: KoliboSettingsPlugin = {
     openNotificationSettings: async () => ({ value: true }),
     openAppSettings: async () => ({ value: true }),
+    installReferrer: async () => ({}),
     notificationsBlocked: async ({ channelId }) => {
       asked.push(channelId);
       if (phone.hostFails) throw new Error("NotificationManager gone");

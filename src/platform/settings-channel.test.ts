@@ -7,6 +7,7 @@ const host = (answer: () => Promise<{ value?: unknown } | undefined>): KoliboSet
   openNotificationSettings: answer,
   openAppSettings: answer,
   notificationsBlocked: answer,
+  installReferrer: answer,
 });
 
 it.each([

@@ -47,6 +47,8 @@ export interface KoliboSettingsPlugin {
   openAppSettings(): Promise<{ value?: unknown } | undefined>;
   /** Whether the app's notifications are off, or the given channel is (Android); iOS has no channels. */
   notificationsBlocked(options: { channelId?: string }): Promise<{ value?: unknown } | undefined>;
+  /** Android: Google Play's install referrer text (null when the app did not come from Play); iOS: null. */
+  installReferrer(): Promise<{ value?: unknown } | undefined>;
 }
 
 let registered: KoliboSettingsPlugin | null = null;

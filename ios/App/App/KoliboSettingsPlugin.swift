@@ -12,6 +12,7 @@ public class KoliboSettingsPlugin: CAPPlugin, CAPBridgedPlugin {
         CAPPluginMethod(name: "openNotificationSettings", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "openAppSettings", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "notificationsBlocked", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "installReferrer", returnType: CAPPluginReturnPromise),
     ]
 
     @objc func openNotificationSettings(_ call: CAPPluginCall) {
@@ -32,6 +33,11 @@ public class KoliboSettingsPlugin: CAPPlugin, CAPBridgedPlugin {
         UNUserNotificationCenter.current().getNotificationSettings { settings in
             call.resolve(["value": settings.authorizationStatus == .denied])
         }
+    }
+
+    /// The App Store tells an app nothing of where it was installed from: no referrer.
+    @objc func installReferrer(_ call: CAPPluginCall) {
+        call.resolve([:])
     }
 
     private func open(_ address: String, _ call: CAPPluginCall) {

@@ -5,8 +5,11 @@ import android.content.ActivityNotFoundException
 import android.content.Intent
 import android.net.Uri
 import android.os.Build
+import android.os.RemoteException
 import android.provider.Settings
 import androidx.core.app.NotificationManagerCompat
+import com.android.installreferrer.api.InstallReferrerClient
+import com.android.installreferrer.api.InstallReferrerStateListener
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
@@ -15,7 +18,8 @@ import com.getcapacitor.annotation.CapacitorPlugin
 
 /**
  * The host side of the app's "kolibo/settings" channel: opens the phone's settings pages for this
- * app and says whether its notifications are blocked. Every answer is { value: boolean }.
+ * app and says whether its notifications are blocked (answers { value: boolean }); also reads Google
+ * Play's install referrer (answers { value: string | null }).
  */
 @CapacitorPlugin(name = "KoliboSettings")
 class KoliboSettingsPlugin : Plugin() {
@@ -49,6 +53,36 @@ class KoliboSettingsPlugin : Plugin() {
             blocked = manager.getNotificationChannel(channelId)?.importance == NotificationManager.IMPORTANCE_NONE
         }
         call.resolve(JSObject().put("value", blocked))
+    }
+
+    /** Where Play says the app was installed from ("utm_source=…&utm_medium=…"); null when not from Play. */
+    @PluginMethod
+    fun installReferrer(call: PluginCall) {
+        val client = InstallReferrerClient.newBuilder(context).build()
+        client.startConnection(
+            object : InstallReferrerStateListener {
+                override fun onInstallReferrerSetupFinished(responseCode: Int) {
+                    try {
+                        when (responseCode) {
+                            InstallReferrerClient.InstallReferrerResponse.OK ->
+                                call.resolve(JSObject().put("value", client.installReferrer.installReferrer))
+                            // No Play store on this phone, or one too old to say: no referrer.
+                            InstallReferrerClient.InstallReferrerResponse.FEATURE_NOT_SUPPORTED ->
+                                call.resolve(JSObject())
+                            else -> call.reject("install referrer unavailable ($responseCode)", "REFERRER_UNAVAILABLE")
+                        }
+                    } catch (error: RemoteException) {
+                        call.reject("install referrer failed: ${error.message}", "REFERRER_UNAVAILABLE", error)
+                    } finally {
+                        client.endConnection()
+                    }
+                }
+
+                override fun onInstallReferrerServiceDisconnected() {
+                    // Only the first answer is used; the caller gives up after its own time limit.
+                }
+            },
+        )
     }
 
     private fun appDetails(): Intent =
