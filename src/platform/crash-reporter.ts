@@ -1,5 +1,7 @@
 // The crash reporter: errors the app could not handle (fatal) and start-up problems it recovered from
-// (non-fatal, with a reason). Browsers have no crash reporter: there each report is one debug line.
+// (non-fatal, with a reason). The phones report to Crashlytics. Crash reports are not collected on the web:
+// Crashlytics has no web SDK, and collecting them ourselves would need a server endpoint that anyone may write
+// to (with its own limits against abuse); there each report stays one debug line, said once at start.
 import { debugLog, describeError } from "@kolibo/domain/log";
 
 export interface CrashReporter {
@@ -15,8 +17,12 @@ export function crashLine(error: unknown, report: { fatal: boolean; reason?: str
   return `[kolibo] ${kind} error${reason}: ${describeError(error)}`;
 }
 
+export const WEB_NOT_COLLECTED = "[kolibo] crash reports are not collected on the web: each is a debug line";
+
 export const webCrashReporter: CrashReporter = {
-  async enable() {},
+  async enable() {
+    debugLog(WEB_NOT_COLLECTED);
+  },
   async record(error, report) {
     debugLog(crashLine(error, report));
   },
