@@ -40,13 +40,18 @@ describe("assetToFile", () => {
     expect(await files.read(a)).toEqual(await readAsset(asset));
   });
 
-  it("never rewrites a file once copied, and leaves no file when the asset cannot load", async () => {
+  it("never rewrites a file once copied (unless empty), and leaves no file when the asset cannot load", async () => {
     const files = await tempFiles();
     const target = joinPath(files.documentsDir, "demo", "mia_0.mp4");
     await files.write(target, "from an earlier build");
     const fresh = createAssetToFile(files, readAsset);
     expect(await fresh("assets/test/clips/mia_0.mp4")).toBe(target);
     expect(new TextDecoder().decode(await files.read(target))).toBe("from an earlier build");
+
+    // An empty file is a copy cut short, not a copy: it is made again.
+    await files.write(target, new Uint8Array(0));
+    expect(await fresh("assets/test/clips/mia_0.mp4")).toBe(target);
+    expect(await files.read(target)).toEqual(await readAsset("assets/test/clips/mia_0.mp4"));
 
     const failing = createAssetToFile(files, async () => {
       throw new Error("no such asset");

@@ -13,8 +13,8 @@ export const DEMO_FOLDER = "demo";
 
 /**
  * `_assetToFile` over the given files and asset loader. The target is
- * "{documents}/demo/{last segment of the asset path}"; an existing file there is used as it is, so a
- * file once copied keeps its bytes even when a later build ships other ones. Concurrent calls for the
+ * "{documents}/demo/{last segment of the asset path}"; an existing file there is used as it is (unless
+ * it is empty), so a file once copied keeps its bytes even when a later build ships other ones. Concurrent calls for the
  * same target share one copy.
  */
 export function createAssetToFile(files: Files, load: AssetLoader): AssetToFile {
@@ -26,7 +26,10 @@ export function createAssetToFile(files: Files, load: AssetLoader): AssetToFile 
     if (running !== undefined) return running;
     const copy = (async () => {
       await files.makeFolder(folder);
-      if (!(await files.exists(target))) await files.write(target, await load(assetPath));
+      // Writes land whole (moved into place once written), so a file there is a finished copy;
+      // an empty one is what a build that wrote in place left when its page closed mid-write.
+      const stat = await files.stat(target);
+      if (stat?.kind !== "file" || stat.size === 0) await files.write(target, await load(assetPath));
       return target;
     })();
     copying.set(target, copy);

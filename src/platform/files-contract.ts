@@ -124,6 +124,15 @@ export function filesContract(
       expect(await files.exists(at("b.bin"))).toBe(false);
     });
 
+    it("sweeps unfinished writes of a folder, keeping its files, and a missing folder quietly", async () => {
+      const { files, at } = await setUp();
+      await files.write(at("kept.bin"), bytes(1, 2));
+      await files.sweepUnfinished(at());
+      await files.sweepUnfinished(at("missing"));
+      expect(await files.list(at())).toEqual([{ name: "kept.bin", kind: "file" }]);
+      expect([...(await files.read(at("kept.bin")))]).toEqual([1, 2]);
+    });
+
     it("deletes files, and a missing one quietly", async () => {
       const { files, at } = await setUp();
       await files.write(at("gone.bin"), bytes(1));

@@ -7,11 +7,13 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import {
   FileSystemError,
   ModifiedTimeIndex,
+  SCRATCH_PREFIX,
   STORE_FILE_PREFIX,
   baseName,
   joinPath,
   parentPath,
   pathSegments,
+  scratchName,
   type FileData,
   type FileEntry,
   type FileStat,
@@ -146,10 +148,15 @@ export class NativeFiles implements Files {
     await this.requireFile(from);
     await this.requireFolder(parentPath(to));
     if (from === to) return;
-    await this.clearTarget(to);
+    if ((await this.stat(to, false))?.kind === "folder") throw new FileSystemError("isFolder", to);
+    // The plugins copy byte by byte into the target: into a scratch file first, so a killed app
+    // leaves the old target (or none) and never a short one.
+    const scratch = joinPath(parentPath(to), scratchName());
     try {
-      await Filesystem.copy(this.pair(from, to));
+      await Filesystem.copy(this.pair(from, scratch));
+      await this.replaceWith(scratch, to);
     } catch (error) {
+      await Filesystem.deleteFile(locate(scratch)).catch(() => undefined);
       throw pluginError(from, error);
     }
     await this.times.forget(parentPath(to), baseName(to)).catch(() => undefined);
@@ -243,6 +250,26 @@ export class NativeFiles implements Files {
       throw new FileSystemError("badPath", path, "reserved name");
   }
 
+  /**
+   * Moves a finished scratch file over the target. Android's plugin refuses to rename over an
+   * existing file and iOS's moves it aside first, so the target goes just before: a kill between
+   * the two leaves the complete scratch file, not a short target.
+   */
+  private async replaceWith(scratch: string, path: string): Promise<void> {
+    if ((await this.stat(path, false)) !== null) await Filesystem.deleteFile(locate(path));
+    await Filesystem.rename({ ...this.pair(scratch, path) });
+  }
+
+  async sweepUnfinished(folder: string): Promise<void> {
+    if ((await this.stat(folder, false))?.kind !== "folder") return;
+    const { files } = await Filesystem.readdir(locate(folder)).catch((error: unknown) => {
+      throw pluginError(folder, error);
+    });
+    for (const entry of files)
+      if (entry.type === "file" && entry.name.startsWith(SCRATCH_PREFIX))
+        await Filesystem.deleteFile(locate(joinPath(folder, entry.name))).catch(() => undefined);
+  }
+
   private async readRaw(path: string): Promise<Uint8Array> {
     try {
       const { data } = await Filesystem.readFile(locate(path));
@@ -258,8 +285,7 @@ export class NativeFiles implements Files {
    * an existing file, so the target is removed just before the rename.
    */
   private async writeRaw(path: string, bytes: Uint8Array): Promise<void> {
-    const scratchName = `${STORE_FILE_PREFIX}write-${crypto.getRandomValues(new Uint32Array(2)).join("")}`;
-    const scratch = joinPath(parentPath(path), scratchName);
+    const scratch = joinPath(parentPath(path), scratchName());
     const location = locate(scratch);
     await this.makeFolder(parentPath(path));
     try {
@@ -269,8 +295,7 @@ export class NativeFiles implements Files {
           ...location,
           data: toBase64(bytes.subarray(at, at + WRITE_CHUNK_BYTES)),
         });
-      if ((await this.stat(path, false)) !== null) await Filesystem.deleteFile(locate(path));
-      await Filesystem.rename({ ...this.pair(scratch, path) });
+      await this.replaceWith(scratch, path);
     } catch (error) {
       await Filesystem.deleteFile(location).catch(() => undefined);
       throw pluginError(path, error);

@@ -6,6 +6,7 @@ import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, unlink, uti
 import { pathToFileURL } from "node:url";
 import {
   FileSystemError,
+  SCRATCH_PREFIX,
   STORE_FILE_PREFIX,
   baseName,
   joinPath,
@@ -213,6 +214,19 @@ export class NodeFiles implements Files {
   }
 
   private scratchPath(path: string): string {
-    return joinPath(parentPath(path), `${STORE_FILE_PREFIX}write-${randomBytes(6).toString("hex")}`);
+    return joinPath(parentPath(path), `${SCRATCH_PREFIX}${randomBytes(6).toString("hex")}`);
+  }
+
+  async sweepUnfinished(folder: string): Promise<void> {
+    pathSegments(folder);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (errno(error) === "ENOENT" || errno(error) === "ENOTDIR") return;
+      throw nodeError(folder, error);
+    }
+    for (const name of names)
+      if (name.startsWith(SCRATCH_PREFIX)) await unlink(joinPath(folder, name)).catch(() => undefined);
   }
 }

@@ -86,10 +86,23 @@ export interface Files {
   deleteFolder(path: string): Promise<void>;
   /** A URL that plays the video file; release it when the player goes. */
   playableUrl(path: string): Promise<PlayableUrl>;
+  /**
+   * Deletes what writes left unfinished directly in the folder (a page or app closed mid-write);
+   * a missing folder is fine. Call it only when no write into the folder is under way.
+   */
+  sweepUnfinished(folder: string): Promise<void>;
 }
 
 /** Names of a store's own bookkeeping files; `list` never shows them and callers never write them. */
 export const STORE_FILE_PREFIX = ".kolibo-";
+/** A write's bytes go to a file named so first, moved over the target only once they are all there. */
+export const SCRATCH_PREFIX = ".kolibo-write-";
+
+/** A fresh scratch name for a write into the folder. */
+export function scratchName(): string {
+  return `${SCRATCH_PREFIX}${crypto.getRandomValues(new Uint32Array(2)).join("")}`;
+}
+
 /** The per-folder record of touched times (see `ModifiedTimeIndex`). */
 export const TIMES_FILE_NAME = ".kolibo-times.json";
 
@@ -503,27 +516,33 @@ export class OpfsFiles implements Files {
     }
   }
 
-  /** Writes through a writable, which OPFS commits only on close: a failed write keeps the old file. */
+  /**
+   * Writes the bytes to a scratch file of the folder and only then moves it over the target, so
+   * the target is never seen empty or short: a page closed mid-write leaves the old file (or none)
+   * and a scratch file that `sweepUnfinished` deletes. Where files cannot move, a writable over the
+   * target, which OPFS commits only on close.
+   */
   private async writeRaw(path: string, data: FileData): Promise<void> {
     const { folders, name } = leafOf(path);
-    let existed = true;
     let folder: FileSystemDirectoryHandle;
-    let handle: FileSystemFileHandle;
+    let existed = true;
     try {
-      [folder, handle] = await this.inFolder(folders, true, path, async (into) => {
+      folder = await this.inFolder(folders, true, path, async (into) => {
         existed = true;
-        const file = await into.getFileHandle(name).catch(async (error: unknown) => {
+        await into.getFileHandle(name).catch((error: unknown) => {
           if (domErrorName(error) !== "NotFoundError") throw error;
           existed = false;
-          return into.getFileHandle(name, { create: true });
         });
-        return [into, file] as const;
+        return into;
       });
     } catch (error) {
       if (domErrorName(error) === "TypeMismatchError") throw new FileSystemError("isFolder", path);
       throw opfsError(path, error);
     }
+    const movable = typeof (FileSystemFileHandle.prototype as MovableFile).move === "function";
+    const target = movable ? scratchName() : name;
     try {
+      const handle = await folder.getFileHandle(target, { create: true });
       const writable = await handle.createWritable({ keepExistingData: false });
       try {
         await writable.write(data as FileSystemWriteChunkType);
@@ -532,10 +551,25 @@ export class OpfsFiles implements Files {
         await writable.abort().catch(() => undefined);
         throw error;
       }
+      if (movable) await (handle as MovableFile).move!(folder, name);
     } catch (error) {
-      // A file this write created goes again, so a failure leaves no trace.
-      if (!existed) await folder.removeEntry(name).catch(() => undefined);
+      // What this write created goes again, so a failure leaves no trace.
+      if (movable || !existed) await folder.removeEntry(target).catch(() => undefined);
       throw opfsError(path, error);
+    }
+  }
+
+  async sweepUnfinished(folder: string): Promise<void> {
+    try {
+      await this.inFolder(pathSegments(folder), false, folder, async (handle) => {
+        const names: string[] = [];
+        for await (const [name, entry] of (handle as ListableFolder).entries())
+          if (entry.kind === "file" && name.startsWith(SCRATCH_PREFIX)) names.push(name);
+        for (const name of names) await handle.removeEntry(name).catch(() => undefined);
+      });
+    } catch (error) {
+      const failure = opfsError(folder, error);
+      if (failure.code !== "notFound" && failure.code !== "notFolder") throw failure;
     }
   }
 }

@@ -342,9 +342,11 @@ export class ClipCache {
     }
   }
 
+  /** A file with something in it: an empty one is what a write cut short left, not a video. */
   private async isFile(path: string): Promise<boolean> {
     try {
-      return (await this.files.stat(path))?.kind === "file";
+      const stat = await this.files.stat(path);
+      return stat?.kind === "file" && stat.size > 0;
     } catch {
       return false;
     }

@@ -96,6 +96,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   #copying: Promise<void> = Promise.resolve();
 
   readonly #reports: LocalReport[] = [];
+  #swept: Promise<void> = Promise.resolve();
 
   /**
    * @param files the app's folders: posted takes are kept in the documents folder, and a stored day
@@ -122,8 +123,16 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * layout that still sit in the temporary folder are copied to the documents folder. Fails only
    * when the store itself cannot be read.
    */
-  init(): Promise<void> {
-    return this.#store.open();
+  async init(): Promise<void> {
+    await this.#store.open();
+    this.#swept = this.#store
+      .whileStill((world) => this.#clipFiles.sweep(world, this.#clock.now()))
+      .catch((error: unknown) => debugFailure("could not clean up the clips' files", error));
+  }
+
+  /** Resolves when the start's clean-up of files is done (it runs in the background). */
+  filesSwept(): Promise<void> {
+    return this.#swept;
   }
 
   /** This start found stored data it could not read in full (kept aside; the rest is loaded). */

@@ -7,9 +7,17 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Clip } from "@kolibo/domain/models";
 import { baseName, joinPath } from "@kolibo/domain/paths";
 import type { Files } from "../../platform/files";
-import type { Draft } from "./local-world";
+import type { Draft, World } from "./local-world";
+import { allClips } from "./local-world";
+import { DEMO_FOLDER } from "../asset-file";
 
 export const CLIPS_FOLDER = "clips";
+
+/** A playback copy is made outside the store's lock and named by a change after it: left alone this long. */
+const COPY_GRACE_MS = 10 * 60_000;
+/** A take this old in the temporary folder is no longer on a post screen. */
+const TAKE_GRACE_MS = 60 * 60_000;
+const TAKE_PATTERN = /^REC.*\.mp4$/;
 
 /** Copies of takes run at most this many at once when old clips are moved. */
 const RESCUE_CONCURRENCY = 4;
@@ -106,6 +114,53 @@ export class LocalClipFiles {
     };
     for (let i = 0; i < stranded.length; i += RESCUE_CONCURRENCY)
       await Promise.all(stranded.slice(i, i + RESCUE_CONCURRENCY).map(moveOne));
+  }
+
+  /**
+   * The start's clean-up, run while no change is under way: unfinished writes go; in the clips
+   * folder every file no stored clip names (a post or an account deletion cut short by a closed
+   * page) and every empty one; empty demo copies, so the next seed copies them again; and takes in
+   * the temporary folder that a stored clip's copy already holds.
+   */
+  async sweep(world: World, now: Date): Promise<void> {
+    const { files } = this;
+    const demo = joinPath(files.documentsDir, DEMO_FOLDER);
+    for (const folder of [
+      files.documentsDir,
+      this.folder,
+      demo,
+      files.tempDir,
+      joinPath(files.tempDir, "clips"),
+    ])
+      await files.sweepUnfinished(folder).catch((error: unknown) => debugFailure("could not sweep", error));
+    const named = new Set<string>();
+    for (const clip of allClips(world)) for (const path of clip.localFiles) named.add(path);
+    const copySizes = new Set<number>();
+    const entries = async (folder: string) =>
+      (await files.list(folder).catch(() => [])).filter((entry) => entry.kind === "file");
+    for (const entry of await entries(this.folder)) {
+      const path = joinPath(this.folder, entry.name);
+      const stat = await files.stat(path).catch(() => null);
+      if (stat === null) continue;
+      const young = now.getTime() - stat.modified.getTime() < COPY_GRACE_MS;
+      if (named.has(path) && stat.size > 0) {
+        copySizes.add(stat.size);
+        continue;
+      }
+      if (stat.size > 0 && !named.has(path) && young && entry.name.endsWith(".play.mp4")) continue;
+      await this.#delete(path);
+    }
+    for (const entry of await entries(demo)) {
+      const path = joinPath(demo, entry.name);
+      if ((await files.stat(path).catch(() => null))?.size === 0) await this.#delete(path);
+    }
+    for (const entry of await entries(files.tempDir)) {
+      if (!TAKE_PATTERN.test(entry.name)) continue;
+      const path = joinPath(files.tempDir, entry.name);
+      const stat = await files.stat(path).catch(() => null);
+      if (stat === null || now.getTime() - stat.modified.getTime() < TAKE_GRACE_MS) continue;
+      if (stat.size === 0 || copySizes.has(stat.size)) await this.#delete(path);
+    }
   }
 
   async #delete(path: string): Promise<void> {

@@ -195,6 +195,16 @@ export class WorldStore {
     });
   }
 
+  /** Runs `task` over the world as stored now, while no change (in any copy of the app) is under way. */
+  whileStill<T>(task: (world: World) => Promise<T>): Promise<T> {
+    return this.#enqueue(() =>
+      this.#lock.run(async () => {
+        if (await this.#catchUp()) this.#signal();
+        return task(this.#world);
+      }),
+    );
+  }
+
   /** Reads in what another copy of the app stored since; resolves when the live queries were told. */
   refresh(): Promise<void> {
     return this.#enqueue(() =>
