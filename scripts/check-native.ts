@@ -19,6 +19,7 @@ import {
   androidStrings,
   checkAndroidManifests,
   checkAppDelegate,
+  checkAppleAttestation,
   checkCapacitorConfig,
   checkFilePaths,
   checkFirebaseFiles,
@@ -230,7 +231,7 @@ report(
 report(
   checkXcodeProject(
     read("ios/App/App.xcodeproj/project.pbxproj"),
-    ["AppDelegate.swift", "MainViewController.swift", "KoliboSettingsPlugin.swift"],
+    ["AppDelegate.swift", "MainViewController.swift", "KoliboSettingsPlugin.swift", "KoliboAppCheck.swift"],
     read(join(IOS_APP, "Base.lproj/Main.storyboard")),
   ),
 );
@@ -288,7 +289,15 @@ for (const file of filesUnder(KOTLIN_DIR, (n) => n.endsWith(".kt"))) await parse
 for (const file of filesUnder(IOS_APP, (n) => n.endsWith(".swift"))) await parse("swift", file);
 
 const appDelegate = [...walk(await parse("swift", join(IOS_APP, "AppDelegate.swift")))];
-report(checkAppDelegate(appDelegate.filter((n) => n.type === "function_declaration").map((n) => n.text)));
+const delegateFunctions = appDelegate.filter((n) => n.type === "function_declaration").map((n) => n.text);
+report(checkAppDelegate(delegateFunctions));
+const appCheckFactory = join(IOS_APP, "KoliboAppCheck.swift");
+report(
+  checkAppleAttestation(
+    delegateFunctions.find((f) => f.includes("didFinishLaunchingWithOptions")) ?? null,
+    existsSync(appCheckFactory) ? read(appCheckFactory) : null,
+  ),
+);
 
 const kotlinRoot = await parse("kotlin", join(KOTLIN_DIR, `${PLUGIN_NAME}Plugin.kt`));
 const kotlinNodes = [...walk(kotlinRoot)];

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   checkAndroidManifests,
   checkAppDelegate,
+  checkAppleAttestation,
   checkFilePaths,
   checkFirebaseFiles,
   checkGoogleSignIn,
@@ -392,5 +393,25 @@ describe("Google sign-in on the phones", () => {
     },
   ])("finds $fault wrong", ({ change, problems }) => {
     expect(checkGoogleSignIn({ ...files, ...change })).toEqual(problems);
+  });
+});
+
+describe("attestation on Apple platforms", () => {
+  const launching = readFileSync("ios/App/App/AppDelegate.swift", "utf8")
+    .split(/\n(?= {4}func )/)
+    .find((f) => f.includes("didFinishLaunchingWithOptions"))!;
+  const factory = readFileSync("ios/App/App/KoliboAppCheck.swift", "utf8");
+
+  it("installs App Attest with the DeviceCheck fallback as committed, and finds the plugin's own choice wrong", () => {
+    expect(checkAppleAttestation(launching, factory)).toEqual([]);
+    // The plugin's factory: App Attest alone, debug never.
+    const attestOnly = `#if DEBUG\nreturn nil\n#else\nreturn AppAttestProvider(app: app)\n#endif`;
+    expect(
+      checkAppleAttestation(launching.replace(/.*setAppCheckProviderFactory.*\n/, ""), attestOnly),
+    ).toEqual([
+      "AppDelegate does not install KoliboAppCheckProviderFactory as it launches",
+      "KoliboAppCheckProviderFactory has no App Attest with DeviceCheck fallback in release builds",
+      "KoliboAppCheckProviderFactory must use the debug provider only under #if DEBUG",
+    ]);
   });
 });

@@ -615,3 +615,30 @@ export function checkGoogleSignIn(files: GoogleSignInFiles): string[] {
     );
   return problems;
 }
+
+/**
+ * Attestation on Apple platforms: the app delegate installs the app's provider factory as it launches
+ * (before the plugins configure Firebase), and the factory falls back to DeviceCheck where App Attest is
+ * unsupported and uses the debug provider only in Debug builds.
+ */
+export function checkAppleAttestation(didFinishLaunching: string | null, factory: string | null): string[] {
+  const problems: string[] = [];
+  if (
+    didFinishLaunching === null ||
+    !/AppCheck\.setAppCheckProviderFactory\(KoliboAppCheckProviderFactory\(\)\)/.test(didFinishLaunching)
+  )
+    problems.push("AppDelegate does not install KoliboAppCheckProviderFactory as it launches");
+  if (factory === null) return [...problems, "KoliboAppCheck.swift is missing"];
+  const release = factory.split("#else")[1] ?? "";
+  if (
+    !/DCAppAttestService\.shared\.isSupported/.test(release) ||
+    !/AppAttestProvider\(app: app\)/.test(release) ||
+    !/DeviceCheckProvider\(app: app\)/.test(release)
+  )
+    problems.push(
+      "KoliboAppCheckProviderFactory has no App Attest with DeviceCheck fallback in release builds",
+    );
+  if (!/#if DEBUG\s+return AppCheckDebugProvider\(app: app\)\s+#else/.test(factory))
+    problems.push("KoliboAppCheckProviderFactory must use the debug provider only under #if DEBUG");
+  return problems;
+}

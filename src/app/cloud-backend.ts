@@ -34,7 +34,8 @@ import { CloudStart } from "./cloud-start";
 let started: CloudStart<CloudApp> | null = null;
 
 /** One per process: it remembers a failed attempt for the retry that succeeds. */
-function cloudStart(isNative: boolean): CloudStart<CloudApp> {
+function cloudStart(platform: AppPlatform): CloudStart<CloudApp> {
+  const isNative = platform !== "web";
   started ??= new CloudStart({
     initialize: () => initializeCloudApp(AppConfig.firebase),
     crashReporter: isNative ? nativeCrashReporter : webCrashReporter,
@@ -44,7 +45,9 @@ function cloudStart(isNative: boolean): CloudStart<CloudApp> {
       AppConfig.firebaseEmulators
         ? activateLocalAppCheck(app)
         : isNative
-          ? activatePhoneAppCheck(app, new NativeAttestation(), { debug: AppConfig.appCheckDebug })
+          ? activatePhoneAppCheck(app, new NativeAttestation(platform === "ios" ? "ios" : "android"), {
+              debug: AppConfig.appCheckDebug,
+            })
           : activateWebAppCheck(app, { siteKey: AppConfig.recaptchaSiteKey, debug: false }),
   });
   return started;
@@ -62,7 +65,7 @@ export interface CloudServices {
 /** The cloud back end and its device services, or null when the hosted services could not be initialised. */
 export async function startCloudBackend(files: Files, platform: AppPlatform): Promise<CloudServices | null> {
   const isNative = platform !== "web";
-  const app = await cloudStart(isNative).start();
+  const app = await cloudStart(platform).start();
   if (app === null) return null;
   const backend = createFirebaseBackend(AppConfig.firebase, {
     app,

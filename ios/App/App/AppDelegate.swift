@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+import FirebaseAppCheck
 import FirebaseAuth
 
 @UIApplicationMain
@@ -8,7 +9,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // Before the plugins configure Firebase: App Check takes its provider when it starts.
+        AppCheck.setAppCheckProviderFactory(KoliboAppCheckProviderFactory())
         return true
     }
 

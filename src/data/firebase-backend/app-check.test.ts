@@ -104,7 +104,7 @@ afterAll(async () => {
 async function phoneBackend(name: string, plugin: FakeAppCheckPlugin): Promise<FirebaseBackend> {
   const port = (server.address() as AddressInfo).port;
   const app = initializeCloudApp(CONFIG, name);
-  await activatePhoneAppCheck(app, new NativeAttestation(plugin), { debug: false });
+  await activatePhoneAppCheck(app, new NativeAttestation("android", plugin), { debug: false });
   return createFirebaseBackend(CONFIG, {
     app,
     files: await NodeFiles.under(join(root, name)),
@@ -172,7 +172,7 @@ describe("app attestation in the phone shells", () => {
     const clock = () => now;
     const plugin = new FakeAppCheckPlugin(60 * 60_000, clock);
     const app = initializeCloudApp(CONFIG, "refresh");
-    const appCheck = await activatePhoneAppCheck(app, new NativeAttestation(plugin), {
+    const appCheck = await activatePhoneAppCheck(app, new NativeAttestation("android", plugin), {
       debug: true,
       now: clock,
     });
@@ -180,6 +180,10 @@ describe("app attestation in the phone shells", () => {
     // The plugin would still hand over its kept token, though it has less than the minimum left.
     now += 60 * 60_000 - MIN_TOKEN_LIFE_MS / 2;
     expect((await getToken(appCheck, true)).token).toBe("phone-token-2");
+    // iOS: the app delegate has installed the provider; starting the plugin's would replace it.
+    const ios = new FakeAppCheckPlugin(60 * 60_000);
+    await new NativeAttestation("ios", ios).activate({ debug: false });
+    expect(ios.initialized).toBeNull();
     expect(plugin.initialized).toEqual({ debugToken: true, isTokenAutoRefreshEnabled: true });
     await deleteApp(app);
   });
