@@ -179,7 +179,8 @@ describe("join requests", () => {
     const owner = await person("Kim");
     const { code } = await newLog(owner);
     const wrong = code === "ZZZZZZ" ? "YYYYYY" : "ZZZZZZ";
-    for (let i = 0; i < 10; i++)
+    // A new account has 5 an hour.
+    for (let i = 0; i < 5; i++)
       expect(await failure(jo.call("requestJoin", { code: wrong }))).toMatchObject({
         code: "functions/not-found",
       });
@@ -189,7 +190,7 @@ describe("join requests", () => {
       reason: "rateLimited",
     });
     const counter = (await db.doc(`rateLimits/u_${jo.uid}`).get()).data()!;
-    expect(counter.windows["3600000"].count).toBe(10);
+    expect(counter.windows["3600000"].count).toBe(5);
     expect(counter.expiresAt.toMillis()).toBeGreaterThan(Date.now());
   });
 });

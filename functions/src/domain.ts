@@ -4,7 +4,8 @@ export { InviteCode, INVITE_ALPHABET, INVITE_CODE_LENGTH } from "@kolibo/domain/
 export type { Clock } from "@kolibo/domain/clock";
 export { FixedClock, systemClock } from "@kolibo/domain/clock";
 export { Clip, LogRoom, Member, MAX_CAPACITY, parseTime } from "@kolibo/domain/models";
-export { charCount, LOG_NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
+export { capText, charCount, hasVisibleCharacter, LOG_NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
+export { hasControlOrDirection, isCleanName, isEmojiText, LIMITS } from "@kolibo/domain/limits";
 export type { PushKind } from "@kolibo/domain/push-kind";
 export { isolate } from "@kolibo/domain/l10n/isolate";
 export { must } from "@kolibo/domain/must";

@@ -1,6 +1,7 @@
 // deleteAccount: everything of a person goes, the sign-in account last, so that a run that fails
 // half-way can simply be run again by the still signed-in user.
-import { FieldValue } from "firebase-admin/firestore";
+import { FieldValue, Timestamp } from "firebase-admin/firestore";
+import { REPORT_KEEP_MS } from "../core/config";
 import type { Caller, Deps } from "../core/deps";
 import { DAY_KEY_PATTERN } from "../domain";
 import { deleteAll } from "../core/delete-all";
@@ -64,10 +65,19 @@ export async function deleteAccount(
   const named = await db.collection("featureSuggestions").where("missing", "array-contains", uid).get();
   for (const s of named.docs) await s.ref.update({ missing: FieldValue.arrayRemove(uid) });
 
-  // Reports filed by or about the person, and their review entries.
-  for (const field of ["reporterUid", "targetUid"]) {
-    await deleteAll(db, db.collection("reports").where(field, "==", uid));
-    await deleteAll(db, db.collection("moderation").where(field, "==", uid));
+  // Reports about the person stay as moderation evidence, with ids and the reason code only (the
+  // clip files are gone), until a TTL policy on "expiresAt" removes them. Reports the person filed
+  // stay too, without naming them.
+  const expiresAt = Timestamp.fromMillis(deps.clock.now().getTime() + REPORT_KEEP_MS);
+  for (const name of ["reports", "moderation"]) {
+    for (const report of (await db.collection(name).where("targetUid", "==", uid).get()).docs)
+      await report.ref.update({
+        expiresAt,
+        targetDeleted: true,
+        ...(name === "moderation" ? { clipPath: null } : {}),
+      });
+    for (const report of (await db.collection(name).where("reporterUid", "==", uid).get()).docs)
+      await report.ref.update({ reporterUid: null });
   }
 
   await deleteAll(db, db.collection(Docs.devices(uid)));

@@ -12,8 +12,13 @@ export type Reason =
   | "rateLimited"
   | "dayChanged";
 
-export function fail(code: FunctionsErrorCode, message: string, reason?: Reason): HttpsError {
-  return new HttpsError(code, message, reason === undefined ? undefined : { reason });
+export function fail(
+  code: FunctionsErrorCode,
+  message: string,
+  reason?: Reason,
+  more: Record<string, unknown> = {},
+): HttpsError {
+  return new HttpsError(code, message, reason === undefined ? undefined : { reason, ...more });
 }
 
 export const Failures = {
@@ -29,6 +34,10 @@ export const Failures = {
   // … and "pending" here as "too many pending requests".
   tooManyPending: () => fail("resource-exhausted", "too many pending requests", "tooManyPending"),
   requestGone: () => fail("not-found", "this request was already answered", "requestGone"),
-  rateLimited: () => fail("resource-exhausted", "too many tries, wait a while", "rateLimited"),
+  // The app tells how long the wait lasts from "retryAfterMs".
+  rateLimited: (retryAfterMs: number) =>
+    fail("resource-exhausted", "too many tries, wait a while", "rateLimited", {
+      retryAfterMs: Math.max(0, Math.ceil(retryAfterMs)),
+    }),
   dayChanged: () => fail("aborted", "the day changed during the call", "dayChanged"),
 } as const;

@@ -1,7 +1,7 @@
-// Counting failed invite-code guesses per user and per client address in fixed windows. Each
-// counter is one document with an expiry time (a TTL policy removes it afterwards). An attempt is
-// counted before the code is looked up and given back when the code was right, so parallel
-// guesses cannot slip past the limit.
+// Counting attempts (wrong invite codes, join requests, pushes) in fixed windows. Each counter is
+// one document with an expiry time (a TTL policy removes it afterwards). A guess is counted before
+// the code is looked up and given back when the code was right, so parallel guesses cannot slip
+// past the limit.
 import { createHash } from "node:crypto";
 import { Timestamp, type Firestore } from "firebase-admin/firestore";
 import { Docs } from "./paths";
@@ -50,14 +50,14 @@ export function sustainedPerDay(limits: readonly Limit[]): number {
 }
 
 /**
- * The key of a client address: IPv4 as it is, IPv6 by its /64 network (one subscriber usually
- * holds a whole /64), hashed so that no address is stored.
+ * The key of a client address: IPv4 as it is, IPv6 by its /48 network (providers hand a customer
+ * a /48 or a /56, so everything inside one is one party), hashed so that no address is stored.
  */
 export function addressKey(address: string): string {
   let network = address.trim().toLowerCase();
   if (network.startsWith("::ffff:") && network.includes(".")) network = network.slice(7);
   if (network.includes(":")) {
-    const [head = "", tail = ""] = network.split("::");
+    const [head = "", tail = ""] = network.split("%")[0]!.split("::");
     const left = head === "" ? [] : head.split(":");
     const right = tail === "" ? [] : tail.split(":");
     const groups = network.includes("::")
@@ -65,9 +65,9 @@ export function addressKey(address: string): string {
       : left;
     network =
       groups
-        .slice(0, 4)
+        .slice(0, 3)
         .map((g) => g.replace(/^0+(?=.)/, ""))
-        .join(":") + "::/64";
+        .join(":") + "::/48";
   }
   return createHash("sha256").update(network).digest("hex").slice(0, 32);
 }
@@ -82,9 +82,39 @@ function windowsOf(data: FirebaseFirestore.DocumentData | undefined): Windows {
   return typeof value === "object" && value !== null ? (value as Windows) : {};
 }
 
-/** Counts one attempt on every counter, or refuses with "rateLimited" when any is used up. */
+/** When the counter lets attempts through again: the end of the latest window that is used up. */
+export function limitedUntil(windows: Windows, limits: readonly Limit[], nowMs: number): number {
+  let until = nowMs;
+  for (const limit of limits) {
+    const w = windows[String(limit.windowMs)];
+    if (w !== undefined && nowMs < w.start + limit.windowMs && w.count >= limit.max)
+      until = Math.max(until, w.start + limit.windowMs);
+  }
+  return until;
+}
+
+/**
+ * Counts one attempt on every counter, or refuses with "rateLimited" (saying until when) when any
+ * is used up.
+ */
 export async function takeAttempt(db: Firestore, counters: readonly Counter[], nowMs: number): Promise<void> {
-  await db.runTransaction(
+  if (await tryAttempt(db, counters, nowMs)) return;
+  const until = await db.runTransaction(async (tx) => {
+    const states = await Promise.all(
+      counters.map(async (c) => ({ c, snap: await tx.get(db.doc(Docs.rateLimit(c.key))) })),
+    );
+    return Math.max(...states.map(({ c, snap }) => limitedUntil(windowsOf(snap.data()), c.limits, nowMs)));
+  });
+  throw Failures.rateLimited(until - nowMs);
+}
+
+/** Counts one attempt on every counter and answers true, or answers false when any is used up. */
+export async function tryAttempt(
+  db: Firestore,
+  counters: readonly Counter[],
+  nowMs: number,
+): Promise<boolean> {
+  return db.runTransaction(
     async (tx) => {
       const states = await Promise.all(
         counters.map(async (counter) => {
@@ -92,11 +122,12 @@ export async function takeAttempt(db: Firestore, counters: readonly Counter[], n
           return { counter, ref, windows: windowsOf((await tx.get(ref)).data()) };
         }),
       );
-      if (states.some((s) => isLimited(s.windows, s.counter.limits, nowMs))) throw Failures.rateLimited();
+      if (states.some((s) => isLimited(s.windows, s.counter.limits, nowMs))) return false;
       for (const { counter, ref, windows: before } of states) {
         const windows = counted(before, counter.limits, nowMs, 1);
         tx.set(ref, { windows, expiresAt: Timestamp.fromMillis(expiryOf(windows, counter.limits)) });
       }
+      return true;
     },
     { maxAttempts: 20 },
   );

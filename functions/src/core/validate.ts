@@ -1,7 +1,7 @@
 // Payload checks for the callables: every field by type and size, so that nothing unexpected
 // reaches a document path or a query. A refusal is `invalid-argument` naming the field.
-import { charCount, DAY_KEY_PATTERN, LOG_NAME_MAX_CHARS } from "../domain";
-import { CODE_MAX_UNITS, EMOJI_MAX_UNITS, ID_MAX_UNITS, type Lang } from "./config";
+import { charCount, DAY_KEY_PATTERN, isCleanName, isEmojiText, LIMITS } from "../domain";
+import { CODE_MAX_UNITS, ID_MAX_UNITS, type Lang } from "./config";
 import { Failures } from "./errors";
 
 /** Payloads are a handful of short fields; anything bigger is refused before it is looked at. */
@@ -45,9 +45,13 @@ export function bool(p: Payload, field: string): boolean {
   return value;
 }
 
+/** A day key of a real date (no 2025-02-30, no month 99). */
 export function dayKey(p: Payload, field = "dayKey"): string {
   const value = text(p, field, 10);
-  if (!DAY_KEY_PATTERN.test(value)) throw Failures.invalid(`${field} is not a day key`);
+  const m = DAY_KEY_PATTERN.exec(value);
+  const date = m === null ? null : new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  if (date === null || date.toISOString().slice(0, 10) !== value)
+    throw Failures.invalid(`${field} is not a day key`);
   return value;
 }
 
@@ -59,18 +63,22 @@ export function lang(p: Payload, field = "lang"): Lang {
   return code.toLowerCase().startsWith("fr") ? "fr" : "en";
 }
 
-/** Log name: trimmed, not empty, at most 24 user-perceived characters. */
+/**
+ * Log name: trimmed, with something visible and no control or direction characters, within the
+ * same lengths the access rules allow a rename.
+ */
 export function logName(p: Payload): string {
-  const name = text(p, "name", 4 * LOG_NAME_MAX_CHARS).trim();
+  const name = text(p, "name", LIMITS.logName.units).trim();
   if (name === "") throw Failures.invalid("name is empty");
-  if (charCount(name) > LOG_NAME_MAX_CHARS) throw Failures.invalid("name is too long");
+  if (!isCleanName(name)) throw Failures.invalid("name must be visible text");
+  if (charCount(name) > LIMITS.logName.chars) throw Failures.invalid("name is too long");
   return name;
 }
 
 export function emoji(p: Payload): string {
-  const value = text(p, "emoji", EMOJI_MAX_UNITS).trim();
+  const value = text(p, "emoji", LIMITS.emojiUnits).trim();
   if (value === "") throw Failures.invalid("emoji is empty");
-  if (charCount(value) > 2) throw Failures.invalid("emoji must be one emoji");
+  if (!isEmojiText(value)) throw Failures.invalid("emoji must be one emoji");
   return value;
 }
 

@@ -3,7 +3,7 @@ import type { DocumentSnapshot, Firestore, Transaction } from "firebase-admin/fi
 import { Failures } from "../core/errors";
 import { Docs } from "../core/paths";
 import { roomOf } from "../core/plain";
-import type { LogRoom } from "../domain";
+import { capText, hasControlOrDirection, hasVisibleCharacter, LIMITS, type LogRoom } from "../domain";
 
 export interface StoredLog {
   readonly snap: DocumentSnapshot;
@@ -45,14 +45,36 @@ export async function logCountOf(db: Firestore, uid: string): Promise<number> {
   return logs.size;
 }
 
+/**
+ * A name as members and push messages show it: without controls and direction characters, at most
+ * a person name's length, "?" when nothing visible is left (profiles written before the rules
+ * checked names may hold anything).
+ */
+export function shownName(value: unknown): string {
+  if (typeof value !== "string") return "?";
+  const clean = [...value]
+    .filter((c) => !hasControlOrDirection(c))
+    .join("")
+    .trim();
+  const name = capText(clean, LIMITS.personName.chars, LIMITS.personName.units);
+  return hasVisibleCharacter(name) ? name : "?";
+}
+
 /** The user's profile fields that a member entry or a join request carries. */
 export function personOf(profile: DocumentSnapshot): { name: string; emoji: string; colorIndex: number } {
-  const name = profile.get("name");
   const emoji = profile.get("emoji");
   const colorIndex = profile.get("colorIndex");
   return {
-    name: typeof name === "string" && name !== "" ? name : "?",
-    emoji: typeof emoji === "string" && emoji !== "" ? emoji : "🙂",
-    colorIndex: typeof colorIndex === "number" && Number.isFinite(colorIndex) ? Math.trunc(colorIndex) : 0,
+    name: shownName(profile.get("name")),
+    emoji: typeof emoji === "string" && emoji !== "" && emoji.length <= LIMITS.emojiUnits ? emoji : "🙂",
+    colorIndex:
+      Number.isInteger(colorIndex) && colorIndex >= 0 && colorIndex < LIMITS.colorCount ? colorIndex : 0,
   };
+}
+
+/** Whether the account is younger than `youngMs`, by its profile's creation time (none: young). */
+export function isYoungAccount(profile: DocumentSnapshot, nowMs: number, youngMs: number): boolean {
+  const createdAt = profile.get("createdAt");
+  const ms = typeof createdAt?.toMillis === "function" ? (createdAt.toMillis() as number) : NaN;
+  return !Number.isFinite(ms) || nowMs - ms < youngMs;
 }

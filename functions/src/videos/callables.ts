@@ -1,9 +1,11 @@
 // buildMontage and suggestFeature.
 import { Timestamp } from "firebase-admin/firestore";
 import type { Caller, Deps } from "../core/deps";
+import { SUGGEST_PUSH_LIMITS } from "../core/config";
 import { Failures } from "../core/errors";
 import { debugFailure } from "../core/log";
 import { Docs } from "../core/paths";
+import { tryAttempt } from "../core/rate-limit";
 import { dayKey as dayKeyField, id, lang as langField, payloadOf } from "../core/validate";
 import { readClock } from "../days/log-clock";
 import { dayKeyAt } from "../days/member-clock";
@@ -54,7 +56,9 @@ export async function suggestFeature(
   });
   const asked = missing.filter((m) => m.id !== caller.uid).map((m) => m.id);
   const by = room.member(caller.uid);
-  if (asked.length > 0)
+  // Asking again the same day updates the suggestion but pushes nobody again.
+  const pushes = [{ key: `s_${logId}_${caller.uid}`, limits: SUGGEST_PUSH_LIMITS }];
+  if (asked.length > 0 && (await tryAttempt(db, pushes, clock.now().getTime())))
     await notifyUsers(deps, asked, {
       kind: "featureAsk",
       logId,

@@ -37,6 +37,28 @@ describe("errorMessage", () => {
       "you're offline — it's saved and will sync once you're back online",
       "pas de réseau — c'est enregistré et ça partira dès que tu seras reconnecté",
     ],
+    // A limit that lasts longer than the minute the plain sentence promises says how long.
+    ...(
+      [
+        [30_000, "too many tries — wait a minute", "trop d'essais — attends une minute"],
+        [25 * 60_000, "too many tries — try again in 25 minutes", "trop d'essais — réessaie dans 25 minutes"],
+        [
+          23.2 * 3_600_000,
+          "too many tries — try again in 24 hours",
+          "trop d'essais — réessaie dans 24 heures",
+        ],
+      ] as const
+    ).map(
+      ([ms, en, fr]) =>
+        [
+          `rateLimited for ${ms} ms`,
+          new BackendException(BackendErrorCode.rateLimited, {
+            details: { reason: "rateLimited", retryAfterMs: ms },
+          }),
+          en,
+          fr,
+        ] as [string, unknown, string, string],
+    ),
   ])("%s", (_label, error, en, fr) => {
     expect(errorMessage(error, L10nEn)).toBe(en);
     expect(errorMessage(error, L10nFr)).toBe(fr);

@@ -15,8 +15,10 @@ export function errorMessage(error: unknown, l10n: L10n): string {
       return l10n.logFull;
     case BackendErrorCode.notAllowed:
       return l10n.errorNotAllowed;
-    case BackendErrorCode.rateLimited:
-      return l10n.errorRateLimited;
+    case BackendErrorCode.rateLimited: {
+      const waitMs = retryAfterMs(error);
+      return waitMs === null ? l10n.errorRateLimited : l10n.errorRateLimitedFor(waitText(waitMs, l10n));
+    }
     case BackendErrorCode.tooManyLogs:
       return l10n.errorTooManyLogs;
     case BackendErrorCode.tooManyPending:
@@ -39,4 +41,21 @@ export function errorMessage(error: unknown, l10n: L10n): string {
     case BackendErrorCode.unknown:
       return l10n.errorGeneric;
   }
+}
+
+/**
+ * How long the server said a limit lasts ("retryAfterMs" in the details of the failure the
+ * exception was made from), when that is more than the minute the plain text promises.
+ */
+function retryAfterMs(error: unknown): number | null {
+  const detail = error instanceof BackendException ? error.detail : null;
+  const details = (detail as { details?: unknown } | null)?.details;
+  const ms = (details as { retryAfterMs?: unknown } | null | undefined)?.retryAfterMs;
+  return typeof ms === "number" && Number.isFinite(ms) && ms > 60_000 ? ms : null;
+}
+
+/** A wait rounded up: minutes below an hour and a half, else whole hours. */
+export function waitText(ms: number, l10n: L10n): string {
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes < 90 ? l10n.waitMinutes(minutes) : l10n.waitHours(Math.ceil(minutes / 60));
 }

@@ -68,6 +68,10 @@ export const L10nEn = {
   errorNotFound: "nothing matches that code 🤔",
   errorNotAllowed: "you can't do that here",
   errorRateLimited: "too many tries — wait a minute",
+  /** A limit that lasts longer than a minute: the wait, from `waitText`. */
+  errorRateLimitedFor: (wait: string) => `too many tries — try again in ${wait}`,
+  waitMinutes: (n: number) => plural(n, "en", { one: "1 minute", other: `${n} minutes` }),
+  waitHours: (n: number) => plural(n, "en", { one: "1 hour", other: `${n} hours` }),
   errorTooManyLogs: "you're in as many logs as you can be — leave one first",
   errorTooManyPending: "too many requests waiting — try again later",
   errorRequestGone: "someone already answered this request",

@@ -50,6 +50,9 @@ const WITHOUT_USER_TEXT: (keyof L10n)[] = [
   "peopleWantIn",
   "elapsedSeconds",
   "alreadyLoggedThisHour",
+  "errorRateLimitedFor",
+  "waitMinutes",
+  "waitHours",
 ];
 
 describe("text people typed, inside a sentence", () => {
