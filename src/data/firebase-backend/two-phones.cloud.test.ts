@@ -5,7 +5,9 @@ import { getFirestore } from "firebase-admin/firestore";
 import { afterAll, describe, expect, it } from "vitest";
 import { CancelToken } from "@kolibo/domain/backend";
 import { systemClock } from "@kolibo/domain/clock";
+import { errorMessage } from "@kolibo/domain/error-message";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { L10nEn } from "@kolibo/domain/l10n/app-localizations";
 import type { Clip } from "@kolibo/domain/models";
 import { solidClip } from "../../../functions/src/montage/test-support";
 import {
@@ -159,20 +161,24 @@ describe("two phones, one log", () => {
     await expect.poll(() => b.state.logs[0]?.ownerId, { timeout: 30_000 }).toBe(b.state.user!.id);
   });
 
-  it("a third account guessing codes is rate-limited", async () => {
+  it("a third account guessing codes is rate-limited, and told for how long", async () => {
     const guesser = await phoneState("Gus");
     const codes: string[] = [];
-    for (let i = 0; i < 12; i++) codes.push("ZZZZZ" + "ABCDEFGHJKLM"[i]);
+    for (let i = 0; i < 7; i++) codes.push("ZZZZZ" + "ABCDEFGHJKLM"[i]);
     const results: string[] = [];
+    let last: unknown = null;
     for (const code of codes) {
       try {
         await guesser.state.requestJoin(code);
         results.push("joined");
       } catch (error) {
+        last = error;
         results.push(error instanceof BackendException ? error.code : String(error));
       }
     }
-    expect(results.slice(0, 10).every((r) => r === BackendErrorCode.notFound)).toBe(true);
-    expect(results.at(-1)).toBe(BackendErrorCode.rateLimited);
+    // A new account has 5 wrong codes an hour.
+    expect(results.slice(0, 5).every((r) => r === BackendErrorCode.notFound)).toBe(true);
+    expect(results.slice(5)).toEqual([BackendErrorCode.rateLimited, BackendErrorCode.rateLimited]);
+    expect(errorMessage(last, L10nEn)).toMatch(/^too many tries — try again in (\d+ minutes|1 hour)$/);
   });
 });
