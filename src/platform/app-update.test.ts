@@ -14,7 +14,7 @@ describe("the update button", () => {
       platform,
       { play: "https://play.google.com/store/apps/details?id=app.kolibo", appStoreId: id },
       async (url) => void done.push(`open ${url}`),
-      () => done.push("reload"),
+      () => void done.push("reload"),
     );
     await update();
     expect(done.join() || "nothing").toBe(expected);
