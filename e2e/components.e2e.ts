@@ -8,6 +8,7 @@ import { build, preview } from "vite";
 import type { PreviewServer } from "vite";
 import { settled } from "./support/app";
 import { SCREENSHOT_DIR, screenshot, sharedBrowser } from "./support/chromium";
+import { layoutAtRest } from "./support/settle";
 
 const OUT_DIR = "test-results/components-build";
 
@@ -37,13 +38,14 @@ afterAll(async () => {
 async function openGallery(page: Page) {
   await page.goto(`${baseUrl}/components.html?lang=en`);
   await page.getByTestId("gallery").waitFor();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await layoutAtRest(page);
 }
 
 /** The whole gallery in one picture: the viewport grows to the scroller's height for the shot. */
 async function fullShot(page: Page, name: string) {
   const height = await page.getByTestId("gallery").evaluate((node) => node.scrollHeight);
   await page.setViewportSize({ width: 390, height });
+  await layoutAtRest(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
   await page.setViewportSize({ width: 390, height: 844 });
@@ -119,7 +121,7 @@ describe("blocking screens", () => {
   test.each(["startupError", "updateRequired"])("%s", async (screenName) => {
     const { context, page, errors } = await browser.phone();
     await page.goto(`${baseUrl}/components.html?lang=en&screen=${screenName}`);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await layoutAtRest(page);
     const title = screenName === "startupError" ? "can't connect" : "time to update";
     await expect.poll(() => page.getByText(title).count()).toBe(1);
     await screenshot(page, `${screenName}-en`);

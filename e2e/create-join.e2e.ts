@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { answerLater, onboardThroughUi } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
+import { layoutAtRest } from "./support/settle";
 import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
@@ -102,6 +103,50 @@ describe("joining a log", () => {
     await field.pressSequentially("!?é");
     expect(await field.inputValue()).toBe("abc234");
     await screenshot(page, "join-en");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("the longest code fits its field with a character's spacing to spare, in Space Mono and in the fallback monospace, from 320 px up and after every resize", async () => {
+    const { page, context, errors } = await start();
+    await page.getByTestId("homeJoin").click();
+    const field = page.getByTestId("joinCode");
+    await field.fill("ABCD-EFGH-JK");
+    const spare = () =>
+      field.evaluate((input: HTMLInputElement) => {
+        // The value drawn in a box of the field's own font and spacing (trailing spacing included).
+        const style = getComputedStyle(input);
+        const probe = document.createElement("span");
+        probe.textContent = input.value;
+        probe.style.cssText = "position:absolute;visibility:hidden;white-space:pre";
+        for (const property of ["font-family", "font-size", "font-weight", "letter-spacing"])
+          probe.style.setProperty(property, style.getPropertyValue(property));
+        document.body.append(probe);
+        const text = probe.getBoundingClientRect().width;
+        probe.remove();
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return {
+          spare: room - text,
+          spacing: parseFloat(style.letterSpacing),
+          fits: input.scrollWidth <= input.clientWidth,
+        };
+      });
+    const short: string[] = [];
+    for (const face of ["bundled", "fallback"]) {
+      if (face === "fallback")
+        await page.addStyleTag({ content: ":root { --font-mono: ui-monospace, monospace; }" });
+      // Down and back up, so that every width is also reached from a wider and a narrower one.
+      for (const width of [390, 320, 340, 360, 414, 480, 600, 360, 320]) {
+        await page.setViewportSize({ width, height: 700 });
+        await layoutAtRest(page);
+        const found = await spare();
+        if (!found.fits || found.spare < found.spacing)
+          short.push(
+            `${face} at ${width}: ${found.spare.toFixed(1)} px spare, spacing ${found.spacing.toFixed(1)}`,
+          );
+      }
+    }
+    expect(short).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { sharedBrowser } from "./support/chromium";
 import { waitForApp } from "./support/hooks";
+import { layoutAtRest } from "./support/settle";
 
 const browser = sharedBrowser();
 
@@ -48,7 +49,7 @@ describe("emoji", () => {
       },
       [styles, emoji] as const,
     );
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await layoutAtRest(page);
     const grey: string[] = [];
     for (const style of styles)
       for (const glyph of emoji) {

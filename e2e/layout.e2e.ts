@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { onboardingPage, pick, settled } from "./support/app";
 import { screenshot, sharedBrowser } from "./support/chromium";
 import { layoutFaults } from "./support/layout";
+import { layoutAtRest } from "./support/settle";
 import type { LayoutFault } from "./support/layout";
 import { bundleWithStyles, loadBundlePage, sourcePath } from "./support/page-bundle";
 import { demoWritten, leaveLog, routeKinds, waitForApp } from "./support/hooks";
@@ -34,8 +35,7 @@ function inspector(page: Page, language: Language, found: Found[]) {
     await settled(page);
     for (const size of WIDTHS) {
       await page.setViewportSize(size);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await layoutAtRest(page);
       for (const fault of await layoutFaults(page)) found.push({ ...fault, screen, width: size.width });
       await screenshot(page, `layout-${screen}-${language}-${size.width}`);
     }

@@ -7,10 +7,11 @@ import type { Page } from "playwright-core";
 import { answerLater, onboardThroughUi, onboardingPage, pick } from "./support/app";
 import { sharedBrowser, screenshot as take } from "./support/chromium";
 import { waitForApp } from "./support/hooks";
+import { layoutAtRest } from "./support/settle";
 
-/** The screenshot once the fonts are in (the phone asks for less motion: pages do not fade). */
+/** The screenshot once the fonts are in and the layout at rest (the phone asks for less motion: pages do not fade). */
 async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await layoutAtRest(page);
   await take(page, name);
 }
 

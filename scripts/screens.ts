@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { Locator, Page } from "playwright-core";
 import { launchBrowser, openPhone } from "../e2e/support/chromium";
+import { fontsInUse } from "../e2e/support/settle";
 import { serveDist } from "./serve-dist";
 
 // Friday 14 March 2025, 15:10 in Paris: the demo world has today's morning clips.
@@ -52,7 +53,7 @@ class Shooter {
         ),
       `${name}: closed routes gone`,
     );
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await fontsInUse(page);
     let previous: Buffer | null = null;
     for (let attempt = 0; attempt < 40; attempt++) {
       await page.evaluate(async () => {

@@ -103,36 +103,34 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
   return (
     <FormPage title={l10n.joinALogTitle} testId="joinScreen">
       <p className={styles.text}>{l10n.joinBody}</p>
-      <div className={styles.codeBox}>
-        <input
-          className={styles.codeField}
-          // The size follows the field's width (the style sheet), from 32 down.
-          style={{ ...AppTheme.mono(32), fontSize: undefined }}
-          data-testid="joinCode"
-          aria-label={l10n.joinALogTitle}
-          aria-invalid={error !== null}
-          aria-describedby={error !== null ? errorId : undefined}
-          placeholder="ABC234"
-          value={code}
-          autoFocus
-          autoCapitalize="characters"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          enterKeyHint="go"
-          onChange={(event) => type(event.target.value)}
-          onPaste={(event) => {
-            // The pasted text as it was, line breaks included (the field's value drops them).
-            const found = InviteCode.normalize(event.clipboardData.getData("text"));
-            if (!InviteCode.isValid(found)) return;
-            event.preventDefault();
-            type(found);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === "Enter") void join();
-          }}
-        />
-      </div>
+      <input
+        className={styles.codeField}
+        // The size follows the column's width (the style sheet), from 32 down.
+        style={{ ...AppTheme.mono(32), fontSize: undefined }}
+        data-testid="joinCode"
+        aria-label={l10n.joinALogTitle}
+        aria-invalid={error !== null}
+        aria-describedby={error !== null ? errorId : undefined}
+        placeholder="ABC234"
+        value={code}
+        autoFocus
+        autoCapitalize="characters"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="go"
+        onChange={(event) => type(event.target.value)}
+        onPaste={(event) => {
+          // The pasted text as it was, line breaks included (the field's value drops them).
+          const found = InviteCode.normalize(event.clipboardData.getData("text"));
+          if (!InviteCode.isValid(found)) return;
+          event.preventDefault();
+          type(found);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") void join();
+        }}
+      />
       {error !== null && (
         <p id={errorId} className={styles.error} role="alert" data-testid="joinError">
           {error}
