@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { appWorker } from "./scripts/vite-plugin-app-worker.ts";
 import { contentSecurityPolicyPlugin } from "./scripts/vite-plugin-csp.ts";
+import { appEmulatorHosts, portOffset, readFirebaseJson } from "./scripts/emulator-ports.ts";
 
 // The web build's package information: the package version and the store build number of the CI run.
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -58,8 +59,18 @@ function packagedAssets(dir = "assets/test"): Plugin {
   };
 }
 
+function benchEmulators() {
+  const { host, ports } = appEmulatorHosts(readFirebaseJson(), portOffset());
+  return { host, ...ports };
+}
+
 export default defineConfig(({ mode }) => ({
-  define: { __APP_VERSION__: JSON.stringify(version), __APP_BUILD__: JSON.stringify(buildNumber) },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __APP_BUILD__: JSON.stringify(buildNumber),
+    // Where an emulator build finds the bench: firebase.json's ports, moved as the bench's are.
+    __BENCH_EMULATORS__: JSON.stringify(benchEmulators()),
+  },
   plugins: [react(), packagedAssets(), appWorker(), contentSecurityPolicyPlugin()],
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },

@@ -4,7 +4,7 @@
 //   node build.mjs                      the deployable bundle of src/index.ts
 //   node build.mjs --also <entry.ts>    adds the exports of another module (the cloud bench's test fixtures)
 import { build } from "esbuild";
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync, mkdirSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,9 +27,18 @@ const outdir = join(here, "lib");
 mkdirSync(outdir, { recursive: true });
 const entry = join(outdir, ".entry.ts");
 const spec = (p) => JSON.stringify("./" + relative(outdir, p).split("\\").join("/"));
-writeFileSync(entry, entries.map((p) => `export * from ${spec(p)};\n`).join(""));
 
-await build({
+// A file is written only when its content changes, and then whole (written beside, then renamed): a running
+// Functions emulator (another bench of this checkout) may load the bundle at any moment.
+function writeIfChanged(path, content) {
+  if (existsSync(path) && readFileSync(path).equals(Buffer.from(content))) return;
+  const next = `${path}.${process.pid}`;
+  writeFileSync(next, content);
+  renameSync(next, path);
+}
+writeIfChanged(entry, entries.map((p) => `export * from ${spec(p)};\n`).join(""));
+
+const result = await build({
   entryPoints: [entry],
   outfile: join(outdir, "index.js"),
   bundle: true,
@@ -47,4 +56,6 @@ await build({
     ].join("\n"),
   },
   logLevel: "warning",
+  write: false,
 });
+for (const file of result.outputFiles) writeIfChanged(file.path, file.contents);

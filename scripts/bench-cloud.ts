@@ -10,7 +10,8 @@ import { CancelToken } from "@kolibo/domain/backend";
 import { Clip } from "@kolibo/domain/models";
 import { cameraClip } from "../functions/src/montage/test-support";
 import { benchBackend, type BenchBackend } from "../test-support/cloud-bench/backend";
-import { startBench } from "../test-support/cloud-bench/bench";
+import { lockDir, recordedGroups, startBench } from "../test-support/cloud-bench/bench";
+import { portOffset } from "./emulator-ports";
 
 const RUNS = Number(process.argv[2] ?? 3);
 const POSTS = 50;
@@ -32,16 +33,10 @@ function until<T>(live: { listen(on: (v: T) => void): () => void }, ok: (v: T) =
   });
 }
 
-/** CPU seconds used so far by every live process whose group the bench recorded in its machine lock. */
+/** CPU seconds used so far by every live process whose group the bench recorded in its lock. */
 function benchCpuSeconds(): number {
-  let groups: Set<number>;
-  try {
-    groups = new Set(
-      readFileSync("/tmp/kolibo-cloud-bench.lock/groups", "utf8").split("\n").filter(Boolean).map(Number),
-    );
-  } catch {
-    return NaN;
-  }
+  const groups = new Set(recordedGroups(lockDir(portOffset())));
+  if (groups.size === 0) return NaN;
   const tick = 100; // USER_HZ on Linux
   let total = 0;
   for (const entry of readdirSync("/proc")) {

@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { BENCH_EMULATORS } from "../src/data/firebase-backend";
-import { contentSecurityPolicy, emulatorOrigins, policyTarget } from "./vite-plugin-csp";
+import { appEmulatorHosts } from "./emulator-ports";
+import { contentSecurityPolicy, policyTarget } from "./vite-plugin-csp";
 
 const firebaseJson = () => readFileSync("firebase.json", "utf8");
 const CLOUD = { VITE_FIREBASE_API_KEY: "AIzaReal", VITE_FIREBASE_PROJECT_ID: "kolibo-prod" };
 
-function directives(env: Record<string, string>): Map<string, string[]> {
-  const policy = contentSecurityPolicy(policyTarget(env, firebaseJson));
+function directives(env: Record<string, string>, offset = 0): Map<string, string[]> {
+  const policy = contentSecurityPolicy(policyTarget(env, firebaseJson, offset));
   return new Map(
     policy.split("; ").map((part) => {
       const [name = "", ...sources] = part.split(" ");
@@ -43,24 +43,23 @@ describe("the app's Content-Security-Policy", () => {
     expect([...got.values()].flat().filter((source) => source.includes("127.0.0.1"))).toEqual([]);
   });
 
-  it("lets an emulator build reach the emulators' ports from firebase.json, and no hosted service", () => {
-    const got = directives({ ...CLOUD, VITE_FIREBASE_EMULATORS: "1" });
-    const { host, auth, firestore, storage, functions } = BENCH_EMULATORS;
-    // The ports the app connects to are those the policy opens.
-    expect(emulatorOrigins(firebaseJson())).toEqual({
-      auth: `http://${host}:${auth}`,
-      firestore: `http://${host}:${firestore}`,
-      storage: `http://${host}:${storage}`,
-      functions: `http://${host}:${functions}`,
-    });
-    expect(got.get("connect-src")).toEqual([
-      "'self'",
-      ...[auth, firestore, storage, functions].map((port) => `http://${host}:${port}`),
-    ]);
-    expect(got.get("frame-src")).toEqual([`http://${host}:${auth}`]);
-    // Nothing of the hosted services: the bench's build asks no other host.
-    expect([...got.values()].flat().filter((source) => source.includes("googleapis"))).toEqual([]);
-  });
+  it.each([0, 1000])(
+    "lets an emulator build reach the emulators' ports from firebase.json (moved by %i), and no hosted service",
+    (offset) => {
+      const got = directives({ ...CLOUD, VITE_FIREBASE_EMULATORS: "1" }, offset);
+      // The hosts the build hands the app, from the same source.
+      const { host, ports } = appEmulatorHosts(firebaseJson(), offset);
+      const { auth, firestore, storage, functions } = ports;
+      expect(auth).toBe(9099 + offset);
+      expect(got.get("connect-src")).toEqual([
+        "'self'",
+        ...[auth, firestore, storage, functions].map((port) => `http://${host}:${port}`),
+      ]);
+      expect(got.get("frame-src")).toEqual([`http://${host}:${auth}`]);
+      // Nothing of the hosted services: the bench's build asks no other host.
+      expect([...got.values()].flat().filter((source) => source.includes("googleapis"))).toEqual([]);
+    },
+  );
 
   it("never allows inline script or eval", () => {
     for (const env of [{}, CLOUD, { ...CLOUD, VITE_FIREBASE_EMULATORS: "1" }]) {

@@ -4,10 +4,10 @@
 // library's workers). The cloud's hosts are allowed only in builds that carry a cloud configuration; an
 // emulator build reaches the emulators' 127.0.0.1 ports instead; an on-device build talks to its own origin
 // alone.
-import { readFileSync } from "node:fs";
 import { loadEnv, type Plugin } from "vite";
 import { emulatorBuild, firebaseConfigured, firebaseSettings, type BuildEnv } from "../src/app/config.ts";
 import { REGION } from "../src/data/firebase-backend/region.ts";
+import { appEmulatorHosts, portOffset, readFirebaseJson } from "./emulator-ports.ts";
 
 /** What the policy depends on: the cloud project, if any, and the emulators' origins in emulator builds. */
 export interface PolicyTarget {
@@ -78,38 +78,30 @@ export function contentSecurityPolicy(target: PolicyTarget): string {
     .join("; ");
 }
 
-interface EmulatorConfig {
-  readonly host?: string;
-  readonly port?: number;
-}
-
-/** The emulators' origins as firebase.json places them. */
+/** The emulators' origins as firebase.json places them, moved by the bench's port offset. */
 export function emulatorOrigins(
   firebaseJson: string,
+  offset: number,
 ): Readonly<Record<"auth" | "firestore" | "storage" | "functions", string>> {
-  const emulators = (JSON.parse(firebaseJson) as { emulators?: Record<string, EmulatorConfig> }).emulators;
-  const origin = (name: string): string => {
-    const entry = emulators?.[name];
-    if (entry?.port === undefined) throw new Error(`firebase.json gives no port for the ${name} emulator`);
-    return `http://${entry.host ?? "127.0.0.1"}:${entry.port}`;
-  };
+  const { host, ports } = appEmulatorHosts(firebaseJson, offset);
+  const origin = (port: number) => `http://${host}:${port}`;
   return {
-    auth: origin("auth"),
-    firestore: origin("firestore"),
-    storage: origin("storage"),
-    functions: origin("functions"),
+    auth: origin(ports.auth),
+    firestore: origin(ports.firestore),
+    storage: origin(ports.storage),
+    functions: origin(ports.functions),
   };
 }
 
 /** The target a build's settings describe, as the app itself decides cloud or device. */
-export function policyTarget(env: BuildEnv, firebaseJson: () => string): PolicyTarget {
+export function policyTarget(env: BuildEnv, firebaseJson: () => string, offset = 0): PolicyTarget {
   const settings = firebaseSettings(env);
   if (!firebaseConfigured(settings)) return { cloud: null };
   return {
     cloud: {
       projectId: settings.projectId,
       region: REGION,
-      emulators: emulatorBuild(env) ? emulatorOrigins(firebaseJson()) : null,
+      emulators: emulatorBuild(env) ? emulatorOrigins(firebaseJson(), offset) : null,
     },
   };
 }
@@ -126,9 +118,7 @@ export function contentSecurityPolicyPlugin(): Plugin {
         typeof config.envDir === "string" ? config.envDir : config.root,
         "VITE_",
       );
-      policy = contentSecurityPolicy(
-        policyTarget(env, () => readFileSync(new URL("../firebase.json", import.meta.url), "utf8")),
-      );
+      policy = contentSecurityPolicy(policyTarget(env, readFirebaseJson, portOffset()));
     },
     transformIndexHtml: () => [
       {

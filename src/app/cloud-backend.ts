@@ -6,10 +6,10 @@ import {
   activateLocalAppCheck,
   activatePhoneAppCheck,
   activateWebAppCheck,
-  BENCH_EMULATORS,
   createFirebaseBackend,
   initializeCloudApp,
   type CloudApp,
+  type EmulatorHosts,
   type FirebaseBackend,
   webPushMessaging,
 } from "../data/firebase-backend";
@@ -30,6 +30,16 @@ import { cloudPush, type Push } from "../services/push";
 import { StoreReview, type ReviewPrompt } from "../services/review";
 import { AppConfig } from "./config";
 import { CloudStart } from "./cloud-start";
+
+// Emulator builds: the bench's hosts, written in by the build from firebase.json (and the port offset it ran with),
+// the same ones its Content-Security-Policy opens.
+declare const __BENCH_EMULATORS__: EmulatorHosts | undefined;
+
+function benchEmulators(): EmulatorHosts {
+  if (typeof __BENCH_EMULATORS__ === "undefined")
+    throw new Error("an emulator build without the bench's hosts");
+  return __BENCH_EMULATORS__;
+}
 
 let started: CloudStart<CloudApp> | null = null;
 
@@ -75,7 +85,7 @@ export async function startCloudBackend(files: Files, platform: AppPlatform): Pr
     // Takes go up as their tile-sized copy where the phone can make one: less to send and nothing to re-encode.
     playbackCopies: new WebCodecsPlaybackCopies(files),
     ...(isNative ? { google: new NativeGoogleCredential() } : { tabStorage: tabStorage() }),
-    ...(AppConfig.firebaseEmulators ? { emulators: BENCH_EMULATORS } : {}),
+    ...(AppConfig.firebaseEmulators ? { emulators: benchEmulators() } : {}),
   });
   return {
     backend,

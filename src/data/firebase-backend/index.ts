@@ -24,15 +24,6 @@ export { isMontagePath, isRecapPath, montageFileName } from "./videos";
 /** An initialised app of the hosted services, opaque outside this folder. */
 export type CloudApp = FirebaseApp;
 
-/** The cloud bench's ports on this machine, for emulator builds (VITE_FIREBASE_EMULATORS=1). */
-export const BENCH_EMULATORS: EmulatorHosts = {
-  host: "127.0.0.1",
-  auth: 9099,
-  firestore: 8080,
-  storage: 9199,
-  functions: 5001,
-};
-
 export interface CloudConfig {
   readonly apiKey: string;
   readonly appId: string;
