@@ -47,6 +47,7 @@ import { NativePrefs } from "../platform/prefs-native";
 import { WebPrefs } from "../platform/prefs";
 import type { Prefs } from "../platform/prefs";
 import { webStoreLock } from "../platform/store-lock";
+import type { DamageReport } from "../data/local/world-store";
 import { NativeSettingsChannel, webSettingsChannel } from "../platform/settings-channel";
 import { nativeSystemBars } from "../platform/system-bars-native";
 import { webSystemBars } from "../platform/system-bars";
@@ -136,8 +137,8 @@ interface DataLayer {
   backend: Backend;
   /** Demo mode's sample world; null in the cloud. */
   demoSeeder: DemoSeeder | null;
-  /** The start found stored data it could not read in full (kept aside): said once. */
-  storedDataDamaged: boolean;
+  /** The start found stored data it could not read in full (kept aside): what it cost, said once. */
+  storedDataDamage: DamageReport | null;
   /** FcmPush with the cloud back end, NoPush on the device. */
   push(channels: LocalNotificationService): Push;
   /** StoreReview with the cloud back end, NoReview on the device. */
@@ -157,7 +158,7 @@ async function localBackend(): Promise<DataLayer> {
   return {
     backend,
     demoSeeder: (user, languageCode, signal) => seed.seed(backend, languageCode, user, signal),
-    storedDataDamaged: backend.storedDataDamaged,
+    storedDataDamage: backend.storedDataDamaged ? backend.storedDataDamage : null,
     push: () => new NoPush(),
     review: NoReview,
   };
@@ -184,7 +185,7 @@ async function cloudBackend(): Promise<DataLayer | StartupFailure> {
   const cloud = await startCloudBackend(await appFiles(), platform);
   if (cloud === null) return "connection";
   crashReporter = cloud.crashReporter;
-  return { ...cloud, demoSeeder: null, storedDataDamaged: false };
+  return { ...cloud, demoSeeder: null, storedDataDamage: null };
 }
 
 async function start(store: SettingsStore): Promise<void> {
@@ -264,7 +265,19 @@ async function start(store: SettingsStore): Promise<void> {
     installE2eHooks(state, data.backend);
   }
   await state.bootstrap();
-  if (data.storedDataDamaged) showNotice(state.l10n.storedDataDamaged);
+  if (data.storedDataDamage !== null) {
+    const { profile, records } = data.storedDataDamage;
+    const texts = state.l10n;
+    showNotice(
+      profile === "lost"
+        ? texts.storedProfileLost
+        : profile === "rebuilt"
+          ? texts.storedProfileRebuilt
+          : records > 0
+            ? texts.storedRecordsSetAside(records)
+            : texts.storedDataDamaged,
+    );
+  }
   // The other pages load once the first one is up, so that a first tap on one does not wait.
   const warm = () =>
     void laterPages().catch((error: unknown) => debugLog(`[kolibo] pages: ${describeError(error)}`));

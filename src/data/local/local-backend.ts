@@ -36,7 +36,7 @@ import { Draft, clipsOfDay, montageKey } from "./local-world";
 import type { World } from "./local-world";
 import { randomId } from "./local-ids";
 import { WorldStore } from "./world-store";
-import type { ChangeEffects } from "./world-store";
+import type { ChangeEffects, DamageReport } from "./world-store";
 
 /** The demo world as the seed hands it over: written in one change. */
 export interface DemoWorldContent {
@@ -138,6 +138,11 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   /** This start found stored data it could not read in full (kept aside; the rest is loaded). */
   get storedDataDamaged(): boolean {
     return this.#store.storedDataDamaged;
+  }
+
+  /** What that damage cost: records set aside, and whether the profile was kept, rebuilt or lost. */
+  get storedDataDamage(): DamageReport {
+    return this.#store.damage;
   }
 
   // ---- identity and configuration

@@ -21,6 +21,9 @@ import { readWorld } from "./local-store";
 import { allClips } from "./local-world";
 import { StoredChanges } from "./stored-changes";
 import { must } from "@kolibo/domain/must";
+import { StorageFullError, isStorageFull } from "@kolibo/domain/errors";
+import { errorMessage } from "@kolibo/domain/error-message";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 
 const T0 = new Date(2025, 2, 14, 10, 0, 0, 0);
 const TODAY = "2025-03-14";
@@ -90,6 +93,15 @@ function digest(world: ReturnType<typeof storedWorld>) {
     ),
     clips: [...allClips(world)].map((clip) => `${clip.logId}/${id(clip.authorId)}@${clip.hour}`).sort(),
     montages: [...world.montages.keys()].sort(),
+  };
+}
+
+/** The user, logs and clips a world holds, in short. */
+function digestOf(world: ReturnType<typeof storedWorld>) {
+  return {
+    user: world.user === null ? null : `${world.user.id}=${world.user.name}`,
+    logs: [...world.logs.keys()].sort(),
+    clips: [...allClips(world)].map((clip) => `${clip.logId}@${clip.hour}`).sort(),
   };
 }
 
@@ -346,14 +358,14 @@ const ALL: Required<Survivors> = { user: "me-1", logs: ["log-1", "log-2"], clips
 
 describe("damaged stored data", () => {
   it.each<[string, string, string, Survivors, boolean?]>([
-    ["profile not JSON", USER, "{not json", { user: null }],
-    ["profile empty", USER, "", { user: null }],
-    ["profile null", USER, "null", { user: null }],
-    ["profile a list", USER, "[]", { user: null }],
-    ["profile a text", USER, '"me-1"', { user: null }],
-    ["profile without id", USER, '{"name": "no id"}', { user: null }],
-    ["profile with a number id", USER, '{"id": 7}', { user: null }],
-    ["profile cut short", USER, cut(USER), { user: null }],
+    ["profile not JSON", USER, "{not json", {}],
+    ["profile empty", USER, "", {}],
+    ["profile null", USER, "null", {}],
+    ["profile a list", USER, "[]", {}],
+    ["profile a text", USER, '"me-1"', {}],
+    ["profile without id", USER, '{"name": "no id"}', {}],
+    ["profile with a number id", USER, '{"id": 7}', {}],
+    ["profile cut short", USER, cut(USER), {}],
     ["hidden people not a list", USER, '{"id": "me-1", "blocked": "everyone"}', {}],
     ["null among hidden people", USER, '{"id": "me-1", "blocked": [null, "u-x", 3]}', {}],
     ["pending joins a list", USER, '{"id": "me-1", "pendingJoins": [1]}', {}],
@@ -361,7 +373,7 @@ describe("damaged stored data", () => {
     ["profile with a byte-order mark", USER, `\uFEFF${text(USER)}`, {}, false],
     ["logs not JSON", LOGS, "{not json", { logs: [] }],
     ["logs a list", LOGS, "[]", { logs: [] }],
-    ["logs cut short", LOGS, cut(LOGS), { logs: [] }],
+    ["logs cut short", LOGS, cut(LOGS), { logs: ["log-1"] }],
     ["a null log", LOGS, logsWith((logs) => (logs["log-1"] = null as never)), { logs: ["log-2"] }],
     ["a log that is a text", LOGS, logsWith((logs) => (logs["log-1"] = "log" as never)), { logs: ["log-2"] }],
     ["members a list", LOGS, logsWith((logs) => (logs["log-1"].members = ["me-1"])), { logs: ["log-2"] }],
@@ -381,7 +393,7 @@ describe("damaged stored data", () => {
     ["clips an object", DAY, '{"0": {}}', { clips: 0 }],
     ["clip time out of range", DAY, clipsWith({ recordedAt: 9e18 }), { clips: 1 }],
     ["numbers, texts and lists among clips", DAY, clipsWith(42, "clip", []), { clips: 1 }],
-    ["clips cut short", DAY, cut(DAY), { clips: 0 }],
+    ["clips cut short", DAY, cut(DAY), { clips: 1 }],
     ["clips with a byte-order mark", DAY, `\uFEFF${text(DAY)}`, {}, false],
     ["a day video that is a number", MONTAGES, '{"log-1/2025-03-14": 7}', { montages: 0 }],
     ["day videos not JSON", MONTAGES, "nope", { montages: 0 }],
@@ -398,7 +410,8 @@ describe("damaged stored data", () => {
         restore();
       }
       expect(backend.storedDataDamaged).toBe(damaged);
-      expect(lines).toHaveLength(damaged ? 1 : 0);
+      // A line per damaged key (and one more for a rebuilt profile).
+      expect(lines.length > 0).toBe(damaged);
       const world = storedWorld(prefs);
       const expected = { ...ALL, ...lost };
       expect({
@@ -448,6 +461,172 @@ describe("damaged stored data", () => {
     const backups = prefs.keys().filter((key) => key.startsWith(LocalKeys.backupPrefix));
     expect(backups.map((key) => prefs.getString(key))).toEqual([damagedText]);
     expect(Object.keys(JSON.parse(prefs.getString(LOGS)!))).toEqual(["log-2"]);
+  });
+});
+
+describe("cut-off and damaged records", () => {
+  const clipsOf = (change: (clips: Record<string, unknown>[]) => void) => {
+    const clips = JSON.parse(text(DAY)) as Record<string, unknown>[];
+    change(clips);
+    return JSON.stringify(clips);
+  };
+  const threeLogs = () => {
+    const logs = JSON.parse(text(LOGS));
+    logs["log-3"] = { ...logs["log-2"], name: "three" };
+    return JSON.stringify(logs);
+  };
+  // The profile as earlier builds wrote it: its id last, so a cut-off text loses the id first.
+  const oldProfile = '{"name": "zoé", "emoji": "🦊", "colorIndex": 2, "birthYear": 2000, "id": "me-1"}';
+
+  it.each<
+    [
+      string,
+      Record<string, string>,
+      Partial<ReturnType<typeof digestOf>>,
+      { records: number; profile: string | null },
+    ]
+  >([
+    [
+      "logs missing their last 60 characters keep every whole log",
+      { [LOGS]: threeLogs().slice(0, -60) },
+      { logs: ["log-1", "log-2"] },
+      { records: 1, profile: null },
+    ],
+    [
+      "a cut-off day list keeps its whole first clip",
+      { [DAY]: text(DAY).slice(0, -30) },
+      { clips: ["log-1@9"] },
+      { records: 1, profile: null },
+    ],
+    [
+      "a profile cut off before its id is rebuilt from the member tables",
+      { [USER]: oldProfile.slice(0, 40) },
+      { user: "me-1=zoé" },
+      { records: 0, profile: "rebuilt" },
+    ],
+    [
+      "a profile lost with two ids that could be this phone's is said lost",
+      {
+        [USER]: "{broken",
+        [LOGS]: logsWith(
+          (logs) => ((logs["log-2"].members as Record<string, unknown>)["me-2"] = { name: "x" }),
+        ),
+      },
+      { user: null },
+      { records: 0, profile: "lost" },
+    ],
+    [
+      "a clip whose log id is a number stays in the log it is stored under",
+      { [DAY]: clipsOf((clips) => (clips[0]!.logId = 7)) },
+      { clips: ["log-1@10", "log-1@9"] },
+      { records: 0, profile: null },
+    ],
+    [
+      "a clip whose hour is a text keeps that hour",
+      { [DAY]: clipsOf((clips) => (clips[0]!.hour = "9")) },
+      { clips: ["log-1@10", "log-1@9"] },
+      { records: 0, profile: null },
+    ],
+    [
+      "a second version of a slot is set aside, the first kept",
+      { [DAY]: clipsOf((clips) => clips.push({ ...clips[0]!, caption: "other" })) },
+      { clips: ["log-1@10", "log-1@9"] },
+      { records: 1, profile: null },
+    ],
+  ])("%s, with the text kept aside and the loss told", async (_name, damage, expected, report) => {
+    const prefs = new MemoryPrefs({ ...healthy(), ...damage });
+    const backend = await open(prefs, await folder());
+    expect(backend.storedDataDamaged).toBe(true);
+    expect(backend.storedDataDamage).toEqual(report);
+    expect(digestOf(storedWorld(prefs))).toMatchObject(expected);
+    const kept = prefs
+      .keys()
+      .filter((key) => key.startsWith(LocalKeys.backupPrefix))
+      .map((key) => prefs.getString(key));
+    expect(kept.length).toBeGreaterThan(0);
+    for (const backup of kept) expect(Object.values(damage)).toContain(backup);
+    expect((await open(prefs, await folder())).storedDataDamaged).toBe(false);
+  });
+
+  it("a rebuilt profile keeps the logs and clips reachable and its id through onboarding", async () => {
+    const prefs = new MemoryPrefs({ ...healthy(), [USER]: oldProfile.slice(0, 20) });
+    const backend = await open(prefs, await folder());
+    const user = await backend.loadCurrentUser();
+    expect([user?.id, user?.name]).toEqual(["me-1", "zoé"]);
+    expect((await firstValue(backend.watchMyLogs("me-1"))).length).toBe(2);
+    expect((await firstValue(backend.watchClips("log-1", TODAY))).length).toBe(2);
+    expect((await backend.createProfile("zoé", "🦊", 2, 2000, 5, null)).id).toBe("me-1");
+  });
+});
+
+/** A store of `capacity` characters (keys and texts), refusing as a full browser store does. */
+class CappedPrefs extends MemoryPrefs {
+  readonly written: string[] = [];
+
+  constructor(
+    initial: Record<string, string>,
+    public capacity = Infinity,
+  ) {
+    super(initial);
+  }
+
+  used(): number {
+    return this.keys().reduce((sum, key) => sum + key.length + (this.getString(key)?.length ?? 0), 0);
+  }
+
+  override async setString(key: string, value: string): Promise<void> {
+    const after = this.used() - (this.getString(key)?.length ?? -key.length) + value.length;
+    if (after > this.capacity) throw new StorageFullError(key);
+    this.written.push(key);
+    return super.setString(key, value);
+  }
+}
+
+describe("a nearly full store", () => {
+  const damagedLogs = logsWith((logs) => (logs["log-1"]!.members = ["me-1"]));
+
+  it.each([
+    ["the repair fits", 1500, true],
+    // Room for a post, not for the damaged text under its backup key.
+    ["the damaged text cannot even be kept aside", damagedLogs.length, false],
+  ])("with a damaged key: %s, and later changes carry no repair", async (_name, free, keptAside) => {
+    const files = await folder();
+    const prefs = new CappedPrefs({ ...healthy(), [LOGS]: damagedLogs });
+    prefs.capacity = prefs.used() + free;
+    const backend = await open(prefs, files);
+    const backups = () => prefs.keys().filter((key) => key.startsWith(LocalKeys.backupPrefix));
+    expect(backups().length).toBe(keptAside ? 1 : 0);
+    prefs.written.length = 0;
+
+    // A post writes its day key and nothing else.
+    const take = joinPath(files.documentsDir, "take.mp4");
+    await files.write(take, new Uint8Array([1]));
+    const clip = new Clip({
+      logId: "log-2",
+      dayKey: TODAY,
+      hour: 11,
+      authorId: "me-1",
+      durationMs: 2500,
+      recordedAt: T0,
+    });
+    await backend.postClip(clip, take, new CancelToken());
+    expect(prefs.written).toEqual([`local.clips/log-2/${TODAY}`]);
+
+    const rename = backend.renameLog("log-2", "deux", "2️⃣");
+    if (keptAside) {
+      await rename;
+      expect(backups().length).toBe(1);
+    } else {
+      // The log table's damaged text is still in place and needs room to be kept aside first.
+      const error = await rename.then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      expect(isStorageFull(error)).toBe(true);
+      expect(errorMessage(error, L10nEn)).toBe(L10nEn.errorStorageFull);
+      expect(errorMessage(error, L10nFr)).toBe(L10nFr.errorStorageFull);
+      expect(prefs.getString(LOGS)).toBe(damagedLogs);
+    }
   });
 });
 

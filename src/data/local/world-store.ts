@@ -13,6 +13,7 @@ import type { StoreLock } from "../../platform/store-lock";
 import type { LocalClipFiles } from "./local-clip-files";
 import { LocalKeys, backupKey } from "./local-keys";
 import { encodePart, readWorld } from "./local-store";
+import type { LoadedWorld } from "./local-store";
 import { Draft, EMPTY_WORLD } from "./local-world";
 import type { StoredPart, World } from "./local-world";
 import { StoredChanges, fingerprint } from "./stored-changes";
@@ -35,6 +36,8 @@ export class ChangeEffects {
     for (const step of committed ? this.#committed : this.#failed) await step();
   }
 }
+
+export type DamageReport = LoadedWorld["report"];
 
 export type Change<T> = (draft: Draft, effects: ChangeEffects) => Promise<T>;
 
@@ -80,6 +83,7 @@ export class WorldStore {
   /** The world's stored texts as this copy last read or wrote them: a difference is another copy's change. */
   #known = new Map<string, string>();
   #storedDataDamaged = false;
+  #damage: DamageReport = { records: 0, profile: null };
   /** Null until `open` succeeded; the error of a failed `open`, which every later change meets again. */
   #ready: true | BackendException | null = null;
   readonly #queue = new SerialQueue();
@@ -104,6 +108,11 @@ export class WorldStore {
   /** This start found stored data it could not read in full (kept aside; the rest is loaded). */
   get storedDataDamaged(): boolean {
     return this.#storedDataDamaged;
+  }
+
+  /** What the damage found since the start cost: records set aside, and what became of the profile. */
+  get damage(): DamageReport {
+    return this.#damage;
   }
 
   /**
@@ -247,6 +256,10 @@ export class WorldStore {
     }
     if (damagedJournal !== null || staleJournal !== null) this.#owed.set(LocalKeys.journal, RETIRED);
     for (const problem of loaded.problems) debugLog(`[kolibo] stored data partly unreadable: ${problem}`);
+    this.#damage = {
+      records: this.#damage.records + loaded.report.records,
+      profile: loaded.report.profile ?? this.#damage.profile,
+    };
     const before = this.#world;
     const user =
       loaded.world.user !== null && before.user?.id === loaded.world.user.id

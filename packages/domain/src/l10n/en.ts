@@ -204,6 +204,23 @@ export const L10nEn = {
   storageErrorBody:
     "kolibo couldn't open its storage on this phone. nothing was deleted — free some space or restart the phone, then try again.",
   storedDataDamaged: "some saved data couldn't be read — it's kept aside, the rest is here",
+  storedRecordsSetAside: (n: number) =>
+    plural(n, "en", {
+      one: "1 saved item couldn't be read — it's set aside in settings › set-aside data, everything else is here",
+      other: `${n} saved items couldn't be read — they're set aside in settings › set-aside data, everything else is here`,
+    }),
+  storedProfileRebuilt:
+    "your profile couldn't be read in full — it was rebuilt from your logs, so check your name and birth date. what was saved is in settings › set-aside data",
+  storedProfileLost:
+    "your profile couldn't be read — your logs and clips are still on this device, and what was saved is in settings › set-aside data",
+  setAsideTitle: "set-aside data",
+  setAsideEmpty: "nothing set aside",
+  setAsideHint: "saved data that couldn't be read. export it to keep a copy, or delete it to free space",
+  setAsideItem: (what: string, when: string, size: string) => `${what} · ${when} · ${size}`,
+  setAsideExport: "export",
+  setAsideDelete: "delete",
+  setAsideDeleteConfirm: "delete this set-aside data for good?",
+  setAsideDeleted: "deleted",
   updateTitle: "time to update",
   updateBody: "this version of kolibo is too old to keep up. grab the new one — your logs are waiting.",
   updateButton: "update",

@@ -197,6 +197,24 @@ export const L10nFr: L10n = {
     "kolibo n'arrive pas à ouvrir son stockage sur ce téléphone. rien n'a été effacé — libère de la place ou redémarre le téléphone, puis réessaie.",
   storedDataDamaged:
     "des données enregistrées n'ont pas pu être lues — elles sont mises de côté, le reste est là",
+  storedRecordsSetAside: (n: number) =>
+    plural(n, "fr", {
+      one: "1 élément enregistré n'a pas pu être lu — il est mis de côté dans réglages › données mises de côté, tout le reste est là",
+      other: `${n} éléments enregistrés n'ont pas pu être lus — ils sont mis de côté dans réglages › données mises de côté, tout le reste est là`,
+    }),
+  storedProfileRebuilt:
+    "ton profil n'a pas pu être lu en entier — il a été refait à partir de tes logs, vérifie ton prénom et ta date de naissance. ce qui était enregistré est dans réglages › données mises de côté",
+  storedProfileLost:
+    "ton profil n'a pas pu être lu — tes logs et tes clips sont toujours sur cet appareil, et ce qui était enregistré est dans réglages › données mises de côté",
+  setAsideTitle: "données mises de côté",
+  setAsideEmpty: "rien de mis de côté",
+  setAsideHint:
+    "des données enregistrées qui n'ont pas pu être lues. exporte-les pour en garder une copie, ou supprime-les pour libérer de la place",
+  setAsideItem: (what: string, when: string, size: string) => `${what} · ${when} · ${size}`,
+  setAsideExport: "exporter",
+  setAsideDelete: "supprimer",
+  setAsideDeleteConfirm: "supprimer ces données mises de côté pour de bon ?",
+  setAsideDeleted: "supprimé",
   updateTitle: "une mise à jour s'impose",
   updateBody: "cette version de kolibo est trop ancienne. prends la nouvelle — tes logs t'attendent.",
   updateButton: "mettre à jour",

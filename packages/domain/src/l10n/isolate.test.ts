@@ -36,6 +36,8 @@ const WITH_USER_TEXT: [keyof L10n, (l10n: L10n, value: string) => string][] = [
 const WITHOUT_USER_TEXT: (keyof L10n)[] = [
   "minutesLeft",
   "membersOfCapacity",
+  "setAsideItem",
+  "storedRecordsSetAside",
   "streakDays",
   "roomTitle",
   "loggedNextAt",
