@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { createProfileViaState, leaveLog, logs, routeKinds, tapPush, waitForApp } from "./support/hooks";
 import { must } from "@kolibo/domain/must";
+import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
 
 const browser = sharedBrowser();
 
@@ -75,11 +76,9 @@ describe("start-up", () => {
   );
 
   it.each([
-    { locale: "en-US", notice: "some saved data couldn't be read — it's kept aside, the rest is here" },
-    {
-      locale: "fr-FR",
-      notice: "des données enregistrées n'ont pas pu être lues — elles sont mises de côté, le reste est là",
-    },
+    // One log could not be read: the notice says how much was set aside and where it is.
+    { locale: "en-US", notice: L10nEn.storedRecordsSetAside(1) },
+    { locale: "fr-FR", notice: L10nFr.storedRecordsSetAside(1) },
   ])(
     "unreadable stored logs: the app starts with the rest and says so once ($locale)",
     async ({ locale, notice }) => {
