@@ -124,6 +124,14 @@ function ToastView({ message }: { message: string }) {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The navigator gives the focus back to whatever opened a closed sheet or dialog (it knows what is
+ * innermost now); the dialog library's own return would land on the page's body when that is gone.
+ */
+export function keepFocus(event: Event): void {
+  event.preventDefault();
+}
+
 export interface ConfirmRequest {
   title: string;
   confirmLabel: string;
@@ -160,6 +168,7 @@ function ConfirmDialogView({
       <Dialog.Content
         className={styles.dialog}
         aria-describedby={body ? bodyId : undefined}
+        onCloseAutoFocus={keepFocus}
         data-testid="confirmDialog"
       >
         <Dialog.Title className={styles.dialogTitle}>{title}</Dialog.Title>
@@ -226,9 +235,14 @@ function AppSheetView<T>({
   children: ReactNode;
 }) {
   return (
-    <Drawer.Root open={route.isActive} onOpenChange={(open) => !open && route.close()}>
+    <Drawer.Root open={route.isActive} onOpenChange={(open) => !open && route.close()} autoFocus>
       <Drawer.Overlay className={styles.scrim} />
-      <Drawer.Content className={styles.sheet} aria-describedby={undefined} data-testid={options.testId}>
+      <Drawer.Content
+        className={styles.sheet}
+        aria-describedby={undefined}
+        onCloseAutoFocus={keepFocus}
+        data-testid={options.testId}
+      >
         <Drawer.Title className={styles.visuallyHidden}>{options.label ?? ""}</Drawer.Title>
         <div className={styles.sheetBody}>{children}</div>
       </Drawer.Content>

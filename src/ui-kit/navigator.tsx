@@ -43,6 +43,8 @@ interface RouteEntry {
   /** Absent for the first page while it shows the host's `home`. */
   readonly build: RouteBuilder | null;
   active: boolean;
+  /** What had the keyboard focus when the route opened: it gets it back when the route closes. */
+  readonly opener: Element | null;
 }
 
 let nextRouteId = 1;
@@ -59,6 +61,8 @@ export class AppNavigator extends Notifier {
   private readonly backHeld = new Set<number>();
   /** What the system back does on the first page instead of leaving the app (onboarding's steps). */
   private firstPageBack: (() => boolean) | null = null;
+  /** Pages that Escape closes while they are the innermost route, with how each closes. */
+  private readonly escapeClosers = new Map<number, () => void>();
 
   constructor() {
     super();
@@ -159,6 +163,44 @@ export class AppNavigator extends Notifier {
     this.notifyListeners();
   }
 
+  /**
+   * Escape: closes the innermost sheet or dialog (unless it holds the system back), or the innermost
+   * page when it asked for it (`useEscapeClose`). Returns whether anything was closed.
+   */
+  handleEscape(): boolean {
+    const top = this.top;
+    if (this.backHeld.has(top.id) || !this.canPop) return false;
+    if (top.kind !== "page") {
+      top.close();
+      return true;
+    }
+    const closer = this.escapeClosers.get(top.id);
+    if (closer === undefined) return false;
+    closer();
+    return true;
+  }
+
+  /** Lets Escape close this page the way its close button does; returns the release. */
+  closeOnEscape(route: RouteHandle, close: () => void): () => void {
+    this.escapeClosers.set(route.id, close);
+    return () => {
+      if (this.escapeClosers.get(route.id) === close) this.escapeClosers.delete(route.id);
+    };
+  }
+
+  /** @internal What had the focus when this route opened. */
+  openerOf(id: number): Element | null {
+    return this.entries.find((entry) => entry.handle.id === id)?.opener ?? this.closedOpeners.get(id) ?? null;
+  }
+
+  // Openers of routes already taken off the stack, until the host has handed their focus back.
+  private readonly closedOpeners = new Map<number, Element | null>();
+
+  /** @internal The host has given back the focus of a closed route. */
+  forgetOpener(id: number): void {
+    this.closedOpeners.delete(id);
+  }
+
   /** Keeps the system back from closing this route while it is the innermost (a dialog nobody may dismiss). */
   holdSystemBack(route: RouteHandle): void {
     if (route.isActive) this.backHeld.add(route.id);
@@ -189,7 +231,8 @@ export class AppNavigator extends Notifier {
         this.notifyListeners();
       },
     };
-    const entry: RouteEntry = { handle, build, active: true };
+    const opener = typeof document === "undefined" ? null : document.activeElement;
+    const entry: RouteEntry = { handle, build, active: true, opener };
     return entry;
   }
 
@@ -197,6 +240,8 @@ export class AppNavigator extends Notifier {
     if (!entry.active) return;
     entry.active = false;
     this.backHeld.delete(entry.handle.id);
+    this.escapeClosers.delete(entry.handle.id);
+    this.closedOpeners.set(entry.handle.id, entry.opener);
     const resolve = this.settle.get(entry.handle.id);
     this.settle.delete(entry.handle.id);
     const exitMs = prefersReducedMotion() ? 0 : EXIT_MS[entry.handle.kind];
@@ -281,6 +326,20 @@ export function useFirstPageBack(active: boolean, onBack: () => boolean): void {
   }, [active, navigator]);
 }
 
+/**
+ * Escape closes the caller's page while it is the innermost route, running `close` (the same step as
+ * the page's close button); sheets and dialogs close on Escape without asking.
+ */
+export function useEscapeClose(close: () => void): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const latest = useRef(close);
+  useLayoutEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => navigator.closeOnEscape(route, () => latest.current()), [navigator, route]);
+}
+
 export interface NavigatorHostProps {
   /** The first page (the gate); shown until a `replace` puts another page in its place. */
   home: ReactNode;
@@ -313,9 +372,24 @@ export function NavigatorHost({
 
   useEffect(() => backButton?.listen(() => navigator.handleSystemBack()), [backButton, navigator]);
 
+  // Escape is the app's, not each dialog library's: it closes only the innermost layer, and a key
+  // meant for a field or list on the page (nothing to close) is left to it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (!navigator.handleEscape()) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [navigator]);
+
   const entries = navigator.drawnEntries;
   const topPage = lastIndex(entries, (entry) => entry.active && entry.handle.kind === "page");
   const top = lastIndex(entries, (entry) => entry.active);
+  const topId = entries[top]?.handle.id ?? null;
+  useModalFocus(navigator, topId);
   return (
     <NavigatorContext.Provider value={navigator}>
       {entries.map((entry, index) => (
@@ -327,6 +401,7 @@ export function NavigatorHost({
           active={entry.active}
           index={index}
           covered={entry.handle.kind === "page" && index < topPage}
+          below={index !== top}
           top={index === top}
           snack={index === topPage ? navigator.snacks : null}
         />
@@ -334,6 +409,42 @@ export function NavigatorHost({
       <OverlayHost overlay={navigator.overlay} />
     </NavigatorContext.Provider>
   );
+}
+
+const TABBABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps the keyboard focus in the innermost route: a route that opens gets it (its first control,
+ * unless its own dialog already placed it), and when a route closes it goes back to what had it when
+ * that route opened, or else to the first control of the route now innermost.
+ */
+function useModalFocus(navigator: AppNavigator, topId: number | null): void {
+  const previous = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const was = previous.current;
+    previous.current = topId;
+    if (topId === null || was === null || was === topId) return;
+    const layer = document.querySelector<HTMLElement>(`[data-route-id="${topId}"]`);
+    if (layer === null) return;
+    const closed = !navigator.routes.some((route) => route.id === was);
+    const opener = closed ? navigator.openerOf(was) : null;
+    if (closed) navigator.forgetOpener(was);
+    const place = () => {
+      if (layer.contains(document.activeElement)) return;
+      if (opener instanceof HTMLElement && opener.isConnected && layer.contains(opener)) {
+        opener.focus({ preventScroll: true });
+        return;
+      }
+      layer.querySelector<HTMLElement>(TABBABLE)?.focus({ preventScroll: true });
+    };
+    if (closed) place();
+    else {
+      // A dialog library places the focus in its own effect; only an opened page needs it given.
+      const frame = requestAnimationFrame(place);
+      return () => cancelAnimationFrame(frame);
+    }
+  }, [navigator, topId]);
 }
 
 function lastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {
@@ -348,6 +459,8 @@ interface RouteLayerProps {
   active: boolean;
   index: number;
   covered: boolean;
+  /** Not the innermost route (under it, or animating out): takes no focus, taps or reading. */
+  below: boolean;
   /** The innermost route: it settles each time it becomes so (opened, or uncovered). */
   top: boolean;
   snack: SnackHost | null;
@@ -360,6 +473,7 @@ const RouteLayer = memo(function RouteLayer({
   active,
   index,
   covered,
+  below,
   top,
   snack,
 }: RouteLayerProps) {
@@ -373,7 +487,8 @@ const RouteLayer = memo(function RouteLayer({
         style={{ zIndex: index + 1 }}
         data-route-kind={handle.kind}
         data-route-active={active || undefined}
-        inert={covered || (!active && isPage)}
+        data-route-id={handle.id}
+        inert={below}
         aria-hidden={covered || undefined}
       >
         {/* A page that fails to draw shows the error notice; the first page (the gate) can only be drawn

@@ -10,7 +10,7 @@ import { CLIP_MAX_MS } from "../../state/app-state";
 import { useAppStateActions } from "../../state/use-app-state";
 import { showSnack } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
-import { useRoute } from "../../ui-kit/navigator";
+import { useEscapeClose, useRoute } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
 import { openPostClip } from "../../shell/route-registry";
 import { useShellServices } from "../../ui-kit/shell-services";
@@ -52,6 +52,7 @@ export function CameraScreen({ room }: { room: LogRoom }) {
       }),
   );
   const openSettings = () => void services.systemSettings?.openApp().catch(() => false);
+  useEscapeClose(() => route.close());
 
   return (
     <div className={styles.screen} data-testid="cameraScreen" data-cam-error={view.error}>

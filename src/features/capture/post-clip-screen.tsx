@@ -14,7 +14,7 @@ import { useAppStateActions } from "../../state/use-app-state";
 import { runWithNotice, showSnack } from "../../ui-kit/dialogs";
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
 import { useL10n } from "../../ui-kit/l10n-context";
-import { useRoute } from "../../ui-kit/navigator";
+import { useEscapeClose, useRoute } from "../../ui-kit/navigator";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { themeColor } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
@@ -140,6 +140,7 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
     take.cancelPost();
     route.close();
   };
+  useEscapeClose(close);
 
   const post = async () => {
     setPosting(true);

@@ -22,7 +22,7 @@ import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import type { AppState } from "../../state/app-state";
 import { LOG_NAME_MAX_CHARS, capText, charCount, MAX_UNITS_PER_CHAR } from "@kolibo/domain/text-cap";
 import { useAppState } from "../../state/use-app-state";
-import { confirmDialog, runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
+import { confirmDialog, keepFocus, runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import dialogStyles from "../../ui-kit/dialogs.module.css";
 import { useL10n } from "../../ui-kit/l10n-context";
 import type { RouteHandle } from "../../ui-kit/navigator";
@@ -195,6 +195,7 @@ function RenameDialog({ route, initial }: { route: RouteHandle<string>; initial:
       <Dialog.Content
         className={`${dialogStyles.dialog} ${styles.renameDialog}`}
         aria-describedby={undefined}
+        onCloseAutoFocus={keepFocus}
         data-testid="renameDialog"
       >
         <Dialog.Title className={dialogStyles.dialogTitle}>{l10n.rename}</Dialog.Title>

@@ -16,6 +16,7 @@ import { useUiContext } from "../../ui-kit/ui-context";
 import type { UiContext } from "../../ui-kit/ui-context";
 import { Spinner } from "../../ui-kit/common";
 import { RouteButton } from "../../ui-kit/route-button";
+import { useEscapeClose } from "../../ui-kit/navigator";
 import { useSnapshot, useViewModel } from "../../ui-kit/view-model";
 import { openClipActions } from "../../shell/route-registry";
 import { clipsByAuthor, MontagePlayer } from "./montage-player";
@@ -44,6 +45,7 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
   const state = useAppState();
   const services = useShellServices();
   const context = useUiContext();
+  useEscapeClose(() => context.route.close());
   const [player, view] = useViewModel(() => {
     if (services.videoPlayers === undefined) throw new Error("the montage needs the video players service");
     return new MontagePlayer({
