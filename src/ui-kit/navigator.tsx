@@ -438,13 +438,35 @@ function useModalFocus(navigator: AppNavigator, topId: number | null): void {
       }
       layer.querySelector<HTMLElement>(TABBABLE)?.focus({ preventScroll: true });
     };
-    if (closed) place();
-    else {
-      // A dialog library places the focus in its own effect; only an opened page needs it given.
-      const frame = requestAnimationFrame(place);
-      return () => cancelAnimationFrame(frame);
-    }
+    // A route opened or closed by a key press gets the focus once the key is up: moved while it is
+    // down, the focus would take the rest of the press (an Enter that submitted a form would
+    // activate the new page's first button).
+    return afterKeysUp(place);
   }, [navigator, topId]);
+}
+
+// Keys held down now, followed from the start so that a press begun before a route opened counts.
+const keysDown = new Set<string>();
+if (typeof window !== "undefined") {
+  window.addEventListener("keydown", (event) => keysDown.add(event.code), true);
+  window.addEventListener("keyup", (event) => keysDown.delete(event.code), true);
+  window.addEventListener("blur", () => keysDown.clear());
+}
+
+/** Runs `step` in the next frame once no key is held; returns the call-off. */
+function afterKeysUp(step: () => void): () => void {
+  let frame = 0;
+  const run = () => {
+    if (keysDown.size > 0) return;
+    window.removeEventListener("keyup", run, true);
+    frame = requestAnimationFrame(step);
+  };
+  window.addEventListener("keyup", run, true);
+  run();
+  return () => {
+    window.removeEventListener("keyup", run, true);
+    cancelAnimationFrame(frame);
+  };
 }
 
 function lastIndex<T>(items: readonly T[], test: (item: T) => boolean): number {

@@ -1,5 +1,6 @@
 // The snack bar of the top page: one message at a time, replaced (never queued) by the next.
-import { useSyncExternalStore } from "react";
+import { useLayoutEffect, useSyncExternalStore } from "react";
+import type { RefObject } from "react";
 import { Notifier } from "@kolibo/domain/notifier";
 import { useKeyboardInset } from "./keyboard-inset";
 import styles from "./dialogs.module.css";
@@ -55,9 +56,38 @@ export function SnackView({ host }: { host: SnackHost }) {
       role="status"
       aria-live="polite"
       data-testid="snackBar"
-      style={{ bottom: `calc(16px + max(var(--safe-bottom), ${keyboard}px))` }}
+      style={{ bottom: `calc(16px + max(var(--safe-bottom), ${keyboard}px, var(${CLEARANCE_VAR}, 0px)))` }}
     >
       {snack.message}
     </div>
   );
+}
+
+const CLEARANCE_VAR = "--snack-clearance";
+
+/**
+ * Keeps the page's snack bar above the given element (controls at the bottom of a full-screen page,
+ * such as the camera's record button), at every size, turn and text size of the screen.
+ */
+export function useSnackClearance(ref: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const layer = element?.closest<HTMLElement>("[data-route-kind]");
+    if (!element || !layer) return;
+    const measure = () => {
+      const clearance = Math.max(
+        0,
+        layer.getBoundingClientRect().bottom - element.getBoundingClientRect().top,
+      );
+      layer.style.setProperty(CLEARANCE_VAR, `${Math.ceil(clearance)}px`);
+    };
+    measure();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    observer?.observe(layer);
+    return () => {
+      observer?.disconnect();
+      layer.style.removeProperty(CLEARANCE_VAR);
+    };
+  }, [ref]);
 }

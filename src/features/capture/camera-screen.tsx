@@ -14,6 +14,7 @@ import { useEscapeClose, useRoute } from "../../ui-kit/navigator";
 import { useNow } from "../../ui-kit/now-context";
 import { openPostClip } from "../../shell/route-registry";
 import { useShellServices } from "../../ui-kit/shell-services";
+import { useSnackClearance } from "../../ui-kit/snack";
 import { themeColor } from "../../ui-kit/theme/colors";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { RouteButton } from "../../ui-kit/route-button";
@@ -188,12 +189,15 @@ function TopBar({
 
 function Controls({ view, session }: { view: CameraView; session: CameraSession }) {
   const l10n = useL10n();
+  // The too-short notice comes right when the user is about to press again.
+  const controls = useRef<HTMLDivElement>(null);
+  useSnackClearance(controls);
   const seconds = new Intl.NumberFormat(l10n.localeName, {
     minimumFractionDigits: 1,
     maximumFractionDigits: 1,
   }).format(view.elapsedMs / 1000);
   return (
-    <div className={styles.controls}>
+    <div ref={controls} className={styles.controls}>
       <div
         className={styles.status}
         style={{ color: view.recording ? themeColor("success") : themeColor("text") }}
