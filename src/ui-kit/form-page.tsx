@@ -22,9 +22,9 @@ export function FormPage({
           <RouteButton kind="back" className={styles.back} />
           <h1 style={AppTheme.appBarTitle()}>{title}</h1>
         </header>
-        <div className={styles.scroller}>
+        <main className={styles.scroller}>
           <div className={styles.content}>{children}</div>
-        </div>
+        </main>
       </div>
     </AuroraBackground>
   );

@@ -56,7 +56,7 @@ export function CameraScreen({ room }: { room: LogRoom }) {
   useEscapeClose(() => route.close());
 
   return (
-    <div className={styles.screen} data-testid="cameraScreen" data-cam-error={view.error}>
+    <main className={styles.screen} data-testid="cameraScreen" data-cam-error={view.error}>
       <div className={styles.previewLayer}>
         <PreviewLayer view={view} onRetry={() => session.retry()} onOpenSettings={openSettings} />
       </div>
@@ -67,7 +67,7 @@ export function CameraScreen({ room }: { room: LogRoom }) {
         onFlip={() => session.flip()}
       />
       {view.error === "none" && <Controls view={view} session={session} />}
-    </div>
+    </main>
   );
 }
 

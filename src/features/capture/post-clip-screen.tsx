@@ -171,7 +171,7 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
   };
 
   return (
-    <div
+    <main
       className={styles.screen}
       data-testid="postClipScreen"
       data-duration-ms={durationMs}
@@ -241,6 +241,6 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

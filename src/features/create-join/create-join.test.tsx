@@ -63,7 +63,7 @@ describe("creating a log", () => {
 
   it("labels each capacity tile and says the choice under the grid", async () => {
     await openOverHome(await signedIn(), <CreateLogScreen />);
-    expect(screen.getByTestId("size-1").getAttribute("aria-label")).toBe("solo vlog");
+    expect(screen.getByTestId("size-1").getAttribute("aria-label")).toBe("1, solo vlog");
     expect(screen.getByTestId("size-12").getAttribute("aria-label")).toBe("up to 12");
     expect(screen.getByTestId("size-6").getAttribute("aria-pressed")).toBe("true");
     await tap("size-1");

@@ -132,7 +132,7 @@ export function CreateLogScreen() {
                 backgroundColor: chosen ? translucent("accent", 0.18) : themeColor("surface"),
                 border: chosen ? `2px solid ${themeColor("accent")}` : `1px solid ${themeColor("line")}`,
               }}
-              aria-label={capacityLabel(n, l10n)}
+              aria-label={n === 1 ? l10n.soloVlogSize : capacityLabel(n, l10n)}
               aria-pressed={chosen}
               data-testid={`size-${n}`}
               onClick={() => setCapacity(n)}

@@ -13,6 +13,7 @@ import { AppTheme } from "../../ui-kit/theme/app-theme";
 import { GRADIENT_HOT, themeColor, translucent } from "../../ui-kit/theme/colors";
 import { AvatarBubble, GlassCard, GradientButton, Pill, Spinner } from "../../ui-kit/common";
 import styles from "./log-today.module.css";
+import sharedStyles from "../../ui-kit/theme/shared.module.css";
 
 /** A presence entry older than this no longer counts as filming, whatever it says. */
 export const PRESENCE_FRESH_MS = 90_000;
@@ -128,12 +129,15 @@ function TodayView({
             {l10n.minutesLeft(minutesLeftInHour(now))}
           </span>
         </div>
-        <div
-          className={styles.count}
-          style={AppTheme.mono(13, themeColor("success"))}
-          data-testid="roomCount"
-        >
-          {loading ? "…" : `${postedNow.size}/${log.memberCount}`}
+        <div className={styles.count} style={AppTheme.mono(13, themeColor("success"))}>
+          <span aria-hidden="true" data-testid="roomCount">
+            {loading ? "…" : `${postedNow.size}/${log.memberCount}`}
+          </span>
+          {!loading && (
+            <span className={sharedStyles.visuallyHidden}>
+              {l10n.postedOfMembers(postedNow.size, log.memberCount)}
+            </span>
+          )}
         </div>
         <ul className={styles.members}>
           {log.members.map((member) => (

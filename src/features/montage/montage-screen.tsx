@@ -58,7 +58,7 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
     });
   });
 
-  const screen = useRef<HTMLDivElement>(null);
+  const screen = useRef<HTMLElement>(null);
   const room = state.logById(logId);
   const share = useMemo<MontageShareTarget>(
     () => ({
@@ -86,9 +86,9 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
   else content = <Playback room={room} player={player} view={view} share={share} context={context} />;
 
   return (
-    <div ref={screen} className={styles.screen} data-testid="montageScreen">
+    <main ref={screen} className={styles.screen} data-testid="montageScreen">
       {content}
-    </div>
+    </main>
   );
 }
 
@@ -244,8 +244,14 @@ function Header({ room, view, share }: { room: LogRoom; view: MontageView; share
 function ProgressBars({ player, view }: { player: MontagePlayer; view: MontageView }) {
   useSnapshot(player.progress);
   const progress = player.hourProgress;
+  const l10n = useL10n();
   return (
-    <div className={styles.bars} data-testid="montageProgress">
+    <div
+      className={styles.bars}
+      role="img"
+      aria-label={l10n.hourOfHours(view.index + 1, view.hours.length)}
+      data-testid="montageProgress"
+    >
       {view.hours.map((hour, i) => {
         const fill = i < view.index ? 1 : i === view.index ? progress : 0;
         return (

@@ -3,7 +3,7 @@
 // placeholder saying why there is none, with the member's name and caption over a gradient. Under
 // the playing video lies the member's next-hour video, paused on its first picture, so that the
 // change of hour shows it at once; the old one stays under the new one until that one moves.
-import { memo } from "react";
+import { memo, useId } from "react";
 import type { KeyboardEvent } from "react";
 import type { Clip, Member } from "@kolibo/domain/models";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
@@ -159,6 +159,8 @@ const Tile = memo(function Tile({
     }
   };
   const ready = state === "ready";
+  const footerId = useId();
+  const placeholderId = useId();
   const layers = [
     { player: next, layer: styles.nextLayer, name: "next" },
     { player: ready ? leaving : null, layer: styles.leavingLayer, name: "leaving" },
@@ -172,9 +174,11 @@ const Tile = memo(function Tile({
       data-testid={`montageTile-${member.id}`}
       data-member-id={member.id}
       data-state={state}
-      role={hasClip ? "button" : undefined}
+      role={hasClip ? "button" : "group"}
       tabIndex={hasClip ? 0 : undefined}
-      aria-label={hasClip ? l10n.clipActionsOf(member.name) : undefined}
+      // Named by what it shows (why there is no picture, the name, the caption), in that order.
+      aria-labelledby={ready ? footerId : `${placeholderId} ${footerId}`}
+      aria-description={hasClip ? l10n.clipActionsOf(member.name) : undefined}
       onKeyDown={onKeyDown}
     >
       {layers.map(({ player: each, layer, name }) => (
@@ -187,9 +191,10 @@ const Tile = memo(function Tile({
           decorative
         />
       ))}
-      {!ready && <Placeholder member={member} state={state} l10n={l10n} />}
-      <div className={styles.tileFooter}>
+      {!ready && <Placeholder member={member} state={state} l10n={l10n} labelId={placeholderId} />}
+      <div className={styles.tileFooter} id={footerId}>
         <div className={styles.tileName}>{`${member.emoji} ${member.name}`}</div>
+        {/* Between the lines, so that what reads the text as a whole keeps the words apart. */}{" "}
         {hasClip && clip.caption !== null && <div className={styles.tileCaption}>{clip.caption}</div>}
       </div>
     </div>
@@ -200,10 +205,12 @@ function Placeholder({
   member,
   state,
   l10n,
+  labelId,
 }: {
   member: Member;
   state: Exclude<TileState, "ready">;
   l10n: L10n;
+  labelId: string;
 }) {
   const { emoji, label } = PLACEHOLDER[state];
   return (
@@ -217,7 +224,7 @@ function Placeholder({
             {emoji}
           </span>
         )}
-        <span className={styles.placeholderLabel} data-testid="tileLabel">
+        <span className={styles.placeholderLabel} id={labelId} data-testid="tileLabel">
           {label(l10n)}
         </span>
       </div>

@@ -190,9 +190,9 @@ function CrossFade({ pageKey, render }: { pageKey: PageKey; render: (key: PageKe
           {render(key)}
         </div>
       ))}
-      <div key={pageKey} className={`${styles.layer} ${changed ? styles.entering : ""}`}>
+      <main key={pageKey} className={`${styles.layer} ${changed ? styles.entering : ""}`}>
         {render(pageKey)}
-      </div>
+      </main>
     </div>
   );
 }

@@ -65,12 +65,7 @@ export function SettingsScreen() {
       <TitleBar />
       <main className={styles.scroller}>
         <div className={styles.content}>
-          <GlassCard
-            testId="profileCard"
-            padding={16}
-            label={l10n.editProfileOf(user.name)}
-            onTap={() => void openProfileEditor(context)}
-          >
+          <GlassCard testId="profileCard" padding={16} onTap={() => void openProfileEditor(context)}>
             <div className={styles.profileRow}>
               <AvatarBubble emoji={user.emoji} colorIndex={user.colorIndex} diameter={60} />
               <div className={styles.profileText}>

@@ -280,6 +280,11 @@ export const L10nEn = {
   howManyPeople: "how many people?",
   soloVlog: "solo vlog",
   upTo: (n: number) => `up to ${n}`,
+  // a size tile's name holds the number it shows
+  soloVlogSize: "1, solo vlog",
+  // for screen readers: the room's count, the hour's place in the day's vlog
+  postedOfMembers: (posted: number, members: number) => `posted: ${posted} of ${members}`,
+  hourOfHours: (position: number, count: number) => `hour ${position} of ${count}`,
   createTheLog: "create the log",
   giveYourLogAName: "give your log a name",
   joinALogTitle: "join a log",

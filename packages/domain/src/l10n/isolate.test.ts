@@ -55,6 +55,8 @@ const WITHOUT_USER_TEXT: (keyof L10n)[] = [
   "errorRateLimitedFor",
   "waitMinutes",
   "waitHours",
+  "postedOfMembers",
+  "hourOfHours",
 ];
 
 describe("text people typed, inside a sentence", () => {
