@@ -1,5 +1,6 @@
 // `npm run deploy`: builds the functions bundle and deploys it with the rules and indexes to the
-// project named in .firebaserc. The deployed package is assembled in .deploy/: the bundle (our
+// project named in .firebaserc, then gives the bucket its CORS configuration (cors.json: the app's
+// web origins may read clip files, which the browser and the phones' web views fetch with getBytes). The deployed package is assembled in .deploy/: the bundle (our
 // workspace packages inlined) and a package.json listing only registry packages, among them the
 // static ffmpeg and the emoji font that Cloud Functions' image lacks.
 import { execFileSync } from "node:child_process";
@@ -55,3 +56,26 @@ execFileSync("npx", ["firebase", "deploy", "--project", project, "--only", "func
   cwd: out,
   stdio: "inherit",
 });
+
+// The web build is served from the website's base address; the phones' web views have their own origins.
+const bucket = process.env.VITE_FIREBASE_STORAGE_BUCKET ?? `${project}.appspot.com`;
+const cors = JSON.parse(readFileSync(path.join(root, "cors.json"), "utf8")) as { origin: string[] }[];
+const website = process.env.VITE_WEBSITE_BASE?.replace(/\/+$/, "");
+if (website)
+  for (const rule of cors) rule.origin = rule.origin.map((o) => (o === "https://kolibo.app" ? website : o));
+writeFileSync(path.join(out, "cors.json"), JSON.stringify(cors, null, 2));
+try {
+  execFileSync(
+    "gcloud",
+    ["storage", "buckets", "update", `gs://${bucket}`, `--cors-file=${path.join(out, "cors.json")}`],
+    {
+      stdio: "inherit",
+    },
+  );
+} catch (error) {
+  console.error(
+    `Could not apply cors.json to gs://${bucket} (${String(error)}): install the Google Cloud CLI, sign in, and run\n` +
+      `  gcloud storage buckets update gs://${bucket} --cors-file=.deploy/cors.json`,
+  );
+  process.exit(1);
+}
