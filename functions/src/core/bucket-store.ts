@@ -104,6 +104,18 @@ export class BucketStore implements FileStore {
     await this.bucket.file(path).delete({ ignoreNotFound: true });
   }
 
+  async revokeTokens(path: string): Promise<void> {
+    try {
+      const [meta] = await withRetries(() => this.bucket.file(path).getMetadata());
+      if (meta.metadata?.firebaseStorageDownloadTokens === undefined) return;
+      await withRetries(() =>
+        this.bucket.file(path).setMetadata({ metadata: { firebaseStorageDownloadTokens: null } }),
+      );
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
   async deletePrefix(prefix: string): Promise<void> {
     // Never the whole bucket or a top folder: always inside one log's folder.
     if (!/^[a-z]+\/[A-Za-z0-9_-]+\//.test(prefix)) throw new RangeError(`prefix too broad: ${prefix}`);

@@ -33,6 +33,11 @@ export interface FileStore {
   delete(path: string): Promise<void>;
   /** Deletes every object whose name starts with `prefix` (a folder, or a folder and a name's start). */
   deletePrefix(prefix: string): Promise<void>;
+  /**
+   * Ends the object's download-token addresses, which serve it to anyone who has the link; members
+   * read through the access rules. Stores without such addresses have nothing to end.
+   */
+  revokeTokens?(path: string): Promise<void>;
 }
 
 export interface Accounts {

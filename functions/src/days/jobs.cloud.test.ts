@@ -1,7 +1,7 @@
 // The triggers and jobs, their handlers called directly with bench data and a clock the test moves:
 // the proxy of an upload, segments once their hour closed, the day's end at 4:10 am by the members'
 // clocks with its streak and pushes in both languages, the weekly recap, and reports.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Timestamp } from "firebase-admin/firestore";
@@ -11,6 +11,7 @@ import { createLog } from "../logs/create-log";
 import { onReportCreated } from "../moderation/report";
 import { cameraClip, probe, solidClip } from "../montage/test-support";
 import { PROXY_HEIGHT, PROXY_WIDTH } from "../montage";
+import { UNPUBLISHED_UPLOAD_MS } from "../core/config";
 import { onClipFileDeleted, onClipUploaded } from "../videos/proxy-on-upload";
 import { LocalFileStore } from "../testing/local-file-store";
 import { weeklyRecap } from "../videos/weekly-recap";
@@ -181,6 +182,64 @@ describe("a clip's upload", () => {
     await deps.db.doc(`logs/${logId}/clips/${clipId}`).delete();
     expect(await onClipFileDeleted(local, name)).toBe(proxyName);
     expect(await store.exists(proxyName)).toBe(false);
+    await rm(store.root, { recursive: true, force: true });
+  });
+});
+
+describe("the server's second line for clip files", () => {
+  it("deletes what is no member's clip of a real slot, or no video, and what is not published in time", async () => {
+    const a = uid("a");
+    const logId = await makeLog([{ id: a, joinedAt: "2025-07-01T10:00:00Z" }]);
+    const store = new LocalFileStore(await mkdtemp(path.join(os.tmpdir(), "kolibo-second-")));
+    const local = { ...deps, files: store };
+    const take = await cameraClip(path.join(dir, "take-second.mp4"), 1.5);
+    const junk = path.join(dir, "junk.mp4");
+    await writeFile(junk, Buffer.alloc(2048, 7));
+    for (const [name, file] of [
+      [`clips/${logId}/${DAY}/${DAY}_24_${a}.mp4`, take],
+      [`clips/${logId}/2025-02-30/2025-02-30_11_${a}.mp4`, take],
+      [`clips/${logId}/${DAY}/${DAY}_11_${uid("stranger")}.mp4`, take],
+      [`clips/${uid("no-log")}/${DAY}/${DAY}_11_${a}.mp4`, take],
+      [`clips/${logId}/${DAY}/notes.txt`, junk],
+    ] as const) {
+      await store.upload(file, name);
+      expect([name, await onClipUploaded(local, name)]).toEqual([name, null]);
+      expect([name, await store.exists(name)]).toEqual([name, false]);
+    }
+
+    // A good take is prepared and, unless published within the bound, deleted by the sweep; bytes
+    // that are no video go with the next sweep, published or not.
+    const kept = `${DAY}_12_${a}`;
+    const dropped = `${DAY}_13_${a}`;
+    const unreadable = `${DAY}_11_${a}`;
+    for (const clipId of [kept, dropped]) {
+      await store.upload(take, `clips/${logId}/${DAY}/${clipId}.mp4`);
+      expect(await onClipUploaded(local, `clips/${logId}/${DAY}/${clipId}.mp4`)).not.toBeNull();
+    }
+    await store.upload(junk, `clips/${logId}/${DAY}/${unreadable}.mp4`);
+    expect(await onClipUploaded(local, `clips/${logId}/${DAY}/${unreadable}.mp4`)).toBeNull();
+    for (const [clipId, hour] of [
+      [kept, 12],
+      [unreadable, 11],
+    ] as const)
+      await deps.db.doc(`logs/${logId}/clips/${clipId}`).set({ logId, dayKey: DAY, hour, authorId: a });
+    await sweep(local);
+    const now = deps.tasks.held.filter((t) => t.task.kind === "upload" && t.task.logId === logId);
+    deps.tasks.held.splice(0);
+    expect(now.map((t) => t.task.clipId)).toEqual([unreadable]);
+    await runTask(local, now[0]!.task);
+    expect(await store.exists(`clips/${logId}/${DAY}/${unreadable}.mp4`)).toBe(false);
+    const before = deps.clock.now();
+    deps.clock.set(new Date(before.getTime() + UNPUBLISHED_UPLOAD_MS + 60_000));
+    await sweep(local);
+    const checks = deps.tasks.held.filter((t) => t.task.kind === "upload" && t.task.logId === logId);
+    deps.tasks.held.splice(0);
+    expect(checks.map((t) => t.task.clipId).sort()).toEqual([kept, dropped]);
+    for (const check of checks) await runTask(local, check.task);
+    deps.clock.set(before);
+    expect(await store.exists(`clips/${logId}/${DAY}/${kept}.mp4`)).toBe(true);
+    expect(await store.exists(`clips/${logId}/${DAY}/${dropped}.mp4`)).toBe(false);
+    expect(await store.exists(`proxies/${logId}/${DAY}/${dropped}.mp4`)).toBe(false);
     await rm(store.root, { recursive: true, force: true });
   });
 });

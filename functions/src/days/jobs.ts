@@ -7,13 +7,14 @@
 // own close), so the day's end only joins ready segments; a clip posted in the grace renders it again.
 import { FieldValue, Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
+import { UNPUBLISHED_UPLOAD_MS } from "../core/config";
 import { Docs } from "../core/paths";
 import { roomOf } from "../core/plain";
 import { learnOffset, offsetFromClip, slotCloseMs } from "./member-clock";
 import { clockOf } from "./log-clock";
 import { DAY_BOUNDARY_HOUR, DaySlots, POSTING_GRACE_MS } from "../domain";
 
-export type JobKind = "segment" | "day" | "recap";
+export type JobKind = "segment" | "day" | "recap" | "upload";
 
 /** Job documents stay this long after their last change (a TTL policy on "expiresAt"). */
 const JOB_KEEP_MS = 35 * 24 * 60 * 60 * 1000;
@@ -43,6 +44,7 @@ export const JobIds = {
     `segment_${logId}_${dayKey}_${String(hour).padStart(2, "0")}`,
   day: (logId: string, dayKey: string) => `day_${logId}_${dayKey}`,
   recap: (logId: string, weekEnd: string) => `recap_${logId}_${weekEnd}`,
+  upload: (logId: string, clipId: string) => `upload_${logId}_${clipId}`,
 } as const;
 
 /** The last day (Sunday) of the Monday-to-Sunday week that holds the day. */
@@ -177,5 +179,29 @@ export async function finishJob(
     if (!job.exists) return;
     if (dueAt instanceof Timestamp && !dueAt.isEqual(leaseUntil)) return;
     tx.update(ref, { dueAt: FieldValue.delete(), attempts: FieldValue.delete() });
+  });
+}
+
+/**
+ * An upload of a clip file: unless a published clip names it by then, the sweep deletes it
+ * `UNPUBLISHED_UPLOAD_MS` after its latest upload (the app publishes within seconds, or cleans up).
+ * An upload that does not decode is deleted by the next sweep, published or not.
+ */
+export async function scheduleUploadCheck(
+  deps: Pick<Deps, "db" | "clock">,
+  logId: string,
+  dayKey: string,
+  clipId: string,
+  unreadable = false,
+): Promise<void> {
+  const nowMs = deps.clock.now().getTime();
+  await deps.db.doc(Docs.job(JobIds.upload(logId, clipId))).set({
+    kind: "upload",
+    logId,
+    dayKey,
+    clipId,
+    unreadable,
+    dueAt: Timestamp.fromMillis(dueOnTheMinute(unreadable ? nowMs : nowMs + UNPUBLISHED_UPLOAD_MS)),
+    expiresAt: Timestamp.fromMillis(nowMs + JOB_KEEP_MS),
   });
 }

@@ -5,6 +5,7 @@ import { memberLangs } from "../core/langs";
 import { Docs } from "../core/paths";
 import { roomOf } from "../core/plain";
 import { renderHourSegments } from "../videos/day-video";
+import { dropUpload } from "../videos/proxy-on-upload";
 import { weeklyRecap } from "../videos/weekly-recap";
 import { endDay } from "./day-end";
 import { finishJob } from "./jobs";
@@ -38,6 +39,8 @@ async function doTask(deps: Deps, task: FirebaseFirestore.DocumentData): Promise
       await endDay(deps, logId, task.dayKey);
     } else if (kind === "recap" && typeof task.weekEnd === "string") {
       await weeklyRecap(deps, logId, task.weekEnd);
+    } else if (kind === "upload" && typeof task.dayKey === "string" && typeof task.clipId === "string") {
+      await dropUpload(deps, logId, task.dayKey, task.clipId, task.unreadable === true);
     }
   }
 }
