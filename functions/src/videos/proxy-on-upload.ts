@@ -23,11 +23,12 @@ export async function onClipUploaded(
   generation: string | undefined = undefined,
 ): Promise<{ proxy: string; playback: string } | null> {
   if (metadata?.kolibo === PLAYBACK_MARK.kolibo) return null;
-  if (!objectName.startsWith("clips/")) return null;
-  // Nobody but members reads a clip file, and they read it through the access rules.
-  await deps.files.revokeTokens?.(objectName);
+  // Only a day's folder of a log takes uploads; other names under "clips/" are not the app's.
+  if (!/^clips\/[A-Za-z0-9_-]+\/\d{4}-\d{2}-\d{2}\//.test(objectName)) return null;
   const clip = parseClipFile(objectName);
   if (clip === null || !isRealDay(clip.dayKey)) return drop(deps, objectName, "clip file outside any slot");
+  // Nobody but members reads a clip file, and they read it through the access rules.
+  await deps.files.revokeTokens?.(objectName);
   const log = await deps.db.doc(Docs.log(clip.logId)).get();
   if (!log.exists) return drop(deps, objectName, "clip file of no log");
   const author = clip.clipId.slice(clip.dayKey.length + 4);
