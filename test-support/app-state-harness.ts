@@ -197,6 +197,7 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
           ),
     deviceLocale: () => locale,
     clock,
+    setAside: options.cloud ? null : backend.setAside,
   });
   const harness: Harness = {
     state,

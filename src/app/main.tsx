@@ -48,6 +48,7 @@ import { WebPrefs } from "../platform/prefs";
 import type { Prefs } from "../platform/prefs";
 import { webStoreLock } from "../platform/store-lock";
 import type { DamageReport } from "../data/local/world-store";
+import type { SetAsideStore } from "@kolibo/domain/set-aside";
 import { NativeSettingsChannel, webSettingsChannel } from "../platform/settings-channel";
 import { nativeSystemBars } from "../platform/system-bars-native";
 import { webSystemBars } from "../platform/system-bars";
@@ -139,6 +140,8 @@ interface DataLayer {
   demoSeeder: DemoSeeder | null;
   /** The start found stored data it could not read in full (kept aside): what it cost, said once. */
   storedDataDamage: DamageReport | null;
+  /** What the on-device store kept aside; null in the cloud. */
+  setAside: SetAsideStore | null;
   /** FcmPush with the cloud back end, NoPush on the device. */
   push(channels: LocalNotificationService): Push;
   /** StoreReview with the cloud back end, NoReview on the device. */
@@ -159,6 +162,7 @@ async function localBackend(): Promise<DataLayer> {
     backend,
     demoSeeder: (user, languageCode, signal) => seed.seed(backend, languageCode, user, signal),
     storedDataDamage: backend.storedDataDamaged ? backend.storedDataDamage : null,
+    setAside: backend.setAside,
     push: () => new NoPush(),
     review: NoReview,
   };
@@ -185,7 +189,7 @@ async function cloudBackend(): Promise<DataLayer | StartupFailure> {
   const cloud = await startCloudBackend(await appFiles(), platform);
   if (cloud === null) return "connection";
   crashReporter = cloud.crashReporter;
-  return { ...cloud, demoSeeder: null, storedDataDamage: null };
+  return { ...cloud, demoSeeder: null, storedDataDamage: null, setAside: null };
 }
 
 async function start(store: SettingsStore): Promise<void> {
@@ -227,6 +231,7 @@ async function start(store: SettingsStore): Promise<void> {
     buildNumber: parsedBuild,
     backend: data.backend,
     demoSeeder: data.demoSeeder,
+    setAside: data.setAside,
     nudges,
     push,
     review,

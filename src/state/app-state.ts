@@ -18,6 +18,8 @@ import type {
 } from "@kolibo/domain/models";
 import type { ReminderPrefsInit } from "@kolibo/domain/models/reminder-prefs";
 import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
+import type { SetAsideEntry } from "@kolibo/domain/set-aside";
+import { joinPath } from "@kolibo/domain/paths";
 import type { ClipCache } from "../services/clip-cache";
 import { DeviceStore } from "./device-store";
 import { LogsStore } from "./logs-store";
@@ -82,6 +84,44 @@ export class AppState extends Notifier {
 
   get isCloud(): boolean {
     return this.ctx.backend.isCloud;
+  }
+
+  // Saved data that could not be read, kept aside.
+
+  /** The set-aside entries, newest first (none in the cloud). */
+  get setAsideEntries(): readonly SetAsideEntry[] {
+    return this.ctx.setAside?.entries() ?? [];
+  }
+
+  /** The entry's text as it was stored; null when it is gone. */
+  setAsideText(id: string): string | null {
+    return this.ctx.setAside?.text(id) ?? null;
+  }
+
+  /** Deletes a file `setAsideFile` made. */
+  async discardSetAsideFile(path: string): Promise<void> {
+    await this.ctx.files.delete(path);
+  }
+
+  /** Deletes an entry for good. */
+  async deleteSetAside(id: string): Promise<void> {
+    await this.ctx.setAside?.delete(id);
+    this.ctx.notify();
+  }
+
+  /**
+   * The entry's text in a file of the temporary folder, to share; null when the entry is gone. The
+   * caller hands the file back to `discardSetAsideFile` once it is shared.
+   */
+  async setAsideFile(id: string): Promise<string | null> {
+    const text = this.ctx.setAside?.text(id) ?? null;
+    if (text === null) return null;
+    const entry = this.setAsideEntries.find((candidate) => candidate.id === id);
+    const stamp = entry?.keptAt.getTime() ?? this.ctx.clock.now().getTime();
+    const name = `kolibo-set-aside-${stamp}-${(entry?.key ?? "data").replace(/[^A-Za-z0-9._-]+/g, "_")}.json`;
+    const path = joinPath(this.ctx.files.tempDir, name);
+    await this.ctx.files.write(path, text);
+    return path;
   }
 
   get supportsSocialAuth(): boolean {

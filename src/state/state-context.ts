@@ -7,6 +7,7 @@ import type { AppUser, Clip, LogRoom } from "@kolibo/domain/models";
 import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import { languageFor, lookupL10n } from "@kolibo/domain/l10n/app-localizations";
 import type { Files } from "../platform/files";
+import type { SetAsideStore } from "@kolibo/domain/set-aside";
 import { ClipCache } from "../services/clip-cache";
 import type { LocalNudges } from "../services/nudges";
 import type { Push } from "../services/push";
@@ -69,6 +70,8 @@ export interface AppStateOptions {
   /** The phone's current locale (a BCP 47 tag), read at each call. */
   deviceLocale: () => string;
   clock?: Clock;
+  /** Saved data the on-device back end could not read and kept aside; absent in the cloud. */
+  setAside?: SetAsideStore | null;
 }
 
 export interface ProfileInput {
@@ -113,6 +116,8 @@ export class StateContext {
   readonly buildNumber: number | null;
   readonly installSource: () => Promise<string | null>;
   readonly demoSeeder: DemoSeeder | null;
+  readonly setAside: SetAsideStore | null;
+  readonly files: Files;
   readonly deviceLocale: () => string;
   readonly clock: Clock;
   /** The clip files of this app run; the post screen and the montage use it. */
@@ -133,6 +138,8 @@ export class StateContext {
     this.buildNumber = options.buildNumber;
     this.installSource = options.installSource;
     this.demoSeeder = options.demoSeeder ?? null;
+    this.setAside = options.setAside ?? null;
+    this.files = options.files;
     this.deviceLocale = options.deviceLocale;
     this.clock = options.clock ?? systemClock;
     // On-device clips already are files: the cache only downloads from the cloud.

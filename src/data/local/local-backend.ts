@@ -31,7 +31,9 @@ import {
 import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, NAME_MAX_CHARS } from "@kolibo/domain/text-cap";
 import { AppUser, Clip, JoinRequest, LogRoom, Member, PendingJoin, withUser } from "@kolibo/domain/models";
 import type { Presence } from "@kolibo/domain/models";
+import type { SetAsideEntry, SetAsideStore } from "@kolibo/domain/set-aside";
 import { LocalClipFiles } from "./local-clip-files";
+import { LocalKeys } from "./local-keys";
 import { Draft, clipsOfDay, montageKey } from "./local-world";
 import type { World } from "./local-world";
 import { randomId } from "./local-ids";
@@ -96,6 +98,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   #copying: Promise<void> = Promise.resolve();
 
   readonly #reports: LocalReport[] = [];
+  readonly #prefs: PrefsStore;
   #swept: Promise<void> = Promise.resolve();
 
   /**
@@ -110,6 +113,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     prefs: PrefsStore,
     options: { files: Files; clock?: Clock; playbackCopies?: PlaybackCopies; lock?: StoreLock },
   ) {
+    this.#prefs = prefs;
     this.#files = options.files;
     this.#clipFiles = new LocalClipFiles(options.files);
     this.#clock = options.clock ?? systemClock;
@@ -144,6 +148,35 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   get storedDataDamage(): DamageReport {
     return this.#store.damage;
   }
+
+  /** The texts a start could not read and kept aside ("local.backup/{ms}/{key}"). */
+  readonly setAside: SetAsideStore = {
+    entries: () => {
+      const entries: SetAsideEntry[] = [];
+      for (const id of this.#prefs.keys()) {
+        if (!id.startsWith(LocalKeys.backupPrefix)) continue;
+        const rest = id.slice(LocalKeys.backupPrefix.length);
+        const cut = rest.indexOf("/");
+        const ms = Number(rest.slice(0, cut));
+        entries.push({
+          id,
+          key: cut < 0 ? rest : rest.slice(cut + 1),
+          keptAt: new Date(Number.isFinite(ms) ? ms : 0),
+          size: this.#prefs.getString(id)?.length ?? 0,
+        });
+      }
+      return entries.sort((a, b) => b.keptAt.getTime() - a.keptAt.getTime() || a.key.localeCompare(b.key));
+    },
+    text: (id) => (id.startsWith(LocalKeys.backupPrefix) ? this.#prefs.getString(id) : null),
+    delete: async (id) => {
+      if (!id.startsWith(LocalKeys.backupPrefix)) throw new BackendException(BackendErrorCode.notFound);
+      try {
+        await this.#prefs.remove(id);
+      } catch (error) {
+        throw new BackendException(BackendErrorCode.unknown, error);
+      }
+    },
+  };
 
   // ---- identity and configuration
 

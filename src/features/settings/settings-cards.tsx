@@ -10,7 +10,9 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Member } from "@kolibo/domain/models";
 import { NAME_MAX_CHARS, capText, MAX_UNITS_PER_CHAR } from "@kolibo/domain/text-cap";
 import { useAppState, useAppStateActions } from "../../state/use-app-state";
-import { runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
+import { confirmDialog, runWithNotice, showAppSheet, showSnack, snackNotifier } from "../../ui-kit/dialogs";
+import { useShellServices } from "../../ui-kit/shell-services";
+import { baseName } from "@kolibo/domain/paths";
 import { useKeyboardInset } from "../../ui-kit/keyboard-inset";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -233,6 +235,105 @@ export function HiddenPeopleCard() {
           })}
         </ul>
       )}
+    </GlassCard>
+  );
+}
+
+/** "2.1 KB": the size of a set-aside text, in the units people read. */
+function sizeText(characters: number, locale: string): string {
+  const kb = characters / 1024;
+  const number = new Intl.NumberFormat(locale, { maximumFractionDigits: kb < 10 ? 1 : 0 });
+  return kb < 1
+    ? `${characters} B`
+    : kb < 1024
+      ? `${number.format(kb)} KB`
+      : `${number.format(kb / 1024)} MB`;
+}
+
+/**
+ * Saved data a start could not read, kept aside as it was stored: each entry can be exported (the
+ * share sheet, or the clipboard where there is none) or deleted for good. Shown only while there
+ * is something set aside.
+ */
+export function SetAsideCard() {
+  const state = useAppState();
+  const l10n = useL10n();
+  const context = useUiContext();
+  const services = useShellServices();
+  const entries = state.setAsideEntries;
+  if (entries.length === 0) return null;
+
+  const exportEntry = async (id: string, key: string) => {
+    await runWithNotice(context, async () => {
+      const path = await state.setAsideFile(id);
+      if (path === null) return;
+      try {
+        const outcome = services.share
+          ? await services.share.shareFile({
+              path,
+              type: "application/json",
+              fileName: baseName(path),
+              title: key,
+            })
+          : "unsupported";
+        if (outcome === "unsupported") {
+          if (services.clipboard === undefined) throw new Error("no share sheet and no clipboard");
+          await services.clipboard.writeText(state.setAsideText(id) ?? "");
+          if (context.mounted) showSnack(context, context.l10n.setAsideCopied);
+        }
+      } finally {
+        await state
+          .discardSetAsideFile(path)
+          .catch((error: unknown) => debugFailure("could not delete an export", error));
+      }
+    });
+  };
+
+  const deleteEntry = async (id: string) => {
+    const yes = await confirmDialog(context, {
+      title: l10n.setAsideDeleteConfirm,
+      confirmLabel: l10n.setAsideDelete,
+      destructive: true,
+    });
+    if (!yes) return;
+    await runWithNotice(context, () => state.deleteSetAside(id), {
+      success: () => context.l10n.setAsideDeleted,
+    });
+  };
+
+  return (
+    <GlassCard padding={16} testId="setAside" className={styles.hiddenCard}>
+      <div className={styles.cardTitle}>{l10n.setAsideTitle}</div>
+      <div className={styles.faint}>{l10n.setAsideHint}</div>
+      <ul className={styles.hiddenList}>
+        {entries.map((entry) => (
+          <li key={entry.id} className={styles.hiddenRow} data-testid="setAsideEntry">
+            <span className={styles.hiddenName}>
+              {l10n.setAsideItem(
+                entry.key,
+                entry.keptAt.toLocaleDateString(l10n.localeName),
+                sizeText(entry.size, l10n.localeName),
+              )}
+            </span>
+            <button
+              type="button"
+              className={styles.textButton}
+              data-testid="setAsideExport"
+              onClick={() => void exportEntry(entry.id, entry.key)}
+            >
+              {l10n.setAsideExport}
+            </button>
+            <button
+              type="button"
+              className={styles.textButton}
+              data-testid="setAsideDelete"
+              onClick={() => void deleteEntry(entry.id)}
+            >
+              {l10n.setAsideDelete}
+            </button>
+          </li>
+        ))}
+      </ul>
     </GlassCard>
   );
 }

@@ -519,3 +519,47 @@ describe("account deletion", () => {
     expect(snacks()).toEqual(["no connection — check your network and try again"]);
   });
 });
+
+describe("set-aside data", () => {
+  it("lists what a start kept aside, exports it through the share sheet or the clipboard, deletes it", async () => {
+    const shared: { type: string; text: string }[] = [];
+    const copied: string[] = [];
+    let sheet = true;
+    await setUp({
+      before: (h) => void h.prefs.setString("local.backup/1741942800000/local.logs", '{"log-1": {"na'),
+      services: {
+        share: {
+          shareFile: async (request) => {
+            if (!sheet) return "unsupported";
+            shared.push({
+              type: request.type,
+              text: new TextDecoder().decode(await harness.files.read(request.path)),
+            });
+            return "shared";
+          },
+          shareText: async () => "shared",
+        },
+        clipboard: { readText: async () => null, writeText: async (text) => void copied.push(text) },
+      },
+    });
+    await eventually(() => expect(byTestId("setAside")).not.toBeNull());
+    const card = within(byTestId("setAside")!);
+    expect(card.getByTestId("setAsideEntry").textContent).toContain("local.logs");
+    await tap(card.getByTestId("setAsideExport"));
+    await eventually(() => expect(shared).toEqual([{ type: "application/json", text: '{"log-1": {"na' }]));
+    // The exported copy does not stay behind in the temporary folder.
+    await eventually(async () =>
+      expect(
+        (await harness.files.list(harness.files.tempDir)).filter((e) => e.name.includes("set-aside")),
+      ).toEqual([]),
+    );
+    sheet = false;
+    await tap(card.getByTestId("setAsideExport"));
+    await eventually(() => expect(copied).toEqual(['{"log-1": {"na']));
+
+    await tap(card.getByTestId("setAsideDelete"));
+    await tap(within(inTop().getByTestId("confirmDialog")).getByTestId("confirmOk"));
+    await eventually(() => expect(byTestId("setAside")).toBeNull());
+    expect(harness.prefs.keys().filter((key) => key.startsWith("local.backup/"))).toEqual([]);
+  });
+});

@@ -36,7 +36,7 @@ import type { IconComponent } from "../../ui-kit/common";
 import { AvatarBubble, GlassCard, SectionLabel, Spinner } from "../../ui-kit/common";
 import { ActionRow } from "../../ui-kit/action-row";
 import { RouteButton } from "../../ui-kit/route-button";
-import { AccountCard, HiddenPeopleCard, openProfileEditor } from "./settings-cards";
+import { AccountCard, HiddenPeopleCard, SetAsideCard, openProfileEditor } from "./settings-cards";
 import styles from "./settings-screen.module.css";
 
 /** The choices of the language section: the phone's language, or one the app speaks. */
@@ -102,6 +102,7 @@ export function SettingsScreen() {
           <Section label={l10n.accountSection} />
           {state.supportsSocialAuth && <AccountCard />}
           <HiddenPeopleCard />
+          <SetAsideCard />
 
           <GlassCard padding={{ x: 4, y: 4 }} className={styles.links}>
             <LinkRow icon={Shield} label={l10n.privacyPolicy} url={AppConfig.privacyUrl} />

@@ -221,6 +221,7 @@ export const L10nEn = {
   setAsideDelete: "delete",
   setAsideDeleteConfirm: "delete this set-aside data for good?",
   setAsideDeleted: "deleted",
+  setAsideCopied: "copied — paste it somewhere safe",
   updateTitle: "time to update",
   updateBody: "this version of kolibo is too old to keep up. grab the new one — your logs are waiting.",
   updateButton: "update",

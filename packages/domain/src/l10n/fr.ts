@@ -215,6 +215,7 @@ export const L10nFr: L10n = {
   setAsideDelete: "supprimer",
   setAsideDeleteConfirm: "supprimer ces données mises de côté pour de bon ?",
   setAsideDeleted: "supprimé",
+  setAsideCopied: "copié — colle-le dans un endroit sûr",
   updateTitle: "une mise à jour s'impose",
   updateBody: "cette version de kolibo est trop ancienne. prends la nouvelle — tes logs t'attendent.",
   updateButton: "mettre à jour",
