@@ -1,8 +1,8 @@
 // The day's split-screen vlog in the built app in demo mode: yesterday's "the besties" plays its
 // two hours on a 2 × 2 grid and loops, the tap zones go back, pause and go on, a hidden friend's
 // tile says so, the owner deletes today's clips from their tiles while the vlog plays, the day's
-// video is saved (downloaded) or shared (downloaded too, said so), today says export needs syncing,
-// and hiding the page pauses. In English: the French texts are checked by the component tests.
+// video is saved (downloaded) or shared (downloaded too, said so), a day nobody filmed says so, and
+// hiding the page pauses. In English: the French texts are checked by the component tests.
 import { readFileSync, statSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
@@ -339,19 +339,10 @@ describe("exporting and sharing the day's video", () => {
     await context.close();
   });
 
-  it("today has no stored day video, so export works once synced; a day without clips says so", async () => {
-    const row = { notice: "video export works once your logs are synced", empty: "no clips this day yet" };
+  it("a day without clips says so", async () => {
+    const row = { empty: "no clips this day yet" };
     const { page, context, errors } = await browser.phone();
     await onboard(page);
-    await openLogScreen(page, BESTIES);
-    await page.getByTestId("watchToday").click();
-    await page.getByTestId("montageScreen").waitFor();
-    await page.getByTestId("shareMontage").click();
-    await page.getByTestId("montageSave").click();
-    await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe(row.notice);
-    await page.getByTestId("montageShareSheet").waitFor({ state: "detached" });
-    await screenshot(page, "montage-export-needs-sync-en");
-
     // A tapped message about a day nobody filmed.
     await tapPush(page, { kind: "montageReady", logId: BESTIES, dayKey: "2025-03-10" });
     await expect.poll(() => page.getByTestId("montageMessage").textContent()).toBe(row.empty);

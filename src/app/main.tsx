@@ -24,6 +24,7 @@ import type { Files } from "../platform/files";
 import { OpfsFiles } from "../platform/files";
 import { NativeFiles } from "../platform/files-native";
 import { WebCodecsPlaybackCopies } from "../platform/playback-copy";
+import { WebCodecsDayVideos } from "../platform/day-video";
 import { NativeHaptics } from "../platform/haptics-native";
 import { WebHaptics } from "../platform/haptics";
 import { registerAppWorker } from "../platform/app-worker";
@@ -155,6 +156,7 @@ async function localBackend(): Promise<DataLayer> {
     playbackCopies: new WebCodecsPlaybackCopies(files),
     // The phone's shell runs one web view; a browser may have the app open in several tabs.
     lock: isNative ? undefined : webStoreLock("kolibo.local-store"),
+    dayVideos: new WebCodecsDayVideos(files),
   });
   await backend.init();
   const seed = new DemoSeed(createAssetToFile(files, fetchAssetLoader()));

@@ -6,7 +6,12 @@
 import { DaySlots } from "@kolibo/domain/day-slots";
 import type { Live } from "@kolibo/domain/live";
 import { Notifier } from "@kolibo/domain/notifier";
-import type { JoinOutcome, SocialAuthResult, SocialProvider } from "@kolibo/domain/backend";
+import type {
+  JoinOutcome,
+  SocialAuthResult,
+  SocialProvider,
+  VideoExportOptions,
+} from "@kolibo/domain/backend";
 import type {
   AppUser,
   Clip,
@@ -352,8 +357,8 @@ export class AppState extends Notifier {
     return this.logStore.recapFile(log);
   }
 
-  exportMontage(logId: string, dayKey: string): Promise<string | null> {
-    return this.logStore.exportMontage(logId, dayKey);
+  exportMontage(logId: string, dayKey: string, options?: VideoExportOptions): Promise<string | null> {
+    return this.logStore.exportMontage(logId, dayKey, options);
   }
 
   suggestFeature(logId: string, dayKey: string): Promise<readonly string[]> {

@@ -7,7 +7,7 @@ import { InviteCode } from "@kolibo/domain/invite-code";
 import type { Live, Unsubscribe } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
 import { debugFailure } from "@kolibo/domain/log";
-import type { JoinOutcome } from "@kolibo/domain/backend";
+import type { JoinOutcome, VideoExportOptions } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser, JoinRequest, WeeklyRecap } from "@kolibo/domain/models";
 import { Clip, LogRoom, PendingJoin, Presence } from "@kolibo/domain/models";
@@ -320,9 +320,9 @@ export class LogsStore {
     return this.ctx.backend.downloadRecap(log.id, path);
   }
 
-  /** The day's vlog as a local video file in the app's language, or null. */
-  exportMontage(logId: string, dayKey: string): Promise<string | null> {
-    return this.ctx.backend.exportMontage(logId, dayKey, this.ctx.languageCode);
+  /** The day's vlog as a local video file in the app's language, or null (progress and cancel: the back end's). */
+  exportMontage(logId: string, dayKey: string, options?: VideoExportOptions): Promise<string | null> {
+    return this.ctx.backend.exportMontage(logId, dayKey, this.ctx.languageCode, options);
   }
 
   /** The names of the members who have not agreed to featuring yet. */

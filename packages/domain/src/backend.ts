@@ -59,6 +59,22 @@ export class JoinOutcome {
   }
 }
 
+/** How far a video made on the phone has come. */
+export interface VideoProgress {
+  /** Share of the video made, 0 to 1. */
+  readonly fraction: number;
+  /** The hour slot (0–23) being made. */
+  readonly hour: number;
+  /** Which of the video's hours that is, from 1, and how many it has. */
+  readonly step: number;
+  readonly steps: number;
+}
+
+export interface VideoExportOptions {
+  readonly onProgress?: (progress: VideoProgress) => void;
+  readonly cancel?: CancelToken;
+}
+
 /** Lets a screen abort a running upload: one token per posting attempt. */
 export class CancelToken {
   #cancelled = false;
@@ -218,8 +234,17 @@ export interface Backend {
 
   // Videos
 
-  /** The day's vlog of the log as a local video file; null when no video can be produced. */
-  exportMontage(logId: string, dayKey: string, languageCode: string): Promise<string | null>;
+  /**
+   * The day's vlog of the log as a local video file; null when no video can be produced. A back end
+   * that makes the video on the phone reports its progress and stops when the token is cancelled
+   * (failing with `cancelled`, leaving no file); one that fetches it may ignore both.
+   */
+  exportMontage(
+    logId: string,
+    dayKey: string,
+    languageCode: string,
+    options?: VideoExportOptions,
+  ): Promise<string | null>;
   /** Fetches the weekly recap video at that storage path into a local file; null when not available. */
   downloadRecap(logId: string, storagePath: string): Promise<string | null>;
   /** Proposes the day's vlog for featuring; returns the names of members who have not agreed yet. */

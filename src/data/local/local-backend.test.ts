@@ -472,16 +472,17 @@ describe("LocalBackend membership", () => {
     ).toEqual(["u-fay"]);
   });
 
-  it("exports a day video only while its file exists", async () => {
+  it("exports the stored day video while its file exists; a day without clips has none", async () => {
     const { backend, me, files } = await signedIn();
     const log = await backend.createLog("crew", "🏠", 6, me);
     const video = joinPath(files.documentsDir, "demo", "day.mp4");
     await files.write(video, "mp4");
     await backend.putMontage(log.id, TODAY, video);
     expect(await backend.exportMontage(log.id, TODAY, "fr")).toBe(video);
-    expect(await backend.exportMontage(log.id, "2025-03-13", "fr")).toBeNull();
+    const noClips = { code: BackendErrorCode.notFound, detail: "no clips" };
+    await expect(backend.exportMontage(log.id, "2025-03-13", "fr")).rejects.toMatchObject(noClips);
     await files.delete(video);
-    expect(await backend.exportMontage(log.id, TODAY, "fr")).toBeNull();
+    await expect(backend.exportMontage(log.id, TODAY, "fr")).rejects.toMatchObject(noClips);
   });
 
   it("keeps reports and presence in memory, without saving", async () => {

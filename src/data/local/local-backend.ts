@@ -12,8 +12,15 @@ import { debugFailure } from "@kolibo/domain/log";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { StoreLock } from "../../platform/store-lock";
+import type { DayVideoRenderer } from "../../platform/day-video";
 import type { PrefsStore } from "../../services/settings-store";
-import type { Backend, CancelToken, ResumedSocialAuth, SocialProvider } from "@kolibo/domain/backend";
+import type {
+  Backend,
+  CancelToken,
+  ResumedSocialAuth,
+  SocialProvider,
+  VideoExportOptions,
+} from "@kolibo/domain/backend";
 import { JoinOutcome, SocialAuthResult } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import {
@@ -34,6 +41,7 @@ import type { Presence } from "@kolibo/domain/models";
 import type { SetAsideEntry, SetAsideStore } from "@kolibo/domain/set-aside";
 import { LocalClipFiles } from "./local-clip-files";
 import { LocalKeys } from "./local-keys";
+import { LocalVideos, type VideoWorld } from "./local-videos";
 import { Draft, clipsOfDay, montageKey } from "./local-world";
 import type { World } from "./local-world";
 import { randomId } from "./local-ids";
@@ -90,10 +98,10 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   readonly linkedProviders: ReadonlySet<SocialProvider> = new Set();
 
   readonly #store: WorldStore;
-  readonly #files: Files;
   readonly #clipFiles: LocalClipFiles;
   readonly #clock: Clock;
   readonly #copies: PlaybackCopies | null;
+  readonly #videos: LocalVideos;
   /** Playback copies are made one after another: each one decodes and encodes a whole take. */
   #copying: Promise<void> = Promise.resolve();
 
@@ -108,13 +116,20 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * @param playbackCopies makes the tile-sized copies of posted takes; none: tiles play the takes.
    * @param lock keeps other open copies of the app (tabs) from writing the store at the same time;
    *   none: only this page writes it.
+   * @param dayVideos makes day videos and recaps on the phone; none: only packaged day videos export.
    */
   constructor(
     prefs: PrefsStore,
-    options: { files: Files; clock?: Clock; playbackCopies?: PlaybackCopies; lock?: StoreLock },
+    options: {
+      files: Files;
+      clock?: Clock;
+      playbackCopies?: PlaybackCopies;
+      lock?: StoreLock;
+      dayVideos?: DayVideoRenderer;
+    },
   ) {
     this.#prefs = prefs;
-    this.#files = options.files;
+    this.#videos = new LocalVideos(options.files, options.dayVideos ?? null);
     this.#clipFiles = new LocalClipFiles(options.files);
     this.#clock = options.clock ?? systemClock;
     this.#copies = options.playbackCopies ?? null;
@@ -581,21 +596,27 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   // ---- videos
 
-  async exportMontage(logId: string, dayKey: string, _languageCode: string): Promise<string | null> {
+  /**
+   * The packaged day video when the day has one, else the day made on the phone (progress
+   * reported, stopped by the token: `cancelled`, no file left). Null when this phone cannot make
+   * videos; a day without a clip to show fails with notFound "no clips".
+   */
+  async exportMontage(
+    logId: string,
+    dayKey: string,
+    languageCode: string,
+    options?: VideoExportOptions,
+  ): Promise<string | null> {
     const world = this.#store.world;
-    this.#logFor(world, logId);
-    const path = world.montages.get(montageKey(logId, dayKey));
-    if (path === undefined) return null;
-    try {
-      return (await this.#files.exists(path)) ? path : null;
-    } catch (error) {
-      debugFailure("could not check the day video", error);
-      return null;
-    }
+    const { log } = this.#logFor(world, logId);
+    return this.#videos.exportMontage(this.#videoWorld(world), log, dayKey, languageCode, options);
   }
 
-  async downloadRecap(_logId: string, _storagePath: string): Promise<string | null> {
-    return null;
+  /** The recap at a path `weekly` names, made on the phone; null for another log's or an unknown path. */
+  async downloadRecap(logId: string, storagePath: string): Promise<string | null> {
+    const world = this.#store.world;
+    const { log } = this.#logFor(world, logId);
+    return this.#videos.recap(this.#videoWorld(world), log, storagePath);
   }
 
   async suggestFeature(_logId: string, _dayKey: string): Promise<readonly string[]> {
@@ -635,6 +656,13 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   // ---- internals
+
+  #videoWorld(world: World): VideoWorld {
+    return {
+      montagePath: (logId, dayKey) => world.montages.get(montageKey(logId, dayKey)),
+      clipsOf: (logId, dayKey) => clipsOfDay(world, logId, dayKey),
+    };
+  }
 
   /** A live query of a log's contents: empty for anybody who is not (or no longer) its member. */
   #watchLog<T>(logId: string, compute: (world: World) => readonly T[]): Live<readonly T[]> {

@@ -75,7 +75,7 @@ describe("the sharing sheet", () => {
 
 describe("export", () => {
   it.each([
-    { name: "on the device, no stored video", cloud: false, video: false, notice: L10nEn.exportNeedsSync },
+    { name: "on the device, no stored video", cloud: false, video: false, notice: L10nEn.exportNoEncoder },
     { name: "cloud, no video", cloud: true, video: false, notice: L10nEn.videoFailed },
     { name: "saved to photos", cloud: true, video: true, notice: "saved to your photos 🎉", review: 1 },
     {
@@ -121,7 +121,8 @@ describe("export", () => {
       name: "on the device, no stored video",
       cloud: false,
       video: false,
-      notice: "l'export vidéo marche une fois tes logs synchronisés",
+      notice:
+        "ce téléphone ne sait pas créer de vidéos (il n'a pas d'encodeur H.264), le vlog ne peut pas être exporté ici",
     },
   ])("in French, $name: $notice", async (row) => {
     await open({ cloud: row.cloud, video: row.video, l10n: L10nFr });

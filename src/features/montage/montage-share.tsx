@@ -23,6 +23,7 @@ import { themeColor } from "../../ui-kit/theme/colors";
 import type { UiContext } from "../../ui-kit/ui-context";
 import type { MontagePlayer } from "./montage-player";
 import styles from "./montage-screen.module.css";
+import { ExportProgress } from "./export-progress";
 
 /** After this long without a video, the cloud export says it is still working. */
 export const STITCHING_NOTICE_MS = 700;
@@ -83,11 +84,22 @@ export async function exportMontage(target: MontageShareTarget, room: LogRoom, s
   const stitching = setTimeout(() => {
     if (cloud) notify(l10n.stitchingVlog);
   }, STITCHING_NOTICE_MS);
+  // A video made on the phone reports its progress in a sheet that can cancel it.
+  const progress = new ExportProgress(context);
   try {
-    const path = await state.exportMontage(logId, dayKey);
+    let path: string | null;
+    try {
+      path = await state.exportMontage(logId, dayKey, {
+        onProgress: progress.onProgress,
+        cancel: progress.cancel,
+      });
+    } finally {
+      progress.done();
+    }
     clearTimeout(stitching);
     if (path === null || !(await fileExists(target.files, path))) {
-      notify(cloud ? l10n.videoFailed : l10n.exportNeedsSync);
+      // On the phone no video means this phone cannot make one.
+      notify(cloud ? l10n.videoFailed : l10n.exportNoEncoder);
       return;
     }
     const fileName = montageFileName(room, dayKey);

@@ -104,7 +104,10 @@ export const L10nEn = {
   montageSaveSubtitle: "then post it from your gallery",
   stitchingVlog: "stitching your vlog… 🎬",
   videoSaveFailed: "couldn't save the video. try sharing it instead.",
-  exportNeedsSync: "video export works once your logs are synced",
+  exportNoEncoder:
+    "this phone can't make videos (it has no H.264 encoder), so the vlog can't be exported here",
+  exportProgressLabel: "vlog made so far",
+  exportMakingHour: (hour: string, done: number, total: number) => `now: ${hour} · hour ${done} of ${total}`,
   suggestSent: "sent! we'll tell you if it gets featured ✨",
   yourWeek: "your week",
   recapCardTitle: "your week in 30 seconds 🎬",

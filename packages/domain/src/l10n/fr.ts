@@ -98,7 +98,11 @@ export const L10nFr: L10n = {
   montageSaveSubtitle: "puis poste-le depuis ta galerie",
   stitchingVlog: "on monte ton vlog… 🎬",
   videoSaveFailed: "impossible d'enregistrer la vidéo. essaie de la partager.",
-  exportNeedsSync: "l'export vidéo marche une fois tes logs synchronisés",
+  exportNoEncoder:
+    "ce téléphone ne sait pas créer de vidéos (il n'a pas d'encodeur H.264), le vlog ne peut pas être exporté ici",
+  exportProgressLabel: "vlog déjà monté",
+  exportMakingHour: (hour: string, done: number, total: number) =>
+    `en cours : ${hour} · heure ${done} sur ${total}`,
   suggestSent: "envoyé ! on te dit s'il est mis en avant ✨",
   yourWeek: "ta semaine",
   recapCardTitle: "ta semaine en 30 secondes 🎬",

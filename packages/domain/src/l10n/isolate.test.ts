@@ -57,6 +57,7 @@ const WITHOUT_USER_TEXT: (keyof L10n)[] = [
   "waitHours",
   "postedOfMembers",
   "hourOfHours",
+  "exportMakingHour",
 ];
 
 describe("text people typed, inside a sentence", () => {
