@@ -329,6 +329,16 @@ export class AppState extends Notifier {
     return this.logStore.deleteClip(clip);
   }
 
+  /** The log's reported clips, for its owner's review. */
+  watchReportedClips(logId: string): Live<readonly Clip[]> {
+    return this.ctx.backend.watchReportedClips(logId);
+  }
+
+  /** The owner keeps a reported clip: everyone sees it again. */
+  keepClip(clip: Clip): Promise<void> {
+    return this.ctx.backend.keepClip(clip);
+  }
+
   watchClips(logId: string, dayKey: string): Live<Clip[]> {
     return this.logStore.watchClips(logId, dayKey);
   }

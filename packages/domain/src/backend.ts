@@ -223,6 +223,10 @@ export interface Backend {
   postClip(clip: Clip, videoPath: string, cancelToken: CancelToken): Promise<Clip>;
   /** Removes a clip; allowed to its author and to the log's owner. */
   deleteClip(clip: Clip): Promise<void>;
+  /** The log's reported clips (flagged), oldest recording first, for its owner to look at. */
+  watchReportedClips(logId: string): Live<readonly Clip[]>;
+  /** The owner keeps a reported clip: its flag is cleared and everyone sees it again. */
+  keepClip(clip: Clip): Promise<void>;
   /** Writes the clip's video into the file at `destinationPath`; the on-device back end fails with notFound. */
   downloadClip(clip: Clip, destinationPath: string): Promise<void>;
   /** Files a report for moderation. May fail with queuedOffline. */

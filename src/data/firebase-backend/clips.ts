@@ -9,6 +9,7 @@ import {
   getDocFromServer,
   runTransaction,
   serverTimestamp,
+  updateDoc,
 } from "firebase/firestore";
 import { deleteObject, getBytes, getMetadata, ref, uploadBytesResumable } from "firebase/storage";
 import type { CancelToken } from "@kolibo/domain/backend";
@@ -181,6 +182,13 @@ export class Clips {
         if (!(error instanceof FirebaseError)) throw error;
         debugLog(`[kolibo] clip file delete failed: ${error.code}`);
       }
+    });
+  }
+
+  /** Clears the flag; the access rules allow it to the log's owner, and only that change. */
+  keepClip(clip: Clip): Promise<void> {
+    return _guard(async () => {
+      await ack(updateDoc(doc(_clips(this.services, clip.logId), clip.id), { flagged: false }));
     });
   }
 

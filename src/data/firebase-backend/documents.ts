@@ -165,6 +165,20 @@ export class Documents {
     );
   }
 
+  watchReportedClips(logId: string): Live<readonly Clip[]> {
+    const reported = query(_clips(this.services, logId), where("flagged", "==", true));
+    return liveFrom((sink) =>
+      onSnapshot(
+        reported,
+        (snapshot) => {
+          const clips = snapshot.docs.map((d) => Clip.fromMap(_data(d), d.id));
+          sink.next(clips.sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime()));
+        },
+        (error) => sink.error(error),
+      ),
+    );
+  }
+
   watchDays(logId: string): Live<readonly string[]> {
     // By the key each marker carries, not by document id: the database scans keys in ascending order only.
     const newest = query(

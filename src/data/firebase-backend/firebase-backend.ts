@@ -263,6 +263,14 @@ export class FirebaseBackend implements Backend {
   deleteClip(clip: Clip): Promise<void> {
     return this.clips.deleteClip(clip);
   }
+
+  watchReportedClips(logId: string): Live<readonly Clip[]> {
+    return this.documents.watchReportedClips(logId);
+  }
+
+  keepClip(clip: Clip): Promise<void> {
+    return this.clips.keepClip(clip);
+  }
   downloadClip(clip: Clip, destinationPath: string): Promise<void> {
     return this.clips.downloadClip(clip, destinationPath);
   }

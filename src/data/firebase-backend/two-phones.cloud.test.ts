@@ -63,6 +63,16 @@ function watch<T>(live: { listen(on: (v: T) => void): () => void }): {
   return { last: () => value, at: () => at };
 }
 
+async function failure(run: Promise<unknown>): Promise<BackendException> {
+  try {
+    await run;
+  } catch (error) {
+    if (error instanceof BackendException) return error;
+    throw error;
+  }
+  throw new Error("it succeeded");
+}
+
 afterAll(async () => {
   stops.forEach((s) => s());
   for (const p of phones) await p.close();
@@ -130,6 +140,31 @@ describe("two phones, one log", () => {
       .toBe(true);
     await expect.poll(() => authors(seenByB.last())).toEqual([b.state.user!.id]);
     expect(authors(seenByA.last())).toEqual(both);
+
+    // The owner's review: A reports B's clip, finds it among the reported ones and keeps it; its author
+    // cannot clear the flag themselves.
+    if (bPost.kind !== "posted") throw new Error("B could not post");
+    await a.state.report({
+      logId: log.id,
+      targetUid: b.state.user!.id,
+      reason: "other",
+      clipId: bPost.clip.id,
+    });
+    const reported = watch(a.state.watchReportedClips(log.id));
+    await expect
+      .poll(() =>
+        reported
+          .last()
+          ?.map((c) => c.id)
+          .sort(),
+      )
+      .toEqual([posted.clip.id, bPost.clip.id].sort());
+    await expect.poll(() => authors(seenByA.last())).toEqual([a.state.user!.id]);
+    const flaggedB = reported.last()!.find((c) => c.id === bPost.clip.id)!;
+    expect((await failure(b.state.keepClip(flaggedB))).code).toBe(BackendErrorCode.notAllowed);
+    await a.state.keepClip(flaggedB);
+    await expect.poll(() => reported.last()?.map((c) => c.id)).toEqual([posted.clip.id]);
+    await expect.poll(() => authors(seenByA.last())).toEqual(both);
 
     // The server builds the day's video on demand (one hour with both clips) and A brings it onto the phone.
     const video = await a.state.exportMontage(log.id, dayKey);

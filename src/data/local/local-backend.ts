@@ -565,6 +565,26 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     });
   }
 
+  watchReportedClips(logId: string): Live<readonly Clip[]> {
+    return this.#watchLog(logId, (world) =>
+      [...(world.clips.get(logId)?.keys() ?? [])]
+        .flatMap((day) => clipsOfDay(world, logId, day))
+        .filter((clip) => clip.flagged)
+        .sort(byTime((clip) => clip.recordedAt)),
+    );
+  }
+
+  /** Only the log's owner keeps a reported clip. */
+  keepClip(clip: Clip): Promise<void> {
+    return this.#store.change(async (draft) => {
+      const { log, user } = this.#logFor(draft, clip.logId);
+      const stored = draft.clip(clip.logId, clip.dayKey, clip.id);
+      if (stored === undefined) throw new BackendException(BackendErrorCode.notFound);
+      if (!log.isOwner(user.id)) throw new BackendException(BackendErrorCode.notAllowed);
+      draft.putClip(stored.copyWith({ flagged: false }));
+    });
+  }
+
   /** Clips exist here only as local files. */
   async downloadClip(_clip: Clip, _destinationPath: string): Promise<void> {
     throw new BackendException(BackendErrorCode.notFound);

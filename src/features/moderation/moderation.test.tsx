@@ -24,6 +24,7 @@ import {
   showLogSettings,
 } from "./moderation";
 import { isolate } from "@kolibo/domain/l10n/isolate";
+import { liveFrom } from "@kolibo/domain/live";
 import { must } from "@kolibo/domain/must";
 
 const ME = "me-ana";
@@ -174,6 +175,71 @@ describe("log settings sheet", () => {
     await setUp();
     await openSettingsOf("no-such-log");
     expect(top().querySelectorAll("button, li")).toHaveLength(0);
+  });
+});
+
+describe("reported clips", () => {
+  /** A reported clip of mia's in the owner's log, as the back end delivers reported clips. */
+  function reportedClip(): Clip {
+    return new Clip({
+      logId: BESTIES,
+      dayKey: harness.state.todayKey,
+      hour: 9,
+      authorId: "demo-mia",
+      durationMs: 3000,
+      caption: "oops",
+      recordedAt: new Date(),
+      flagged: true,
+    });
+  }
+
+  function deliver(clips: readonly Clip[]) {
+    vi.spyOn(harness.state, "watchReportedClips").mockReturnValue(
+      liveFrom<readonly Clip[]>((sink) => sink.next(clips)),
+    );
+  }
+
+  it("the owner finds them in the settings and keeps one: the flag is cleared and it is said", async () => {
+    await setUp();
+    const clip = reportedClip();
+    deliver([clip]);
+    const keep = vi.spyOn(harness.state, "keepClip").mockResolvedValue();
+    await openSettingsOf(BESTIES);
+    await tap(inTop().getByTestId("reportedClips"));
+    const row = inTop().getByTestId(`reported-${clip.id}`);
+    expect(row.textContent).toContain("mia");
+    expect(row.textContent).toContain("oops");
+    expect(inTop().getByTestId("reportedClipsTitle").textContent).toBe("1 reported clip");
+    expect(row.textContent).toContain("today · 9am");
+    await tap(within(row).getByTestId("keepReported"));
+    expect(keep).toHaveBeenCalledWith(clip);
+    await eventually(() =>
+      expect([...snacks(), ...toasts()]).toContain("clip kept — everyone sees it again"),
+    );
+  });
+
+  it("the owner deletes one after saying yes", async () => {
+    await setUp();
+    const clip = reportedClip();
+    deliver([clip]);
+    const remove = vi.spyOn(harness.state, "deleteClip").mockResolvedValue();
+    await openSettingsOf(BESTIES);
+    await tap(inTop().getByTestId("reportedClips"));
+    await tap(inTop().getByTestId("deleteReported"));
+    await tap(within(inTop().getByTestId("confirmDialog")).getByTestId("confirmOk"));
+    expect(remove).toHaveBeenCalledWith(clip);
+  });
+
+  it("no row without reported clips, nor for a member who is not the owner", async () => {
+    await setUp();
+    deliver([]);
+    await openSettingsOf(BESTIES);
+    expect(inTop().queryByTestId("reportedClips")).toBeNull();
+    cleanup();
+    await setUp();
+    deliver([new Clip({ ...reportedClip(), logId: WORLD })]);
+    await openSettingsOf(WORLD);
+    expect(inTop().queryByTestId("reportedClips")).toBeNull();
   });
 });
 

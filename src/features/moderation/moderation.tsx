@@ -17,6 +17,7 @@ import {
 } from "lucide-react";
 import { useState } from "react";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
+import { Formats } from "@kolibo/domain/formats";
 import type { Clip, LogRoom, Member } from "@kolibo/domain/models";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import type { AppState } from "../../state/app-state";
@@ -25,6 +26,7 @@ import { useAppState } from "../../state/use-app-state";
 import { confirmDialog, keepFocus, runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
 import dialogStyles from "../../ui-kit/dialogs.module.css";
 import { useL10n } from "../../ui-kit/l10n-context";
+import { KeyedStreamBuilder } from "../../ui-kit/keyed-stream-builder";
 import type { RouteHandle } from "../../ui-kit/navigator";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
 import { themeColor } from "../../ui-kit/theme/colors";
@@ -117,6 +119,7 @@ export function LogSettingsSheet({ logId }: { logId: string }) {
           />
         ))}
       </ul>
+      {log.isOwner(user.id) && <ReportedClipsRow logId={logId} />}
       <hr className={styles.divider} />
       <button
         type="button"
@@ -128,6 +131,115 @@ export function LogSettingsSheet({ logId }: { logId: string }) {
         <span>{l10n.leaveTheLog}</span>
       </button>
     </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The owner's review of reported clips: a reported clip is hidden from everyone but its author
+// until the owner keeps it (everyone sees it again) or deletes it.
+
+function ReportedClipsRow({ logId }: { logId: string }) {
+  const state = useAppState();
+  const l10n = useL10n();
+  const context = useUiContext();
+  return (
+    <KeyedStreamBuilder
+      queryKey={logId}
+      create={() => state.watchReportedClips(logId)}
+      builder={(snapshot) =>
+        snapshot.status === "value" && snapshot.value.length > 0 ? (
+          <ActionRow
+            icon={Flag}
+            color={themeColor("warning")}
+            label={l10n.reportedClips(snapshot.value.length)}
+            testId="reportedClips"
+            onClick={() => void showReportedClips(context, logId)}
+          />
+        ) : null
+      }
+    />
+  );
+}
+
+async function showReportedClips(context: UiContext, logId: string): Promise<void> {
+  await showAppSheet(context, () => <ReportedClipsSheet context={context} logId={logId} />, {
+    testId: "reportedClipsSheet",
+  });
+}
+
+function ReportedClipsSheet({ context, logId }: { context: UiContext; logId: string }) {
+  const state = useAppState();
+  return (
+    <div className={styles.sheet}>
+      <KeyedStreamBuilder
+        queryKey={logId}
+        create={() => state.watchReportedClips(logId)}
+        builder={(snapshot) => (
+          <ReportedClipsList
+            context={context}
+            logId={logId}
+            clips={snapshot.status === "value" ? snapshot.value : []}
+          />
+        )}
+      />
+    </div>
+  );
+}
+
+function ReportedClipsList({
+  context,
+  logId,
+  clips,
+}: {
+  context: UiContext;
+  logId: string;
+  clips: readonly Clip[];
+}) {
+  const state = useAppState();
+  const l10n = useL10n();
+  const todayKey = state.todayKey;
+  const log = state.logById(logId);
+  return (
+    <>
+      <h2 className={styles.title} style={AppTheme.display(22)} data-testid="reportedClipsTitle">
+        {l10n.reportedClips(clips.length)}
+      </h2>
+      <div className={styles.count}>{l10n.reportedClipsBody}</div>
+      <ul className={styles.members}>
+        {clips.map((clip) => (
+          <li key={clip.id} className={styles.memberRow} data-testid={`reported-${clip.id}`}>
+            <div className={styles.memberText}>
+              <div className={styles.memberName}>{log?.member(clip.authorId)?.name ?? l10n.formerMember}</div>
+              <div className={styles.count}>
+                {l10n.dayAtHour(
+                  Formats.day(clip.dayKey, todayKey, l10n),
+                  Formats.hour(clip.hour, l10n.localeName),
+                )}
+                {clip.caption === null ? "" : ` · ${clip.caption}`}
+              </div>
+            </div>
+            <button
+              type="button"
+              className={styles.textButton}
+              data-testid="keepReported"
+              onClick={() =>
+                void runWithNotice(context, () => state.keepClip(clip), { success: () => l10n.clipKept })
+              }
+            >
+              {l10n.keepClip}
+            </button>
+            <button
+              type="button"
+              className={`${styles.textButton} ${styles.destructiveText}`}
+              data-testid="deleteReported"
+              onClick={() => void deleteClipFlow(context, state, clip)}
+            >
+              {l10n.deleteClip}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </>
   );
 }
 

@@ -154,6 +154,13 @@ export const L10nEn = {
   deleteThisClip: "delete this clip",
   deleteClipTitle: "delete this clip for everyone?",
   clipDeleted: "clip deleted",
+  // The owner's review of reported clips (log settings).
+  reportedClips: (n: number) => plural(n, "en", { one: "1 reported clip", other: `${n} reported clips` }),
+  reportedClipsBody: "hidden from everyone but their author until you keep or delete them",
+  keepClip: "keep",
+  deleteClip: "delete",
+  clipKept: "clip kept — everyone sees it again",
+  formerMember: "someone who left",
 
   // settings screen: profile, featuring, nudges, language, account, hidden people, links, leaving
   editProfile: "edit profile",

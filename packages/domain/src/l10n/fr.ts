@@ -149,6 +149,12 @@ export const L10nFr: L10n = {
   deleteThisClip: "supprimer ce clip",
   deleteClipTitle: "supprimer ce clip pour tout le monde ?",
   clipDeleted: "clip supprimé",
+  reportedClips: (n: number) => plural(n, "fr", { one: "1 clip signalé", other: `${n} clips signalés` }),
+  reportedClipsBody: "masqués pour tous sauf leur auteur jusqu'à ce que tu les gardes ou les supprimes",
+  keepClip: "garder",
+  deleteClip: "supprimer",
+  clipKept: "clip gardé — tout le monde le revoit",
+  formerMember: "quelqu'un qui est parti",
 
   // settings screen: profile, featuring, nudges, language, account, hidden people, links, leaving
   editProfile: "modifier le profil",

@@ -55,6 +55,7 @@ const WITHOUT_USER_TEXT: (keyof L10n)[] = [
   "errorRateLimitedFor",
   "waitMinutes",
   "waitHours",
+  "reportedClips",
   "postedOfMembers",
   "hourOfHours",
   "exportMakingHour",

@@ -118,9 +118,11 @@ export class Clip {
     storagePath?: string | null;
     localPath?: string | null;
     playbackPath?: string | null;
+    flagged?: boolean;
   }): Clip {
     return new Clip({
       ...this,
+      flagged: changes.flagged ?? this.flagged,
       storagePath: changes.storagePath !== undefined ? changes.storagePath : this.storagePath,
       localPath: changes.localPath !== undefined ? changes.localPath : this.localPath,
       playbackPath: changes.playbackPath !== undefined ? changes.playbackPath : this.playbackPath,
