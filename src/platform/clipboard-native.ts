@@ -1,6 +1,7 @@
 // The phone's clipboard, over @capacitor/clipboard.
 import { Clipboard } from "@capacitor/clipboard";
 import type { TextClipboard } from "./clipboard";
+import { withoutIsolates } from "@kolibo/domain/l10n/isolate";
 
 export class NativeClipboard implements TextClipboard {
   async readText(): Promise<string | null> {
@@ -10,6 +11,6 @@ export class NativeClipboard implements TextClipboard {
   }
 
   async writeText(text: string): Promise<void> {
-    await Clipboard.write({ string: text });
+    await Clipboard.write({ string: withoutIsolates(text) });
   }
 }

@@ -1,5 +1,6 @@
 // The system clipboard, for plain text: the Clipboard API in browsers (secure pages only),
 // @capacitor/clipboard natively (clipboard-native.ts).
+import { withoutIsolates } from "@kolibo/domain/l10n/isolate";
 
 export class ClipboardUnavailable extends Error {
   override readonly name = "ClipboardUnavailable";
@@ -11,7 +12,10 @@ export class ClipboardUnavailable extends Error {
 export interface TextClipboard {
   /** The clipboard's text, or null when it holds none. Rejects when reading is refused or impossible. */
   readText(): Promise<string | null>;
-  /** Puts the text on the clipboard. Rejects when writing is refused or impossible. */
+  /**
+   * Puts the text on the clipboard, without the direction isolates of the app's sentences. Rejects
+   * when writing is refused or impossible.
+   */
   writeText(text: string): Promise<void>;
 }
 
@@ -26,6 +30,6 @@ export class WebClipboard implements TextClipboard {
 
   async writeText(text: string): Promise<void> {
     if (typeof this.clipboard?.writeText !== "function") throw new ClipboardUnavailable();
-    await this.clipboard.writeText(text);
+    await this.clipboard.writeText(withoutIsolates(text));
   }
 }

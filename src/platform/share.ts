@@ -1,6 +1,7 @@
 // The share sheet: hands a file (with a text) or a text alone to another app. Browsers do it through
 // the Web Share API where they can share files; elsewhere the answer says so, and the caller offers
 // the download instead.
+import { withoutIsolates } from "@kolibo/domain/l10n/isolate";
 import { baseName, type Files } from "./files";
 import { extensionOf, safeFileName } from "./gallery";
 
@@ -107,7 +108,7 @@ export class WebShareSheet implements ShareSheet {
 
 function texts(request: { text?: string; title?: string }): ShareData {
   return {
-    ...(request.text ? { text: request.text } : {}),
-    ...(request.title ? { title: request.title } : {}),
+    ...(request.text ? { text: withoutIsolates(request.text) } : {}),
+    ...(request.title ? { title: withoutIsolates(request.title) } : {}),
   };
 }

@@ -74,7 +74,7 @@ describe("the invite sheet", () => {
 
     view.share.outcome = "unsupported";
     await tap("inviteShare");
-    await expectText("toast", "code copié 📋");
+    await expectText("toast", "invitation copiée 📋");
     expect(view.clipboard.text).toBe(french);
   });
 

@@ -2,12 +2,13 @@
 // sheet with a three-line invite, the clipboard) plus a fresh code for the owner. It follows the
 // log in the app state, so a new code shows as soon as it arrives.
 import { Copy, RefreshCw, Share2 } from "lucide-react";
-import { useRef } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { AppConfig } from "../../app/config";
 import type { LogRoom } from "@kolibo/domain/models";
 import type { ShareAnchor } from "../../platform/share";
 import { useAppState } from "../../state/use-app-state";
-import { confirmDialog, runWithNotice, showAppSheet } from "../../ui-kit/dialogs";
+import { confirmDialog, runWithNotice, showAppSheet, snackNotifier } from "../../ui-kit/dialogs";
+import { withoutIsolates } from "@kolibo/domain/l10n/isolate";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { AppTheme } from "../../ui-kit/theme/app-theme";
@@ -38,37 +39,38 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
   const ui = useUiContext();
   const { share, clipboard } = useShellServices();
   const root = useRef<HTMLDivElement>(null);
+  // What the clipboard refused, shown for copying by hand.
+  const [manual, setManual] = useState<string | null>(null);
   const log = state.logById(logId);
   if (log === null) return <div style={{ height: 120 }} data-testid="inviteSheetEmpty" />;
 
   const code = log.inviteCode;
   const isOwner = state.user !== null && log.isOwner(state.user.id);
-  const copy = async (text: string) => {
-    if (clipboard === undefined) throw new Error("no clipboard on this device");
-    await clipboard.writeText(text);
+  // Copies the text and says what was copied; when the clipboard is refused (or absent), the
+  // text is shown selected instead, for the phone's own copy.
+  const copy = async (text: string, copied: string) => {
+    const notify = snackNotifier(ui);
+    try {
+      if (clipboard === undefined) throw new Error("no clipboard on this device");
+      await clipboard.writeText(text);
+    } catch {
+      if (ui.mounted) setManual(withoutIsolates(text));
+      return;
+    }
+    setManual(null);
+    notify(copied);
   };
 
   const shareInvite = async () => {
     const text = ui.l10n.inviteShareText(log.name, log.emoji, AppConfig.inviteUrl(code), code);
-    await runWithNotice(
-      ui,
-      async () => {
-        const outcome =
-          share === undefined
-            ? "unsupported"
-            : await share.shareText({ text, anchor: anchorOf(root.current) });
-        if (outcome !== "unsupported") return false;
-        // No share sheet here: the same invite goes on the clipboard instead.
-        await copy(text);
-        return true;
-      },
-      { success: (copied) => (copied ? ui.l10n.codeCopied : null) },
+    const outcome = await runWithNotice(ui, async () =>
+      share === undefined ? "unsupported" : share.shareText({ text, anchor: anchorOf(root.current) }),
     );
+    // No share sheet here: the same invite goes on the clipboard instead.
+    if (outcome.ok && outcome.value === "unsupported") await copy(text, ui.l10n.inviteCopied);
   };
 
-  const copyCode = async () => {
-    await runWithNotice(ui, () => copy(code), { success: () => ui.l10n.codeCopied });
-  };
+  const copyCode = () => copy(code, ui.l10n.codeCopied);
 
   const newCode = async () => {
     const yes = await confirmDialog(ui, {
@@ -118,6 +120,7 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
           testId="inviteShare"
         />
       )}
+      {manual !== null && <ManualCopy text={manual} hint={l10n.copyByHand} />}
       <div className={styles.actions}>
         <button
           type="button"
@@ -141,6 +144,30 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
         )}
       </div>
     </div>
+  );
+}
+
+function ManualCopy({ text, hint }: { text: string; hint: string }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    field.current?.focus();
+    field.current?.select();
+  }, [text]);
+  return (
+    <label className={styles.manual}>
+      <span className={styles.manualHint} role="status">
+        {hint}
+      </span>
+      <textarea
+        ref={field}
+        className={styles.manualText}
+        readOnly
+        rows={Math.min(5, text.split("\n").length + 1)}
+        value={text}
+        onFocus={(event) => event.currentTarget.select()}
+        data-testid="manualCopy"
+      />
+    </label>
   );
 }
 

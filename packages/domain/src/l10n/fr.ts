@@ -310,6 +310,8 @@ export const L10nFr: L10n = {
   copyCode: "copier le code",
   newCode: "nouveau code",
   codeCopied: "code copié 📋",
+  inviteCopied: "invitation copiée 📋",
+  copyByHand: "pas d'accès au presse-papiers ici — le texte ci-dessous est sélectionné : copie-le toi-même",
   newCodeBody: "créer un nouveau code ? l'ancien ne marchera plus du tout.",
   confirm: "confirmer",
   newCodeReady: "nouveau code prêt",

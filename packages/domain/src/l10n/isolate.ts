@@ -8,6 +8,14 @@ const PDI = "\u2069";
 const OPENS = /[\u2066-\u2068]/;
 
 /**
+ * The text without the isolates above, for what leaves the app (a share, the clipboard): another
+ * app would keep them as invisible characters in the friend's chat.
+ */
+export function withoutIsolates(text: string): string {
+  return text.replace(/[\u2066-\u2069]/g, "");
+}
+
+/**
  * The text as one isolated run. Isolates of its own are balanced first: a stray PDI would close
  * ours early (and is dropped), one it leaves open would swallow the rest of the sentence (and is
  * closed at its end).
