@@ -44,6 +44,8 @@ export const SettingsKeys = {
   remindersPrimed: "reminders.primed",
   ageLocked: "age.locked",
   language: "language",
+  /** "more" when the settings ask for high contrast; absent: follow the phone. */
+  contrast: "display.contrast",
   reviewAskedAt: "review.askedAt",
   /** Followed by the log id. */
   inviteNudgedPrefix: "invite.nudged.",
@@ -148,6 +150,15 @@ export class SettingsStore {
   /** Stores the code, or removes the choice when null. */
   async setLanguageOverride(code: string | null): Promise<void> {
     await this.#write(SettingsKeys.language, code);
+  }
+
+  /** True when the settings ask for high contrast whatever the phone says. */
+  get highContrast(): boolean {
+    return this.prefs.getString(SettingsKeys.contrast) === "more";
+  }
+
+  async setHighContrast(on: boolean): Promise<void> {
+    await this.#write(SettingsKeys.contrast, on ? "more" : null);
   }
 
   /** Last time the store review prompt was requested; null when absent or unreadable. */

@@ -13,6 +13,7 @@ import type { AppState } from "../state/app-state";
 import type { Now } from "../state/now";
 import { AppStateProvider, useAppState } from "../state/use-app-state";
 import { AppLanguage } from "../ui-kit/l10n-context";
+import { useDocumentContrast } from "../ui-kit/theme/contrast";
 import type { BackButtonSource } from "../ui-kit/navigator";
 import { NavigatorHost, navigatorKey } from "../ui-kit/navigator";
 import { NowProvider } from "../ui-kit/now-context";
@@ -60,7 +61,9 @@ export function KoliboApp(props: KoliboAppProps) {
 
 /** The language of every screen, and of the page itself, follows the state. */
 function Frame({ children }: { children: ReactNode }) {
-  return <AppLanguage value={useAppState().l10n}>{children}</AppLanguage>;
+  const state = useAppState();
+  useDocumentContrast(state.highContrast);
+  return <AppLanguage value={state.l10n}>{children}</AppLanguage>;
 }
 
 /**

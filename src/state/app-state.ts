@@ -147,6 +147,11 @@ export class AppState extends Notifier {
     return DaySlots.dayKeyFor(this.ctx.clock.now());
   }
 
+  /** True when the settings switch asks for high contrast (off: the phone's own setting decides). */
+  get highContrast(): boolean {
+    return this.ctx.settings.highContrast;
+  }
+
   /** The stored language choice as it is ("en", "fr", anything else, or null). */
   get languageOverride(): string | null {
     return this.ctx.settings.languageOverride;
@@ -427,6 +432,10 @@ export class AppState extends Notifier {
 
   setLanguage(code: LanguageCode | null): Promise<void> {
     return this.device.setLanguage(code);
+  }
+
+  setHighContrast(on: boolean): Promise<void> {
+    return this.device.setHighContrast(on);
   }
 
   onDeviceLocaleChanged(): Promise<void> {

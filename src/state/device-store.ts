@@ -140,6 +140,12 @@ export class DeviceStore {
     return this.ctx.review.openStore();
   }
 
+  /** High contrast on whatever the phone says, or off to follow the phone. */
+  async setHighContrast(on: boolean): Promise<void> {
+    await this.ctx.settings.setHighContrast(on);
+    this.ctx.notify();
+  }
+
   /** "en", "fr", or null to follow the phone. */
   async setLanguage(code: LanguageCode | null): Promise<void> {
     await this.ctx.settings.setLanguageOverride(code);

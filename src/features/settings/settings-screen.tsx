@@ -98,6 +98,15 @@ export function SettingsScreen() {
 
           <Section label={l10n.languageSection} />
           <LanguageCard />
+          <GlassCard padding={{ x: 16, y: 6 }}>
+            <SwitchRow
+              title={l10n.highContrast}
+              subtitle={l10n.highContrastHint}
+              value={state.highContrast}
+              onChange={(on) => void state.setHighContrast(on)}
+              testId="highContrast"
+            />
+          </GlassCard>
 
           <Section label={l10n.accountSection} />
           {state.supportsSocialAuth && <AccountCard />}

@@ -4,6 +4,7 @@
 import type { CSSProperties } from "react";
 import { themeColor } from "./colors";
 import "./theme.css";
+import "./theme-contrast.css";
 
 /** Font stacks, defined once in theme.css (the named families are bundled with the app). */
 export const FONT_DISPLAY = "var(--font-display)";

@@ -314,6 +314,8 @@ export const L10nEn = {
   copyCode: "copy code",
   newCode: "new code",
   codeCopied: "code copied 📋",
+  highContrast: "high contrast",
+  highContrastHint: "stronger colours for every text and button; on by itself when your phone asks for it",
   inviteCopied: "invite copied 📋",
   copyByHand: "no access to the clipboard here — the text below is selected: copy it yourself",
   newCodeBody: "make a new code? the old one stops working right away.",

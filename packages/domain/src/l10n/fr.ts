@@ -310,6 +310,9 @@ export const L10nFr: L10n = {
   copyCode: "copier le code",
   newCode: "nouveau code",
   codeCopied: "code copié 📋",
+  highContrast: "contraste élevé",
+  highContrastHint:
+    "des couleurs plus fortes pour chaque texte et bouton ; activé tout seul quand ton téléphone le demande",
   inviteCopied: "invitation copiée 📋",
   copyByHand: "pas d'accès au presse-papiers ici — le texte ci-dessous est sélectionné : copie-le toi-même",
   newCodeBody: "créer un nouveau code ? l'ancien ne marchera plus du tout.",
