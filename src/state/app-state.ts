@@ -28,7 +28,8 @@ import { joinPath } from "@kolibo/domain/paths";
 import type { ClipCache } from "../services/clip-cache";
 import { DeviceStore } from "./device-store";
 import { LogsStore } from "./logs-store";
-import { SessionStore, type ResumedSignIn, type StorePeers } from "./session-store";
+import { SessionStore, type ResumedSignIn } from "./session-store";
+import type { StorePeers } from "./store-peers";
 import type {
   AppStateOptions,
   PostClipInput,

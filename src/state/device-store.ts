@@ -7,11 +7,11 @@ import { debugFailure } from "@kolibo/domain/log";
 import type { ReminderPrefs } from "@kolibo/domain/models";
 import type { ReminderPrefsInit } from "@kolibo/domain/models/reminder-prefs";
 import type { LanguageCode } from "@kolibo/domain/l10n/app-localizations";
-import type { StorePeers } from "./session-store";
+import type { DevicePeer, StorePeers } from "./store-peers";
 import type { StateContext } from "./state-context";
 import { promptDue } from "./state-context";
 
-export class DeviceStore {
+export class DeviceStore implements DevicePeer {
   private _nudgesBlocked = false;
   private tokenSubscription: Unsubscribe | null = null;
   /** The push token last registered. */

@@ -12,7 +12,7 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser, JoinRequest, WeeklyRecap } from "@kolibo/domain/models";
 import { Clip, LogRoom, PendingJoin, Presence } from "@kolibo/domain/models";
 import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, capText, hasVisibleCharacter } from "@kolibo/domain/text-cap";
-import type { StorePeers } from "./session-store";
+import type { LogsPeer, StorePeers } from "./store-peers";
 import type { PostClipInput, PostClipOutcome, ReportInput, StateContext } from "./state-context";
 import {
   ArgumentError,
@@ -40,7 +40,7 @@ export function visibleClips(
   return clips.filter((clip) => !hidden.has(clip.authorId) && (!clip.flagged || clip.authorId === viewerId));
 }
 
-export class LogsStore {
+export class LogsStore implements LogsPeer {
   private _logs: readonly LogRoom[] = [];
   /** The session's first list of logs: one completion per session, never reused. */
   private _logsReady = new Deferred();

@@ -9,9 +9,8 @@ import { SocialProvider } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { AppUser } from "@kolibo/domain/models";
 import { NAME_MAX_CHARS, capText, hasVisibleCharacter } from "@kolibo/domain/text-cap";
-import type { DeviceStore } from "./device-store";
-import type { LogsStore } from "./logs-store";
 import type { ProfileInput, StateContext } from "./state-context";
+import type { SessionPeer, StorePeers } from "./store-peers";
 import {
   ArgumentError,
   EMPTY_NAME,
@@ -21,19 +20,12 @@ import {
   withUser,
 } from "./state-context";
 
-/** The other stores of the app state, as each store sees them. */
-export interface StorePeers {
-  session: SessionStore;
-  logs: LogsStore;
-  device: DeviceStore;
-}
-
 /** How the sign-in the app came back to at start went: its result, or why it failed. */
 export type ResumedSignIn =
   | { readonly resumed: ResumedSocialAuth; readonly error: null }
   | { readonly resumed: null; readonly error: unknown };
 
-export class SessionStore {
+export class SessionStore implements SessionPeer {
   private _loading = true;
   private _updateRequired = false;
   private _startupError: unknown = null;

@@ -1,6 +1,6 @@
 // French texts, typed against the English set: a missing or misnamed message does not compile.
 // French keeps a no-break space (U+00A0) before "?", "!", ":" and inside « ».
-import type { L10n } from "./app-localizations";
+import type { L10n } from "./message-set";
 import { isolate } from "./isolate";
 import { plural } from "./plural";
 
