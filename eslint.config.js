@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
@@ -15,6 +15,14 @@ const tests = "**/*.test.{ts,tsx}";
 const layers = ["app", "dev", "shell", "features", "ui-kit", "state", "services", "data", "platform"];
 // The app's production code never reaches into these; its tests may use test support.
 const besideTheApp = ["test-support", "scripts", "e2e", "functions"];
+// A package's folder as the resolver reports it: real paths, also when node_modules is linked.
+function installed(pkg) {
+  try {
+    return realpathSync(path.join(root, "node_modules", pkg));
+  } catch {
+    return path.join(root, "node_modules", pkg);
+  }
+}
 const vendors = {
   capacitor: {
     from: ["@capacitor", "@capacitor-firebase", "@capawesome", "@capacitor-community"],
@@ -51,7 +59,7 @@ function layer(folder, message, options = {}) {
     if (owned.includes(name)) continue;
     for (const pkg of vendor.from) {
       const except = packages.filter((p) => p.startsWith(`${pkg}/`)).map((p) => p.slice(pkg.length + 1));
-      values.push({ target, from: `node_modules/${pkg}`, except, message: vendor.message });
+      values.push({ target, from: installed(pkg), except, message: vendor.message });
     }
   }
   const support = besideTheApp.map((from) => ({
@@ -119,7 +127,7 @@ const domainZones = [
   })),
   ...allVendors.map(({ pkg, message }) => ({
     target: "packages/domain/src",
-    from: `node_modules/${pkg}`,
+    from: installed(pkg),
     message,
   })),
 ];
@@ -131,7 +139,7 @@ const serverZones = [
   })),
   ...allVendors.map(({ pkg }) => ({
     target: "functions/src",
-    from: `node_modules/${pkg}`,
+    from: installed(pkg),
     message: "The server uses firebase-admin; the client SDKs are the phone's.",
   })),
 ];
