@@ -91,9 +91,12 @@ class Stamps {
     this.#key = `kolibo.stamp.${name}`;
   }
 
-  /** Waits until this page's localStorage shows every write of the holders before. */
+  /**
+   * Waits until this page's localStorage shows every write of the holders before. A browser that
+   * refuses IndexedDB (some private modes) waits for nothing: the lock still holds.
+   */
   async catchUp(): Promise<void> {
-    const wanted = (await this.cells.get<number>("stamp")) ?? 0;
+    const wanted = (await this.cells.get<number>("stamp").catch(() => 0)) ?? 0;
     const until = Date.now() + STAMP_WAIT_MS;
     while (Number(this.storage.getItem(this.#key) ?? 0) < wanted && Date.now() < until) await wait(POLL_MS);
   }
@@ -172,12 +175,16 @@ export class LeaseLock implements StoreLock {
 
   async #claim(): Promise<boolean> {
     let mine = false;
-    await this.#cells.update<Lease | null>("lease", (lease) => {
-      if (lease !== undefined && lease !== null && lease.owner !== this.#owner && lease.until >= Date.now())
-        return undefined;
-      mine = true;
-      return { owner: this.#owner, until: Date.now() + LEASE_MS };
-    });
+    // Without a working IndexedDB there is no lease to share: this page goes on by itself.
+    const refused = () => (mine = true);
+    await this.#cells
+      .update<Lease | null>("lease", (lease) => {
+        if (lease !== undefined && lease !== null && lease.owner !== this.#owner && lease.until >= Date.now())
+          return undefined;
+        mine = true;
+        return { owner: this.#owner, until: Date.now() + LEASE_MS };
+      })
+      .catch(refused);
     return mine;
   }
 }
