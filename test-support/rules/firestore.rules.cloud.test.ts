@@ -21,6 +21,7 @@ import {
   setDoc,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
 } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
@@ -361,7 +362,52 @@ const cases: Case[] = [
     "mark the day",
     "member",
     (db) =>
-      setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp(), dayKey: DAY }, { merge: true }),
+      setDoc(
+        doc(db, `logs/L/days/${DAY}`),
+        { lastAt: serverTimestamp(), dayKey: DAY, clipId: CLIP_MEMBER },
+        { merge: true },
+      ),
+    true,
+  ],
+  // A marker names a clip of the writer's in that day, there once the write is done.
+  [
+    "mark the day without a clip",
+    "member",
+    (db) => setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp(), dayKey: DAY }),
+    false,
+  ],
+  [
+    "mark the day with another's clip",
+    "member",
+    (db) => setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp(), clipId: CLIP_OWNER }),
+    false,
+  ],
+  [
+    "mark the day with a clip that is not there",
+    "member",
+    (db) => setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp(), clipId: `${DAY}_23_member` }),
+    false,
+  ],
+  [
+    "post and mark the day in one batch",
+    "member",
+    (db) => {
+      const batch = writeBatch(db);
+      const slot = slotAt(0);
+      const id = `${slot.dayKey}_${pad(slot.hour)}_member`;
+      batch.set(doc(db, `logs/L/clips/${id}`), {
+        ...clipData("member", id, slot.hour),
+        dayKey: slot.dayKey,
+        storagePath: `clips/L/${slot.dayKey}/${id}.mp4`,
+        recordedAt: slot.recordedAt,
+      });
+      batch.set(doc(db, `logs/L/days/${slot.dayKey}`), {
+        lastAt: serverTimestamp(),
+        dayKey: slot.dayKey,
+        clipId: id,
+      });
+      return batch.commit();
+    },
     true,
   ],
   [
@@ -384,7 +430,8 @@ const cases: Case[] = [
   [
     "mark the day with its key",
     "member",
-    (db) => setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp(), dayKey: DAY }),
+    (db) =>
+      setDoc(doc(db, `logs/L/days/${DAY}`), { lastAt: serverTimestamp(), dayKey: DAY, clipId: CLIP_MEMBER }),
     true,
   ],
   [
@@ -399,7 +446,8 @@ const cases: Case[] = [
       [
         `mark the day ${key}`,
         "member",
-        (db: Firestore) => setDoc(doc(db, `logs/L/days/${key}`), { lastAt: serverTimestamp() }),
+        (db: Firestore) =>
+          setDoc(doc(db, `logs/L/days/${key}`), { lastAt: serverTimestamp(), clipId: `${key}_09_member` }),
         false,
       ] satisfies Case,
   ),

@@ -154,7 +154,12 @@ export class Clips {
             async () => (await tx.get(clipRef)).exists(),
             () => {
               tx.set(clipRef, { ...shared.toSharedMap(), createdAt: serverTimestamp() });
-              tx.set(dayRef, { lastAt: serverTimestamp(), dayKey: clip.dayKey }, { merge: true });
+              // The marker names the clip it comes with: the rules allow no marker without one.
+              tx.set(
+                dayRef,
+                { lastAt: serverTimestamp(), dayKey: clip.dayKey, clipId: clip.id },
+                { merge: true },
+              );
             },
           ),
         );
