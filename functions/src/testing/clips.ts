@@ -53,7 +53,7 @@ export async function publishClip(who: Person, logId: string, slot: Slot): Promi
     });
     tx.set(
       doc(db, `logs/${logId}/days/${slot.dayKey}`),
-      { lastAt: serverTimestamp(), dayKey: slot.dayKey },
+      { lastAt: serverTimestamp(), dayKey: slot.dayKey, clipId: id },
       { merge: true },
     );
   });
