@@ -391,7 +391,7 @@ describe("recaps", () => {
     });
 
   it.each([
-    { what: "on the device", cloud: false, weekEnd: "2025-03-09", hidden: false, shown: false },
+    { what: "on the device", cloud: false, weekEnd: "2025-03-09", hidden: false, shown: true },
     { what: "8 days after its week", cloud: true, weekEnd: "2025-03-06", hidden: false, shown: true },
     { what: "9 days after its week", cloud: true, weekEnd: "2025-03-05", hidden: false, shown: false },
     { what: "with a hidden person", cloud: true, weekEnd: "2025-03-09", hidden: true, shown: false },

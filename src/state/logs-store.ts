@@ -301,9 +301,11 @@ export class LogsStore implements LogsPeer {
     return true;
   }
 
-  /** The log's weekly recap to show: cloud only, for 8 days after its week, never with a hidden person. */
+  /**
+   * The log's weekly recap to show (the cloud's, or the one the phone makes): for 8 days after its
+   * week, never with a hidden person.
+   */
   recapFor(log: LogRoom): WeeklyRecap | null {
-    if (!this.ctx.backend.isCloud) return null;
     const recap = log.weekly;
     if (recap === null) return null;
     if (recap.weekEnd < DaySlots.shiftKey(DaySlots.dayKeyFor(this.ctx.clock.now()), -RECAP_SHOWN_DAYS))

@@ -7,6 +7,7 @@
 import type { Clock } from "@kolibo/domain/clock";
 import { systemClock } from "@kolibo/domain/clock";
 import type { Live } from "@kolibo/domain/live";
+import { DaySlots } from "@kolibo/domain/day-slots";
 import { InviteCode } from "@kolibo/domain/invite-code";
 import { debugFailure } from "@kolibo/domain/log";
 import type { Files } from "../../platform/files";
@@ -338,7 +339,11 @@ export class LocalBackend implements Backend, DemoSeedTarget {
         ? []
         : [...world.logs.values()]
             .filter((log) => log.hasMember(userId))
-            .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+            .sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime())
+            // Each with the weekly recap the phone can make of it (the cloud's server sets it there).
+            .map((log) =>
+              this.#videos.withWeekly(log, this.#videoWorld(world), DaySlots.dayKeyFor(this.#clock.now())),
+            ),
     );
   }
 

@@ -19,7 +19,7 @@ import type { VideoExportOptions } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import { debugFailure } from "@kolibo/domain/log";
-import { WeeklyRecap, type Clip, type LogRoom } from "@kolibo/domain/models";
+import { LogRoom, WeeklyRecap, type Clip } from "@kolibo/domain/models";
 import { joinPath } from "@kolibo/domain/paths";
 import type { DayVideoClip, DayVideoRenderer, DayVideoRequest } from "../../platform/day-video";
 import type { Files } from "../../platform/files";
@@ -121,6 +121,25 @@ export class LocalVideos {
         (["en", "fr"] as const).map((lang) => [lang, localRecapPath(log.id, plan.weekEnd, lang)]),
       ),
       authors: [...authors].sort(),
+    });
+  }
+
+  /** The log as the app sees it: with the recap this phone can make of it, if any. */
+  withWeekly(log: LogRoom, world: VideoWorld, today: string): LogRoom {
+    const weekly = this.weeklyFor(log, world, today);
+    if (weekly === null) return log;
+    return new LogRoom({
+      id: log.id,
+      name: log.name,
+      emoji: log.emoji,
+      ownerId: log.ownerId,
+      inviteCode: log.inviteCode,
+      capacity: log.capacity,
+      memberMap: log.memberMap,
+      createdAt: log.createdAt,
+      streakDays: log.streakDays,
+      streakThrough: log.streakThrough,
+      weekly,
     });
   }
 

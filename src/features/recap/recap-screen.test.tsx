@@ -128,7 +128,7 @@ screensUnderTest();
 
 describe("the recap card", () => {
   it.each([
-    { name: "on the device", cloud: false, recap: recap(), shown: false },
+    { name: "on the device", cloud: false, recap: recap(), shown: true },
     { name: "a week that ended 8 days ago", cloud: true, recap: recap({ daysAgo: 8 }), shown: true },
     { name: "a week that ended 9 days ago", cloud: true, recap: recap({ daysAgo: 9 }), shown: false },
     { name: "no recap", cloud: true, recap: null, shown: false },
