@@ -5,7 +5,7 @@
 //   4 × 12   4 members, 12 hours     budget: 0.5 × its length (42 s of video: 21 s)
 //   12 × 24  12 members, 24 hours    budget: 1.5 × its length (84 s of video: 126 s)
 // For each, in every run: the export through the app state (`exportMontage`, the share sheet's
-// call), the page's peak memory (the resident sets of the browser's renderer processes together,
+// call), the page's peak memory (the proportional set sizes of the browser's renderer processes together,
 // sampled every 100 ms: the page with its worker, and the app's service worker), and the longest task on the page's main thread while it renders; then, the
 // baseline on the same files: the server's renderer (ffmpeg, every core of this machine) making the
 // same day from the same takes, proxies included. Runs are interleaved, min / median / max of the
@@ -141,12 +141,16 @@ async function storeDay(page: Page, takes: readonly string[], day: Day): Promise
   );
 }
 
-/** The resident sets of the renderer processes, in MB (the page's, with its worker, and the app's service worker's). */
+/**
+ * The memory of the renderer processes, in MB (the page's, with its worker, and the app's service
+ * worker's): their proportional set sizes, so pages shared between them (fonts, libraries) count once.
+ */
 function rssMb(pids: readonly number[]): number {
   let total = 0;
   for (const pid of pids) {
     try {
-      total += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) / 1024;
+      total +=
+        Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0) / 1024;
     } catch {
       // A renderer that has gone holds nothing.
     }
