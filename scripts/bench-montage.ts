@@ -9,18 +9,33 @@
 //   open    from opening the screen
 //   switch  from a tap on next 1.5 s into an hour (the median of a few taps)
 //   gap     frames during natural hour changes in which a tile with a clip shows no picture
-//           (no video element, or one without a decoded frame): "no blank frame between hours"
-//   bare    the same files in as many bare <video> elements in the same grid, in the same page
+//           (no video element or still, or one without a decoded frame): "no blank frame between hours"
+//   bare    the same files as the tiles play them (for posted clips, their playback copies) in as
+//           many bare <video> elements in the same grid, in the same page; every other run the bare
+//           elements go first, since whichever goes first pays for what the other left behind
 // and reports min / median / max over the runs; ratios are taken within a run. After the runs, 50
-// taps on next as fast as they come: the live players must stay within two hours' tiles.
+// taps on next as fast as they come: the live players must stay within the tiles.
+// Then steady playback, 12 tiles of 720p and of 1080p, for 30 s from 1.5 s after every tile plays,
+// against 12 bare <video> elements playing the same hours' files, changed every 3.5 s (the work the
+// montage has to do), in pairs (3; the app first in the first and third, bare in the second), and,
+// for reference and without a budget, bare elements looping the first hour's files: Chromium's CPU
+// (every process under this one, from /proc), dropped frames (getVideoPlaybackQuality of every
+// video, the emptied ones counted before they are), long tasks, the animation-frame p99 and the most
+// videos holding a decoder at once. Budgets, each on the worst of the pairs or runs: steady CPU at
+// most 1.15 × bare, dropped frames at most bare + 1 point (720p) / + 2 points (1080p), no long task,
+// at most 16 decoders, open at most 1.2 × bare (12 tiles), no blank frame between hours; the load
+// average is printed beside each figure. Exits non-zero over a budget.
 // With --explain, each screen frame with a tile without picture is printed with what the page held
 // just before and after it: per tile its state and its video layers (which element, paused,
 // readyState, frames it had presented by requestVideoFrameCallback, up to 3), times relative to the
 // screen frame. (BENCH_SHOTS=<dir> saves those frames.)
 //
-//   npx tsx scripts/bench-montage.ts [--runs 3] [--taps 3] [--changes 3] [--only 720p,posted] [--explain]
+//   npx tsx scripts/bench-montage.ts [--runs 3] [--taps 3] [--changes 3] [--only 720p,1080p,posted]
+//     [--explain] [--steady-only] [--pairs 3] [--steady-seconds 30] [--no-loop]
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { must } from "@kolibo/domain/must";
+import { HOUR_PLAY_MS } from "../src/features/montage/montage-player";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
@@ -33,8 +48,13 @@ const HOURS = [9, 13, 18];
 const RAPID_TAPS = 50;
 /** 12 posted 1080p tiles, median of opening to every tile playing. */
 const POSTED_TARGET_MS = 600;
-/** 12 tiles of 720p, app over bare <video>, median of the runs' ratios. */
+/** 12 tiles, opening: app over bare <video>, in every run. */
 const BARE_RATIO_TARGET = 1.2;
+/** Steady playback of 12 tiles: Chromium's CPU, app over bare <video>, in every pair. */
+const STEADY_CPU_RATIO = 1.15;
+/** At most this many videos hold a decoder at any time while the montage plays. */
+const MAX_DECODERS = 16;
+const HOUR_MS = HOUR_PLAY_MS;
 
 type Kind = "720p" | "1080p" | "posted";
 const KINDS: readonly Kind[] = ["720p", "1080p", "posted"];
@@ -113,7 +133,7 @@ const untilPlaying = () => until(allPlaying, "every tile playing");
 function loadingTiles() {
   let loading = 0;
   for (const tile of document.querySelectorAll('[data-testid^="montageTile-"]')) {
-    if (tile.dataset.state === "loading" || (tile.dataset.state === "ready" && tile.querySelector("video") === null)) loading++;
+    if (tile.dataset.state === "loading" || (tile.dataset.state === "ready" && tile.querySelector("video, canvas") === null)) loading++;
   }
   return loading;
 }
@@ -148,6 +168,8 @@ function layerLog(label, timeline) {
   const note = () => {
     const tiles = [...document.querySelectorAll('[data-testid^="montageTile-"]')].map((tile) => {
       const parts = [tile.dataset.state];
+      const still = tile.querySelector('[data-testid="tileStill"] canvas');
+      if (still !== null) parts.push("still:" + still.width + "x" + still.height);
       for (const slot of tile.querySelectorAll('[data-testid^="tileVideo-"]')) {
         const name = slot.dataset.testid.slice("tileVideo-".length);
         const video = slot.querySelector("video");
@@ -171,7 +193,105 @@ function layerLog(label, timeline) {
   return { note, stop: () => observer.disconnect() };
 }
 
+// Every <video> the page makes, and the playback quality of those already emptied: a player's release
+// empties its element (load() without a source), which zeroes its counters.
+const videosMade = new Set();
+const makeElement = Document.prototype.createElement;
+Document.prototype.createElement = function (name, options) {
+  const element = makeElement.call(this, name, options);
+  if (element instanceof HTMLVideoElement) videosMade.add(element);
+  return element;
+};
+const counted = { on: false, dropped: 0, total: 0, base: new WeakMap() };
+function countQuality(video) {
+  if (!counted.on) return;
+  const q = video.getVideoPlaybackQuality();
+  const base = counted.base.get(video) ?? { dropped: 0, total: 0 };
+  counted.dropped += Math.max(0, q.droppedVideoFrames - base.dropped);
+  counted.total += Math.max(0, q.totalVideoFrames - base.total);
+  counted.base.set(video, { dropped: 0, total: 0 });
+}
+const emptyElement = HTMLMediaElement.prototype.load;
+HTMLMediaElement.prototype.load = function () {
+  if (this instanceof HTMLVideoElement) countQuality(this);
+  return emptyElement.call(this);
+};
+/** Videos that hold a source now (a decoder each), the bench's bare ones included. */
+function decoders() {
+  let count = 0;
+  for (const video of videosMade) if (video.currentSrc !== "" && video.getAttribute("src") !== null) count++;
+  return count;
+}
+let bareGrid = null;
+
 window.bench = {
+  /**
+   * What the page does while it plays for that long: dropped and shown frames of every video
+   * (getVideoPlaybackQuality), long tasks, the gaps between animation frames and the most decoders.
+   */
+  async steady(ms) {
+    for (const video of videosMade) {
+      const q = video.getVideoPlaybackQuality();
+      counted.base.set(video, { dropped: q.droppedVideoFrames, total: q.totalVideoFrames });
+    }
+    counted.on = true;
+    counted.dropped = 0;
+    counted.total = 0;
+    const longTasks = [];
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longTasks.push(entry.duration); });
+    observer.observe({ type: "longtask" });
+    const gaps = [];
+    let maxDecoders = 0;
+    let maxPlayers = 0;
+    const started = performance.now();
+    let last = await frame();
+    while (last - started < ms) {
+      const now = await frame();
+      gaps.push(now - last);
+      last = now;
+      maxDecoders = Math.max(maxDecoders, decoders());
+      maxPlayers = Math.max(maxPlayers, liveVideoPlayers());
+    }
+    for (const video of videosMade) if (video.getAttribute("src") !== null) countQuality(video);
+    counted.on = false;
+    observer.disconnect();
+    gaps.sort((a, b) => a - b);
+    return {
+      dropped: counted.dropped, total: counted.total, longTasks,
+      frameP99: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.99))] ?? 0,
+      maxDecoders, maxPlayers,
+    };
+  },
+  /** The same clips in bare <video> elements, hour after hour as the montage plays them: to every one playing. */
+  async bareStart(hours, columns, hourMs) {
+    const store = await files();
+    const grid = document.createElement("div");
+    grid.style.cssText = "position:fixed;inset:0;display:grid;grid-template-columns:repeat(" + columns + ",minmax(0,1fr));grid-template-rows:repeat(" + Math.ceil(hours[0].length / columns) + ",minmax(0,1fr))";
+    host().append(grid);
+    const urls = await Promise.all(hours.map((paths) => Promise.all(paths.map((path) => store.playableUrl(path)))));
+    const videos = urls[0].map((url) => {
+      const video = document.createElement("video");
+      Object.assign(video, { muted: true, loop: true, playsInline: true, autoplay: true, src: url.url });
+      video.style.cssText = "width:100%;height:100%;object-fit:cover;display:block;min-height:0";
+      grid.append(video);
+      return video;
+    });
+    let hour = 0;
+    const timer = hours.length > 1 ? setInterval(() => {
+      hour = (hour + 1) % hours.length;
+      videos.forEach((video, i) => { countQuality(video); video.src = urls[hour][i].url; });
+    }, hourMs) : null;
+    bareGrid = { grid, videos, urls, timer };
+    await until(() => playing(videos), "bare videos playing");
+  },
+  bareStop() {
+    const { grid, videos, urls, timer } = bareGrid;
+    if (timer !== null) clearInterval(timer);
+    for (const video of videos) { video.removeAttribute("src"); video.load(); }
+    grid.remove();
+    for (const url of urls.flat()) url.release();
+    bareGrid = null;
+  },
   async writeFile(name, base64) {
     const store = await files();
     const path = store.tempDir + "/bench/" + name;
@@ -219,7 +339,10 @@ window.bench = {
     }
     world = { backend, prefs, store };
     expected = members;
-    return { copyMs };
+    // Per hour, the files the tiles play, in member order (for posted clips, their playback copies).
+    const clips = await new Promise((resolve) => { const stop = backend.watchClips("bench-log", DAY).listen((list) => { resolve(list); queueMicrotask(() => stop()); }); });
+    const played = HOURS.map((hour) => ids.map((id) => { const clip = clips.find((c) => c.hour === hour && c.authorId === id); return clip.playbackPath ?? clip.localPath; }));
+    return { copyMs, played };
   },
   /** Mounts the shell with the montage on top: from opening the screen to every tile playing. */
   async open() {
@@ -320,6 +443,15 @@ window.bench = {
 };
 `;
 
+interface Steady {
+  dropped: number;
+  total: number;
+  longTasks: number[];
+  frameP99: number;
+  maxDecoders: number;
+  maxPlayers: number;
+}
+
 interface Rect {
   x: number;
   y: number;
@@ -329,7 +461,10 @@ interface Rect {
 
 interface Bench {
   writeFile(name: string, base64: string): Promise<string>;
-  prepare(kind: Kind, members: number, paths: string[]): Promise<{ copyMs: number[] }>;
+  prepare(kind: Kind, members: number, paths: string[]): Promise<{ copyMs: number[]; played: string[][] }>;
+  steady(ms: number): Promise<Steady>;
+  bareStart(hours: string[][], columns: number, hourMs: number): Promise<void>;
+  bareStop(): void;
   open(): Promise<number>;
   switchHour(): Promise<number>;
   watchChanges(
@@ -442,6 +577,22 @@ interface CaseResult {
   rapid: { players: number; videos: number; tiles: number };
 }
 
+type Call = <M extends keyof Bench>(
+  method: M,
+  ...args: Parameters<Bench[M]>
+) => Promise<Awaited<ReturnType<Bench[M]>>>;
+
+function caller(page: Page): Call {
+  return (method, ...args) =>
+    page.evaluate(
+      ([name, values]) =>
+        (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name]!(
+          ...values,
+        ),
+      [method, args] as const,
+    ) as never;
+}
+
 async function runCase(
   page: Page,
   kind: Kind,
@@ -449,15 +600,8 @@ async function runCase(
   paths: string[],
   options: { runs: number; taps: number; changes: number; explain: boolean },
 ): Promise<CaseResult> {
-  const call = <M extends keyof Bench>(method: M, ...args: Parameters<Bench[M]>) =>
-    page.evaluate(
-      ([name, values]) =>
-        (window as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[name]!(
-          ...values,
-        ),
-      [method, args] as const,
-    ) as Promise<Awaited<ReturnType<Bench[M]>>>;
-  const { copyMs } = await call("prepare", kind, members, paths);
+  const call = caller(page);
+  const { copyMs, played } = await call("prepare", kind, members, paths);
   const result: CaseResult = {
     open: [],
     switchMedian: [],
@@ -469,9 +613,13 @@ async function runCase(
     copyMs,
     rapid: { players: 0, videos: 0, tiles: 0 },
   };
-  // The first hour's files (the grid the bare elements copy).
-  const firstHour = Array.from({ length: members }, (_, i) => paths[i % paths.length]!);
+  // The first hour's files as the tiles play them (the grid the bare elements copy).
+  const firstHour = must(played[0], "the first hour's files");
+  const columns = members > 3 ? 2 : 1;
   for (let run = 0; run < options.runs; run++) {
+    // Whichever goes first pays for what the other left behind: each goes first every other run.
+    const bareFirst = run % 2 === 1;
+    const bareBefore = bareFirst ? await call("bare", firstHour, columns) : null;
     const open = await call("open");
     const switches: number[] = [];
     for (let i = 0; i < options.taps; i++) switches.push(await call("switchHour"));
@@ -491,7 +639,7 @@ async function runCase(
     await screen.detach();
     if (run === options.runs - 1) result.rapid = await call("rapid", RAPID_TAPS);
     await call("close");
-    const bare = await call("bare", firstHour, members > 3 ? 2 : 1);
+    const bare = bareBefore ?? (await call("bare", firstHour, columns));
     result.open.push(open);
     result.switchMedian.push(spread(switches).median);
     result.bare.push(bare);
@@ -503,6 +651,115 @@ async function runCase(
   return result;
 }
 
+// ---- Steady playback: the browser's CPU, from /proc, over every process it runs.
+
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
+
+/** CPU ticks used so far by every process under this one (the browser and all its children). */
+function browserTicks(): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // Fields after the name, which may hold spaces and parentheses: state, ppid, … utime, stime, cutime, cstime.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const pid = Number(name);
+    parents.set(pid, Number(fields[1]));
+    ticks.set(
+      pid,
+      [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i] ?? 0), 0),
+    );
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, used] of ticks) if (under(pid)) total += used;
+  return total;
+}
+
+interface SteadyFigures extends Steady {
+  /** Percent of one core. */
+  cpu: number;
+  load: string;
+}
+
+async function timedSteady(call: Call, ms: number): Promise<SteadyFigures> {
+  const load = loadAverage();
+  const before = browserTicks();
+  const started = performance.now();
+  const figures = await call("steady", ms);
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = ((browserTicks() - before) / CLOCK_TICKS / seconds) * 100;
+  return { ...figures, cpu, load };
+}
+
+function loadAverage(): string {
+  return readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+}
+
+interface SteadyPair {
+  app: SteadyFigures;
+  /** Bare elements that change files with the hours, as the montage does: the baseline. */
+  bare: SteadyFigures;
+  /** Bare elements looping the first hour's files (no change of hour at all), for reference. */
+  loop: SteadyFigures | null;
+  bareFirst: boolean;
+}
+
+/**
+ * 12 tiles playing for `ms` after every tile plays, against bare <video> elements on the same files,
+ * in pairs whose first half has the app first and second half the bare elements.
+ */
+async function runSteady(
+  page: Page,
+  kind: "720p" | "1080p",
+  paths: string[],
+  options: { pairs: number; ms: number; loop: boolean },
+): Promise<SteadyPair[]> {
+  const call = caller(page);
+  const { played } = await call("prepare", kind, 12, paths);
+  const pairs: SteadyPair[] = [];
+  // Settled playing before the window opens: the opening is measured on its own.
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 1500));
+  const app = async () => {
+    await call("open");
+    await settle();
+    const figures = await timedSteady(call, options.ms);
+    await call("close");
+    return figures;
+  };
+  const bare = async (hours: string[][]) => {
+    await call("bareStart", hours, 2, HOUR_MS);
+    await settle();
+    const figures = await timedSteady(call, options.ms);
+    await call("bareStop");
+    return figures;
+  };
+  for (let pair = 0; pair < options.pairs; pair++) {
+    const bareFirst = pair % 2 === 1;
+    const first = bareFirst ? await bare(played) : await app();
+    const second = bareFirst ? await app() : await bare(played);
+    const loop = options.loop ? await bare([must(played[0], "an hour")]) : null;
+    pairs.push(
+      bareFirst
+        ? { app: second, bare: first, loop, bareFirst }
+        : { app: first, bare: second, loop, bareFirst },
+    );
+  }
+  return pairs;
+}
+
+const percent = (figures: Steady) => (figures.total === 0 ? 0 : (100 * figures.dropped) / figures.total);
+
 async function main(): Promise<void> {
   process.env.NODE_ENV = "production";
   const runs = Number(option("runs", "3"));
@@ -510,9 +767,12 @@ async function main(): Promise<void> {
   const changes = Number(option("changes", "3"));
   const explain = process.argv.includes("--explain");
   const only = option("only", KINDS.join(",")).split(",") as Kind[];
+  const steadyOnly = process.argv.includes("--steady-only");
+  const pairs = Number(option("pairs", "3"));
+  const steadyMs = Number(option("steady-seconds", "30")) * 1000;
+  const loop = !process.argv.includes("--no-loop");
   const dir = mkdtempSync(join(tmpdir(), "kolibo-bench-montage-"));
   const browser = await launchBrowser();
-  let failed = false;
   try {
     const sources = { "720p": makeClips(dir, "720p", 12), "1080p": makeClips(dir, "1080p", 12) };
     const { js, css } = await bundleWithStyles(PAGE_SIDE);
@@ -541,13 +801,20 @@ async function main(): Promise<void> {
         );
       }
     }
+    const misses: string[] = [];
+    const gate = (what: string, ok: boolean) => {
+      if (!ok) misses.push(what);
+    };
+    console.log(`load average at the start: ${loadAverage()}`);
     console.log(`figures: min / median / max of ${runs} runs; "from cache": every clip a local file`);
-    for (const kind of KINDS.filter((k) => only.includes(k))) {
+    for (const kind of KINDS.filter((k) => only.includes(k) && !steadyOnly)) {
       for (const members of SIZES) {
         const paths = inPage[kind === "720p" ? "720p" : "1080p"]!;
         const r = await runCase(page, kind, members, paths, { runs, taps, changes, explain });
         const name = `${kind.padEnd(6)} × ${String(members).padStart(2)}`;
-        console.log(`${name}  open → every tile playing  ${line(r.open)}`);
+        // One decoder per tile, never more.
+        const limit = members;
+        console.log(`${name}  open → every tile playing  ${line(r.open)}  (load ${loadAverage()})`);
         console.log(`${name}  bare <video> on the files  ${line(r.bare)}`);
         console.log(`${name}  open / bare (per run)      ${line(r.ratio, "", (v) => v.toFixed(2))}`);
         console.log(
@@ -560,22 +827,83 @@ async function main(): Promise<void> {
         if (r.copyMs.length > 0)
           console.log(`${name}  post → playback copy made  ${line(r.copyMs)} (${r.copyMs.length} takes)`);
         console.log(
-          `${name}  after ${RAPID_TAPS} quick taps: ${r.rapid.players} live players, ${r.rapid.videos} <video> elements (limit ${2 * r.rapid.tiles})`,
+          `${name}  after ${RAPID_TAPS} quick taps: ${r.rapid.players} live players, ${r.rapid.videos} <video> elements (limit ${limit})`,
         );
-        if (r.rapid.players > 2 * r.rapid.tiles || r.rapid.videos > 2 * r.rapid.tiles) failed = true;
-        if ([...r.loadingFrames, ...r.blankShots].some((count) => count > 0)) failed = true;
-        if (kind === "posted" && members === 12 && spread(r.open).median >= POSTED_TARGET_MS) failed = true;
-        if (kind === "720p" && members === 12 && spread(r.ratio).median > BARE_RATIO_TARGET) failed = true;
+        gate(
+          `${name}: players after quick taps within ${limit}`,
+          r.rapid.players <= limit && r.rapid.videos <= limit,
+        );
+        gate(
+          `${name}: no blank frame between hours`,
+          [...r.loadingFrames, ...r.blankShots].every((n) => n === 0),
+        );
+        if (kind === "posted" && members === 12)
+          gate(`${name}: open median under ${POSTED_TARGET_MS} ms`, spread(r.open).median < POSTED_TARGET_MS);
+        if (members === 12)
+          gate(
+            `${name}: open / bare at most ${BARE_RATIO_TARGET} in every run`,
+            spread(r.ratio).max <= BARE_RATIO_TARGET,
+          );
       }
     }
-    if (errors.length > 0) console.log(`page errors: ${errors.join("; ")}`);
-    if (failed) {
+    const steadyKinds = (["720p", "1080p"] as const).filter((k) => only.includes(k));
+    if (steadyKinds.length > 0)
       console.log(
-        `FAIL: a blank frame between hours, live players beyond two hours' tiles, 12 posted 1080p tiles at ` +
-          `${POSTED_TARGET_MS} ms or more, or 12 720p tiles over ${BARE_RATIO_TARGET}× bare <video>`,
+        `steady playback, 12 tiles, ${steadyMs / 1000} s from 1.5 s after every tile plays, against 12 bare <video> ` +
+          `that play the same hours' files, changed every 3.5 s (and, for reference, that loop the first hour's); ` +
+          `${pairs} pairs, each side first every other pair; CPU in % of one core, all of Chromium's processes`,
       );
-      process.exitCode = 1;
+    for (const kind of steadyKinds) {
+      const result = await runSteady(page, kind, inPage[kind]!, { pairs, ms: steadyMs, loop });
+      const name = `${kind.padEnd(6)} × 12 steady`;
+      for (const [i, { app, bare, loop: looping, bareFirst }] of result.entries()) {
+        console.log(
+          `${name}  pair ${i + 1} (${bareFirst ? "bare first" : "app first"}; load ${app.load} / ${bare.load}): ` +
+            `CPU ${app.cpu.toFixed(0)} % vs ${bare.cpu.toFixed(0)} % (${(app.cpu / bare.cpu).toFixed(2)}×), ` +
+            `dropped ${percent(app).toFixed(1)} % vs ${percent(bare).toFixed(1)} % of ${app.total} / ${bare.total} frames, ` +
+            `long tasks ${app.longTasks.length} (max ${Math.round(Math.max(0, ...app.longTasks))} ms) vs ${bare.longTasks.length}, ` +
+            `animation frame p99 ${app.frameP99.toFixed(0)} vs ${bare.frameP99.toFixed(0)} ms, ` +
+            `decoders at most ${app.maxDecoders} (players ${app.maxPlayers}) vs ${bare.maxDecoders}`,
+        );
+        if (looping !== null)
+          console.log(
+            `${name}  pair ${i + 1}, bare looping one hour (load ${looping.load}): CPU ${looping.cpu.toFixed(0)} % ` +
+              `(app ${(app.cpu / looping.cpu).toFixed(2)}×), dropped ${percent(looping).toFixed(1)} %, ` +
+              `long tasks ${looping.longTasks.length}, animation frame p99 ${looping.frameP99.toFixed(0)} ms`,
+          );
+      }
+      const cpuRatios = result.map(({ app, bare }) => app.cpu / bare.cpu);
+      const droppedOver = result.map(({ app, bare }) => percent(app) - percent(bare));
+      const longTasks = result.flatMap(({ app }) => app.longTasks);
+      const decoders = Math.max(...result.map(({ app }) => Math.max(app.maxDecoders, app.maxPlayers)));
+      const slack = kind === "720p" ? 1 : 2;
+      console.log(`${name}  CPU app / bare            ${line(cpuRatios, "", (v) => v.toFixed(2))}`);
+      const loops = result.flatMap(({ app, loop: looping }) =>
+        looping === null ? [] : [app.cpu / looping.cpu],
+      );
+      if (loops.length > 0)
+        console.log(
+          `${name}  CPU app / bare looping    ${line(loops, "", (v) => v.toFixed(2))} (not a budget)`,
+        );
+      console.log(`${name}  dropped app − bare        ${line(droppedOver, " points", (v) => v.toFixed(1))}`);
+      console.log(`${name}  frame p99 app             ${line(result.map(({ app }) => app.frameP99))}`);
+      console.log(`${name}  frame p99 bare            ${line(result.map(({ bare }) => bare.frameP99))}`);
+      gate(
+        `${name}: CPU at most ${STEADY_CPU_RATIO}× bare in every pair`,
+        Math.max(...cpuRatios) <= STEADY_CPU_RATIO,
+      );
+      gate(
+        `${name}: dropped frames at most bare + ${slack} points in every pair`,
+        Math.max(...droppedOver) <= slack,
+      );
+      gate(`${name}: no long task (${longTasks.length})`, longTasks.length === 0);
+      gate(`${name}: at most ${MAX_DECODERS} live decoders (${decoders})`, decoders <= MAX_DECODERS);
     }
+    if (errors.length > 0) console.log(`page errors: ${errors.join("; ")}`);
+    if (misses.length > 0) {
+      console.log(`FAIL:\n  ${misses.join("\n  ")}`);
+      process.exitCode = 1;
+    } else console.log("every budget met");
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

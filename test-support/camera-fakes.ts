@@ -14,7 +14,7 @@ import type {
 import { CameraError } from "../src/platform/camera";
 import { SteppedLifecycle } from "../src/platform/lifecycle";
 import type { AppLifecycleState } from "../src/platform/lifecycle";
-import type { VideoPlayer, VideoPlayers, VideoSize } from "../src/platform/video";
+import type { StillPicture, VideoPlayer, VideoPlayers, VideoSize } from "../src/platform/video";
 
 export class Deferred<T = void> {
   readonly promise: Promise<T>;
@@ -188,6 +188,9 @@ export class FakePlayer implements VideoPlayer {
   }
   pause(): void {
     this.isPlaying = false;
+  }
+  still(): StillPicture | null {
+    return null;
   }
   async release(): Promise<void> {
     this.released = true;

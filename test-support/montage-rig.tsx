@@ -12,7 +12,7 @@ import type { Gallery, GallerySaveResult } from "../src/platform/gallery";
 import { SteppedLifecycle } from "../src/platform/lifecycle";
 import type { AppLifecycleState } from "../src/platform/lifecycle";
 import type { ShareFileRequest, ShareOutcome, ShareSheet } from "../src/platform/share";
-import type { VideoPlayer, VideoPlayers, VideoSize } from "../src/platform/video";
+import type { StillPicture, VideoPlayer, VideoPlayers, VideoSize } from "../src/platform/video";
 import { removeHarnessFolders, signedIn } from "./app-state-harness";
 import { eventually } from "./eventually";
 import type { Harness } from "./app-state-harness";
@@ -76,6 +76,23 @@ export class FakePlayer implements VideoPlayer {
   pause(): void {
     this.autoplayAllowed = false;
     this.isPlaying = false;
+  }
+  /** Its stills, each a canvas naming the file, in the order taken. */
+  readonly stills: { element: HTMLCanvasElement; released: boolean }[] = [];
+  still(): StillPicture | null {
+    if (!this.isInitialized || this.released) return null;
+    const element = document.createElement("canvas");
+    element.dataset.path = this.path;
+    const picture = {
+      element,
+      released: false,
+      release: () => {
+        picture.released = true;
+        element.remove();
+      },
+    };
+    this.stills.push(picture);
+    return picture;
   }
   async release(): Promise<void> {
     this.released = true;
@@ -250,12 +267,13 @@ export function mount(options: { startHour?: number | null; l10n?: L10n; strict?
 /** Retries the assertion until it holds; the file system answers when it does. */
 export const until = (assertion: () => void): Promise<void> => eventually(assertion);
 
-/** Runs the hour's clock (fake interval timer and stopwatch); what it starts is awaited with `until`. */
+/** Runs the hour's clock (fake timers and stopwatch); what it starts is awaited with `until`. */
 export async function run(ms: number): Promise<void> {
   act(() => void vi.advanceTimersByTime(ms));
 }
 
-export const fakeClock = () => vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+export const fakeClock = () =>
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
 export const dayHour = () => screen.getByTestId("montageDayHour").textContent;
 export const tile = (memberId: string) => screen.getByTestId(`montageTile-${memberId}`);
 export const states = () =>

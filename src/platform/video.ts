@@ -12,6 +12,12 @@ export class VideoPlayerError extends Error {
   override readonly name = "VideoPlayerError";
 }
 
+/** A still image taken from a video, for the page to show; `release` frees its pixels. */
+export interface StillPicture {
+  readonly element: HTMLElement;
+  release(): void;
+}
+
 export interface VideoPlayer {
   /** The element showing the video; the screen places it (and may style it), the player owns it. */
   readonly element: HTMLVideoElement;
@@ -43,6 +49,11 @@ export interface VideoPlayer {
    */
   showing(): Promise<void>;
   pause(): void;
+  /**
+   * The picture the element holds now, scaled down to at most `maxSide` pixels on its longest side;
+   * null before its first picture or once released. Costs no decoder: it is a copy.
+   */
+  still(maxSide: number): StillPicture | null;
   /** Frees the decoder and the URL and removes the element from the page. Never fails; repeating it does nothing. */
   release(): Promise<void>;
 }
@@ -221,6 +232,29 @@ class HtmlVideoPlayer implements VideoPlayer {
 
   pause(): void {
     if (!this.released) this.element.pause();
+  }
+
+  still(maxSide: number): StillPicture | null {
+    const element = this.element;
+    const { videoWidth: width, videoHeight: height } = element;
+    if (!this.isInitialized || width === 0 || height === 0) return null;
+    if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+    const scale = Math.min(1, maxSide / Math.max(width, height));
+    const canvas = element.ownerDocument.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(width * scale));
+    canvas.height = Math.max(1, Math.round(height * scale));
+    const context = canvas.getContext("2d", { alpha: false });
+    if (context === null) return null;
+    context.drawImage(element, 0, 0, canvas.width, canvas.height);
+    return {
+      element: canvas,
+      release: () => {
+        canvas.remove();
+        // A zero-sized canvas gives its pixels back now rather than at collection.
+        canvas.width = 0;
+        canvas.height = 0;
+      },
+    };
   }
 
   async release(): Promise<void> {

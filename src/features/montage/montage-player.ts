@@ -1,27 +1,30 @@
 // The playback state of one day's split-screen vlog: the day's clip list, the playing hour and its
 // video players, the hour's clock and pause. Loads are serialised by generations: only the last
 // load installs its players; a load that is overtaken opens nothing more and releases what it opened
-// at once, without waiting for it to load, so quick taps never pile up decoders. While an hour plays, the next hour's
-// players are opened up to their first frame, paused, and swapped in at the change in one step: the
-// grid never shows "loading…" between hours whose files are at hand. The next hour's players are on
-// the page from their opening, under the playing ones.
+// at once, without waiting for it to load, so quick taps never pile up decoders.
+// Decoders are bounded by the tiles: one per tile of the playing hour and never more. At a change each
+// tile's old video leaves a still copy of its last picture behind and is released before any new one
+// opens; the still stays under the new video until that one moves, so no tile that had a picture is
+// ever without one between hours. (Keeping the next hour's players ready behind the playing ones
+// doubled the decoders; taking the next hour's first pictures on decoders of their own cost a fifth
+// more CPU than the videos themselves.)
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { debugFailure } from "@kolibo/domain/log";
 import { must } from "@kolibo/domain/must";
 import type { Clip } from "@kolibo/domain/models";
 import type { AppLifecycle, AppLifecycleState } from "../../platform/lifecycle";
-import type { VideoPlayer, VideoPlayers } from "../../platform/video";
+import type { StillPicture, VideoPlayer, VideoPlayers } from "../../platform/video";
 import type { AppState } from "../../state/app-state";
 import { ViewModel } from "../../ui-kit/view-model";
 
 /** How long each hour plays. */
 export const HOUR_PLAY_MS = 3500;
-/** How often the hour's clock is looked at (and the progress bar moves). */
-export const TICK_MS = 50;
 /** A tile whose video has no picture after this long counts as one that could not load. */
 export const TILE_LOAD_TIMEOUT_MS = 10_000;
-/** At most this long does an hour's old video stay under the new one that has yet to show a picture. */
+/** At most this long does a tile's still picture stay under a new video that has yet to move. */
 export const HANDOVER_MS = 2_000;
+/** The longest side of a still picture, in pixels: about a 4-member tile's height on a phone. */
+export const STILL_MAX_SIDE = 640;
 
 export type MontageSource = Pick<AppState, "watchClips" | "askForReview" | "clipCache">;
 
@@ -73,6 +76,10 @@ class Stopwatch {
     this.elapsedBefore = 0;
     this.startedAt = null;
   }
+
+  get view(): HourClockView {
+    return { elapsedMs: this.elapsedBefore, runningSince: this.startedAt };
+  }
 }
 
 interface LoadResult {
@@ -81,21 +88,12 @@ interface LoadResult {
   readonly player: VideoPlayer | null;
 }
 
-/** The next hour's players, opened while the playing hour runs. */
-interface Prepared {
-  readonly hour: number;
-  /** The cache keys of the hour's clips when the preparation began. */
-  readonly keys: ReadonlySet<string>;
-  /** Resolves when every tile has its player (or has failed); never rejects. */
-  readonly done: Promise<void>;
-  /** By clip cache key, once done. */
-  results: Map<string, LoadResult> | null;
-  /** Member → the player being opened, on the page (under the playing one) from its start. */
-  readonly underway: Map<string, VideoPlayer>;
-  /** Its hour was asked for before it was ready: its players play as soon as they load. */
-  wanted: boolean;
-  /** Aborted when the preparation is dropped: whatever it opened is released at once. */
-  readonly abort: AbortController;
+/** The hour's clock as the progress bars draw it: where it stood, and since when it runs. */
+export interface HourClockView {
+  /** Elapsed when last started or stopped, in milliseconds. */
+  readonly elapsedMs: number;
+  /** The monotonic time it was started at, or null while it stands still. */
+  readonly runningSince: number | null;
 }
 
 /** What the screen shows, as of the last change; a new object at each change. */
@@ -115,36 +113,19 @@ export interface MontageView {
   readonly error: unknown;
   /** Member → the playing hour's player. */
   readonly players: ReadonlyMap<string, VideoPlayer>;
-  /** Member → the previous hour's player still showing under their new one. */
-  readonly leaving: ReadonlyMap<string, VideoPlayer>;
   /**
-   * Member → the next hour's player, from its opening (and then paused on its first picture): the
-   * screen places it under the playing one, so that its picture is on screen before its turn.
+   * Member → a still picture the tile shows (under its video, if any) until its video moves: the
+   * new clip's first picture, or the old clip's last one, across a change of hour.
    */
-  readonly next: ReadonlyMap<string, VideoPlayer>;
+  readonly stills: ReadonlyMap<string, StillPicture>;
   /** Members whose clip of the hour could not be loaded. */
   readonly failed: ReadonlySet<string>;
+  /** The hour's clock, changed only when it starts, stops or restarts (the bars animate between). */
+  readonly clock: HourClockView;
 }
 
-/** Counts the ticks of the hour's clock, so that only what shows the clock redraws that often. */
-class HourClock extends ViewModel<number> {
-  constructor() {
-    super(0);
-  }
-
-  tick(): void {
-    this.publish(this.snapshot + 1);
-  }
-}
-
-/**
- * Publishes every change of what the screen shows; `progress` separately the hour's clock, which
- * moves every 50 ms, so that only the progress bars redraw that often.
- */
+/** Publishes every change of what the screen shows. */
 export class MontagePlayer extends ViewModel<MontageView> {
-  /** Ticks with the hour's clock. */
-  readonly progress = new HourClock();
-
   private _clips: readonly Clip[] = [];
   private _hours: readonly number[] = [];
   private _loaded = false;
@@ -155,18 +136,20 @@ export class MontagePlayer extends ViewModel<MontageView> {
   private _error: unknown = null;
   /** Aborted when a newer load, an error, an empty day or the close starts the next generation. */
   private generation = new AbortController();
-  private prepared: Prepared | null = null;
   private readonly players = new Map<string, VideoPlayer>();
-  /** Member → the previous hour's player, kept under the new one until that one shows a picture. */
-  private readonly leaving = new Map<string, VideoPlayer>();
   private readonly playingKeys = new Map<string, string>();
   /** Member → the cache key of their clip that could not be loaded. */
   private readonly failed = new Map<string, string>();
+  /** Member → the picture shown until their video moves. */
+  private readonly stills = new Map<string, StillPicture>();
   private readonly stopwatch: Stopwatch;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly monotonic: () => number;
+  private hourEnd: ReturnType<typeof setTimeout> | null = null;
+
   constructor(private readonly options: MontagePlayerOptions) {
     super(EMPTY_VIEW);
-    this.stopwatch = new Stopwatch(options.monotonic ?? (() => performance.now()));
+    this.monotonic = options.monotonic ?? (() => performance.now());
+    this.stopwatch = new Stopwatch(this.monotonic);
   }
 
   get exporting(): boolean {
@@ -223,15 +206,15 @@ export class MontagePlayer extends ViewModel<MontageView> {
   togglePause(): void {
     if (this.isDisposed) return;
     this._paused = !this._paused;
-    this.changed();
     if (this._paused) {
-      this.cancelTicker();
+      this.cancelHourEnd();
       this.stopwatch.stop();
-      for (const player of [...this.players.values(), ...this.leaving.values()]) player.pause();
+      for (const player of this.players.values()) player.pause();
     } else {
-      for (const player of this.players.values()) void this.play(player);
+      for (const player of this.players.values()) if (player.isInitialized) void this.play(player);
       if (this._ready) this.startClock();
     }
+    this.changed();
   }
 
   private readonly onLifecycle = (state: AppLifecycleState) => {
@@ -256,8 +239,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
       const player = this.players.get(member);
       this.players.delete(member);
       void player?.release();
-      void this.leaving.get(member)?.release();
-      this.leaving.delete(member);
+      this.dropStill(member);
     }
     for (const [member, key] of [...this.failed]) if (!keys.has(key)) this.failed.delete(member);
 
@@ -278,7 +260,6 @@ export class MontagePlayer extends ViewModel<MontageView> {
       // The hour keeps playing; a clip added to it shows from its next load.
       this._index = hours.indexOf(wasPlaying);
       this.changed();
-      this.refreshPrepared();
     } else {
       void this.loadHour(0);
     }
@@ -305,64 +286,61 @@ export class MontagePlayer extends ViewModel<MontageView> {
     if (count === 0 || this.isDisposed) return;
     const signal = this.nextGeneration();
     const current = () => !this.isDisposed && !signal.aborted;
-    this.cancelTicker();
+    this.cancelHourEnd();
     const index = ((position % count) + count) % count;
     const hour = this.hourAt(index);
 
     if (count === 1 && index === this._index && this._ready && this.players.size > 0) {
       // One hour only: it plays again on the players it has.
       this.stopwatch.reset();
-      this.progress.tick();
       if (!this._paused) this.startClock();
+      this.changed();
       return;
     }
 
-    const prepared = this.prepared;
-    if (prepared !== null && prepared.hour === hour && !prepared.abort.signal.aborted) {
-      // The playing hour goes on showing until the next one is ready to take its place. Asked for
-      // before it is ready, its players start as they load (under the playing ones), as a fresh
-      // load's would, instead of all at once at the change.
-      if (prepared.results === null) {
-        prepared.wanted = true;
-        // The playing hour stops on its picture meanwhile, leaving the decoding to the next one.
-        for (const player of this.players.values()) player.pause();
-        if (!this._paused)
-          for (const player of prepared.underway.values()) if (player.isInitialized) void this.play(player);
-        await prepared.done;
-      }
-      if (!current()) return;
-      if (this.prepared === prepared && this.swapIn(index, prepared)) return;
-    }
-
-    this.dropPrepared();
-    this.releaseLeaving();
+    const wanted = [...clipsByAuthor(this._clips, hour)];
+    const keepsPicture = new Set(wanted.map(([author]) => author));
     this.stopwatch.reset();
-    const old = [...this.players.values()];
-    this.players.clear();
-    this.playingKeys.clear();
     this.failed.clear();
     this._index = index;
     this._ready = false;
+    for (const [author] of [...this.stills]) if (!keepsPicture.has(author)) this.dropStill(author);
+    // The old videos stop where they are; tile after tile, each leaves a still of its picture (if
+    // its tile has a clip this hour), frees its decoder and only then has its new one opened. One
+    // tile per task: a dozen copies in one would hold the page up for a frame or more.
+    for (const player of this.players.values()) player.pause();
     this.changed();
-
-    // Every old decoder is freed before a new one is made.
-    await Promise.allSettled(old.map((player) => player.release()));
-    if (!current()) return;
-
-    const wanted = [...clipsByAuthor(this._clips, hour)];
-    const opening = wanted.map(([author, clip]) =>
-      this.openTile(author, clip, signal, { startAtOnce: true }),
-    );
+    const clipOf = new Map(wanted);
+    const opening = new Map<string, Promise<LoadResult>>();
+    const open = (author: string) => {
+      const clip = clipOf.get(author);
+      if (clip !== undefined) opening.set(author, this.openTile(author, clip, signal));
+    };
+    for (const [author] of wanted) if (!this.players.has(author)) open(author);
+    for (const [author, player] of [...this.players]) {
+      if (!current()) return;
+      if (keepsPicture.has(author) && !this.stills.has(author)) {
+        const still = player.still(STILL_MAX_SIDE);
+        if (still !== null) this.stills.set(author, still);
+      }
+      this.players.delete(author);
+      this.playingKeys.delete(author);
+      await player.release();
+      this.changed();
+      open(author);
+      if (this.players.size > 0) await nextTask();
+    }
+    const tiles = wanted.map(([author]) => must(opening.get(author), "a tile being opened"));
     // After this hour's files: the cache serves its callers in call order, and looking up the next
     // hour's files beside this hour's would slow this hour's start.
     if (count > 1) {
       const nextHour = this.hourAt(index + 1);
-      void Promise.all(opening).then(() => {
+      void Promise.all(tiles).then(() => {
         if (current())
           this.options.source.clipCache.prefetch([...clipsByAuthor(this._clips, nextHour).values()]);
       });
     }
-    const results = await Promise.all(opening);
+    const results = await Promise.all(tiles);
     if (!current()) {
       await Promise.allSettled(results.map((result) => result.player?.release()));
       return;
@@ -370,167 +348,63 @@ export class MontagePlayer extends ViewModel<MontageView> {
     this.install(hour, results);
   }
 
-  /**
-   * Puts the prepared hour in place of the playing one in one step. False (nothing changed) when a
-   * clip of that hour changed since it was prepared: the caller loads the hour afresh.
-   */
-  private swapIn(index: number, prepared: Prepared): boolean {
-    const results = prepared.results;
-    if (results === null) return false;
-    const wanted = [...clipsByAuthor(this._clips, prepared.hour)];
-    if (!wanted.every(([, clip]) => results.has(clip.cacheKey))) return false;
-    this.prepared = null;
-    const used = new Set<string>();
-    const chosen = wanted.map(([author, clip]) => {
-      used.add(clip.cacheKey);
-      return { ...results.get(clip.cacheKey)!, author };
-    });
-    for (const [key, result] of results) if (!used.has(key)) void result.player?.release();
-    // A member's old video stays under their new one until that one has a picture: a paused player
-    // the browser has set aside needs a moment to show one again.
-    this.releaseLeaving();
-    for (const [author, player] of this.players) {
-      if (chosen.some((result) => result.author === author && result.player !== null)) {
-        // Still, it shows its last picture and leaves the decoding to the new one.
-        player.pause();
-        this.leaving.set(author, player);
-      } else void player.release();
-    }
-    this.players.clear();
-    this.playingKeys.clear();
-    this.failed.clear();
-    this._index = index;
-    this.stopwatch.reset();
-    this.install(prepared.hour, chosen);
-    return true;
-  }
-
   /** Makes the hour's loaded tiles the playing ones and starts its clock. */
   private install(hour: number, results: readonly LoadResult[]): void {
     const now = clipsByAuthor(this._clips, hour);
-    const started: Promise<void>[] = [];
-    const shown: Promise<void>[] = [];
+    const { signal } = this.generation;
+    const live = () => !this.isDisposed && !signal.aborted;
     for (const { author, clip, player } of results) {
       if (now.get(author)?.cacheKey !== clip.cacheKey) {
         // Replaced or deleted while loading: the next load shows what is there now.
         void player?.release();
+        this.dropStill(author);
         continue;
       }
       if (player === null) {
         this.failed.set(author, clip.cacheKey);
+        this.dropStill(author);
         continue;
       }
       this.players.set(author, player);
       this.playingKeys.set(author, clip.cacheKey);
       if (this._paused) player.pause();
-      else {
-        started.push(this.play(player));
-        shown.push(player.showing());
+      else void this.play(player);
+      const still = this.stills.get(author);
+      if (still !== undefined) {
+        // The picture goes once the video has moved on screen (or, paused, at the next change).
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        void Promise.race([
+          player.showing(),
+          new Promise<void>((resolve) => (timer = setTimeout(resolve, HANDOVER_MS))),
+        ]).then(() => {
+          clearTimeout(timer);
+          if (!live() || this.stills.get(author) !== still || this._paused) return;
+          this.dropStill(author);
+          this.changed();
+        });
       }
     }
     this._ready = true;
-    this.changed();
     if (!this._paused) this.startClock();
-    const { signal } = this.generation;
-    const live = () => !this.isDisposed && !signal.aborted;
-    // The old videos go once the new ones have a picture.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const handedOver = Promise.race([
-      Promise.all(shown),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, HANDOVER_MS))),
-    ]).then(() => {
-      clearTimeout(timer);
-      if (!live() || this.leaving.size === 0) return;
-      this.releaseLeaving();
-      this.changed();
-    });
-    // The next hour's decoders start once this hour's have: they must not slow its start.
-    void Promise.all([handedOver, Promise.allSettled(started)]).then(() => {
-      if (live()) this.prepareNext();
-    });
-  }
-
-  private releaseLeaving(): void {
-    for (const player of this.leaving.values()) void player.release();
-    this.leaving.clear();
-  }
-
-  /** Opens the next hour's players up to their first frame, paused. */
-  private prepareNext(): void {
-    const count = this._hours.length;
-    if (count < 2) return;
-    const hour = this.hourAt(this._index + 1);
-    if (this.prepared !== null && this.prepared.hour === hour) return;
-    this.dropPrepared();
-    const wanted = [...clipsByAuthor(this._clips, hour)];
-    let resolveDone!: () => void;
-    const prepared: Prepared = {
-      hour,
-      keys: new Set(wanted.map(([, clip]) => clip.cacheKey)),
-      done: new Promise<void>((resolve) => (resolveDone = resolve)),
-      results: null,
-      underway: new Map(),
-      wanted: false,
-      abort: new AbortController(),
-    };
-    this.prepared = prepared;
-    const { signal } = prepared.abort;
-    const opening = wanted.map(([author, clip]) =>
-      this.openTile(author, clip, signal, { onPage: prepared.underway, startAtOnce: () => prepared.wanted }),
-    );
-    void Promise.all(opening).then((results) => {
-      if (signal.aborted) {
-        for (const result of results) void result.player?.release();
-      } else {
-        prepared.results = new Map(results.map((result) => [result.clip.cacheKey, result]));
-        this.changed();
-      }
-      resolveDone();
-    });
-  }
-
-  /** After a change of the clips: the prepared hour must still be the next one, with the same clips. */
-  private refreshPrepared(): void {
-    const prepared = this.prepared;
-    if (prepared === null) return;
-    const count = this._hours.length;
-    const next = count < 2 ? null : this.hourAt(this._index + 1);
-    const keys =
-      next === null ? [] : [...clipsByAuthor(this._clips, next).values()].map((clip) => clip.cacheKey);
-    if (
-      next === prepared.hour &&
-      keys.length === prepared.keys.size &&
-      keys.every((key) => prepared.keys.has(key))
-    )
-      return;
-    this.dropPrepared();
     this.changed();
-    if (this._ready) this.prepareNext();
   }
 
-  private dropPrepared(): void {
-    const prepared = this.prepared;
-    if (prepared === null) return;
-    this.prepared = null;
-    prepared.abort.abort();
-    for (const result of prepared.results?.values() ?? []) void result.player?.release();
-    if (prepared.results !== null) this.changed();
+  private dropStill(member: string): void {
+    this.stills.get(member)?.release();
+    this.stills.delete(member);
+  }
+
+  private dropStills(): void {
+    for (const still of this.stills.values()) still.release();
+    this.stills.clear();
   }
 
   /**
-   * A player for the tile, initialised up to its first frame (and playing, with `startAtOnce`); none
-   * when the file cannot be had or played, or when the signal aborts first (the player is then
-   * released at once).
+   * A player for the tile, initialised up to its first frame and starting by itself; none when the
+   * file cannot be had or played, or when the signal aborts first (the player is then released at
+   * once).
    */
-  private async openTile(
-    author: string,
-    clip: Clip,
-    signal: AbortSignal,
-    {
-      startAtOnce = false,
-      onPage,
-    }: { startAtOnce?: boolean | (() => boolean); onPage?: Map<string, VideoPlayer> },
-  ): Promise<LoadResult> {
+  private async openTile(author: string, clip: Clip, signal: AbortSignal): Promise<LoadResult> {
     const none = { author, clip, player: null };
     const file = await this.options.source.clipCache.fileFor(clip);
     if (file === null || signal.aborted) return none;
@@ -538,20 +412,10 @@ export class MontagePlayer extends ViewModel<MontageView> {
     // Silent before it loads: only a muted video may start by itself.
     player.setLooping(true);
     player.setVolume(0);
-    // A tile of the hour being loaded starts by itself the moment it can: waiting for its first
-    // picture and then asking it to play left a dozen tiles tens of milliseconds behind plain
-    // autoplaying videos.
-    const autoplay = startAtOnce === true && !this._paused;
-    // The next hour's is on the page while it loads, under the playing one: a video put there only
-    // when its turn comes needs a moment to show. (The loading hour's stay off the page until all
-    // are in: one that plays on the page meanwhile slows the others' loading.)
-    onPage?.set(author, player);
-    if (onPage !== undefined) this.changed();
-    const leave = () => {
-      if (onPage === undefined || onPage.get(author) !== player) return;
-      onPage.delete(author);
-      this.changed();
-    };
+    // A tile starts by itself the moment it can: waiting for its first picture and then asking it
+    // to play left a dozen tiles tens of milliseconds behind plain autoplaying videos. It stays off
+    // the page until the hour's others are in (one that plays on the page slows their loading).
+    const autoplay = !this._paused;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onAbort = () => {};
     try {
@@ -569,18 +433,13 @@ export class MontagePlayer extends ViewModel<MontageView> {
         }),
       ]);
       if (!loaded || signal.aborted) {
-        leave();
         await player.release();
         return none;
       }
-      // A tile of the hour being loaded decodes ahead while the others load; it is shown with them.
-      const start = typeof startAtOnce === "function" ? startAtOnce() : startAtOnce;
-      if (start && !this._paused) void this.play(player);
-      else if (autoplay) player.pause();
+      if (this._paused) player.pause();
       return { author, clip, player };
     } catch (error) {
       if (!signal.aborted) debugFailure("montage tile could not load", error);
-      leave();
       await player.release();
       return none;
     } finally {
@@ -600,15 +459,19 @@ export class MontagePlayer extends ViewModel<MontageView> {
     return player.play().catch((error: unknown) => debugFailure("montage tile could not play", error));
   }
 
+  /** Runs the hour's clock: one timer for the hour's end, nothing in between. */
   private startClock(): void {
     this.stopwatch.start();
-    this.cancelTicker();
-    this.ticker = setInterval(() => this.tick(), TICK_MS);
+    this.cancelHourEnd();
+    this.hourEnd = setTimeout(() => this.onHourEnd(), Math.max(0, HOUR_PLAY_MS - this.stopwatch.elapsedMs));
   }
 
-  private tick(): void {
-    if (this.stopwatch.elapsedMs < HOUR_PLAY_MS) {
-      this.progress.tick();
+  private onHourEnd(): void {
+    this.hourEnd = null;
+    const left = HOUR_PLAY_MS - this.stopwatch.elapsedMs;
+    if (left > 0) {
+      // A timer may fire a little early; the hour ends on its clock.
+      this.hourEnd = setTimeout(() => this.onHourEnd(), left);
       return;
     }
     // One review question per completed loop; a tap on next never asks.
@@ -620,15 +483,14 @@ export class MontagePlayer extends ViewModel<MontageView> {
     void this.loadHour(this._index + 1);
   }
 
-  private cancelTicker(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+  private cancelHourEnd(): void {
+    if (this.hourEnd !== null) clearTimeout(this.hourEnd);
+    this.hourEnd = null;
   }
 
   private stopPlayback(): void {
-    this.dropPrepared();
-    this.releaseLeaving();
-    this.cancelTicker();
+    this.dropStills();
+    this.cancelHourEnd();
     this.stopwatch.reset();
     const old = [...this.players.values()];
     this.players.clear();
@@ -641,9 +503,6 @@ export class MontagePlayer extends ViewModel<MontageView> {
 
   private changed(): void {
     if (this.isDisposed) return;
-    const next = new Map<string, VideoPlayer>(this.prepared?.underway ?? []);
-    for (const result of this.prepared?.results?.values() ?? [])
-      if (result.player !== null) next.set(result.author, result.player);
     this.publish({
       clips: this._clips,
       hours: this._hours,
@@ -655,11 +514,23 @@ export class MontagePlayer extends ViewModel<MontageView> {
       ready: this._ready,
       error: this._error,
       players: new Map(this.players),
-      leaving: new Map(this.leaving),
-      next,
+      stills: new Map(this.stills),
       failed: new Set(this.failed.keys()),
+      clock: this.stopwatch.view,
     });
   }
+}
+
+/** Lets the page draw and handle input before going on (a new task, without a timer's delay). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const EMPTY_VIEW: MontageView = {
@@ -673,7 +544,7 @@ const EMPTY_VIEW: MontageView = {
   ready: false,
   error: null,
   players: new Map(),
-  leaving: new Map(),
-  next: new Map(),
+  stills: new Map(),
   failed: new Set(),
+  clock: { elapsedMs: 0, runningSince: null },
 };

@@ -106,10 +106,9 @@ describe("loading an hour", () => {
         ["kai", "asleep"],
       ]),
     );
-    // The first player let go of the day with the first mount: only the second one's 9am tiles
-    // play, with 1pm waiting under them.
+    // The first player let go of the day with the first mount: only the second one's 9am tiles play.
     const hours = () => players.live.map((p) => p.path.split("-").at(-2)).sort();
-    await until(() => expect(hours()).toEqual(["13", "9", "9"]));
+    await until(() => expect(hours()).toEqual(["9", "9"]));
     expect(shown()).toHaveLength(2);
     act(() => void navigator.pop());
     await until(() => expect(players.live).toEqual([]));
@@ -142,38 +141,43 @@ describe("loading an hour", () => {
     expect(players.live.map((p) => p.path).filter((p) => p.includes("mia"))).toEqual([path(retake)]);
   });
 
-  it("holds the playing hour's players and the next hour's, paused, only: quick taps never pile up decoders", async () => {
+  it("holds one player per tile of the playing hour and never more: quick taps never pile up decoders", async () => {
     await setUp();
     await put(await clip("mia", 9), await clip("leo", 9), await clip("kai", 13), await clip(ME, 20));
     const hourOf = (file: string) => file.split("-").at(-2);
-    const crowded: string[] = [];
+    // Two tiles at most have a clip in an hour: never more than two decoders, even while one opens.
+    let most = 0;
     const open = players.open.bind(players);
     players.open = (file) => {
-      const hours = new Set([...players.live.map((p) => hourOf(p.path)), hourOf(file)]);
-      if (hours.size > 2) crowded.push(file);
+      most = Math.max(most, players.live.length + 1);
       return open(file);
     };
     mount();
-    // 9am plays; 1pm waits behind it, opened and paused.
-    await until(() => expect(players.live.map((p) => hourOf(p.path)).sort()).toEqual(["13", "9", "9"]));
-    expect(shown().map((p) => hourOf(p.path))).toEqual(["9", "9"]);
+    await until(() => expect(shown().map((p) => hourOf(p.path))).toEqual(["9", "9"]));
+    expect(players.live).toHaveLength(2);
     for (const zone of ["zoneNext", "zoneNext", "zonePrevious", "zoneNext", "zoneNext", "zoneNext"]) {
       await tap(zone);
     }
-    // Six quick taps end on 1pm (kai's hour), with 8pm prepared behind it.
+    // Six quick taps end on 1pm (kai's hour), alone.
     await until(() => expect(states().filter(([, state]) => state === "ready")).toEqual([["kai", "ready"]]));
-    await until(() => expect(players.live.map((p) => hourOf(p.path)).sort()).toEqual(["13", "20"]));
-    expect(shown().map((p) => [hourOf(p.path), p.isPlaying])).toEqual([["13", true]]);
-    expect(players.live.find((p) => hourOf(p.path) === "20")!.isPlaying).toBe(false);
-    expect(crowded).toEqual([]);
+    await until(() => expect(players.live.map((p) => [hourOf(p.path), p.isPlaying])).toEqual([["13", true]]));
+    expect(most).toBeLessThanOrEqual(2);
   });
 
-  it("a tap before the next hour is ready: its players play as they load, under the playing ones, and take over together", async () => {
+  it("at a change each tile keeps a still of its last picture until its new video plays; its old decoder goes first", async () => {
     await setUp();
     const nine = [await clip("mia", 9), await clip("leo", 9)];
-    const one = [await clip("mia", 13), await clip("leo", 13)];
+    const one = [await clip("mia", 13), await clip("kai", 13)];
     await put(...nine, ...one);
     for (const each of one) players.hold(path(each));
+    const released: boolean[] = [];
+    const open = players.open.bind(players);
+    players.open = (file) => {
+      // Mia's old player is gone before her new one opens.
+      if (file === path(one[0]!))
+        released.push(players.opened.find((p) => p.path === path(nine[0]!))!.released);
+      return open(file);
+    };
     mount();
     await until(() =>
       expect(
@@ -182,20 +186,25 @@ describe("loading an hour", () => {
           .sort(),
       ).toEqual(nine.map(path).sort()),
     );
-    // Both of the next hour's players open, paused (a busy machine opens them one by one).
-    const waiting = () => players.live.filter((p) => p.path.includes("-13-"));
-    await until(() => expect(waiting().map((p) => p.isPlaying)).toEqual([false, false]));
+    const miaAtNine = shown().find((p) => p.path === path(nine[0]!))!;
 
     await tap("zoneNext");
-    act(() => players.let(path(one[0]!)));
-    // Started under 9am, which still shows.
-    await until(() => expect(players.live.find((p) => p.path === path(one[0]!))!.isPlaying).toBe(true));
-    expect(
-      shown()
-        .map((p) => p.path)
-        .sort(),
-    ).toEqual(nine.map(path).sort());
-    act(() => players.let(path(one[1]!)));
+    await until(() => expect(players.opened.filter((p) => p.path.includes("-13-"))).toHaveLength(2));
+    expect(released).toEqual([true]);
+    expect(dayHour()).toBe("yesterday · 1pm");
+    // Mia shows her last 9am picture; Leo has no clip now; Kai had no picture to keep.
+    const still = () =>
+      (within(tile("mia")).queryByTestId("tileStill")?.firstElementChild ?? null) as HTMLElement | null;
+    expect(still()?.dataset.path).toBe(path(nine[0]!));
+    expect(states()).toEqual([
+      [ME, "asleep"],
+      ["mia", "ready"],
+      ["leo", "asleep"],
+      ["kai", "loading"],
+    ]);
+    expect(players.live.map((p) => p.path).sort()).toEqual(one.map(path).sort());
+
+    act(() => one.forEach((each) => players.let(path(each))));
     await until(() =>
       expect(
         shown()
@@ -203,6 +212,9 @@ describe("loading an hour", () => {
           .sort(),
       ).toEqual(one.map((c) => [path(c), true]).sort()),
     );
+    // The still goes once the new video moves, its pixels with it.
+    await until(() => expect(still()).toBeNull());
+    expect(miaAtNine.stills.map((each) => each.released)).toEqual([true]);
   });
 
   it("lets an overtaken load's players go at once, without waiting for them to load", async () => {
@@ -245,10 +257,10 @@ describe("loading an hour", () => {
 });
 
 describe("the hour's clock", () => {
-  /** Waits until the hour's players are in (and so its clock runs) and the next hour's wait under them. */
+  /** Waits until the hour's players are in and play (and so its clock runs). */
   const loaded = async (memberId: string) => {
-    await until(() => expect(tile(memberId).dataset.state).toBe("ready"));
-    await until(() => expect(screen.queryAllByTestId("tileVideo-next")).not.toHaveLength(0));
+    await until(() => expect(within(tile(memberId)).queryByTestId("tileVideo-playing")).not.toBeNull());
+    await until(() => expect(shown().every((p) => p.isPlaying)).toBe(true));
   };
 
   it("plays 9am, 11pm, 2am in day order, 3.5 s each, loops, and asks for a review once per completed loop only", async () => {
@@ -258,21 +270,18 @@ describe("the hour's clock", () => {
     mount();
     await loaded("kai");
     const seen = [dayHour()];
-    // The next hour, ready, takes over at the tick that ends an hour: it has played 50 ms when
-    // the 100 ms step ends.
-    let played = 0;
+    // Each hour's clock starts once its players are in; the next hour comes at 3.5 s on it.
     for (const next of ["mia", "leo", "kai"]) {
-      await run(3450 - played);
+      await run(3450);
       expect(dayHour()).toBe(seen[seen.length - 1]);
       await run(100);
       seen.push(dayHour());
       await loaded(next);
-      played = 50;
     }
     expect(seen).toEqual(["yesterday · 9am", "yesterday · 11pm", "yesterday · 2am", "yesterday · 9am"]);
     expect(harness.review.requests).toBe(1);
 
-    // Next from the last hour also goes round, without asking (once 9am is ready behind 2am).
+    // Next from the last hour also goes round, without asking.
     await tap("zonePrevious");
     expect(dayHour()).toBe("yesterday · 2am");
     await tap("zoneNext");
@@ -280,9 +289,9 @@ describe("the hour's clock", () => {
     expect(harness.review.requests).toBe(1);
   });
 
-  it("changes hours without a loading frame: the next hour's players wait, paused, and take over in one step", async () => {
+  it("changes hours without a loading frame: every tile with a picture keeps one until its new video plays", async () => {
     await setUp();
-    await put(await clip("mia", 9), await clip("leo", 9), await clip("kai", 13), await clip("mia", 20));
+    await put(await clip("mia", 9), await clip("leo", 9), await clip("mia", 13), await clip("leo", 13));
     fakeClock();
     mount();
     await loaded("mia");
@@ -291,24 +300,12 @@ describe("the hour's clock", () => {
       seen.push(...screen.getAllByTestId(/^montageTile-/).map((node) => node.dataset.state!)),
     );
     observer.observe(screen.getByTestId("montageGrid"), { subtree: true, attributes: true, childList: true });
-    // 1pm waits under 9am: opened, paused, in kai's tile below what plays there (nothing: asleep).
     const nine = shown();
-    await until(() => expect(players.live.filter((p) => !nine.includes(p))).toHaveLength(1));
-    const waiting = players.live.find((p) => !nine.includes(p))!;
-    expect(waiting.isPlaying).toBe(false);
-    expect(within(tile("kai")).getByTestId("tileVideo-next").firstChild).toBe(waiting.element);
-    expect(tile("kai").dataset.state).toBe("asleep");
-
     await run(3550);
     expect(dayHour()).toBe("yesterday · 1pm");
-    expect(shown()).toEqual([waiting]);
-    expect(waiting.isPlaying).toBe(true);
+    await loaded("leo");
+    expect(shown().map((p) => p.path.split("-").at(-2))).toEqual(["13", "13"]);
     expect(nine.every((p) => p.released)).toBe(true);
-    // A tap swaps as well, once the following hour is ready.
-    await until(() => expect(players.live).toHaveLength(2));
-    await tap("zoneNext");
-    expect(dayHour()).toBe("yesterday · 8pm");
-    expect(tile("mia").dataset.state).toBe("ready");
     observer.disconnect();
     expect(seen).not.toContain("loading");
   });
@@ -316,15 +313,29 @@ describe("the hour's clock", () => {
   it("paused 2 s into an hour, resumed, the hour has 1.5 s left; the progress bars follow", async () => {
     await setUp();
     await put(await clip("mia", 9), await clip("leo", 18));
+    // The playing bar moves by an animation from where the clock stands to full, over what is left.
+    const animations: [string, number][] = [];
+    const original = HTMLElement.prototype.animate;
+    const animate = vi.spyOn(HTMLElement.prototype, "animate").mockImplementation(function (
+      this: HTMLElement,
+      keyframes,
+      options,
+    ) {
+      if (this.parentElement?.dataset.testid !== "hourBar") return original.call(this, keyframes, options);
+      const from = (keyframes as Keyframe[])[0]?.transform as string;
+      animations.push([from, (options as KeyframeAnimationOptions).duration as number]);
+      return { cancel: () => {}, finished: new Promise(() => {}) } as unknown as Animation;
+    });
     fakeClock();
     mount();
     await loaded("mia");
     const fills = () =>
       screen.getAllByTestId("hourBar").map((bar) => (bar.firstElementChild as HTMLElement).style.transform);
+    expect(animations).toEqual([["scaleX(0)", 3500]]);
     await run(2000);
-    expect(fills()).toEqual(["scaleX(0.5714285714285714)", "scaleX(0)"]);
 
     await tap("zonePause");
+    expect(fills()).toEqual(["scaleX(0.5714285714285714)", "scaleX(0)"]);
     expect(screen.getByTestId("montagePaused")).toBeTruthy();
     expect(screen.getByTestId("zonePause").getAttribute("aria-label")).toBe("play");
     expect(players.live.every((p) => !p.isPlaying)).toBe(true);
@@ -334,12 +345,16 @@ describe("the hour's clock", () => {
     await tap("zonePause");
     expect(screen.queryByTestId("montagePaused")).toBeNull();
     expect(shown().every((p) => p.isPlaying)).toBe(true);
+    expect(animations.at(-1)).toEqual(["scaleX(0.5714285714285714)", 1500]);
     await run(1450);
     expect(dayHour()).toBe("yesterday · 9am");
     await run(100);
     expect(dayHour()).toBe("yesterday · 6pm");
-    // 6pm took over at once and has played 50 ms.
-    expect(fills()).toEqual(["scaleX(1)", `scaleX(${50 / 3500})`]);
+    // 6pm's bar fills from its own start once its players are in.
+    await loaded("leo");
+    expect(fills()).toEqual(["scaleX(1)", "scaleX(0)"]);
+    expect(animations.at(-1)).toEqual(["scaleX(0)", 3500]);
+    animate.mockRestore();
   });
 
   it("pauses when the app leaves the foreground and stays paused on return", async () => {

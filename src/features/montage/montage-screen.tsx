@@ -2,7 +2,7 @@
 // hour, looping. Taps on the left, middle and right thirds go back, pause and go on; a long press
 // on a tile opens that clip's actions; the share button takes the day's video out of the app.
 import { Play, Share2 } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MouseEvent, PointerEvent, ReactNode } from "react";
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { Formats } from "@kolibo/domain/formats";
@@ -17,9 +17,9 @@ import type { UiContext } from "../../ui-kit/ui-context";
 import { Spinner } from "../../ui-kit/common";
 import { RouteButton } from "../../ui-kit/route-button";
 import { useEscapeClose } from "../../ui-kit/navigator";
-import { useSnapshot, useViewModel } from "../../ui-kit/view-model";
+import { useViewModel } from "../../ui-kit/view-model";
 import { openClipActions } from "../../shell/route-registry";
-import { clipsByAuthor, MontagePlayer } from "./montage-player";
+import { clipsByAuthor, HOUR_PLAY_MS, MontagePlayer } from "./montage-player";
 import type { MontageView } from "./montage-player";
 import { openMontageShare } from "./montage-share";
 import type { MontageShareTarget } from "./montage-share";
@@ -149,16 +149,16 @@ function Playback({
   const built: TileModel[] = room.members.map((member) => {
     const clip = hourClips.get(member.id) ?? null;
     const memberPlayer = view.players.get(member.id) ?? null;
+    const still = view.stills.get(member.id) ?? null;
     return {
       member,
       clip,
       player: memberPlayer,
-      leaving: view.leaving.get(member.id) ?? null,
-      // A hidden member's next clip is never put on the page.
-      next: hidden?.has(member.id) ? null : (view.next.get(member.id) ?? null),
+      still,
       state: tileStateOf({
         hidden: hidden?.has(member.id) ?? false,
         player: memberPlayer,
+        still,
         failed: view.failed.has(member.id),
         clip,
       }),
@@ -240,11 +240,32 @@ function Header({ room, view, share }: { room: LogRoom; view: MontageView; share
   );
 }
 
-/** One bar per hour with clips; only these redraw at every tick of the hour's clock. */
+/**
+ * One bar per hour with clips. The playing hour's bar is drawn where its clock stands and, while the
+ * clock runs, moves on by itself (an animation the compositor plays): nothing redraws in between.
+ */
 function ProgressBars({ player, view }: { player: MontagePlayer; view: MontageView }) {
-  useSnapshot(player.progress);
+  const { clock } = view;
+  const running = view.ready && clock.runningSince !== null;
   const progress = player.hourProgress;
   const l10n = useL10n();
+  const fill = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = fill.current;
+    if (!running || element === null || typeof element.animate !== "function") return;
+    const left = HOUR_PLAY_MS * (1 - progress);
+    if (left <= 0) return;
+    const animation = element.animate([{ transform: `scaleX(${progress})` }, { transform: "scaleX(1)" }], {
+      duration: left,
+      easing: "linear",
+      fill: "forwards",
+    });
+    // Cancelling rejects `finished`, which nothing waits for.
+    animation.finished.catch(() => {});
+    return () => animation.cancel();
+    // The clock's start and stop are what move it; its progress is read at that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [running, clock, view.index]);
   return (
     <div
       className={styles.bars}
@@ -253,10 +274,14 @@ function ProgressBars({ player, view }: { player: MontagePlayer; view: MontageVi
       data-testid="montageProgress"
     >
       {view.hours.map((hour, i) => {
-        const fill = i < view.index ? 1 : i === view.index ? progress : 0;
+        const value = i < view.index ? 1 : i === view.index ? progress : 0;
         return (
           <div key={hour} className={styles.bar} data-testid="hourBar" data-hour={hour}>
-            <div className={styles.barFill} style={{ transform: `scaleX(${fill})` }} />
+            <div
+              ref={i === view.index ? fill : undefined}
+              className={styles.barFill}
+              style={{ transform: `scaleX(${value})` }}
+            />
           </div>
         );
       })}

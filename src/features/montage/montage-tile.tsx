@@ -1,13 +1,13 @@
 // The montage's grid: one tile per member of the log, in the log's member order, filling the screen
 // row by row; cells without a member stay dark. A tile shows its member's video of the hour or a
-// placeholder saying why there is none, with the member's name and caption over a gradient. Under
-// the playing video lies the member's next-hour video, paused on its first picture, so that the
-// change of hour shows it at once; the old one stays under the new one until that one moves.
-import { memo, useId } from "react";
+// placeholder saying why there is none, with the member's name and caption over a gradient. Across
+// a change of hour a still of the old clip's last picture lies under the new
+// video until that one moves, so the tile is never without a picture.
+import { memo, useId, useLayoutEffect, useRef } from "react";
 import type { KeyboardEvent } from "react";
 import type { Clip, Member } from "@kolibo/domain/models";
 import type { L10n } from "@kolibo/domain/l10n/app-localizations";
-import type { VideoPlayer } from "../../platform/video";
+import type { StillPicture, VideoPlayer } from "../../platform/video";
 import { AvatarBubble } from "../../ui-kit/common";
 import { PlayerSlot } from "../../ui-kit/player-slot";
 import { columnsFor } from "./montage-player";
@@ -19,11 +19,13 @@ export type TileState = "hidden" | "ready" | "failed" | "asleep" | "loading";
 export function tileStateOf(input: {
   hidden: boolean;
   player: VideoPlayer | null;
+  /** A still picture the tile shows meanwhile. */
+  still?: StillPicture | null;
   failed: boolean;
   clip: Clip | null;
 }): TileState {
   if (input.hidden) return "hidden";
-  if (input.player !== null) return "ready";
+  if (input.player !== null || (input.still ?? null) !== null) return "ready";
   if (input.failed) return "failed";
   if (input.clip === null) return "asleep";
   return "loading";
@@ -33,10 +35,8 @@ export interface TileModel {
   readonly member: Member;
   readonly state: TileState;
   readonly player: VideoPlayer | null;
-  /** The previous hour's player, shown under `player` until that one has a picture. */
-  readonly leaving: VideoPlayer | null;
-  /** The next hour's player, paused, under everything else. */
-  readonly next: VideoPlayer | null;
+  /** A still picture shown under `player` (or alone) until the video moves. */
+  readonly still: StillPicture | null;
   /** The member's clip of the playing hour, when they have one. */
   readonly clip: Clip | null;
 }
@@ -46,8 +46,7 @@ function sameTile(a: TileModel, b: TileModel): boolean {
     a.member === b.member &&
     a.state === b.state &&
     a.player === b.player &&
-    a.leaving === b.leaving &&
-    a.next === b.next &&
+    a.still === b.still &&
     a.clip === b.clip
   );
 }
@@ -93,14 +92,13 @@ export const Grid = memo(function Grid({ tiles, l10n, onClipActions }: GridProps
       data-columns={columns}
       data-rows={rows}
     >
-      {tiles.map(({ member, state, player, leaving, next, clip }) => (
+      {tiles.map(({ member, state, player, still, clip }) => (
         <Tile
           key={member.id}
           member={member}
           state={state}
           player={player}
-          leaving={leaving}
-          next={next}
+          still={still}
           clip={clip}
           l10n={l10n}
           onClipActions={onClipActions}
@@ -123,17 +121,21 @@ const PLACEHOLDER: Record<
   loading: { emoji: null, label: (l10n) => l10n.tileLoading },
 };
 
-/**
- * Keys for players, in the order they were first drawn: a player only ever moves from next to
- * playing to leaving, so drawing the slots in key order never moves a video element in the page
- * (a moved element would have to put its picture on screen again).
- */
-const playerKeys = new WeakMap<VideoPlayer, number>();
-let lastPlayerKey = 0;
-function playerKey(player: VideoPlayer): number {
-  let key = playerKeys.get(player);
-  if (key === undefined) playerKeys.set(player, (key = ++lastPlayerKey));
-  return key;
+/** Where a still picture is shown: its element is lent to the holder while mounted. */
+function StillSlot({ still }: { still: StillPicture }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = slot.current;
+    if (host === null) return;
+    const element = still.element;
+    element.setAttribute("class", styles.video ?? "");
+    element.setAttribute("aria-hidden", "true");
+    host.append(element);
+    return () => {
+      if (element.parentNode === host) element.remove();
+    };
+  }, [still]);
+  return <div ref={slot} className={`${styles.videoSlot} ${styles.stillLayer}`} data-testid="tileStill" />;
 }
 
 /** Drawn again only when one of its props changes: the members, players and clips are shared values. */
@@ -141,8 +143,7 @@ const Tile = memo(function Tile({
   member,
   state,
   player,
-  leaving,
-  next,
+  still,
   clip,
   l10n,
   onClipActions,
@@ -161,13 +162,6 @@ const Tile = memo(function Tile({
   const ready = state === "ready";
   const footerId = useId();
   const placeholderId = useId();
-  const layers = [
-    { player: next, layer: styles.nextLayer, name: "next" },
-    { player: ready ? leaving : null, layer: styles.leavingLayer, name: "leaving" },
-    { player: ready ? player : null, layer: styles.playingLayer, name: "playing" },
-  ]
-    .filter((each): each is { player: VideoPlayer; layer: string; name: string } => each.player !== null)
-    .sort((a, b) => playerKey(a.player) - playerKey(b.player));
   return (
     <div
       className={styles.tile}
@@ -181,16 +175,16 @@ const Tile = memo(function Tile({
       aria-description={hasClip ? l10n.clipActionsOf(member.name) : undefined}
       onKeyDown={onKeyDown}
     >
-      {layers.map(({ player: each, layer, name }) => (
+      {ready && still !== null && <StillSlot still={still} />}
+      {ready && player !== null && (
         <PlayerSlot
-          key={playerKey(each)}
-          player={each}
-          className={`${styles.videoSlot} ${layer}`}
-          slotTestId={`tileVideo-${name}`}
+          player={player}
+          className={`${styles.videoSlot} ${styles.playingLayer}`}
+          slotTestId="tileVideo-playing"
           videoClassName={styles.video}
           decorative
         />
-      ))}
+      )}
       {!ready && <Placeholder member={member} state={state} l10n={l10n} labelId={placeholderId} />}
       <div className={styles.tileFooter} id={footerId}>
         <div className={styles.tileName}>{`${member.emoji} ${member.name}`}</div>
