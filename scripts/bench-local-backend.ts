@@ -12,7 +12,7 @@
 // Exits non-zero when a budget is missed. Run: npx tsx scripts/bench-local-backend.ts [--runs 50]
 import { createServer, type Server } from "node:http";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { must } from "@kolibo/domain/must";
@@ -22,7 +22,10 @@ import { bundleForPage, sourcePath } from "../e2e/support/page-bundle";
 import { createAssetToFile } from "../src/data/asset-file";
 import { NodeFiles } from "../src/platform/files-node";
 import { MemoryPrefs } from "../src/platform/prefs";
-import type { SaveTimings } from "./local-backend-scenario";
+import type { Prefs } from "../src/platform/prefs";
+import { SEGMENTS, SegmentedPrefs } from "../src/platform/prefs-segmented";
+import type { PreferencesBridge } from "../src/platform/prefs-segmented";
+import type { SaveKind, SaveTimings } from "./local-backend-scenario";
 import {
   SAVE_KINDS,
   SAVE_ONLY,
@@ -37,6 +40,10 @@ const REPEATS = 3;
 const BUDGET = {
   saveWithoutClipsP95: 16,
   saveWithClipsP95: 40,
+  // About three times the worst of 3 runs at load 34-39 (open 9.6 ms, start 30 ms; the plain layout
+  // opened in 430 ms, writing every key again took 630 ms).
+  phoneOpen: 30,
+  phoneStart: 90,
   seed: 400,
   seedSlowed: 1500,
   tapToLogs: 600,
@@ -65,7 +72,23 @@ function check(what: string, value: number, budget: number): void {
 }
 
 /** Each save kind's p95 over the runs of one timing, then min/median/max of those over the repeats. */
-function reportSaves(where: string, timings: SaveTimings[]): void {
+/**
+ * Each save's p95 on the phone store, about three times the worst measured (putMontage, renameLog
+ * and putClip 6-7 ms: one bridge call; updateProfile 25 ms: it rewrites the profile and its log
+ * entries, one call each).
+ */
+const PHONE_SAVE_P95: Partial<Record<SaveKind, number>> = {
+  putMontage: 20,
+  renameLog: 20,
+  updateProfile: 75,
+  putClip: 25,
+};
+
+function reportSaves(
+  where: string,
+  timings: SaveTimings[],
+  budgets?: Partial<Record<SaveKind, number>>,
+): void {
   console.log(`  start over demo + 5,000 clips: ${spread(timings.map((t) => t.initMs))}`);
   const stored = must(timings[0], "a timing").storedChars;
   console.log(`  stored: ${(stored / 1e6).toFixed(2)} M characters in all keys`);
@@ -78,11 +101,9 @@ function reportSaves(where: string, timings: SaveTimings[]): void {
     console.log(`  ${kind} (${clips}): p95 ${spread(p95s)}; median ${spread(medians)}`);
     const worst = Math.max(...p95s);
     if (!SAVE_ONLY[kind]) continue;
-    check(
-      `${where} ${kind} p95`,
-      worst,
-      TOUCHES_CLIPS[kind] ? BUDGET.saveWithClipsP95 : BUDGET.saveWithoutClipsP95,
-    );
+    const budget =
+      budgets?.[kind] ?? (TOUCHES_CLIPS[kind] ? BUDGET.saveWithClipsP95 : BUDGET.saveWithoutClipsP95);
+    check(`${where} ${kind} p95 (worst run)`, worst, budget);
   }
 }
 
@@ -100,6 +121,118 @@ async function nodeRun(): Promise<{ seedMs: number; saves: SaveTimings }> {
     const seedMs = await timeSeed(prefs, files, assetFile);
     await addEarlierClips(prefs, files);
     return { seedMs, saves: await timeSaves(prefs, files, RUNS) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- The phone's store: every call crosses a bridge to the native side
+
+/** What one bridge call costs on a phone, roughly (a message to the native side and back). */
+const BRIDGE_DELAY_MS = 3;
+
+/** The native key-value store behind a bridge: each call waits BRIDGE_DELAY_MS before it is served. */
+class DelayedBridge implements PreferencesBridge {
+  readonly stored = new Map<string, string>();
+  calls = 0;
+  private async cross(): Promise<void> {
+    this.calls++;
+    await new Promise((resolve) => setTimeout(resolve, BRIDGE_DELAY_MS));
+  }
+  async get({ key }: { key: string }) {
+    await this.cross();
+    return { value: this.stored.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    await this.cross();
+    this.stored.set(key, value);
+  }
+  async remove({ key }: { key: string }) {
+    await this.cross();
+    this.stored.delete(key);
+  }
+  async keys() {
+    await this.cross();
+    return { keys: [...this.stored.keys()] };
+  }
+}
+
+/** The plain layout (one entry per key, one read per key at start-up), for comparison. */
+class PlainPrefs implements Prefs {
+  private constructor(
+    private readonly bridge: PreferencesBridge,
+    private readonly values: Map<string, string>,
+  ) {}
+  static async open(bridge: PreferencesBridge): Promise<PlainPrefs> {
+    const { keys } = await bridge.keys();
+    const values = new Map<string, string>();
+    for (const key of keys) {
+      const { value } = await bridge.get({ key });
+      if (value !== null) values.set(key, value);
+    }
+    return new PlainPrefs(bridge, values);
+  }
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    await this.bridge.set({ key, value });
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    await this.bridge.remove({ key });
+    this.values.delete(key);
+  }
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+}
+
+interface PhoneRun {
+  /** Opening the store over the demo alone, and over the demo plus 5,000 clips. */
+  openSmallMs: number;
+  openMs: number;
+  openCalls: number;
+  keys: number;
+  /** The plain layout's start-up over the same stored keys. */
+  plainOpenMs: number;
+  saves: SaveTimings;
+}
+
+async function phoneRun(): Promise<PhoneRun> {
+  const dir = await mkdtemp(join(tmpdir(), "kolibo-bench-"));
+  try {
+    const files = await NodeFiles.under(dir);
+    const bridge = new DelayedBridge();
+    const assetFile = createAssetToFile(
+      files,
+      async (path) => new Uint8Array(await readFile(join(ROOT, path))),
+    );
+    await timeSeed(await SegmentedPrefs.open(bridge), files, assetFile);
+    const timeOpen = async () => {
+      const started = performance.now();
+      const prefs = await SegmentedPrefs.open(bridge);
+      return { prefs, ms: performance.now() - started };
+    };
+    const small = await timeOpen();
+    await addEarlierClips(small.prefs, files);
+    bridge.calls = 0;
+    const { prefs, ms: openMs } = await timeOpen();
+    const openCalls = bridge.calls;
+    // The same keys one per entry, as the plain layout keeps them.
+    const plain = new DelayedBridge();
+    for (const key of prefs.keys()) plain.stored.set(key, prefs.getString(key)!);
+    const plainStarted = performance.now();
+    await PlainPrefs.open(plain);
+    const plainOpenMs = performance.now() - plainStarted;
+    return {
+      openSmallMs: small.ms,
+      openMs,
+      openCalls,
+      keys: prefs.keys().length,
+      plainOpenMs,
+      saves: await timeSaves(prefs, files, RUNS),
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -260,15 +393,49 @@ async function tapToLogs(base: string, rate: number): Promise<number> {
 async function main(): Promise<void> {
   console.log(`on-device back end, ${REPEATS} fresh runs each, ${RUNS} changes of each kind per run`);
 
-  console.log("Node (in-memory preference store, node:fs):");
-  const node: { seedMs: number; saves: SaveTimings }[] = [];
-  for (let i = 0; i < REPEATS; i++) node.push(await nodeRun());
-  console.log(`  demo seed: ${spread(node.map((r) => r.seedMs))}`);
+  const phoneOnly = process.argv.includes("--phone-only");
+  if (!phoneOnly) {
+    console.log("Node (in-memory preference store, node:fs):");
+    const node: { seedMs: number; saves: SaveTimings }[] = [];
+    for (let i = 0; i < REPEATS; i++) node.push(await nodeRun());
+    console.log(`  demo seed: ${spread(node.map((r) => r.seedMs))}`);
+    reportSaves(
+      "Node",
+      node.map((r) => r.saves),
+    );
+  }
+
+  console.log(`phone store (${SEGMENTS} segments over a bridge of ${BRIDGE_DELAY_MS} ms a call, node:fs):`);
+  const phone: PhoneRun[] = [];
+  for (let i = 0; i < REPEATS; i++) phone.push(await phoneRun());
+  const first = must(phone[0], "a phone run");
+  console.log(
+    `  open over the demo: ${spread(phone.map((r) => r.openSmallMs))}; over demo + 5,000 clips ` +
+      `(${first.keys} keys, ${first.openCalls} bridge calls): ${spread(phone.map((r) => r.openMs))}`,
+  );
+  const plainRatio = phone.map((r) => r.plainOpenMs / r.openMs);
+  console.log(
+    `  the plain layout (a read per key) over the same keys: ${spread(phone.map((r) => r.plainOpenMs))} ` +
+      `(${quantile(plainRatio, 0).toFixed(0)}–${quantile(plainRatio, 1).toFixed(0)}× slower)`,
+  );
+  check(
+    "phone store open over demo + 5,000 clips (max)",
+    quantile(
+      phone.map((r) => r.openMs),
+      1,
+    ),
+    BUDGET.phoneOpen,
+  );
+  const phoneStarts = phone.map((r) => r.openMs + r.saves.initMs);
+  console.log(`  start (open + back end init): ${spread(phoneStarts)}`);
+  check("phone store start (max)", quantile(phoneStarts, 1), BUDGET.phoneStart);
   reportSaves(
-    "Node",
-    node.map((r) => r.saves),
+    "phone store",
+    phone.map((r) => r.saves),
+    PHONE_SAVE_P95,
   );
 
+  if (phoneOnly) return finish();
   const { server, base } = await serve(ROOT);
   const app = existsSync(join(ROOT, "dist", "index.html")) ? await serve(join(ROOT, "dist")) : null;
   try {
@@ -306,6 +473,11 @@ async function main(): Promise<void> {
     app?.server.close();
   }
 
+  finish();
+}
+
+function finish(): void {
+  console.log(`load average: ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`);
   if (misses.length > 0) {
     console.error(`over budget:\n  ${misses.join("\n  ")}`);
     process.exitCode = 1;

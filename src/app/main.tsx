@@ -131,8 +131,12 @@ function deviceServices(files: Files): Omit<ShellServices, "openExternal" | "pac
   };
 }
 
-async function openPrefs(): Promise<Prefs> {
-  return isNative ? NativePrefs.open() : new WebPrefs();
+let openedPrefs: Promise<Prefs> | null = null;
+/** One store for the settings and the on-device back end: two copies of it would overwrite each other. */
+function openPrefs(): Promise<Prefs> {
+  openedPrefs ??= isNative ? NativePrefs.open() : Promise.resolve(new WebPrefs());
+  openedPrefs.catch(() => (openedPrefs = null));
+  return openedPrefs;
 }
 
 interface DataLayer {
