@@ -5,16 +5,23 @@
 // worker nor an HTTP cache yet, so every file comes from the server (on 127.0.0.1: the figure has no network latency in it). Each case runs 10
 // times; the median is reported, at full speed and with the CPU throttled 4× (CDP
 // Emulation.setCPUThrottlingRate), which is closer to a mid-range phone.
-// Run: npx tsx scripts/bench-startup.ts   (builds the app into a temporary folder first)
+// Then the first visit in a browser just started, as a new phone's first run is: 10 fresh browsers
+// at 4×, each beside (interleaved with) the same first start in the browser that was already
+// running, same build and stored data; the worst fresh start must be at most 1 s.
+// Exits non-zero over that budget. Run: npx tsx scripts/bench-startup.ts   (builds the app into a
+// temporary folder first)
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium";
 import { startStaticServer } from "../e2e/support/static-server";
 
 const RUNS = 10;
+/** The worst first start of a fresh browser at 4× slower CPU. */
+const FRESH_BUDGET_MS = 1000;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 const DEMO_LOGS = ["demo-log-besties", "demo-log-home", "demo-log-world"];
 
@@ -62,12 +69,17 @@ async function phone(): Promise<BrowserContext> {
 }
 
 /** One start in a new tab: milliseconds from the navigation's start to home with the three logs. */
-async function start(installed: BrowserContext, cpuRate: number, worker: boolean): Promise<number> {
-  // Over the network: a browser of its own each time, with the same stored data (the demo world
+async function start(
+  installed: BrowserContext,
+  cpuRate: number,
+  worker: boolean,
+  fresh: Browser = browser,
+): Promise<number> {
+  // Over the network: a context of its own each time, with the same stored data (the demo world
   // lives in local storage) and nothing else.
   const context = worker
     ? installed
-    : await browser.newContext({ ...PHONE, storageState: await installed.storageState() });
+    : await fresh.newContext({ ...PHONE, storageState: await installed.storageState() });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (cpuRate !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
@@ -94,8 +106,30 @@ function median(values: number[]): number {
 }
 
 const rows: string[] = [];
+const freshTimes: number[] = [];
+const warmTimes: number[] = [];
+const loads: string[] = [];
+const loadAverage = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
 try {
   const context = await phone();
+  for (let i = 0; i < RUNS; i++) {
+    loads.push(loadAverage());
+    const fresh = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      const pair = [
+        async () => freshTimes.push(await start(context, 4, false, fresh)),
+        async () => warmTimes.push(await start(context, 4, false)),
+      ];
+      // Each goes first every other time.
+      for (const run of i % 2 === 0 ? pair : pair.reverse()) await run();
+    } finally {
+      await fresh.close();
+    }
+  }
   for (const worker of [false, true]) {
     for (const cpuRate of [1, 4]) {
       const times: number[] = [];
@@ -116,3 +150,16 @@ try {
 console.log(`navigation → home with the three demo logs, ${RUNS} starts each (ms)\n`);
 console.log("| start | median | min | max |\n| --- | --- | --- | --- |");
 for (const row of rows) console.log(row);
+const line = (values: number[]) =>
+  `${median(values).toFixed(0)} | ${Math.min(...values).toFixed(0)} | ${Math.max(...values).toFixed(0)} |`;
+console.log(`| first start in a browser just started · CPU 4× | ${line(freshTimes)}`);
+console.log(`| the same, in the browser already running (interleaved) · CPU 4× | ${line(warmTimes)}`);
+console.log(`\nfresh browsers, each: ${freshTimes.map((t) => t.toFixed(0)).join(", ")} ms`);
+console.log(`load average before each: ${loads.join("; ")}`);
+const worst = Math.max(...freshTimes);
+if (worst > FRESH_BUDGET_MS) {
+  console.log(
+    `FAIL: a fresh browser's first start took ${worst.toFixed(0)} ms (budget ${FRESH_BUDGET_MS} ms)`,
+  );
+  process.exitCode = 1;
+}

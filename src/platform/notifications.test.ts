@@ -257,3 +257,41 @@ describe("a worker that never becomes active", () => {
     expect(fake.shown.map((n) => n.tag)).toEqual(["kolibo-999"]);
   });
 });
+
+describe("a worker slow to register", () => {
+  it("does not hold up init; what needs the worker waits for it, and a failed registration is one debug line", async () => {
+    vi.setSystemTime(at(14, 10));
+    const fake = browser();
+    let registered: () => void = () => {};
+    const register = fake.env.serviceWorker!.register;
+    Object.assign(fake.env.serviceWorker!, {
+      register: (url: string) => new Promise((resolve) => (registered = () => resolve(register(url)))),
+    });
+    const service = await started(fake);
+    const showing = service.show({
+      id: 999,
+      title: "kolibo",
+      body: "test",
+      payload: "record",
+      channel,
+      smallIcon: "",
+      color: "",
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.shown).toEqual([]);
+    registered();
+    await showing;
+    expect(fake.shown.map((n) => n.tag)).toEqual(["kolibo-999"]);
+
+    const failing = browser();
+    Object.assign(failing.env.serviceWorker!, {
+      register: async () => Promise.reject(new Error("no worker")),
+    });
+    const lines = captureDebugLines();
+    const other = await started(failing);
+    await vi.advanceTimersByTimeAsync(0);
+    lines.restore();
+    expect(lines.lines).toEqual(["[kolibo] notifications unavailable: Error: no worker"]);
+    await expect(other.cancel(1009)).resolves.toBeUndefined();
+  });
+});

@@ -160,7 +160,8 @@ export class WebNotifications implements LocalNotificationService {
   private readonly repeats = new Map<number, Repeat>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private onTap: NotificationTap = () => {};
-  private registered = false;
+  /** The worker's registration, once started (dropped when it failed, so that init tries again). */
+  private registration: Promise<void> | null = null;
   /** The one wait for the worker to become active (see `activeRegistration`). */
   private workerWait: Promise<WorkerRegistration> | null = null;
   private listening = false;
@@ -187,9 +188,15 @@ export class WebNotifications implements LocalNotificationService {
       worker.startMessages?.();
       this.listening = true;
     }
-    if (!this.registered) {
-      await worker.register(this.workerUrl);
-      this.registered = true;
+    // Not waited for: in a browser's first run the worker takes seconds to register, and the app's
+    // start must not wait for it. What needs the worker waits for it then.
+    if (this.registration === null) {
+      const registering = Promise.resolve(worker.register(this.workerUrl)).then(() => undefined);
+      this.registration = registering;
+      registering.catch((error: unknown) => {
+        if (this.registration === registering) this.registration = null;
+        debugFailure("notifications unavailable", error);
+      });
     }
   }
 
@@ -240,7 +247,7 @@ export class WebNotifications implements LocalNotificationService {
 
   async cancel(id: number): Promise<void> {
     if (this.repeats.delete(id)) this.arm();
-    if (!this.supported || !this.registered) return;
+    if (!this.supported || this.registration === null) return;
     const registration = await this.activeRegistration();
     for (const shown of await registration.getNotifications({ tag: tagOf(id) })) shown.close();
   }
@@ -253,7 +260,8 @@ export class WebNotifications implements LocalNotificationService {
   private async activeRegistration(): Promise<WorkerRegistration> {
     const worker = this.env.serviceWorker;
     if (this.env.Notification === undefined || worker === undefined) throw new NotificationsUnavailable();
-    if (!this.registered) throw new Error("notifications are not initialised");
+    if (this.registration === null) throw new Error("notifications are not initialised");
+    await this.registration;
     this.workerWait ??= this.waitForWorker(worker.ready);
     return this.workerWait;
   }
