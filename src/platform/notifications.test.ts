@@ -219,18 +219,17 @@ describe("a worker that never becomes active", () => {
     return { fake, activate };
   }
 
-  it("is waited for once: cancelling 24 nudges one after the other ends within one wait", async () => {
+  it("is not waited for by cancelling: 24 nudges cancel at once; closing those on screen fails once, said in one line", async () => {
     vi.setSystemTime(at(14, 10));
     const { fake } = stuck();
     const service = await started(fake);
-    const failures: unknown[] = [];
-    const cancelling = (async () => {
-      for (let hour = 0; hour < 24; hour++) await service.cancel(1000 + hour).catch((e) => failures.push(e));
-    })();
+    const lines = captureDebugLines();
+    for (let hour = 0; hour < 24; hour++) await service.cancel(1000 + hour);
     await vi.advanceTimersByTimeAsync(WORKER_START_MS);
-    await cancelling;
-    expect(failures).toHaveLength(24);
-    expect(String(failures[23])).toContain("the notification worker did not start");
+    lines.restore();
+    expect(lines.lines).toEqual([
+      "[kolibo] could not close cancelled notifications: Error: the notification worker did not start",
+    ]);
   });
 
   it("is used once it becomes active after all", async () => {

@@ -160,6 +160,9 @@ export class WebNotifications implements LocalNotificationService {
   private readonly repeats = new Map<number, Repeat>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private onTap: NotificationTap = () => {};
+  /** Cancelled ids whose notification on screen is yet to be closed. */
+  private readonly toClose = new Set<number>();
+  private closing: Promise<void> | null = null;
   /** The worker's registration, once started (dropped when it failed, so that init tries again). */
   private registration: Promise<void> | null = null;
   /** The one wait for the worker to become active (see `activeRegistration`). */
@@ -248,8 +251,28 @@ export class WebNotifications implements LocalNotificationService {
   async cancel(id: number): Promise<void> {
     if (this.repeats.delete(id)) this.arm();
     if (!this.supported || this.registration === null) return;
-    const registration = await this.activeRegistration();
-    for (const shown of await registration.getNotifications({ tag: tagOf(id) })) shown.close();
+    // One already on screen is closed through the worker, once it is up: a start that cancels the
+    // day's nudges must not wait seconds for a worker a browser's first run is still registering.
+    this.toClose.add(id);
+    this.closing ??= this.closeShown();
+  }
+
+  /** Closes the shown notifications of the cancelled ids, all after one wait for the worker. */
+  private async closeShown(): Promise<void> {
+    try {
+      const registration = await this.activeRegistration();
+      while (this.toClose.size > 0) {
+        const ids = [...this.toClose];
+        this.toClose.clear();
+        for (const id of ids)
+          for (const shown of await registration.getNotifications({ tag: tagOf(id) })) shown.close();
+      }
+    } catch (error) {
+      this.toClose.clear();
+      debugFailure("could not close cancelled notifications", error);
+    } finally {
+      this.closing = null;
+    }
   }
 
   /**
