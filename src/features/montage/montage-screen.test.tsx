@@ -297,16 +297,19 @@ describe("the hour's clock", () => {
     await loaded("mia");
     const seen: string[] = [];
     const observer = new MutationObserver(() =>
-      seen.push(...screen.getAllByTestId(/^montageTile-/).map((node) => node.dataset.state!)),
+      seen.push(...screen.queryAllByTestId(/^montageTile-/).map((node) => node.dataset.state!)),
     );
     observer.observe(screen.getByTestId("montageGrid"), { subtree: true, attributes: true, childList: true });
     const nine = shown();
-    await run(3550);
-    expect(dayHour()).toBe("yesterday · 1pm");
-    await loaded("leo");
+    try {
+      await run(3550);
+      expect(dayHour()).toBe("yesterday · 1pm");
+      await loaded("leo");
+    } finally {
+      observer.disconnect();
+    }
     expect(shown().map((p) => p.path.split("-").at(-2))).toEqual(["13", "13"]);
     expect(nine.every((p) => p.released)).toBe(true);
-    observer.disconnect();
     expect(seen).not.toContain("loading");
   });
 
