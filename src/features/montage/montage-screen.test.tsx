@@ -196,13 +196,16 @@ describe("loading an hour", () => {
     const still = () =>
       (within(tile("mia")).queryByTestId("tileStill")?.firstElementChild ?? null) as HTMLElement | null;
     expect(still()?.dataset.path).toBe(path(nine[0]!));
-    expect(states()).toEqual([
-      [ME, "asleep"],
-      ["mia", "ready"],
-      ["leo", "asleep"],
-      ["kai", "loading"],
-    ]);
-    expect(players.live.map((p) => p.path).sort()).toEqual(one.map(path).sort());
+    // Leo's tile lets go of its video in a later step of the change.
+    await until(() =>
+      expect(states()).toEqual([
+        [ME, "asleep"],
+        ["mia", "ready"],
+        ["leo", "asleep"],
+        ["kai", "loading"],
+      ]),
+    );
+    await until(() => expect(players.live.map((p) => p.path).sort()).toEqual(one.map(path).sort()));
 
     act(() => one.forEach((each) => players.let(path(each))));
     await until(() =>
@@ -304,11 +307,16 @@ describe("the hour's clock", () => {
     try {
       await run(3550);
       expect(dayHour()).toBe("yesterday · 1pm");
-      await loaded("leo");
+      // Until then the tiles hold 9am's videos, stopped, or their stills.
+      await until(() =>
+        expect(shown().map((p) => [p.path.split("-").at(-2), p.isPlaying])).toEqual([
+          ["13", true],
+          ["13", true],
+        ]),
+      );
     } finally {
       observer.disconnect();
     }
-    expect(shown().map((p) => p.path.split("-").at(-2))).toEqual(["13", "13"]);
     expect(nine.every((p) => p.released)).toBe(true);
     expect(seen).not.toContain("loading");
   });
