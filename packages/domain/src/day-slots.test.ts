@@ -1,10 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { DaySlots, FormatError } from "./day-slots";
 
-// Local times in the test zone (Europe/Paris): clocks go forward on 2025-03-30 at 02:00 and back
-// on 2025-10-26 at 03:00.
+// Local times in the running zone. The fixed cases name Europe/Paris's clock changes (forward on
+// 2025-03-30 at 02:00, back on 2025-10-26 at 03:00); the suite also runs under zones with other offsets
+// and changes (half-hour and 45-minute offsets, a 30-minute change, +14), which the sweep below walks.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   new Date(y, mo - 1, d, h, mi, s, ms);
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+/** An instant within the hour before each change of the running zone's offset in the year. */
+function clockChanges(year: number): Date[] {
+  const changes: Date[] = [];
+  for (let t = at(year, 1, 1).getTime(); t < at(year + 1, 1, 1).getTime(); t += HOUR_MS)
+    if (new Date(t).getTimezoneOffset() !== new Date(t + HOUR_MS).getTimezoneOffset())
+      changes.push(new Date(t));
+  return changes;
+}
 
 describe("DaySlots", () => {
   it.each([
@@ -99,6 +112,28 @@ describe("DaySlots", () => {
     [at(2025, 3, 14, 10), 60 * 60 * 1000],
   ])("untilNextHour(%s) is %i ms", (now, ms) => {
     expect(DaySlots.untilNextHour(now)).toBe(ms);
+  });
+
+  it("walks the running zone's clock changes minute by minute: hours end where the wall clock leaves them, days at 4 am", () => {
+    const faults: string[] = [];
+    for (const around of [...clockChanges(2025), at(2025, 1, 15, 3)]) {
+      for (let t = around.getTime() - 3 * HOUR_MS; t < around.getTime() + 3 * HOUR_MS; t += MINUTE_MS) {
+        const time = new Date(t);
+        const hour = time.getHours();
+        const next = t + DaySlots.untilNextHour(time);
+        // The next hour begins at `next` (or was skipped) and shows nowhere before it.
+        let early = new Date(next).getHours() === hour;
+        for (let u = t; u < next && !early; u += MINUTE_MS)
+          early = new Date(u).getHours() === (hour + 1) % 24;
+        if (early) faults.push(`next hour of ${time.toString()}: ${new Date(next).toString()}`);
+        const key = DaySlots.dayKeyFor(time);
+        const later = new Date(t + MINUTE_MS);
+        const laterKey = DaySlots.dayKeyFor(later);
+        if (laterKey !== key && (laterKey !== DaySlots.shiftKey(key, 1) || later.getHours() < 4 || hour >= 4))
+          faults.push(`day key ${key} → ${laterKey} at ${later.toString()}`);
+      }
+    }
+    expect(faults).toEqual([]);
   });
 
   it.each([

@@ -95,9 +95,25 @@ function slotFor(time: Date): HourSlot {
   return { dayKey: dayKeyFor(time), hour: time.getHours() };
 }
 
-/** The start of the hour after the time's hour, built in local time so 23:xx rolls into the next date. */
+/**
+ * The first instant after the time's hour, built in local time so 23:xx rolls into the next date. When
+ * a clock change skips that wall time the hour ends at the jump, which can come before the time the
+ * calendar resolves to (Pacific/Chatham goes from 02:45 to 03:45: 03:00 resolves to 04:00, the hour of
+ * 02:xx ends at the jump, and 03:45–04:00 is hour 3).
+ */
 function nextHourStart(time: Date): Date {
-  return localDate(time.getFullYear(), time.getMonth(), time.getDate(), time.getHours() + 1);
+  const hour = time.getHours();
+  const start = localDate(time.getFullYear(), time.getMonth(), time.getDate(), hour + 1);
+  if (start.getHours() === (hour + 1) % 24 && start.getMinutes() === 0) return start;
+  // The first instant whose hour is another: the wall clock only runs forward inside a gap.
+  let before = time.getTime();
+  let after = start.getTime();
+  while (after - before > 1) {
+    const middle = Math.floor((before + after) / 2);
+    if (new Date(middle).getHours() === hour) before = middle;
+    else after = middle;
+  }
+  return new Date(after);
 }
 
 /** Whether a clip recorded at `recordedAt` may be posted at `now`: until 10 minutes after its hour. */

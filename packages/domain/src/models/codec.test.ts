@@ -6,7 +6,7 @@ import { JoinRequest } from "./join-request";
 import { LogRoom, Member, WeeklyRecap } from "./log-room";
 import { Presence } from "./presence";
 
-// Tests run in Europe/Paris (UTC+1 in winter, UTC+2 in summer).
+// Local times in the running zone; texts with a zone name an instant.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   new Date(y, mo - 1, d, h, mi, s, ms);
 
@@ -18,8 +18,8 @@ describe("parseTime", () => {
     ["hours and minutes only", "2025-03-14T09:05", local(2025, 3, 14, 9, 5)],
     ["microseconds dropped", "2025-03-14T09:05:07.123456", local(2025, 3, 14, 9, 5, 7, 123)],
     ["one fraction digit", "2025-03-14T09:05:07.5", local(2025, 3, 14, 9, 5, 7, 500)],
-    ["UTC", "2025-03-14T08:05:07.000Z", local(2025, 3, 14, 9, 5, 7)],
-    ["numeric offset", "2025-07-14T12:00:00+05:30", local(2025, 7, 14, 8, 30)],
+    ["UTC", "2025-03-14T08:05:07.000Z", new Date(Date.UTC(2025, 2, 14, 8, 5, 7))],
+    ["numeric offset", "2025-07-14T12:00:00+05:30", new Date(Date.UTC(2025, 6, 14, 6, 30))],
     ["basic format", "20250314T090507", local(2025, 3, 14, 9, 5, 7)],
     ["integer 0 is the epoch", 0, new Date(0)],
     ["integer milliseconds", 1741939507123, new Date(1741939507123)],
