@@ -327,11 +327,11 @@ class WebCameraController implements CameraController {
     const blob = await take.stopped;
     if (blob.size === 0) throw new CameraError("failed", new Error("the recorder delivered no data"));
     let bytes: Uint8Array = new Uint8Array(await blob.arrayBuffer());
-    let stated = take.extension === "mp4" ? mp4DurationMs(bytes) : null;
+    let stated = take.extension === "mp4" ? await mp4DurationMs(bytes) : null;
     if (limitMs !== undefined && stated !== null && stated > limitMs) {
       try {
         bytes = await cutVideoEnd(bytes, limitMs);
-        stated = mp4DurationMs(bytes);
+        stated = await mp4DurationMs(bytes);
       } catch {
         // The take stays as it was recorded; its post is cut to the limit.
       }

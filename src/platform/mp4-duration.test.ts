@@ -35,17 +35,17 @@ describe("mp4DurationMs", () => {
       "fragments.mp4",
       ["-c:v", "libx264", "-movflags", "frag_keyframe+empty_moov"],
     ],
-  ])("%s: the length ffprobe finds", (_name, file, options) => {
+  ])("%s: the length ffprobe finds", async (_name, file, options) => {
     const bytes = clip(file, options);
-    expect(mp4DurationMs(bytes)).toBe(probedMs(file));
+    expect(await mp4DurationMs(bytes)).toBe(probedMs(file));
     expect(probedMs(file)).toBe(1700);
   });
 
-  it("says nothing of a WebM, a cut file or bytes that are no video", () => {
-    expect(mp4DurationMs(clip("take.webm", ["-c:v", "libvpx"]))).toBeNull();
+  it("says nothing of a WebM, a cut file or bytes that are no video", async () => {
+    expect(await mp4DurationMs(clip("take.webm", ["-c:v", "libvpx"]))).toBeNull();
     const whole = clip("cut.mp4", ["-c:v", "libx264", "-movflags", "+faststart"]);
-    expect(mp4DurationMs(whole.subarray(0, 40))).toBeNull();
-    expect(mp4DurationMs(new TextEncoder().encode("not a video at all"))).toBeNull();
-    expect(mp4DurationMs(new Uint8Array())).toBeNull();
+    expect(await mp4DurationMs(whole.subarray(0, 40))).toBeNull();
+    expect(await mp4DurationMs(new TextEncoder().encode("not a video at all"))).toBeNull();
+    expect(await mp4DurationMs(new Uint8Array())).toBeNull();
   });
 });
