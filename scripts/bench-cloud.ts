@@ -2,10 +2,20 @@
 // phone B's watchClips (50 posts of a real 2.5 s 720 × 1280 H.264 take), and the createLog → invite → join →
 // accepted round trip (10 logs), each run with two fresh accounts; three runs, min / median / max of their figures,
 // with the load average and the CPU time of this process (both phones' SDKs) and of the bench beside them.
-// Run: npx tsx scripts/bench-cloud.ts [runs]
+// The baseline, interleaved post by post with the same take and the same listener on B: the bare SDK's upload of
+// the file and one write of the clip's document (no check for an earlier clip, no transaction, no day marker).
+//
+// Budgets (medians of the runs; the script exits 1 when one is over):
+//   post → seen, median of the run / the bare SDK's median of the run   ≤ 1.5
+//   post → seen, p95                                                    ≤ 3000 ms
+//   create → join → accepted round trip, median                         ≤ 3000 ms
+//
+// Run: flock /tmp/kolibo-bench.lock npx tsx scripts/bench-cloud.ts [runs]
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join } from "node:path";
+import { doc, serverTimestamp, setDoc } from "firebase/firestore";
+import { ref, uploadBytes } from "firebase/storage";
 import { CancelToken } from "@kolibo/domain/backend";
 import { Clip } from "@kolibo/domain/models";
 import { cameraClip } from "../functions/src/montage/test-support";
@@ -16,6 +26,9 @@ import { portOffset } from "./emulator-ports";
 const RUNS = Number(process.argv[2] ?? 3);
 const POSTS = 50;
 const ROUND_TRIPS = 10;
+const POST_RATIO_BUDGET = 1.5;
+const POST_P95_BUDGET_MS = 3000;
+const TRIP_BUDGET_MS = 3000;
 
 function quantile(ms: readonly number[], q: number): number {
   const sorted = [...ms].sort((a, b) => a - b);
@@ -66,6 +79,7 @@ async function joined(a: BenchBackend, b: BenchBackend): Promise<string> {
 }
 
 interface Run {
+  baselineMedian: number;
   postMedian: number;
   postP95: number;
   tripMedian: number;
@@ -92,34 +106,57 @@ async function oneRun(take: string): Promise<Run> {
     await a.files.write(video, new Uint8Array(readFileSync(take)));
 
     const trips: number[] = [];
-    let logId = "";
+    const logIds: string[] = [];
     for (let i = 0; i < ROUND_TRIPS; i++) {
       const t0 = performance.now();
-      logId = await joined(a, b);
+      logIds.push(await joined(a, b));
       trips.push(performance.now() - t0);
     }
 
-    // One clip per hour slot, on past days of the log.
+    // Each post its own slot: the ten logs × yesterday and today (the days still open) × 24 hours.
+    const today = new Date();
+    const days = [-1, 0].map((d) =>
+      new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + d))
+        .toISOString()
+        .slice(0, 10),
+    );
+    const slot = (k: number) => {
+      const logId = logIds[k % logIds.length]!;
+      const dayKey = days[Math.floor(k / logIds.length) % days.length]!;
+      const hour = Math.floor(k / (logIds.length * days.length)) % 24;
+      return new Clip({ logId, dayKey, hour, authorId: uid, durationMs: 2500, recordedAt: new Date() });
+    };
+    const bytes = new Uint8Array(readFileSync(take));
+    const { db, storage } = a.backend.services;
     const lags: number[] = [];
+    const bare: number[] = [];
     for (let i = 0; i < POSTS; i++) {
-      const day = new Date(Date.UTC(2025, 0, 1 + Math.floor(i / 24)));
-      const dayKey = day.toISOString().slice(0, 10);
-      const hour = i % 24;
-      const clip = new Clip({
-        logId,
-        dayKey,
-        hour,
-        authorId: uid,
-        durationMs: 2500,
-        recordedAt: new Date(2025, 0, 1, hour),
-      });
-      const seen = until(b.backend.watchClips(logId, dayKey), (clips) => clips.some((c) => c.id === clip.id));
-      const t0 = performance.now();
-      await a.backend.postClip(clip, video, new CancelToken());
-      lags.push((await seen) - t0);
+      for (const [clip, post, into] of [
+        [slot(2 * i), (c: Clip) => a.backend.postClip(c, video, new CancelToken()), lags],
+        [
+          slot(2 * i + 1),
+          async (c: Clip) => {
+            const path = c.canonicalStoragePath;
+            await uploadBytes(ref(storage, path), bytes, { contentType: "video/mp4" });
+            await setDoc(doc(db, "logs", c.logId, "clips", c.id), {
+              ...c.copyWith({ storagePath: path }).toSharedMap(),
+              createdAt: serverTimestamp(),
+            });
+          },
+          bare,
+        ],
+      ] as const) {
+        const seen = until(b.backend.watchClips(clip.logId, clip.dayKey), (clips) =>
+          clips.some((c) => c.id === clip.id),
+        );
+        const t0 = performance.now();
+        await post(clip);
+        into.push((await seen) - t0);
+      }
     }
     const cpu = process.cpuUsage(cpu0);
     return {
+      baselineMedian: quantile(bare, 0.5),
       postMedian: quantile(lags, 0.5),
       postP95: quantile(lags, 0.95),
       tripMedian: quantile(trips, 0.5),
@@ -155,7 +192,8 @@ async function main() {
       const run = await oneRun(take);
       runs.push(run);
       console.log(
-        `run ${i + 1}: post → seen median ${run.postMedian.toFixed(0)} ms, p95 ${run.postP95.toFixed(0)} ms; ` +
+        `run ${i + 1}: post → seen median ${run.postMedian.toFixed(0)} ms, p95 ${run.postP95.toFixed(0)} ms ` +
+          `(bare SDK median ${run.baselineMedian.toFixed(0)} ms); ` +
           `round trip median ${run.tripMedian.toFixed(0)} ms (min ${run.tripMin.toFixed(0)}, max ${run.tripMax.toFixed(0)}); ` +
           `load ${run.load[0].toFixed(1)} → ${run.load[1].toFixed(1)}; ${run.wallS.toFixed(1)} s wall, ` +
           `CPU ${run.clientCpu.toFixed(1)} s phones + ${run.benchCpu.toFixed(1)} s bench`,
@@ -166,15 +204,38 @@ async function main() {
     );
     console.log(`postClip on A → clip in B's watchClips, p95 of ${POSTS}: ${spread(runs, (r) => r.postP95)}`);
     console.log(
+      `bare SDK upload + document write → in B's watchClips, median of ${POSTS}: ${spread(runs, (r) => r.baselineMedian)}`,
+    );
+    console.log(
       `createLog → requestJoin → answerJoinRequest → in B's watchMyLogs, median of ${ROUND_TRIPS}: ${spread(runs, (r) => r.tripMedian)}`,
     );
+    const median = (pick: (r: Run) => number) => quantile(runs.map(pick), 0.5);
+    const budgets: [string, number, number][] = [
+      [
+        "post → seen / bare SDK, median of the runs' ratios",
+        median((r) => r.postMedian / r.baselineMedian),
+        POST_RATIO_BUDGET,
+      ],
+      ["post → seen p95, median of the runs (ms)", median((r) => r.postP95), POST_P95_BUDGET_MS],
+      ["create → join → accepted, median of the runs (ms)", median((r) => r.tripMedian), TRIP_BUDGET_MS],
+    ];
+    console.log(
+      `budgets (load now ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}):`,
+    );
+    for (const [label, value, limit] of budgets) {
+      const ok = value <= limit;
+      if (!ok) process.exitCode = 1;
+      console.log(`  ${ok ? "met " : "OVER"}  ${label.padEnd(54)} ${value.toFixed(2)}  (≤ ${limit})`);
+    }
   } finally {
     await bench.stop();
   }
 }
 
 void main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (error: unknown) => {
     console.error(error);
     process.exit(1);

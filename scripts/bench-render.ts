@@ -14,15 +14,23 @@
 //   ours-legacy     our render from the previous per-grid proxies (what a day cost before)
 //   join            a 9-member day whose 9th member joined at noon, from the same proxies
 //   plain-hour      the plain approach for one hour: one ffmpeg over the 12 full-size clips
-//   plain           the plain approach for the day: those hour jobs in parallel, as many as fit in
-//                   the memory our render used, 4 am first, then joined
-//   floor-one, floor-parallel   re-encoding a same-length 720 × 1280 video, as one process and as
-//                   the same segments in parallel: what any renderer of this output pays
+//   plain           the plain approach for the day: those hour jobs in parallel, 4 am first, then
+//                   joined; twice: as many jobs as fit in the memory our render used, and one job a core
+//   floor-parallel  re-encoding a same-length 720 × 1280 video as 24 segments in parallel: what any
+//                   renderer of this output pays; run at several jobs × x264 threads, the fastest is
+//                   the floor
 //
 // Every run measures all scenarios; figures are min / median / max over the runs, ratios are taken
 // within each run (the machine is shared, so runs differ more than scenarios within one run). CPU
 // seconds grow with the machine's load (shared caches and cores), so each line gives the one-minute
 // load average at its start and end.
+//
+// Budgets (each checked on the median of the runs; the script exits 1 when one is over):
+//   render / fastest floor, wall                                  ≤ 1.3
+//   a 12 × 24 day of app takes: prepare + render, CPU-s           ≤ 150
+//   a 12 × 24 day of camera-size clips: (prepare + render) / plain at the same parallelism, CPU ≤ 1.1
+//   one 4 s camera clip: prepare / (decode alone + playback copy's encode alone), CPU ≤ 1.15
+//   our render's peak memory (proportional set size)              ≤ 1.25 GiB
 //
 //   npx tsx scripts/bench-render.ts [--runs 3] [--dir /tmp/kolibo-bench] [--only prepare,ours,plain,…]
 import { spawn } from "node:child_process";
@@ -189,7 +197,6 @@ const outputs = {
   oursLegacy: path.join(dir, "ours-legacy.mp4"),
   join: path.join(dir, "join.mp4"),
   plain: path.join(dir, "plain.mp4"),
-  floorOne: path.join(dir, "floor-one.mp4"),
   floorParallel: path.join(dir, "floor-parallel.mp4"),
 };
 
@@ -416,22 +423,22 @@ async function runScenario(name: string): Promise<void> {
       });
       break;
     }
-    case "floor-one":
-      // prettier-ignore
-      result = await timed(() => runFfmpeg(["-loglevel", "error", "-i", fileArg(outputs.ours), "-an", ...X264, "-movflags", "+faststart", "-y", fileArg(outputs.floorOne)]).then(() => undefined));
-      break;
-    case "floor-parallel":
+    case "floor-parallel": {
+      const floorJobs = Number(argument("floor-jobs") ?? jobs);
+      const floorThreads = Number(argument("floor-threads") ?? encoderThreads);
       result = await timed(async () => {
         const segments = Array.from({ length: HOURS }, (_, h) => path.join(dir, `floor-${h}.mp4`));
-        await pool(segments, jobs, (segment, h) =>
+        await pool(segments, floorJobs, (segment, h) =>
           // prettier-ignore
           runFfmpeg(["-loglevel", "error", "-threads", "1", "-ss", String(h * 3.5), "-i", fileArg(outputs.ours),
-            "-frames:v", String(HOUR_FRAMES), "-an", ...X264, "-threads", String(encoderThreads), "-y", fileArg(segment)]),
+            "-frames:v", String(HOUR_FRAMES), "-an", ...X264, "-threads", String(floorThreads), "-y", fileArg(segment)]),
         );
         await concat(segments, outputs.floorParallel);
         await Promise.all(segments.map((s) => rm(s)));
+        return { jobs: floorJobs, threads: floorThreads };
       });
       break;
+    }
     default:
       throw new Error(`unknown scenario ${name}`);
   }
@@ -537,10 +544,30 @@ const LABELS: Record<string, string> = {
   "ours-legacy": "(a') our render, previous proxies",
   join: "join at noon: 9 members, same proxies",
   "plain-hour": "plain, one hour alone",
-  plain: "(b) plain, hours in parallel",
-  "floor-one": "(c) floor, one process",
-  "floor-parallel": "(c) floor, segments in parallel",
+  "plain@memory": "(b) plain, as many jobs as fit our memory",
+  "plain@same": "(b) plain, as many jobs as our prepare step",
+  "plain@cores": "(b) plain, one job a core",
+  floor: "(c) fastest floor",
 };
+
+function labelOf(key: string): string {
+  const shape = /^floor@(\d+)x(\d+)$/.exec(key);
+  return LABELS[key] ?? (shape ? `(c) floor, ${shape[1]} jobs × ${shape[2]} threads` : key);
+}
+
+/** Jobs × x264 threads tried for the floor: the whole machine in several shapes, 24 segments at most. */
+function floorShapes(n: number): { jobs: number; threads: number }[] {
+  const shapes = [1, 2, 3, 4].flatMap((threads) =>
+    [Math.ceil(n / threads), Math.round((n * 1.5) / threads)].map((j) => ({
+      jobs: Math.min(HOURS, Math.max(1, j)),
+      threads,
+    })),
+  );
+  shapes.push({ jobs: HOURS, threads: 1 });
+  return [...new Map(shapes.map((s) => [`${s.jobs}x${s.threads}`, s])).values()];
+}
+
+const floorKey = (s: { jobs: number; threads: number }) => `floor@${s.jobs}x${s.threads}`;
 
 async function main(): Promise<void> {
   const only = argument("only")?.split(",");
@@ -558,17 +585,17 @@ async function main(): Promise<void> {
   for (let run = 1; run <= runs; run++) {
     console.log(`— run ${run} of ${runs}`);
     const m: Record<string, Measured> = {};
-    const step = async (name: string, extra: string[] = []) => {
+    const step = async (name: string, extra: string[] = [], key = name) => {
       if (!want(name)) return;
       const r = await measure(name, extra);
-      m[name] = r;
+      m[key] = r;
       const details =
         r.extra === undefined
           ? ""
           : `  ${JSON.stringify(r.extra, (_k, v: unknown) => (typeof v === "number" ? Number(v.toFixed(3)) : v))}`;
       console.log(
-        `  ${(LABELS[name] ?? name).padEnd(40)} wall ${r.wall.toFixed(2).padStart(6)} s  cpu ${r.cpu.toFixed(1).padStart(6)} s  ` +
-          `peak RSS ${gib(r.rss)}  load ${r.load.map((l) => l.toFixed(0)).join("→")}${details}`,
+        `  ${labelOf(key).padEnd(40)} wall ${r.wall.toFixed(2).padStart(6)} s  cpu ${r.cpu.toFixed(1).padStart(6)} s  ` +
+          `peak RSS ${gib(r.rss)} (PSS ${gib(r.pss)})  load ${r.load.map((l) => l.toFixed(0)).join("→")}${details}`,
       );
     };
     await step("decode");
@@ -579,7 +606,14 @@ async function main(): Promise<void> {
     await step("legacy");
     await step("ours");
     // Right after our render, so that the two sides of their ratio see the same machine.
-    await step("floor-parallel");
+    // Each run starts the sweep at another shape, so that a load that drifts during it favours none.
+    const shapes = floorShapes(cores());
+    for (const shape of [...shapes.slice(run - 1), ...shapes.slice(0, run - 1)])
+      await step(
+        "floor-parallel",
+        ["--floor-jobs", String(shape.jobs), "--floor-threads", String(shape.threads)],
+        floorKey(shape),
+      );
     await step("ours-legacy");
     await step("join");
     await step("plain-hour");
@@ -588,9 +622,17 @@ async function main(): Promise<void> {
       const budget = m.ours?.rss ?? 1.25 * 1024 ** 3;
       const perJob = m["plain-hour"]?.rss ?? 220 * 1024 ** 2;
       const plainJobs = Math.max(1, Math.min(cores(), Math.floor(budget / perJob)));
-      await step("plain", ["--plain-jobs", String(plainJobs)]);
+      await step("plain", ["--plain-jobs", String(plainJobs)], "plain@memory");
+      await step("plain", ["--plain-jobs", String(prepareJobs)], "plain@same");
+      await step("plain", ["--plain-jobs", String(cores())], "plain@cores");
     }
-    await step("floor-one");
+    // The fastest floor of this run, for the ratio below.
+    const floors = Object.entries(m).filter(([k]) => k.startsWith("floor@"));
+    const fastest = floors.sort(([, a], [, b]) => a.wall - b.wall)[0];
+    if (fastest !== undefined) {
+      m.floor = fastest[1];
+      console.log(`  fastest floor: ${fastest[0].slice(6)} (jobs × x264 threads)`);
+    }
     all.push(m);
   }
 
@@ -608,8 +650,9 @@ async function main(): Promise<void> {
       return got.length === needs.length ? [f(...got)] : [];
     });
   console.log(`\nover ${runs} runs (min / median / max):`);
-  for (const [name, label] of Object.entries(LABELS)) {
-    if (!all.some((m) => m[name])) continue;
+  const keys = [...new Set(all.flatMap((m) => Object.keys(m)))];
+  for (const name of keys) {
+    const label = labelOf(name);
     console.log(
       `  ${label.padEnd(40)} wall ${spread(over(name, (r) => r.wall)).padEnd(20)} s  ` +
         `cpu ${spread(
@@ -673,28 +716,66 @@ async function main(): Promise<void> {
       ratio(["legacy", "ours-legacy"], (legacy, oursLegacy) => legacy.cpu + oursLegacy.cpu),
       1,
     ],
-    [
-      "(a) render / parallel floor, wall",
-      ratio(["ours", "floor-parallel"], (ours, floorParallel) => ours.wall / floorParallel.wall),
-    ],
-    [
-      "(a) render / one-process floor, wall",
-      ratio(["ours", "floor-one"], (ours, floorOne) => ours.wall / floorOne.wall),
-    ],
-    ["(b) plain / (a) ours, wall", ratio(["plain", "ours"], (plain, ours) => plain.wall / ours.wall)],
-    ["(b) plain / (a) ours, CPU", ratio(["plain", "ours"], (plain, ours) => plain.cpu / ours.cpu)],
-    [
-      "(b) plain peak RSS / (a) ours peak RSS",
-      ratio(["plain", "ours"], (plain, ours) => plain.rss / ours.rss),
-    ],
+    ["(a) render / fastest floor, wall", ratio(["ours", "floor"], (ours, floor) => ours.wall / floor.wall)],
+    ...(["plain@memory", "plain@same", "plain@cores"] as const).flatMap((plain): [string, number[]][] => [
+      [`${plain} / ours, wall`, ratio([plain, "ours"], (p, ours) => p.wall / ours.wall)],
+      [
+        `${plain} / (prepare + ours), CPU`,
+        ratio([plain, "prepare", "ours"], (p, prepare, ours) => p.cpu / (prepare.cpu + ours.cpu)),
+      ],
+      [`${plain} peak RSS / ours peak RSS`, ratio([plain, "ours"], (p, ours) => p.rss / ours.rss)],
+    ]),
     ["join at noon: proxies the render had to make", over("join", (r) => r.extra?.proxiesMade), 0],
   ];
   for (const [label, values, digits] of lines)
     if (values.length > 0) console.log(`  ${label.padEnd(58)} ${spread(values, digits)}`);
   const last = all[all.length - 1];
   if (last?.ours) console.log(`  output (a): ${(await videoSeconds(outputs.ours)).toFixed(2)} s of video`);
-  if (last?.plain)
+  if (last?.["plain@cores"])
     console.log(`  output (b): ${(await videoSeconds(outputs.plain)).toFixed(2)} s of video, 4 am first`);
+
+  // The budgets, each on the median of the runs that measured it.
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const budgets: [string, number[], number][] = [
+    ["render / fastest floor, wall", ratio(["ours", "floor"], (ours, floor) => ours.wall / floor.wall), 1.3],
+    [
+      "12 × 24 app takes: prepare + render, CPU-s",
+      ratio(["prepare-app", "ours"], (prepareApp, ours) => prepareApp.cpu + ours.cpu),
+      150,
+    ],
+    [
+      "12 × 24 camera clips: (prepare + render) / plain at the same parallelism, CPU",
+      ratio(
+        ["prepare", "ours", "plain@same"],
+        (prepare, ours, plain) => (prepare.cpu + ours.cpu) / plain.cpu,
+      ),
+      1.1,
+    ],
+    [
+      "one camera clip: prepare / (decode + copy's encode alone), CPU",
+      over("prepare-one", (r) =>
+        r.extra?.decodeCpu === undefined || r.extra.encodeCpu === undefined
+          ? undefined
+          : r.cpu / 5 / (r.extra.decodeCpu + r.extra.encodeCpu),
+      ),
+      1.15,
+    ],
+    // PSS: the pages the render's processes share (the ffmpeg binary and its libraries) counted once,
+    // as the instance's memory counts them; RSS adds them up once per process.
+    ["our render's peak memory (PSS), GiB", over("ours", (r) => r.pss / 1024 ** 3), 1.25],
+  ];
+  console.log("\nbudgets (median of the runs):");
+  let over_ = false;
+  for (const [label, values, limit] of budgets) {
+    const value = median(values);
+    if (value === undefined) continue;
+    const ok = value <= limit;
+    over_ ||= !ok;
+    console.log(
+      `  ${ok ? "met " : "OVER"}  ${label.padEnd(74)} ${spread(values)}  (≤ ${limit})  load ${os.loadavg()[0]?.toFixed(1)}`,
+    );
+  }
+  if (over_) process.exitCode = 1;
 }
 
 if (process.argv.includes("--run")) await runScenario(argument("run")!);
