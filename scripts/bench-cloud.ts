@@ -10,7 +10,7 @@
 //   post → seen, p95                                                    ≤ 3000 ms
 //   create → join → accepted round trip, median                         ≤ 3000 ms
 //
-// Run: flock /tmp/kolibo-bench.lock npx tsx scripts/bench-cloud.ts [runs]
+// Run: KOLIBO_BENCH_PORT_OFFSET=N npx tsx scripts/bench-cloud.ts [runs]   (or under flock /tmp/kolibo-bench.lock)
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join } from "node:path";

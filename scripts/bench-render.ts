@@ -33,6 +33,7 @@
 //   our render's peak memory (proportional set size)              ≤ 1.25 GiB
 //
 //   npx tsx scripts/bench-render.ts [--runs 3] [--dir /tmp/kolibo-bench] [--only prepare,ours,plain,…]
+//     [--plains memory,same,cores]
 import { spawn } from "node:child_process";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -622,9 +623,11 @@ async function main(): Promise<void> {
       const budget = m.ours?.rss ?? 1.25 * 1024 ** 3;
       const perJob = m["plain-hour"]?.rss ?? 220 * 1024 ** 2;
       const plainJobs = Math.max(1, Math.min(cores(), Math.floor(budget / perJob)));
-      await step("plain", ["--plain-jobs", String(plainJobs)], "plain@memory");
-      await step("plain", ["--plain-jobs", String(prepareJobs)], "plain@same");
-      await step("plain", ["--plain-jobs", String(cores())], "plain@cores");
+      // --plains memory,same,cores: which of them (one job a core loads a shared machine heavily).
+      const plains = (argument("plains") ?? "memory,same,cores").split(",");
+      if (plains.includes("memory")) await step("plain", ["--plain-jobs", String(plainJobs)], "plain@memory");
+      if (plains.includes("same")) await step("plain", ["--plain-jobs", String(prepareJobs)], "plain@same");
+      if (plains.includes("cores")) await step("plain", ["--plain-jobs", String(cores())], "plain@cores");
     }
     // The fastest floor of this run, for the ratio below.
     const floors = Object.entries(m).filter(([k]) => k.startsWith("floor@"));

@@ -21,7 +21,7 @@
 //   the day video stored after the day's end, segments ready, on 2 CPUs: every run ≤ 60 s
 //   CPU per log-day of the app's takes (proxies + segments + join, one language): median ≤ 150 CPU-s
 //
-//   flock /tmp/kolibo-bench.lock npx tsx scripts/bench-server.ts [--clips DIR] [--cpus 2]
+//   KOLIBO_BENCH_PORT_OFFSET=N npx tsx scripts/bench-server.ts [--clips DIR] [--cpus 2]   (or under flock /tmp/kolibo-bench.lock)
 //     [--only scratch,proxies,segments,join,ready,dayend,cold]
 import { execFileSync } from "node:child_process";
 import { copyFileSync } from "node:fs";

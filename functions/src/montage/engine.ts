@@ -328,16 +328,34 @@ export async function renderMoments(input: EngineInput, options: RenderOptions =
   try {
     const clips = moments.flatMap((m) => [...m.moment.clipsByAuthor.values()]);
     const { sources, made } = await proxiesFor(clips, work, options, options.proxyJobs ?? defaults.proxyJobs);
+    const draw = (i: number) => {
+      const { moment, label } = must(moments[i], "a moment");
+      const { tiles, inputs } = tilesOf(members, moment, sources, wide);
+      return { inputs, layers: drawLayers({ grid, tiles, title: input.title, label, words: input.words }) };
+    };
+    // Drawing is synchronous: the next moment is drawn while the encoders run, so that a freed
+    // slot starts its segment at once instead of after a draw.
+    const ahead = new Map<number, ReturnType<typeof draw>>();
+    const started = new Set<number>();
+    const drawAhead = (i: number) =>
+      setImmediate(() => {
+        if (i < moments.length && !started.has(i) && !ahead.has(i) && !options.signal?.aborted)
+          ahead.set(i, draw(i));
+      });
     const segments = await pool(
       moments,
       options.jobs ?? defaults.jobs,
-      async ({ moment, label, frames }, i, signal) => {
+      async ({ frames }, i, signal) => {
         const segment = path.join(work, `segment-${String(i).padStart(3, "0")}.mp4`);
+        started.add(i);
         for (let attempt = 0; ; attempt++) {
-          const { tiles, inputs } = tilesOf(members, moment, sources, wide);
-          const layers = drawLayers({ grid, tiles, title: input.title, label, words: input.words });
+          const drawn = attempt === 0 ? ahead.get(i) : undefined;
+          ahead.delete(i);
+          const { inputs, layers } = drawn ?? draw(i);
           try {
-            await encodeSegment(grid, layers, inputs, frames, segment, encoderThreads, signal);
+            const encoding = encodeSegment(grid, layers, inputs, frames, segment, encoderThreads, signal);
+            drawAhead(i + 1);
+            await encoding;
             return segment;
           } catch (error) {
             if (signal.aborted || attempt >= inputs.length || !(error instanceof FfmpegError)) throw error;
