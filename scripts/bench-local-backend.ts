@@ -5,7 +5,7 @@
 //   - the demo seed (its 22 asset copies and its one change), in Chromium also with the CPU slowed
 //     4× (CDP Emulation.setCPUThrottlingRate) as a phone stand-in;
 //   - a start over the demo plus 5,000 clips, and the p95 of single changes on it: three that touch
-//     no clip and one that does, held to the save budgets (16 and 40 ms), and postClip, which also
+//     no clip and one that does, held to the save budgets (3 ms each), and postClip, which also
 //     copies a 1 MiB take into the documents folder (reported, no budget: that is file I/O);
 //   - with a built app in dist/ (`npx vite build`), the tap on "create my profile" to three demo
 //     logs on the home screen.
@@ -38,8 +38,10 @@ import {
 const ROOT = resolve(import.meta.dirname, "..");
 const REPEATS = 3;
 const BUDGET = {
-  saveWithoutClipsP95: 16,
-  saveWithClipsP95: 40,
+  // Chromium's localStorage and Node's memory: p95 0.2-0.9 ms measured (load 36-72), writing every key
+  // again 9-11 ms in Chromium; about three times the worst, so that rewrite fails.
+  saveWithoutClipsP95: 3,
+  saveWithClipsP95: 3,
   // About three times the worst of 3 runs at load 34-39 (open 9.6 ms, start 30 ms; the plain layout
   // opened in 430 ms, writing every key again took 630 ms).
   phoneOpen: 30,
