@@ -124,7 +124,7 @@ async function remoteFiles(target: Page, kind: Kind): Promise<Files> {
     list: (folder) => call("list", folder) as ReturnType<Files["list"]>,
     makeFolder: (path) => call("makeFolder", path) as Promise<void>,
     deleteFolder: (path) => call("deleteFolder", path) as Promise<void>,
-    sweepUnfinished: (folder) => call("sweepUnfinished", folder) as Promise<void>,
+    sweepUnfinished: (folder, before) => call("sweepUnfinished", folder, before) as Promise<void>,
     playableUrl: async (path) => {
       const { url, id } = (await call("playableUrl", path)) as { url: string; id: string };
       return { url, release: () => void target.evaluate((i) => window.filesUnderTest.release(i), id) };

@@ -77,7 +77,10 @@ test("files written when the page closes are whole or absent, and the next start
   const finished = Object.entries(seen).filter(([path]) => !path.split("/").at(-1)!.startsWith(".kolibo-"));
   for (const [path, bytes] of finished) expect({ path, bytes }).toEqual({ path, bytes: size });
   await after.evaluate(async () =>
-    (await window.koliboPage.kolibo.OpfsFiles.open()).sweepUnfinished("/documents/demo"),
+    (await window.koliboPage.kolibo.OpfsFiles.open()).sweepUnfinished(
+      "/documents/demo",
+      new Date(Date.now() + 60_000),
+    ),
   );
   const swept = Object.keys(await rawFiles(after, "documents")).filter((path) =>
     path.includes("/.kolibo-write-"),
@@ -170,7 +173,12 @@ test("a post or an account deletion cut off by a closed page leaves no orphan af
   expect(stored.length).toBeGreaterThan(0);
   expect(Object.keys(files).filter((path) => path.startsWith("/documents/demo/"))).toEqual([]);
   expect(Object.keys(await rawFiles(after, "tmp")).filter((path) => path.includes("REC_posted"))).toEqual([]);
-  const clipFiles = Object.entries(files).filter(([path]) => path.startsWith("/documents/clips/"));
+  // Scratch files of writes cut off just now are the store's own, swept by a start once they are
+  // old enough not to be another page's write under way (the first test sweeps them).
+  const visible = (path: string) => !path.split("/").at(-1)!.startsWith(".kolibo-");
+  const clipFiles = Object.entries(files).filter(
+    ([path]) => path.startsWith("/documents/clips/") && visible(path),
+  );
   // Only the stored clips' files are left, and each is whole.
   expect(clipFiles.map(([path]) => path).sort()).toEqual([...stored].sort());
   for (const [, bytes] of clipFiles) expect([100_000, take]).toContain(bytes);
@@ -188,7 +196,7 @@ test("a post or an account deletion cut off by a closed page leaves no orphan af
   }
   const last = await open(context);
   const end = await check(last);
-  const left = Object.keys(end.files).filter((path) => path.startsWith("/documents/clips/"));
+  const left = Object.keys(end.files).filter((path) => path.startsWith("/documents/clips/") && visible(path));
   expect(left.sort()).toEqual([...end.stored].sort());
   await context.close();
 });

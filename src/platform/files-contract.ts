@@ -127,8 +127,8 @@ export function filesContract(
     it("sweeps unfinished writes of a folder, keeping its files, and a missing folder quietly", async () => {
       const { files, at } = await setUp();
       await files.write(at("kept.bin"), bytes(1, 2));
-      await files.sweepUnfinished(at());
-      await files.sweepUnfinished(at("missing"));
+      await files.sweepUnfinished(at(), new Date(Date.now() + DAY_MS));
+      await files.sweepUnfinished(at("missing"), new Date(Date.now() + DAY_MS));
       expect(await files.list(at())).toEqual([{ name: "kept.bin", kind: "file" }]);
       expect([...(await files.read(at("kept.bin")))]).toEqual([1, 2]);
     });

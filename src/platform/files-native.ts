@@ -260,13 +260,13 @@ export class NativeFiles implements Files {
     await Filesystem.rename({ ...this.pair(scratch, path) });
   }
 
-  async sweepUnfinished(folder: string): Promise<void> {
+  async sweepUnfinished(folder: string, before: Date): Promise<void> {
     if ((await this.stat(folder, false))?.kind !== "folder") return;
     const { files } = await Filesystem.readdir(locate(folder)).catch((error: unknown) => {
       throw pluginError(folder, error);
     });
     for (const entry of files)
-      if (entry.type === "file" && entry.name.startsWith(SCRATCH_PREFIX))
+      if (entry.type === "file" && entry.name.startsWith(SCRATCH_PREFIX) && entry.mtime < before.getTime())
         await Filesystem.deleteFile(locate(joinPath(folder, entry.name))).catch(() => undefined);
   }
 

@@ -217,7 +217,7 @@ export class NodeFiles implements Files {
     return joinPath(parentPath(path), `${SCRATCH_PREFIX}${randomBytes(6).toString("hex")}`);
   }
 
-  async sweepUnfinished(folder: string): Promise<void> {
+  async sweepUnfinished(folder: string, before: Date): Promise<void> {
     pathSegments(folder);
     let names: string[];
     try {
@@ -226,7 +226,12 @@ export class NodeFiles implements Files {
       if (errno(error) === "ENOENT" || errno(error) === "ENOTDIR") return;
       throw nodeError(folder, error);
     }
-    for (const name of names)
-      if (name.startsWith(SCRATCH_PREFIX)) await unlink(joinPath(folder, name)).catch(() => undefined);
+    for (const name of names) {
+      if (!name.startsWith(SCRATCH_PREFIX)) continue;
+      const path = joinPath(folder, name);
+      const info = await stat(path).catch(() => null);
+      if (info !== null && info.isFile() && info.mtimeMs < before.getTime())
+        await unlink(path).catch(() => undefined);
+    }
   }
 }

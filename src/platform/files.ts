@@ -87,10 +87,11 @@ export interface Files {
   /** A URL that plays the video file; release it when the player goes. */
   playableUrl(path: string): Promise<PlayableUrl>;
   /**
-   * Deletes what writes left unfinished directly in the folder (a page or app closed mid-write);
-   * a missing folder is fine. Call it only when no write into the folder is under way.
+   * Deletes what writes left unfinished directly in the folder (a page or app closed mid-write)
+   * when last changed before `before`: a write under way (in this page or another) is younger.
+   * A missing folder is fine.
    */
-  sweepUnfinished(folder: string): Promise<void>;
+  sweepUnfinished(folder: string, before: Date): Promise<void>;
 }
 
 /** Names of a store's own bookkeeping files; `list` never shows them and callers never write them. */
@@ -559,12 +560,15 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async sweepUnfinished(folder: string): Promise<void> {
+  async sweepUnfinished(folder: string, before: Date): Promise<void> {
     try {
       await this.inFolder(pathSegments(folder), false, folder, async (handle) => {
         const names: string[] = [];
-        for await (const [name, entry] of (handle as ListableFolder).entries())
-          if (entry.kind === "file" && name.startsWith(SCRATCH_PREFIX)) names.push(name);
+        for await (const [name, entry] of (handle as ListableFolder).entries()) {
+          if (entry.kind !== "file" || !name.startsWith(SCRATCH_PREFIX)) continue;
+          const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
+          if (file !== null && file.lastModified < before.getTime()) names.push(name);
+        }
         for (const name of names) await handle.removeEntry(name).catch(() => undefined);
       });
     } catch (error) {

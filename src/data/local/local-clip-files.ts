@@ -13,7 +13,10 @@ import { DEMO_FOLDER } from "../asset-file";
 
 export const CLIPS_FOLDER = "clips";
 
-/** A playback copy is made outside the store's lock and named by a change after it: left alone this long. */
+/**
+ * Files written outside the store's lock (playback copies, demo copies, another page's writes) are
+ * left alone this long: such a write may still be under way.
+ */
 const COPY_GRACE_MS = 10 * 60_000;
 /** A take this old in the temporary folder is no longer on a post screen. */
 const TAKE_GRACE_MS = 60 * 60_000;
@@ -132,7 +135,9 @@ export class LocalClipFiles {
       files.tempDir,
       joinPath(files.tempDir, "clips"),
     ])
-      await files.sweepUnfinished(folder).catch((error: unknown) => debugFailure("could not sweep", error));
+      await files
+        .sweepUnfinished(folder, new Date(now.getTime() - COPY_GRACE_MS))
+        .catch((error: unknown) => debugFailure("could not sweep", error));
     const named = new Set<string>();
     for (const clip of allClips(world)) for (const path of clip.localFiles) named.add(path);
     const copySizes = new Set<number>();
@@ -147,7 +152,9 @@ export class LocalClipFiles {
         copySizes.add(stat.size);
         continue;
       }
-      if (stat.size > 0 && !named.has(path) && young && entry.name.endsWith(".play.mp4")) continue;
+      // Copies of posted takes are made under the store's lock, like this sweep; playback copies
+      // are made outside it, and named by a change once made.
+      if (stat.size > 0 && young && entry.name.endsWith(".play.mp4")) continue;
       await this.#delete(path);
     }
     for (const entry of await entries(demo)) {
