@@ -9,8 +9,8 @@ export const SETTINGS_CHANNEL = "kolibo/settings";
 export type SettingsMethod = "openNotificationSettings" | "openAppSettings";
 
 /** The host answered the call with a failure. */
-export class PlatformException extends Error {
-  override readonly name = "PlatformException";
+export class HostError extends Error {
+  override readonly name = "HostError";
   constructor(
     readonly code: string,
     message: string,
@@ -20,8 +20,8 @@ export class PlatformException extends Error {
 }
 
 /** Nothing implements the channel (or the method) here. */
-export class MissingPluginException extends Error {
-  override readonly name = "MissingPluginException";
+export class MissingHostError extends Error {
+  override readonly name = "MissingHostError";
   constructor(method: SettingsMethod) {
     super(`No implementation found for method ${method} on channel ${SETTINGS_CHANNEL}`);
   }
@@ -30,14 +30,14 @@ export class MissingPluginException extends Error {
 export interface SettingsChannel {
   /**
    * Calls the method without arguments: the host's yes/no, or null when it gave no answer.
-   * Rejects with `PlatformException` or `MissingPluginException`, or with whatever else went wrong.
+   * Rejects with `HostError` or `MissingHostError`, or with whatever else went wrong.
    */
-  invokeMethod(method: SettingsMethod): Promise<boolean | null>;
+  call(method: SettingsMethod): Promise<boolean | null>;
 }
 
 export const webSettingsChannel: SettingsChannel = {
-  invokeMethod: async (method) => {
-    throw new MissingPluginException(method);
+  call: async (method) => {
+    throw new MissingHostError(method);
   },
 };
 
@@ -62,7 +62,7 @@ export function koliboSettingsPlugin(): KoliboSettingsPlugin {
 export class NativeSettingsChannel implements SettingsChannel {
   constructor(private readonly plugin: KoliboSettingsPlugin = koliboSettingsPlugin()) {}
 
-  async invokeMethod(method: SettingsMethod): Promise<boolean | null> {
+  async call(method: SettingsMethod): Promise<boolean | null> {
     let result: { value?: unknown } | undefined;
     try {
       result = await this.plugin[method]();
@@ -81,6 +81,6 @@ function channelError(method: SettingsMethod, error: unknown): unknown {
   if (!fromBridge) return error;
   const { code, message } = error as { code?: unknown; message?: unknown };
   if (code === ExceptionCode.Unimplemented || code === ExceptionCode.Unavailable)
-    return new MissingPluginException(method);
-  return new PlatformException(typeof code === "string" ? code : "ERROR", String(message));
+    return new MissingHostError(method);
+  return new HostError(typeof code === "string" ? code : "ERROR", String(message));
 }

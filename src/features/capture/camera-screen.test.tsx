@@ -79,7 +79,7 @@ async function open(
       files: harness.files,
       haptics: { mediumImpact: async () => {} },
       systemSettings: new SystemSettings({
-        invokeMethod: async (method) => {
+        call: async (method) => {
           settingsCalls.push(method);
           return true;
         },

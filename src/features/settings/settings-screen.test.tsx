@@ -31,7 +31,7 @@ let settingsCalls: SettingsMethod[];
 let consoleErrors: ReturnType<typeof vi.spyOn>;
 
 const channel: SettingsChannel = {
-  invokeMethod: async (method) => {
+  call: async (method) => {
     settingsCalls.push(method);
     return true;
   },
