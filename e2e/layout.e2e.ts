@@ -15,9 +15,11 @@ const browser = sharedBrowser();
 
 // Friday 14 March 2025, 15:20 in Paris: the demo world has clips of today.
 const AFTERNOON = new Date("2025-03-14T15:20:00+01:00");
+// The phone's text size at 200 % (the root font size the sizes are relative to) on a 390 px phone.
 const WIDTHS = [
-  { width: 320, height: 568 },
-  { width: 390, height: 844 },
+  { width: 320, height: 568, text: 1, name: "320" },
+  { width: 390, height: 844, text: 1, name: "390" },
+  { width: 390, height: 844, text: 2, name: "390-text200" },
 ] as const;
 const BESTIES = "demo-log-besties";
 
@@ -26,7 +28,7 @@ const LOCALES: Record<Language, string> = { en: "en-US", fr: "fr-FR" };
 
 interface Found extends LayoutFault {
   screen: string;
-  width: number;
+  width: string;
 }
 
 /** Looks at the innermost route at each width, pictures it, and keeps what is wrong with it. */
@@ -35,12 +37,51 @@ function inspector(page: Page, language: Language, found: Found[]) {
     await settled(page);
     for (const size of WIDTHS) {
       await page.setViewportSize(size);
+      await page.evaluate((scale) => {
+        document.documentElement.style.fontSize = scale === 1 ? "" : `${scale * 100}%`;
+      }, size.text);
       await layoutAtRest(page);
-      for (const fault of await layoutFaults(page)) found.push({ ...fault, screen, width: size.width });
-      await screenshot(page, `layout-${screen}-${language}-${size.width}`);
+      // At twice the text size long texts may wrap or end in an ellipsis; what must stay whole and
+      // reachable is the essential: the logs' and people's names and every button's label.
+      const essential = size.text === 1 ? null : await essentialTexts(page);
+      for (const fault of await layoutFaults(page))
+        if (essential === null || (ESSENTIAL_FAULTS.has(fault.fault) && essential.has(label(fault.text))))
+          found.push({ ...fault, screen, width: size.name });
+      await screenshot(page, `layout-${screen}-${language}-${size.name}`);
     }
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = "";
+    });
     await page.setViewportSize(WIDTHS[1]);
   };
+}
+
+const ESSENTIAL_FAULTS = new Set(["cut off", "off the screen", "runs out of its box"]);
+const label = (text: string) => text.replace(/\s+/g, " ").trim().slice(0, 60);
+
+/** The texts of the innermost route that must stay whole: names of logs and people, button labels. */
+async function essentialTexts(page: Page): Promise<Set<string>> {
+  const texts = await page.evaluate(() => {
+    const layers = document.querySelectorAll("[data-route-active]");
+    const top = layers[layers.length - 1] ?? document.body;
+    const hooks = (
+      globalThis as never as {
+        __kolibo?: { state: { logs: { name: string; members: { name: string }[] }[] } };
+      }
+    ).__kolibo;
+    const names = (hooks?.state.logs ?? []).flatMap((log) => [log.name, ...log.members.map((m) => m.name)]);
+    const buttons = [...top.querySelectorAll<HTMLElement>("button, [role=button], a")]
+      .filter((element) => !element.querySelector("[role=button], button"))
+      .flatMap((element) => [...element.querySelectorAll<HTMLElement>("*"), element])
+      .map((element) =>
+        [...element.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent ?? "")
+          .join(""),
+      );
+    return [...names, ...buttons];
+  });
+  return new Set(texts.map(label).filter((text) => /[\p{L}\p{N}]/u.test(text)));
 }
 
 /** The state's own operations, through the browser-test hooks. */

@@ -112,6 +112,8 @@ describe("modal layers", () => {
     // A take long enough for the post page (Enter starts it, Enter again stops it).
     await page.getByTestId("recordButton").click();
     const record = page.getByTestId("recordSemantics");
+    // A take starts only once the camera is open.
+    await page.getByTestId("cameraPreview").waitFor();
     await record.focus();
     await page.keyboard.press("Enter");
     await expect

@@ -107,7 +107,8 @@ export function KoliboWordmark({ size }: { size: number }) {
   return (
     <span
       className={styles.wordmark}
-      style={{ ...AppTheme.display(size, themeColor("accent")), letterSpacing: -0.5 }}
+      // The logo keeps its drawn size: the phone's text size scales what is read, not the brand.
+      style={{ ...AppTheme.display(size, themeColor("accent")), fontSize: size, letterSpacing: -0.5 }}
     >
       kolibo
     </span>

@@ -6,6 +6,11 @@ import { themeColor } from "./colors";
 import "./theme.css";
 import "./theme-contrast.css";
 
+/** A size given in the design's pixels, as root-relative units: the phone's text size scales it. */
+export function rem(px: number): string {
+  return `${Number((px / 16).toFixed(4))}rem`;
+}
+
 /** Font stacks, defined once in theme.css (the named families are bundled with the app). */
 export const FONT_DISPLAY = "var(--font-display)";
 export const FONT_MONO = "var(--font-mono)";
@@ -13,12 +18,12 @@ export const FONT_MONO = "var(--font-mono)";
 export const AppTheme = {
   /** Baloo 2 at weight 800, line height 1.05. */
   display(size: number, color: string = themeColor("text")): CSSProperties {
-    return { fontFamily: FONT_DISPLAY, fontWeight: 800, fontSize: size, lineHeight: 1.05, color };
+    return { fontFamily: FONT_DISPLAY, fontWeight: 800, fontSize: rem(size), lineHeight: 1.05, color };
   },
 
   /** Space Mono at weight 700. */
   mono(size: number, color: string = themeColor("text")): CSSProperties {
-    return { fontFamily: FONT_MONO, fontWeight: 700, fontSize: size, color };
+    return { fontFamily: FONT_MONO, fontWeight: 700, fontSize: rem(size), color };
   },
 
   /** A top bar's title: at the start, in the display style at 22. */
