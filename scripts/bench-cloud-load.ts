@@ -134,16 +134,30 @@ async function main(): Promise<void> {
       );
     if (WITH_FILES) console.log(`${people.length} uploads in ${((Date.now() - tUp) / 1000).toFixed(1)} s`);
     const publishedAt = new Map<string, number>();
+    let aborted = 0;
     const tPost = Date.now();
     const postMs = await Promise.all(
       people.map(async (m, i) => {
         const t = performance.now();
         publishedAt.set(clipIdOf(m), t);
-        await publishClip(m, logIds[Math.floor(i / MEMBERS)]!, slot);
+        // The SDK retries a contended transaction itself; one that still fails is posted again, as the person
+        // would tap again, and counted.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await publishClip(m, logIds[Math.floor(i / MEMBERS)]!, slot);
+            break;
+          } catch (error) {
+            if ((error as { code?: string }).code !== "aborted" || attempt === 3) throw error;
+            aborted++;
+          }
+        }
         return performance.now() - t;
       }),
     );
     const postWall = Date.now() - tPost;
+    console.log(
+      `${aborted} publications ended ABORTED (lock timeout) after the SDK's own retries and were posted again`,
+    );
     check(
       postWall < SAME_MINUTE_MS,
       `${people.length} posts in the same minute: all published in ${(postWall / 1000).toFixed(1)} s`,

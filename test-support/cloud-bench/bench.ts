@@ -8,7 +8,9 @@ import {
   createWriteStream,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
   statSync,
@@ -276,6 +278,21 @@ async function stopGroup(s: Started, signal: NodeJS.Signals): Promise<void> {
   log(`${s.name} stopped in ${Date.now() - t0} ms`);
 }
 
+/**
+ * The emulators firebase-tools starts all run in the bench's folder, and the Pub/Sub one in a process group of its
+ * own: whatever still runs there once its groups are gone is the bench's, and is ended.
+ */
+function endLeftovers(runDir: string): void {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readlinkSync(`/proc/${entry}/cwd`) === runDir) process.kill(Number(entry), "SIGKILL");
+    } catch {
+      // Gone meanwhile, or not ours to look at.
+    }
+  }
+}
+
 const LOCK_WAIT_MS = 15 * 60_000;
 const PORT_WAIT_MS = 5 * 60_000;
 
@@ -297,7 +314,7 @@ export function lockDir(offset: number): string {
  * A lock folder holding the owner's pid, taken atomically, released on stop, and taken over when its owner has
  * died (after ending the process groups it recorded).
  */
-async function takeLock(dir: string): Promise<() => void> {
+async function takeLock(dir: string, runDir: string): Promise<() => void> {
   const deadline = Date.now() + LOCK_WAIT_MS;
   let announced = false;
   for (;;) {
@@ -316,6 +333,7 @@ async function takeLock(dir: string): Promise<() => void> {
     }
     if (Number.isInteger(owner) && owner > 0 && !processAlive(owner)) {
       for (const pid of recordedGroups(dir)) if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+      endLeftovers(runDir);
       rmSync(dir, { recursive: true, force: true });
       continue;
     }
@@ -340,6 +358,11 @@ function recordGroup(dir: string, pid: number | undefined) {
   if (pid !== undefined) writeFileSync(join(dir, "groups"), [...recordedGroups(dir), pid].join("\n"));
 }
 
+/** The bench's own folder for a port set. */
+function runDirOf(offset: number): string {
+  return join(cacheDir, `ports-${emulatorPorts(offset).firestore}`);
+}
+
 export interface BenchOptions {
   /** Added to every port of firebase.json (default: KOLIBO_BENCH_PORT_OFFSET, else 0). */
   portOffset?: number;
@@ -352,7 +375,7 @@ export async function startBench(options: BenchOptions = {}): Promise<Bench> {
   pubsubEmulatorScript();
   requireJdk();
   const lock = lockDir(offset);
-  const release = await takeLock(lock);
+  const release = await takeLock(lock, runDirOf(offset));
   try {
     return await startLocked(offset, lock, release);
   } catch (e) {
@@ -383,7 +406,7 @@ async function startLocked(offset: number, lock: string, release: () => void): P
   const t0 = Date.now();
   // The bench's own folder for this port set: the launcher, the CLI's configuration, its TMPDIR (the Storage
   // emulator keeps its blobs there and wipes them at start), the emulators' debug logs and the bench's log.
-  const runDir = join(cacheDir, `ports-${ports.firestore}`);
+  const runDir = runDirOf(offset);
   rmSync(runDir, { recursive: true, force: true });
   const tmp = join(runDir, "tmp");
   mkdirSync(tmp, { recursive: true });
@@ -408,6 +431,7 @@ async function startLocked(offset: number, lock: string, release: () => void): P
     for (const s of started) {
       if (s.child.pid && groupAlive(s.child.pid)) process.kill(-s.child.pid, "SIGKILL");
     }
+    endLeftovers(runDir);
     cleanUp();
   };
   process.once("exit", emergency);
@@ -415,6 +439,7 @@ async function startLocked(offset: number, lock: string, release: () => void): P
   const stop = async () => {
     process.removeListener("exit", emergency);
     for (const s of [...started].reverse()) await stopGroup(s, "SIGINT");
+    endLeftovers(runDir);
     const deadline = Date.now() + 10_000;
     const left = await poll("ports to close", deadline, async () => {
       const open = [];
@@ -469,6 +494,8 @@ async function startLocked(offset: number, lock: string, release: () => void): P
         ...childEnv,
         XDG_CONFIG_HOME: cliConfigHome(runDir),
         npm_config_offline: "true",
+        // Loading the functions to learn what they export takes more than the CLI's 10 s on a busy machine.
+        FUNCTIONS_DISCOVERY_TIMEOUT: "120",
         KOLIBO_RULES_RUNTIME_JAR: rulesRuntime,
         NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import ${CLI_HOOKS}`].filter(Boolean).join(" "),
       },
