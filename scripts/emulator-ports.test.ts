@@ -27,4 +27,8 @@ describe("the emulators' ports", () => {
   it.each(["12.5", "x", "-5000", "60000"])("refuses the offset %j", (raw) => {
     expect(() => portOffset({ KOLIBO_BENCH_PORT_OFFSET: raw })).toThrow(/KOLIBO_BENCH_PORT_OFFSET/);
   });
+
+  it("refuses an offset that puts an emulator on a port browsers refuse (8080 + 2000 = 10080)", () => {
+    expect(() => emulatorPorts(readFirebaseJson(), 2000)).toThrow(/port 10080, which browsers refuse/);
+  });
 });

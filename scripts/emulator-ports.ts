@@ -28,13 +28,28 @@ export function portOffset(env: Readonly<Record<string, string | undefined>> = p
   return offset;
 }
 
+/** Ports above 1023 that browsers and fetch refuse to connect to (the Fetch standard's "bad ports"). */
+const REFUSED_PORTS = new Set([
+  1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697,
+  10080,
+]);
+
 /** firebase.json with every emulator port moved by the offset (the firestore websocket's too). */
 export function movedFirebaseJson(source: string, offset: number): FirebaseJson {
   const config = JSON.parse(source) as FirebaseJson;
+  const move = (port: number) => {
+    const moved = port + offset;
+    if (REFUSED_PORTS.has(moved)) {
+      throw new Error(
+        `${PORT_OFFSET_VAR}=${offset} puts an emulator on port ${moved}, which browsers refuse: pick another`,
+      );
+    }
+    return moved;
+  };
   for (const entry of Object.values(config.emulators ?? {})) {
     if (typeof entry !== "object") continue;
-    if (typeof entry.port === "number") entry.port += offset;
-    if (typeof entry.websocketPort === "number") entry.websocketPort += offset;
+    if (typeof entry.port === "number") entry.port = move(entry.port);
+    if (typeof entry.websocketPort === "number") entry.websocketPort = move(entry.websocketPort);
   }
   return config;
 }

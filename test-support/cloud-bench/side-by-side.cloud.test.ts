@@ -46,7 +46,13 @@ async function freeOffset(from: number): Promise<number> {
   for (let k = 1; k <= 22; k++) {
     const offset = from + k * 1000;
     if (offset > 23_000 || existsSync(lockDir(offset))) continue;
-    const busy = await Promise.all(Object.values(emulatorPorts(offset)).map(portInUse));
+    let ports: EmulatorPorts;
+    try {
+      ports = emulatorPorts(offset);
+    } catch {
+      continue; // a port browsers refuse
+    }
+    const busy = await Promise.all(Object.values(ports).map(portInUse));
     if (!busy.includes(true)) return offset;
   }
   throw new Error("no free set of ports for a second bench");
