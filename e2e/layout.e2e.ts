@@ -45,7 +45,10 @@ function inspector(page: Page, language: Language, found: Found[]) {
       // reachable is the essential: the logs' and people's names and every button's label.
       const essential = size.text === 1 ? null : await essentialTexts(page);
       for (const fault of await layoutFaults(page))
-        if (essential === null || (ESSENTIAL_FAULTS.has(fault.fault) && essential.has(label(fault.text))))
+        if (
+          essential === null ||
+          (ESSENTIAL_FAULTS.has(fault.fault) && holdsEssential(fault.text, essential))
+        )
           found.push({ ...fault, screen, width: size.name });
       await screenshot(page, `layout-${screen}-${language}-${size.name}`);
     }
@@ -58,6 +61,12 @@ function inspector(page: Page, language: Language, found: Found[]) {
 
 const ESSENTIAL_FAULTS = new Set(["cut off", "off the screen", "runs out of its box"]);
 const label = (text: string) => text.replace(/\s+/g, " ").trim().slice(0, 60);
+
+/** Whether the text is, or shows with an emoji or a mark, one of the essential texts. */
+function holdsEssential(text: string, essential: ReadonlySet<string>): boolean {
+  const shown = label(text);
+  return essential.has(shown) || [...essential].some((name) => shown.split(/[\s·:]+/u).includes(name));
+}
 
 /** The texts of the innermost route that must stay whole: names of logs and people, button labels. */
 async function essentialTexts(page: Page): Promise<Set<string>> {
