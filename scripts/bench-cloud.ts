@@ -17,6 +17,8 @@ import { join } from "node:path";
 import { doc, serverTimestamp, setDoc } from "firebase/firestore";
 import { ref, uploadBytes } from "firebase/storage";
 import { CancelToken } from "@kolibo/domain/backend";
+import { DaySlots } from "@kolibo/domain/day-slots";
+import { must } from "@kolibo/domain/must";
 import { Clip } from "@kolibo/domain/models";
 import { cameraClip } from "../functions/src/montage/test-support";
 import { benchBackend, type BenchBackend } from "../test-support/cloud-bench/backend";
@@ -113,18 +115,14 @@ async function oneRun(take: string): Promise<Run> {
       trips.push(performance.now() - t0);
     }
 
-    // Each post its own slot: the ten logs × yesterday and today (the days still open) × 24 hours.
-    const today = new Date();
-    const days = [-1, 0].map((d) =>
-      new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + d))
-        .toISOString()
-        .slice(0, 10),
-    );
+    // Each post its own slot, filmed when its hour was: the ten logs × the last ten hours (the rules take
+    // a clip recorded within about half a day of its post, in its own hour).
+    const now = Date.now();
     const slot = (k: number) => {
-      const logId = logIds[k % logIds.length]!;
-      const dayKey = days[Math.floor(k / logIds.length) % days.length]!;
-      const hour = Math.floor(k / (logIds.length * days.length)) % 24;
-      return new Clip({ logId, dayKey, hour, authorId: uid, durationMs: 2500, recordedAt: new Date() });
+      const logId = must(logIds[k % logIds.length], "a log of the run");
+      const recordedAt = new Date(now - Math.floor(k / logIds.length) * 3_600_000);
+      const { dayKey, hour } = DaySlots.slotFor(recordedAt);
+      return new Clip({ logId, dayKey, hour, authorId: uid, durationMs: 2500, recordedAt });
     };
     const bytes = new Uint8Array(readFileSync(take));
     const { db, storage } = a.backend.services;
