@@ -115,7 +115,7 @@ export interface MontageView {
   readonly players: ReadonlyMap<string, VideoPlayer>;
   /**
    * Member → a still picture the tile shows (under its video, if any) until its video moves: the
-   * new clip's first picture, or the old clip's last one, across a change of hour.
+   * last picture of its old clip, across a change of hour.
    */
   readonly stills: ReadonlyMap<string, StillPicture>;
   /** Members whose clip of the hour could not be loaded. */
