@@ -156,16 +156,24 @@ describe("a new build on the server", () => {
     // This start still runs the build it has; meanwhile the browser finds the new worker.
     const meanwhile = await start(context);
     expect(await startedBundle(meanwhile)).toBe(firstBundle);
-    await meanwhile.waitForFunction(async () => {
-      const shells = (await caches.keys()).filter((name) => name.startsWith("kolibo-shell-"));
-      const registration = await navigator.serviceWorker.getRegistration();
-      return (
-        shells.length === 2 &&
-        registration?.installing === null &&
-        registration.waiting === null &&
-        registration.active?.state === "activated"
-      );
-    });
+    // Polled from here: waitForFunction does not await a predicate's promise, and took the promise
+    // itself for done, before the update check had even found the new worker.
+    await expect
+      .poll(
+        () =>
+          meanwhile.evaluate(async () => {
+            const shells = (await caches.keys()).filter((name) => name.startsWith("kolibo-shell-"));
+            const registration = await navigator.serviceWorker.getRegistration();
+            return (
+              shells.length === 2 &&
+              registration?.installing === null &&
+              registration.waiting === null &&
+              registration.active?.state === "activated"
+            );
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     // The pages of the old build go on: a log opens, its files still come from their cache.
     await meanwhile.getByTestId("log-demo-log-besties").click();
     await meanwhile.getByTestId("logSubtitle").waitFor();
