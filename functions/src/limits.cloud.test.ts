@@ -143,7 +143,8 @@ describe("suggestFeature", () => {
     const day = new Date().toISOString().slice(0, 10);
     for (let i = 0; i < 5; i++)
       expect(await suggestFeature(deps, { uid: owner, address: address() }, { logId, dayKey: day })).toEqual({
-        missing: expect.arrayContaining(["Pat", "Oz"]),
+        // The suggester (Pat) never waits for themselves.
+        missing: ["Oz"],
       });
     expect(pushesTo(token).filter((m) => m.data.kind === "featureAsk")).toHaveLength(1);
   });

@@ -43,6 +43,8 @@ export async function suggestFeature(
   const { room } = await memberLog(db, logId, caller.uid);
   const missing = [];
   for (const member of room.members) {
+    // Suggesting it is the suggester's own yes for this day's vlog: they never wait for themselves.
+    if (member.id === caller.uid) continue;
     const profile = await db.doc(Docs.user(member.id)).get();
     if (profile.get("featureOk") !== true) missing.push(member);
   }
@@ -54,7 +56,7 @@ export async function suggestFeature(
     missing: missing.map((m) => m.id),
     ready: missing.length === 0,
   });
-  const asked = missing.filter((m) => m.id !== caller.uid).map((m) => m.id);
+  const asked = missing.map((m) => m.id);
   const by = room.member(caller.uid);
   // Asking again the same day updates the suggestion but pushes nobody again.
   const pushes = [{ key: `s_${logId}_${caller.uid}`, limits: SUGGEST_PUSH_LIMITS }];

@@ -88,6 +88,11 @@ describe("day videos", () => {
     const logId = await logOf(dan, [eli]);
     await db.doc(`users/${eli.uid}`).update({ featureOk: true });
     expect(await eli.call("suggestFeature", { logId, dayKey: DAY })).toEqual({ missing: ["Dan"] });
+    // Dan has not said yes in the settings, yet suggesting it himself he waits only for the others.
+    expect(await dan.call("suggestFeature", { logId, dayKey: DAY })).toEqual({ missing: [] });
+    await db.doc(`users/${eli.uid}`).update({ featureOk: false });
+    expect(await dan.call("suggestFeature", { logId, dayKey: DAY })).toEqual({ missing: ["Eli"] });
+    await db.doc(`users/${eli.uid}`).update({ featureOk: true });
     await db.doc(`users/${dan.uid}`).update({ featureOk: true });
     expect(await eli.call("suggestFeature", { logId, dayKey: DAY })).toEqual({ missing: [] });
     expect((await db.doc(`featureSuggestions/${logId}_${DAY}`).get()).get("ready")).toBe(true);
