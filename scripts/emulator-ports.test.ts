@@ -28,7 +28,10 @@ describe("the emulators' ports", () => {
     expect(() => portOffset({ KOLIBO_BENCH_PORT_OFFSET: raw })).toThrow(/KOLIBO_BENCH_PORT_OFFSET/);
   });
 
-  it("refuses an offset that puts an emulator on a port browsers refuse (8080 + 2000 = 10080)", () => {
-    expect(() => emulatorPorts(readFirebaseJson(), 2000)).toThrow(/port 10080, which browsers refuse/);
+  it.each([
+    [2000, 10080], // firestore 8080
+    [-3813, 587], // hub 4400
+  ])("refuses the offset %i, which puts an emulator on port %i, one browsers refuse", (offset, port) => {
+    expect(() => emulatorPorts(readFirebaseJson(), offset)).toThrow(`port ${port}, which browsers refuse`);
   });
 });
