@@ -281,7 +281,8 @@ try {
         caption: (m + h) % 5 === 0 ? "golden hour 🌅" : null,
         storagePath: Files.clip(logId, DAY, clipId),
         recordedAt: `${DAY}T${String(h).padStart(2, "0")}:15:00.000`,
-        createdAt: Timestamp.now(),
+        // Posted when filmed (here, in UTC): the clip trigger learns each member's clock from the two.
+        createdAt: Timestamp.fromDate(new Date(`${DAY}T${String(h).padStart(2, "0")}:15:00.000Z`)),
       });
     }
     await batch.commit();
