@@ -56,7 +56,8 @@ const TEXTS = {
   already: (next: string) => `you already logged this hour — see you at ${next} ⏰`,
   late: "this hour is over — the clip can't go in anymore",
   needed: "kolibo needs the camera to film your moments.",
-  settings: "open settings",
+  browserHint:
+    "your browser is blocking the camera for this site: allow it in the site's settings (the icon beside the address), then try again.",
   noCamera: "no camera found on this device 📱",
   failed: "the camera didn't start. try again?",
 } as const;
@@ -549,7 +550,7 @@ describe("posts the hour cannot take", () => {
 });
 
 describe("when the camera cannot film", () => {
-  it("a refused camera shows why, with the phone's settings", async () => {
+  it("a refused camera shows why, with the browser's own permission, and asks again", async () => {
     // The fake permission prompt answers "block", as a user who refuses the camera does.
     const refusing = await launchBrowser(["--use-fake-ui-for-media-stream=deny"]);
     try {
@@ -561,13 +562,29 @@ describe("when the camera cannot film", () => {
         .toBe("permission");
       const view = page.getByTestId("cameraScreen");
       expect(await view.textContent()).toContain(TEXTS.needed);
-      expect(await page.getByTestId("cameraOpenSettings").textContent()).toBe(TEXTS.settings);
+      // A browser has no settings page of the app: no button that would do nothing, and the hint
+      // names the browser's site permission, not the phone's settings.
+      expect(await page.getByTestId("cameraOpenSettings").count()).toBe(0);
+      expect(await page.getByTestId("cameraPermissionHint").textContent()).toBe(TEXTS.browserHint);
       expect(await page.getByTestId("recordSemantics").count()).toBe(0);
       await screenshot(page, "camera-permission-en");
-      // A browser has no settings page to open: nothing happens, the view stays.
-      await page.getByTestId("cameraOpenSettings").click();
-      expect(await view.getAttribute("data-cam-error")).toBe("permission");
-      expect(await page.getByTestId("cameraOpenSettings").isVisible()).toBe(true);
+      // "try again" asks the browser again (and, still refused, shows the same view).
+      const asked = await page.evaluate(() => {
+        const counted = { n: 0 };
+        const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = (constraints) => {
+          counted.n++;
+          return ask(constraints);
+        };
+        (globalThis as never as { asked: typeof counted }).asked = counted;
+        return counted.n;
+      });
+      expect(asked).toBe(0);
+      await page.getByTestId("cameraRetry").click();
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as never as { asked: { n: number } }).asked.n))
+        .toBeGreaterThan(0);
+      await expect.poll(() => view.getAttribute("data-cam-error")).toBe("permission");
     } finally {
       await refusing.close();
     }

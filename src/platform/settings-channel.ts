@@ -33,9 +33,12 @@ export interface SettingsChannel {
    * Rejects with `HostError` or `MissingHostError`, or with whatever else went wrong.
    */
   call(method: SettingsMethod): Promise<boolean | null>;
+  /** False where no settings page of the app exists (a browser, whose site permissions are its own). */
+  readonly hasAppPage?: boolean;
 }
 
 export const webSettingsChannel: SettingsChannel = {
+  hasAppPage: false,
   call: async (method) => {
     throw new MissingHostError(method);
   },

@@ -12,6 +12,11 @@ export class SystemSettings {
     return this.open("openNotificationSettings");
   }
 
+  /** Whether there is an app details page to open (a browser has none: its site settings hold the permissions). */
+  get canOpenApp(): boolean {
+    return this.channel.hasAppPage !== false;
+  }
+
   /** Opens the app's details page; whether the page was opened. */
   openApp(): Promise<boolean> {
     return this.open("openAppSettings");

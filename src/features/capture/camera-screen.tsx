@@ -52,7 +52,10 @@ export function CameraScreen({ room }: { room: LogRoom }) {
         onStopAsked: () => performance.mark(STOP_ASKED_MARK),
       }),
   );
-  const openSettings = () => void services.systemSettings?.openApp().catch(() => false);
+  // A browser has no settings page of the app: its own site settings hold the camera permission.
+  const settings = services.systemSettings;
+  const openSettings =
+    settings === undefined || !settings.canOpenApp ? null : () => void settings.openApp().catch(() => false);
   useEscapeClose(() => route.close());
 
   return (
@@ -78,7 +81,7 @@ function PreviewLayer({
 }: {
   view: CameraView;
   onRetry: () => void;
-  onOpenSettings: () => void;
+  onOpenSettings: (() => void) | null;
 }) {
   const l10n = useL10n();
   switch (view.error) {
@@ -103,15 +106,19 @@ function PreviewLayer({
           <button type="button" className={styles.filledButton} data-testid="cameraRetry" onClick={onRetry}>
             {l10n.tryAgain}
           </button>
-          <button
-            type="button"
-            className={styles.textButton}
-            data-testid="cameraOpenSettings"
-            onClick={onOpenSettings}
-          >
-            {l10n.openSettings}
-          </button>
-          <p className={styles.hint}>{l10n.cameraPermissionHint}</p>
+          {onOpenSettings !== null && (
+            <button
+              type="button"
+              className={styles.textButton}
+              data-testid="cameraOpenSettings"
+              onClick={onOpenSettings}
+            >
+              {l10n.openSettings}
+            </button>
+          )}
+          <p className={styles.hint} data-testid="cameraPermissionHint">
+            {onOpenSettings !== null ? l10n.cameraPermissionHint : l10n.cameraBrowserHint}
+          </p>
         </div>
       );
     case "failed":

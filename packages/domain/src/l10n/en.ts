@@ -335,6 +335,8 @@ export const L10nEn = {
   openSettings: "open settings",
   cameraPermissionHint:
     "if nothing pops up, allow the camera for kolibo in your phone's settings (apps › kolibo › permissions).",
+  cameraBrowserHint:
+    "your browser is blocking the camera for this site: allow it in the site's settings (the icon beside the address), then try again.",
   cameraDidntStart: "the camera didn't start. try again?",
   switchCamera: "switch camera",
   holdToFilmMax: "hold to film · 4s max",

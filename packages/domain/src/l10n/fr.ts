@@ -333,6 +333,8 @@ export const L10nFr: L10n = {
   openSettings: "ouvrir les réglages",
   cameraPermissionHint:
     "si rien ne s'affiche, autorise la caméra pour kolibo dans les réglages du téléphone (applis › kolibo › autorisations).",
+  cameraBrowserHint:
+    "ton navigateur bloque la caméra pour ce site : autorise-la dans les réglages du site (l'icône à côté de l'adresse), puis réessaie.",
   cameraDidntStart: "la caméra n'a pas démarré. on réessaie ?",
   switchCamera: "changer de caméra",
   holdToFilmMax: "maintiens pour filmer · 4 s max",
