@@ -114,6 +114,13 @@ describe("joining a log", () => {
     await field.fill("ABCD-EFGH-JK");
     const spare = () =>
       field.evaluate((input: HTMLInputElement) => {
+        // Laid out afresh first: after a resize Chromium can keep the field's style from before it
+        // until its box is laid out again (see the layout check).
+        const focused = document.activeElement === input;
+        input.style.display = "none";
+        void input.offsetWidth;
+        input.style.display = "";
+        if (focused) input.focus({ preventScroll: true });
         // The value drawn in a box of the field's own font and spacing (trailing spacing included).
         const style = getComputedStyle(input);
         const probe = document.createElement("span");

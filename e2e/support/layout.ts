@@ -166,6 +166,16 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
     for (const field of root.querySelectorAll<HTMLInputElement>("input, textarea")) {
       if (skipped(field) || !shown(field) || field.value === "") continue;
+      // After a resize Chromium can go on answering with a text field's style from before it (the
+      // font size, whether viewport-relative, container-relative or inline) until the field is laid
+      // out again: its box is taken off and put back (focus kept) before it is measured. A field
+      // that does not fit for real does not fit after this either.
+      const focused = document.activeElement === field;
+      const display = field.style.display;
+      field.style.display = "none";
+      void field.offsetWidth;
+      field.style.display = display;
+      if (focused) field.focus({ preventScroll: true });
       if (field.scrollWidth > field.clientWidth + SLACK)
         faults.push({ fault: "does not fit", text: label(field.value), where: where(field) });
     }
