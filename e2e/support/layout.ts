@@ -18,6 +18,25 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate(() => {
     const layers = [...document.querySelectorAll<HTMLElement>("[data-route-active]")];
     const root = layers[layers.length - 1] ?? document.body;
+    // After a resize Chromium can go on answering with an element's style from before it (seen on a
+    // text field's and a picker label's font size, whether viewport-relative, container-relative,
+    // rem or inline) until the element is laid out again: the route's box is taken off and put back
+    // (focus kept) before anything is measured. What does not fit for real does not fit after this.
+    const focused = document.activeElement;
+    const display = root.style.display;
+    root.style.display = "none";
+    void root.offsetWidth;
+    root.style.display = display;
+    // Shown again, the route starts its entrance animations anew: they are ended (the endless ones,
+    // spinners, cannot be and need not be).
+    for (const animation of root.getAnimations({ subtree: true })) {
+      try {
+        animation.finish();
+      } catch {
+        // an endless animation
+      }
+    }
+    if (focused instanceof HTMLElement && root.contains(focused)) focused.focus({ preventScroll: true });
     const faults: { fault: string; text: string; where: string }[] = [];
     const SLACK = 1;
     const where = (element: Element) =>
@@ -166,16 +185,6 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
 
     for (const field of root.querySelectorAll<HTMLInputElement>("input, textarea")) {
       if (skipped(field) || !shown(field) || field.value === "") continue;
-      // After a resize Chromium can go on answering with a text field's style from before it (the
-      // font size, whether viewport-relative, container-relative or inline) until the field is laid
-      // out again: its box is taken off and put back (focus kept) before it is measured. A field
-      // that does not fit for real does not fit after this either.
-      const focused = document.activeElement === field;
-      const display = field.style.display;
-      field.style.display = "none";
-      void field.offsetWidth;
-      field.style.display = display;
-      if (focused) field.focus({ preventScroll: true });
       if (field.scrollWidth > field.clientWidth + SLACK)
         faults.push({ fault: "does not fit", text: label(field.value), where: where(field) });
     }
