@@ -2,8 +2,7 @@
 // it) and the weekly recap (one moment a day). Labels come from the app's own texts.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { DaySlots } from "@kolibo/domain/day-slots";
-import { Formats } from "@kolibo/domain/formats";
+import { momentLabel as videoMomentLabel } from "@kolibo/domain/day-video";
 import { L10nEn, L10nFr, type L10n, type LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import { defaultJobs, renderMoments, type RenderOptions, type RenderResult } from "./engine";
 import {
@@ -54,9 +53,8 @@ function messagesFor(lang: string): L10n {
  * after "today" is always written as a date.
  */
 export function momentLabel(dayKey: string, hour: number, lang: LanguageCode, todayKey?: string): string {
-  const l10n = messagesFor(lang);
-  const day = Formats.day(dayKey, todayKey ?? DaySlots.shiftKey(dayKey, -7), l10n);
-  return `${day} · ${Formats.hour(hour, lang)}`;
+  messagesFor(lang);
+  return videoMomentLabel(dayKey, hour, lang, todayKey);
 }
 
 function render(request: VideoRequest, moments: Moment[], label: (m: Moment) => string, frames: number) {

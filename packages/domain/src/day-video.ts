@@ -1,6 +1,6 @@
 // What a day video or a weekly recap shows before any pixel is drawn: the frame and its grid for a
 // log's members, which clips count, the moments (hours) in the order they play and their labels.
-// The phone's renderer follows these rules to make the same video as the server's for the same day.
+// The server's renderer and the phone's both follow these rules, so a day makes the same video on either.
 import { DAY_KEY_PATTERN, DaySlots } from "./day-slots";
 import { Formats } from "./formats";
 import { L10nEn, L10nFr, type L10n, type LanguageCode } from "./l10n/app-localizations";
@@ -22,12 +22,16 @@ export interface VideoMember {
   readonly colorIndex: number;
 }
 
-/** One posted clip; `source` is whatever the caller uses to find its video. */
-export interface VideoClip<S = string> {
+/** What the plan reads of a posted clip; each renderer adds where its video is. */
+export interface PlannedClip {
   readonly authorId: string;
   readonly hour: number;
   readonly caption?: string | null;
   readonly flagged?: boolean;
+}
+
+/** One posted clip; `source` is whatever the caller uses to find its video. */
+export interface VideoClip<S = string> extends PlannedClip {
   readonly source: S;
 }
 
@@ -86,13 +90,13 @@ export function gridFor(memberCount: number): VideoGrid {
 }
 
 /** One hour of one day as it plays: the clip of every member who has one. */
-export interface VideoMoment<S = string> {
+export interface VideoMoment<C extends PlannedClip = VideoClip> {
   readonly dayKey: string;
   readonly hour: number;
-  readonly clipsByAuthor: ReadonlyMap<string, VideoClip<S>>;
+  readonly clipsByAuthor: ReadonlyMap<string, C>;
 }
 
-function checkMembers(members: readonly VideoMember[]): void {
+export function checkMembers(members: readonly VideoMember[]): void {
   gridFor(members.length);
   if (new Set(members.map((m) => m.id)).size !== members.length)
     throw new DayVideoPlanError("bad-input", "a member appears twice");
@@ -106,9 +110,9 @@ function checkDayKey(dayKey: string): void {
  * The clips that show: not flagged (a reported clip is left out of everybody's video) and by a
  * current member (a clip of someone who left has no tile). An author's last clip of an hour wins.
  */
-function byHour<S>(members: readonly VideoMember[], clips: readonly VideoClip<S>[]) {
+function byHour<C extends PlannedClip>(members: readonly VideoMember[], clips: readonly C[]) {
   const memberIds = new Set(members.map((m) => m.id));
-  const hours = new Map<number, Map<string, VideoClip<S>>>();
+  const hours = new Map<number, Map<string, C>>();
   for (const clip of clips) {
     if (!Number.isInteger(clip.hour) || clip.hour < 0 || clip.hour > 23)
       throw new DayVideoPlanError("bad-input", `bad clip hour: ${clip.hour}`);
@@ -121,11 +125,11 @@ function byHour<S>(members: readonly VideoMember[], clips: readonly VideoClip<S>
 }
 
 /** The hours of a day that have clips, 4 am first and 3 am last. Fails with "no-clips" when none. */
-export function planDay<S>(
+export function planDay<C extends PlannedClip>(
   dayKey: string,
   members: readonly VideoMember[],
-  clips: readonly VideoClip<S>[],
-): VideoMoment<S>[] {
+  clips: readonly C[],
+): VideoMoment<C>[] {
   checkDayKey(dayKey);
   checkMembers(members);
   const hours = byHour(members, clips);
@@ -137,22 +141,22 @@ export function planDay<S>(
   }));
 }
 
-export interface RecapDay<S = string> {
+export interface RecapDay<C extends PlannedClip = VideoClip> {
   readonly dayKey: string;
-  readonly clips: readonly VideoClip<S>[];
+  readonly clips: readonly C[];
 }
 
 /**
  * One moment per day, days in calendar order: the hour with the most clips, the earlier hour of the
  * day on a tie. Days without clips are skipped; a week with none fails with "no-clips".
  */
-export function planRecap<S>(
+export function planRecap<C extends PlannedClip>(
   members: readonly VideoMember[],
-  days: readonly RecapDay<S>[],
-): VideoMoment<S>[] {
+  days: readonly RecapDay<C>[],
+): VideoMoment<C>[] {
   checkMembers(members);
   const sorted = [...days].sort((a, b) => (a.dayKey < b.dayKey ? -1 : a.dayKey > b.dayKey ? 1 : 0));
-  const moments: VideoMoment<S>[] = [];
+  const moments: VideoMoment<C>[] = [];
   for (const day of sorted) {
     checkDayKey(day.dayKey);
     const hours = byHour(members, day.clips);

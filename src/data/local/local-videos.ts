@@ -57,7 +57,7 @@ function clipSource(clip: Clip): VideoClip<DayVideoClip> {
 function requestOf(
   log: LogRoom,
   lang: LanguageCode,
-  moments: readonly VideoMoment<DayVideoClip>[],
+  moments: readonly VideoMoment<VideoClip<DayVideoClip>>[],
   frames: number,
 ): DayVideoRequest {
   const l10n = videoMessages(lang);
@@ -98,7 +98,7 @@ export class LocalVideos {
   ): Promise<string | null> {
     const stored = world.montagePath(log.id, dayKey);
     if (stored !== undefined && (await this.#exists(stored))) return stored;
-    let moments: VideoMoment<DayVideoClip>[];
+    let moments: VideoMoment<VideoClip<DayVideoClip>>[];
     try {
       moments = planDay(dayKey, log.members, world.clipsOf(log.id, dayKey).map(clipSource));
     } catch (error) {
@@ -164,7 +164,7 @@ export class LocalVideos {
       dayKey,
       clips: world.clipsOf(log.id, dayKey).map(clipSource),
     }));
-    let moments: VideoMoment<DayVideoClip>[];
+    let moments: VideoMoment<VideoClip<DayVideoClip>>[];
     try {
       moments = planRecap(log.members, days);
     } catch (error) {
