@@ -89,7 +89,7 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
     return {
       ...result,
       userKey: localStorage.getItem("CapacitorStorage.local.user"),
-      logsKey: localStorage.getItem("CapacitorStorage.local.logs") !== null,
+      storedLogs: Object.keys(JSON.parse(localStorage.getItem("CapacitorStorage.local.logs") ?? "{}")),
     };
   }, made.log);
   expect(after).toEqual({
@@ -99,7 +99,7 @@ test("keeps the world in localStorage across a reload, and loses requests and pr
     requests: 0,
     presence: 0,
     userKey: null,
-    logsKey: true,
+    storedLogs: [],
   });
   expect(errors).toEqual([]);
   await context.close();

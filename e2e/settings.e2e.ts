@@ -1,10 +1,10 @@
 // The settings screen of the built app in demo mode: its sections, the nudge choices behind the
 // switch, the language switch (at once, and after a reload), the profile editor refusing a blank
-// name, and deleting the account with a second tap ignored.
+// name, deleting the account with a second tap ignored, and signing out erasing this phone's world.
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { sharedBrowser, screenshot } from "./support/chromium";
-import { onboardViaState, routeKinds, waitForApp } from "./support/hooks";
+import { logs, onboardViaState, routeKinds, waitForApp } from "./support/hooks";
 
 const browser = sharedBrowser();
 
@@ -240,4 +240,80 @@ describe("the settings screen", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("signing out says it erases this phone's profile, logs and clips, and does (French)", async () => {
+    const { page, context, errors } = await phone("fr-FR");
+    await onboard(page);
+    // A take of the user's own, kept by the back end in the clips folder like a filmed one.
+    const [log] = await logs(page);
+    await page.evaluate(async (logId) => {
+      const root = await navigator.storage.getDirectory();
+      const demo = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("demo");
+      const bytes = await (await (await demo.getFileHandle("mia_0.mp4")).getFile()).arrayBuffer();
+      const temp = await root.getDirectoryHandle("tmp", { create: true });
+      const writer = await (await temp.getFileHandle("REC_mine.mp4", { create: true })).createWritable();
+      await writer.write(bytes);
+      await writer.close();
+      const { state } = (globalThis as never as PostHooks).__kolibo;
+      await state.postClip({
+        cancelToken: { isCancelled: false },
+        caption: null,
+        durationMs: 2500,
+        log: state.logById(logId),
+        recordedAt: new Date(),
+        videoPath: "/tmp/REC_mine.mp4",
+      });
+    }, log!.id);
+    const stored = () =>
+      page.evaluate(async () => {
+        const keys = Object.keys(localStorage).filter(
+          (key) => key.startsWith("CapacitorStorage.local.clips/") || key === "CapacitorStorage.local.user",
+        );
+        const root = await navigator.storage.getDirectory();
+        const clips: string[] = [];
+        try {
+          const folder = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("clips");
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+            clips.push(name);
+        } catch {
+          // No clips folder: no clip files.
+        }
+        const logs = JSON.parse(localStorage.getItem("CapacitorStorage.local.logs") ?? "{}") as object;
+        return { keys: keys.length, logs: Object.keys(logs).length, clips: clips.length };
+      });
+    const before = await stored();
+    expect(before.keys).toBeGreaterThan(1);
+    expect(before.logs).toBeGreaterThan(0);
+    expect(before.clips).toBe(1);
+
+    await openSettings(page);
+    await page.getByTestId("signOut").click();
+    const dialog = page.getByTestId("confirmDialog");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("heading").textContent()).toBe("se déconnecter de kolibo\u00a0?");
+    expect(await dialog.locator("p").textContent()).toBe(
+      "il n'y a pas de compte où te reconnecter\u00a0: ton profil, tes logs et tes clips sur ce téléphone sont effacés pour de bon.",
+    );
+    await screenshot(page, "sign-out-erase-question-fr");
+    await dialog.getByTestId("confirmOk").click();
+
+    await page.locator(':not([inert]) > [data-testid="welcome"]').waitFor();
+    await expect.poll(stored).toEqual({ keys: 0, logs: 0, clips: 0 });
+    // Still erased after a restart: nothing of the old profile comes back.
+    await page.reload();
+    await waitForApp(page);
+    await page.getByTestId("welcome").waitFor();
+    expect(await stored()).toEqual({ keys: 0, logs: 0, clips: 0 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
+
+interface PostHooks {
+  __kolibo: {
+    state: {
+      logById(id: string): unknown;
+      postClip(input: Record<string, unknown>): Promise<unknown>;
+    };
+  };
+}

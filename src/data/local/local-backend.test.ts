@@ -192,13 +192,42 @@ describe("LocalBackend storage", () => {
     expect(await firstValue(again.watchPresence(log.id))).toEqual([]);
   });
 
-  it("after signOut drops local.user and keeps local.logs", async () => {
-    const { prefs, backend, me } = await signedIn();
-    await backend.createLog("crew", "🏠", 6, me);
+  // No account to sign back into here: whatever stayed would never be reachable again.
+  it("sign-out erases the profile's logs, clips, their files and day videos; a refused write keeps them", async () => {
+    const { prefs, backend, me, files } = await signedIn();
+    const log = await backend.createLog("crew", "🏠", 6, me);
+    const posted = await backend.postClip(clipBy(log.id, me.id), await take(files), new CancelToken());
+    await backend.putMontage(log.id, TODAY, joinPath(files.documentsDir, "day.mp4"));
+    const kept = posted.localPath!;
+    const stored = () => Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k)]));
+    const before = stored();
+
+    const setString = prefs.setString.bind(prefs);
+    const refuse = vi.spyOn(prefs, "setString").mockImplementation(async (key, value) => {
+      if (key.startsWith("local.")) throw new DOMException("quota", "QuotaExceededError");
+      return setString(key, value);
+    });
+    await expect(backend.signOut()).rejects.toBeInstanceOf(BackendException);
+    refuse.mockRestore();
+    expect(stored()).toEqual(before);
+    expect((await backend.loadCurrentUser())?.id).toBe(me.id);
+    expect((await firstValue(backend.watchClips(log.id, TODAY))).map((c) => c.id)).toEqual([posted.id]);
+    expect(await files.exists(kept)).toBe(true);
+
     await backend.signOut();
-    expect(prefs.getString("local.user")).toBeNull();
-    expect(Object.keys(json(prefs, "local.logs") as object)).toHaveLength(1);
     expect(await backend.loadCurrentUser()).toBeNull();
+    expect(prefs.keys().filter((k) => k.startsWith("local.clips/") || k === "local.user")).toEqual([]);
+    expect(json(prefs, "local.logs")).toEqual({});
+    expect(json(prefs, "local.montages") ?? {}).toEqual({});
+    expect(await files.exists(kept)).toBe(false);
+
+    const again = new LocalBackend(new PrefsStore(prefs), { files, clock: new FixedClock(T0) });
+    await again.init();
+    const next = await again.createProfile("ana", "🐼", 1, 2001, 4, null);
+    expect(await firstValue(again.watchMyLogs(next.id))).toEqual([]);
+    await expect(again.exportMontage(log.id, TODAY, "en")).rejects.toMatchObject({
+      code: BackendErrorCode.notFound,
+    });
   });
 
   it("rolls a change back when the store refuses a write: memory and the keys already written", async () => {

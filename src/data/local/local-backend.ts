@@ -300,9 +300,21 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     return this.signOut();
   }
 
-  /** Logs, clips and day videos stay stored. */
+  /**
+   * Erases the profile's world on this phone in one change: its logs, clips (with their files) and
+   * day videos. There is no account here to sign back into, so nothing could ever reach them again.
+   * A store that refuses the change keeps everything as it was; files go only once it is stored.
+   */
   signOut(): Promise<void> {
-    return this.#store.change(async (draft) => {
+    return this.#store.change(async (draft, effects) => {
+      for (const clip of draft.allClips()) {
+        draft.removeClip(clip);
+        effects.afterCommit(() => this.#clipFiles.release(clip));
+      }
+      for (const key of draft.montageKeys()) draft.deleteMontage(key);
+      for (const log of draft.logs()) draft.deleteLog(log.id);
+      draft.requests = new Map();
+      draft.presence = new Map();
       draft.user = null;
     });
   }
@@ -722,9 +734,9 @@ export class LocalBackend implements Backend, DemoSeedTarget {
 
   /** The log, for its member the current user: notFound for no log or a non-member, notAllowed signed out. */
   #logFor(world: World | Draft, logId: string): { log: LogRoom; user: AppUser } {
+    const user = this.#requireUser(world);
     const log = world instanceof Draft ? world.log(logId) : world.logs.get(logId);
     if (log === undefined) throw new BackendException(BackendErrorCode.notFound);
-    const user = this.#requireUser(world);
     if (!log.hasMember(user.id)) throw new BackendException(BackendErrorCode.notFound);
     return { log, user };
   }

@@ -436,7 +436,13 @@ describe("account card", () => {
 
 describe("sign-out", () => {
   it.each([
-    { mode: "demo", cloud: false, linked: [], body: null, destructive: false },
+    {
+      mode: "demo",
+      cloud: false,
+      linked: [],
+      body: "there's no account to sign back into: your profile, your logs and your clips on this phone are erased for good.",
+      destructive: true,
+    },
     {
       mode: "cloud, nothing linked",
       cloud: true,

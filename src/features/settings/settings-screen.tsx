@@ -383,15 +383,20 @@ async function reloadDemo(context: UiContext, state: AppState): Promise<void> {
   await runWithNotice(context, () => state.seedDemo(true), { success: () => context.l10n.demoLogsReloaded });
 }
 
-// Without a linked provider a cloud account cannot be got back after signing out: say so.
+// Without a linked provider a cloud account cannot be got back after signing out, and on the phone
+// signing out erases the profile's world: say so.
 async function signOutFlow(context: UiContext, state: AppState): Promise<void> {
   const l10n = context.l10n;
-  const warn = state.isCloud && state.linkedProviders.size === 0;
+  const body = !state.isCloud
+    ? l10n.signOutEraseWarning
+    : state.linkedProviders.size === 0
+      ? l10n.signOutWarning
+      : undefined;
   const yes = await confirmDialog(context, {
     title: l10n.signOutTitle,
-    body: warn ? l10n.signOutWarning : undefined,
+    body,
     confirmLabel: l10n.signOut,
-    destructive: warn,
+    destructive: body !== undefined,
   });
   if (!yes || !context.mounted) return;
   if ((await runWithNotice(context, () => state.signOut())).ok) context.navigator.popUntilFirst();

@@ -198,6 +198,8 @@ export const L10nEn = {
   signOutTitle: "sign out of kolibo?",
   signOutWarning:
     "your account isn't saved with Apple or Google. if you sign out, you lose access to your logs for good.",
+  signOutEraseWarning:
+    "there's no account to sign back into: your profile, your logs and your clips on this phone are erased for good.",
   deleteAccountTitle: "delete your account?",
   deleteAccountBody:
     "your profile and all your clips are deleted for good, and you leave all your logs. this can't be undone.",

@@ -192,6 +192,8 @@ export const L10nFr: L10n = {
   signOutTitle: "se déconnecter de kolibo ?",
   signOutWarning:
     "ton compte n'est pas sauvegardé avec Apple ou Google. si tu te déconnectes, tu perds l'accès à tes logs pour de bon.",
+  signOutEraseWarning:
+    "il n'y a pas de compte où te reconnecter : ton profil, tes logs et tes clips sur ce téléphone sont effacés pour de bon.",
   deleteAccountTitle: "supprimer ton compte ?",
   deleteAccountBody:
     "ton profil et tous tes clips sont supprimés définitivement, et tu quittes tous tes logs. impossible de revenir en arrière.",
