@@ -34,7 +34,7 @@ import { startBench } from "../test-support/cloud-bench/bench";
 import { adminApp } from "../test-support/cloud-bench/client";
 import { roomOf } from "../functions/src/core/plain";
 import type { Deps } from "../functions/src/core/deps";
-import { Docs, Files } from "../functions/src/core/paths";
+import { Docs, Files } from "@kolibo/domain/contract/paths";
 import { dueOnTheMinute, JobIds, sweep } from "../functions/src/days/jobs";
 import { readClock } from "../functions/src/days/log-clock";
 import { runTask } from "../functions/src/days/tasks";

@@ -9,3 +9,5 @@ export { hasControlOrDirection, isCleanName, isEmojiText, LIMITS } from "@kolibo
 export type { PushKind } from "@kolibo/domain/push-kind";
 export { isolate } from "@kolibo/domain/l10n/isolate";
 export { must } from "@kolibo/domain/must";
+export { clipIdFor, Docs, Files, ID_PATTERN, parseClipFile } from "@kolibo/domain/contract/paths";
+export { Reason, reasonIn } from "@kolibo/domain/contract/reasons";

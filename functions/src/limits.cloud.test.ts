@@ -3,7 +3,8 @@
 import { Timestamp } from "firebase-admin/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deleteAccount } from "./account/delete-account";
-import { GUESS_LIMITS, MAX_LOGS_PER_USER } from "./core/config";
+import { GUESS_LIMITS } from "./core/config";
+import { LIMITS } from "./domain";
 import { addressKey } from "./core/rate-limit";
 import { createLog } from "./logs/create-log";
 import { answerJoinRequest, cancelJoinRequest, requestJoin } from "./logs/joins";
@@ -79,7 +80,7 @@ describe("join requests", () => {
     const many = await profile(uid("many"));
     await requestJoin(deps, { uid: many, address: address() }, { code });
     // Meanwhile the requester joined as many logs as allowed elsewhere.
-    for (let i = 0; i < MAX_LOGS_PER_USER; i++)
+    for (let i = 0; i < LIMITS.logsPerUser; i++)
       await deps.db.doc(`logs/${uid("other")}`).set({ ownerId: "x", memberIds: ["x", many], members: {} });
     expect(
       await failure(

@@ -37,8 +37,7 @@ export const INVITE_HINT_BELOW_MEMBERS = 3;
 /** A weekly recap shows until this many days after its week ended. */
 export const RECAP_SHOWN_DAYS = 8;
 /** Filmed durations are clamped to this range. */
-export const CLIP_MIN_MS = 1500;
-export const CLIP_MAX_MS = 4000;
+export { CLIP_MAX_MS, CLIP_MIN_MS } from "@kolibo/domain/contract-input";
 
 export const EMPTY_NAME = "empty name";
 export const UNDER_MINIMUM_AGE = "under minimum age";

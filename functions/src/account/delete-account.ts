@@ -3,9 +3,8 @@
 import { FieldValue, Timestamp } from "firebase-admin/firestore";
 import { REPORT_KEEP_MS } from "../core/config";
 import type { Caller, Deps } from "../core/deps";
-import { DAY_KEY_PATTERN } from "../domain";
+import { DAY_KEY_PATTERN, Docs, Files } from "../domain";
 import { deleteAll } from "../core/delete-all";
-import { Docs, Files } from "../core/paths";
 import { payloadOf } from "../core/validate";
 import { removeFromLog } from "../logs/membership";
 

@@ -1,18 +1,9 @@
-// Limits and settings of the server side, in one place. Numbers carry their unit in the name.
+// Settings of the server side; the limits of what people write are the shared LIMITS table.
 
 export const REGION = "europe-west1";
 
-/** How many logs one person may be in (created or joined). */
-export const MAX_LOGS_PER_USER = 20;
-/** How many join requests one person may have waiting at once. */
-export const MAX_PENDING_PER_USER = 5;
 /** Attempts at drawing an invite code that no other log holds (each a fresh transaction). */
 export const INVITE_DRAW_ATTEMPTS = 8;
-
-/** Document ids (logs, users) never come near this; anything longer is not one of ours. */
-export const ID_MAX_UNITS = 128;
-/** A typed invite code is six characters; the app normalizes it first, so this only bounds junk. */
-export const CODE_MAX_UNITS = 64;
 
 /**
  * Wrong invite codes allowed per window (a right one costs nothing). Each account has its own

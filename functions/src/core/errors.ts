@@ -1,16 +1,7 @@
-// Failures as the app's error mapping reads them: a status code, a message, and a "reason" in the
-// details where the code alone would be ambiguous.
+// Failures as the app's error mapping reads them: a status code and, where the code alone would be
+// ambiguous, a reason in the details. The message is for people reading logs; no code reads it.
 import { HttpsError, type FunctionsErrorCode } from "firebase-functions/v2/https";
-
-export type Reason =
-  | "full"
-  | "tooManyLogs"
-  | "tooManyPending"
-  | "requestGone"
-  | "notMember"
-  | "notInLog"
-  | "rateLimited"
-  | "dayChanged";
+import { Reason } from "../domain";
 
 export function fail(
   code: FunctionsErrorCode,
@@ -25,19 +16,17 @@ export const Failures = {
   invalid: (message: string) => fail("invalid-argument", message),
   signedOut: () => fail("unauthenticated", "sign in first"),
   logGone: () => fail("not-found", "no such log"),
-  notInLog: () => fail("permission-denied", "not a member of this log", "notInLog"),
+  notInLog: () => fail("permission-denied", "not a member of this log", Reason.notInLog),
   notOwner: () => fail("permission-denied", "only the owner can do this"),
-  notMember: () => fail("not-found", "not a member of this log", "notMember"),
-  full: () => fail("failed-precondition", "this log is full", "full"),
-  // The app reads "logs" in this message as "too many logs".
-  tooManyLogs: () => fail("resource-exhausted", "too many logs", "tooManyLogs"),
-  // … and "pending" here as "too many pending requests".
-  tooManyPending: () => fail("resource-exhausted", "too many pending requests", "tooManyPending"),
-  requestGone: () => fail("not-found", "this request was already answered", "requestGone"),
+  notMember: () => fail("not-found", "not a member of this log", Reason.notMember),
+  full: () => fail("failed-precondition", "this log is full", Reason.full),
+  tooManyLogs: () => fail("resource-exhausted", "too many logs", Reason.tooManyLogs),
+  tooManyPending: () => fail("resource-exhausted", "too many pending requests", Reason.tooManyPending),
+  requestGone: () => fail("not-found", "this request was already answered", Reason.requestGone),
   // The app tells how long the wait lasts from "retryAfterMs".
   rateLimited: (retryAfterMs: number) =>
-    fail("resource-exhausted", "too many tries, wait a while", "rateLimited", {
+    fail("resource-exhausted", "too many tries, wait a while", Reason.rateLimited, {
       retryAfterMs: Math.max(0, Math.ceil(retryAfterMs)),
     }),
-  dayChanged: () => fail("aborted", "the day changed during the call", "dayChanged"),
+  dayChanged: () => fail("aborted", "the day changed during the call", Reason.dayChanged),
 } as const;

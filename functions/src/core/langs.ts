@@ -1,7 +1,7 @@
 // The languages a log's members read: those of their registered phones.
 import type { Firestore } from "firebase-admin/firestore";
 import type { Lang } from "./config";
-import { Docs } from "./paths";
+import { Docs } from "../domain";
 
 export async function memberLangs(db: Firestore, memberIds: readonly string[]): Promise<Lang[]> {
   const langs = new Set<Lang>();

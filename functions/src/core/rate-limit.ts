@@ -4,7 +4,7 @@
 // past the limit.
 import { createHash } from "node:crypto";
 import { Timestamp, type Firestore } from "firebase-admin/firestore";
-import { Docs } from "./paths";
+import { Docs } from "../domain";
 import { Failures } from "./errors";
 
 export interface Limit {

@@ -1,14 +1,13 @@
 // Payload checks for the callables: every field by type and size, so that nothing unexpected
 // reaches a document path or a query. A refusal is `invalid-argument` naming the field.
-import { charCount, DAY_KEY_PATTERN, isCleanName, isEmojiText, LIMITS } from "../domain";
-import { CODE_MAX_UNITS, ID_MAX_UNITS, type Lang } from "./config";
+import { charCount, DAY_KEY_PATTERN, ID_PATTERN, isCleanName, isEmojiText, LIMITS } from "../domain";
+import type { Lang } from "./config";
 import { Failures } from "./errors";
 
 /** Payloads are a handful of short fields; anything bigger is refused before it is looked at. */
 export const PAYLOAD_MAX_BYTES = 4096;
 
 /** Ids of users and logs: letters, digits, "_" and "-" only, so an id can never change a path. */
-const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 export type Payload = Readonly<Record<string, unknown>>;
 
@@ -34,7 +33,7 @@ export function text(p: Payload, field: string, maxUnits: number): string {
 }
 
 export function id(p: Payload, field: string): string {
-  const value = text(p, field, ID_MAX_UNITS);
+  const value = text(p, field, LIMITS.idUnits);
   if (!ID_PATTERN.test(value)) throw Failures.invalid(`${field} is not an id`);
   return value;
 }
@@ -92,5 +91,5 @@ export function capacity(p: Payload): number {
 }
 
 export function inviteCode(p: Payload): string {
-  return text(p, "code", CODE_MAX_UNITS);
+  return text(p, "code", LIMITS.inviteCodeInputUnits);
 }

@@ -8,11 +8,10 @@
 import { FieldValue, Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
 import { UNPUBLISHED_UPLOAD_MS } from "../core/config";
-import { Docs } from "../core/paths";
+import { DAY_BOUNDARY_HOUR, DaySlots, Docs, POSTING_GRACE_MS } from "../domain";
 import { roomOf } from "../core/plain";
 import { learnOffset, offsetFromClip, slotCloseMs } from "./member-clock";
 import { clockOf } from "./log-clock";
-import { DAY_BOUNDARY_HOUR, DaySlots, POSTING_GRACE_MS } from "../domain";
 
 export type JobKind = "segment" | "day" | "recap" | "upload";
 

@@ -2,7 +2,7 @@
 // what follows from them for a day.
 import type { Firestore, Transaction } from "firebase-admin/firestore";
 import { FALLBACK_TIME_ZONE } from "../core/config";
-import { Docs } from "../core/paths";
+import { Docs } from "../domain";
 import type { LogRoom } from "../domain";
 import { dayCloseMs, logOffsets, westmost } from "./member-clock";
 

@@ -2,7 +2,7 @@
 import { Timestamp, type Firestore } from "firebase-admin/firestore";
 import type { Deps, TaskQueue } from "../core/deps";
 import { memberLangs } from "../core/langs";
-import { Docs } from "../core/paths";
+import { Docs } from "../domain";
 import { roomOf } from "../core/plain";
 import { renderHourSegments } from "../videos/day-video";
 import { dropUpload } from "../videos/proxy-on-upload";

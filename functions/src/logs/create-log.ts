@@ -1,9 +1,8 @@
 // createLog and rotateInvite: a new log with the caller as owner and only member, and a new code.
 import { Timestamp } from "firebase-admin/firestore";
-import { MAX_LOGS_PER_USER } from "../core/config";
 import type { Caller, Deps } from "../core/deps";
 import { Failures } from "../core/errors";
-import { Docs } from "../core/paths";
+import { Docs, LIMITS } from "../domain";
 import { capacity, emoji, id, logName, payloadOf } from "../core/validate";
 import { codeRelease, withFreshCode } from "./invite";
 import { logCountOf, ownedLog, personOf } from "./read";
@@ -12,7 +11,7 @@ export async function createLog(deps: Deps, caller: Caller, data: unknown): Prom
   const p = payloadOf(data);
   const fields = { name: logName(p), emoji: emoji(p), capacity: capacity(p) };
   const { db, clock } = deps;
-  if ((await logCountOf(db, caller.uid)) >= MAX_LOGS_PER_USER) throw Failures.tooManyLogs();
+  if ((await logCountOf(db, caller.uid)) >= LIMITS.logsPerUser) throw Failures.tooManyLogs();
   const profile = await db.doc(Docs.user(caller.uid)).get();
   const now = Timestamp.fromMillis(clock.now().getTime());
   const logRef = db.collection("logs").doc();

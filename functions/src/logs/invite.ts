@@ -9,8 +9,7 @@ import {
 } from "firebase-admin/firestore";
 import { INVITE_DRAW_ATTEMPTS } from "../core/config";
 import { fail } from "../core/errors";
-import { Docs } from "../core/paths";
-import { InviteCode } from "../domain";
+import { Docs, InviteCode } from "../domain";
 
 /**
  * Runs `body` in a transaction with a freshly drawn code whose index document is free; `body`

@@ -2,20 +2,13 @@
 // The request document and the requester's "pendingJoins" entry change together, in one
 // transaction.
 import { FieldValue, Timestamp } from "firebase-admin/firestore";
-import {
-  GUESS_LIMITS,
-  JOIN_LIMITS,
-  MAX_LOGS_PER_USER,
-  MAX_PENDING_PER_USER,
-  YOUNG_ACCOUNT_MS,
-} from "../core/config";
+import { GUESS_LIMITS, JOIN_LIMITS, YOUNG_ACCOUNT_MS } from "../core/config";
 import type { Caller, Deps } from "../core/deps";
 import { fail, Failures } from "../core/errors";
-import { Docs } from "../core/paths";
+import { Docs, InviteCode, LIMITS } from "../domain";
 import { roomOf } from "../core/plain";
 import { addressKey, giveBackAttempt, takeAttempt, tryAttempt, type Counter } from "../core/rate-limit";
 import { bool, id, inviteCode, payloadOf } from "../core/validate";
-import { InviteCode } from "../domain";
 import { notifyUsers } from "../push/notify";
 import { isYoungAccount, logCountOf, memberLog, personOf, readLog } from "./read";
 import { debugFailure } from "../core/log";
@@ -75,7 +68,7 @@ export async function requestJoin(deps: Deps, caller: Caller, data: unknown): Pr
 
   const room = roomOf(found);
   if (room.hasMember(caller.uid)) return outcome(logId, room.name, room.emoji, true);
-  if ((await logCountOf(db, caller.uid)) >= MAX_LOGS_PER_USER) throw Failures.tooManyLogs();
+  if ((await logCountOf(db, caller.uid)) >= LIMITS.logsPerUser) throw Failures.tooManyLogs();
 
   // Filing anew costs one of the person's and the log's requests; one still waiting is free.
   const pending = (await userRef.get()).get("pendingJoins");
@@ -95,7 +88,7 @@ export async function requestJoin(deps: Deps, caller: Caller, data: unknown): Pr
         if (room.isFull) throw Failures.full();
         const pending = profile.get("pendingJoins");
         const waiting = typeof pending === "object" && pending !== null ? Object.keys(pending) : [];
-        if (!waiting.includes(logId) && waiting.length >= MAX_PENDING_PER_USER)
+        if (!waiting.includes(logId) && waiting.length >= LIMITS.pendingPerUser)
           throw Failures.tooManyPending();
         const person = personOf(profile);
         tx.set(db.doc(Docs.request(logId, caller.uid)), { ...person, requestedAt: now });
@@ -178,7 +171,7 @@ export async function answerJoinRequest(
         // requester who joined as many logs as allowed meanwhile (requests wait while they do).
         if (room.isFull) throw Failures.full();
         const theirLogs = await tx.get(db.collection("logs").where("memberIds", "array-contains", requester));
-        if (theirLogs.size >= MAX_LOGS_PER_USER) throw Failures.tooManyLogs();
+        if (theirLogs.size >= LIMITS.logsPerUser) throw Failures.tooManyLogs();
         const person = personOf(profile.exists ? profile : request);
         tx.update(snap.ref, {
           memberIds: FieldValue.arrayUnion(requester),

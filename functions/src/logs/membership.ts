@@ -5,7 +5,7 @@ import { FieldValue } from "firebase-admin/firestore";
 import type { Caller, Deps } from "../core/deps";
 import { deleteAll } from "../core/delete-all";
 import { Failures } from "../core/errors";
-import { Docs, Files } from "../core/paths";
+import { Docs, Files } from "../domain";
 import { roomOf } from "../core/plain";
 import { id, payloadOf } from "../core/validate";
 import type { LogRoom } from "../domain";

@@ -1,9 +1,8 @@
 // Reading a log for a caller: membership and ownership always come from the stored log.
 import type { DocumentSnapshot, Firestore, Transaction } from "firebase-admin/firestore";
 import { Failures } from "../core/errors";
-import { Docs } from "../core/paths";
+import { capText, Docs, hasControlOrDirection, hasVisibleCharacter, LIMITS, type LogRoom } from "../domain";
 import { roomOf } from "../core/plain";
-import { capText, hasControlOrDirection, hasVisibleCharacter, LIMITS, type LogRoom } from "../domain";
 
 export interface StoredLog {
   readonly snap: DocumentSnapshot;

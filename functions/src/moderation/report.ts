@@ -2,7 +2,7 @@
 // report joins the review log ("moderation/{reportId}") for a person to look at.
 import { Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
-import { Docs } from "../core/paths";
+import { Docs } from "../domain";
 
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 

@@ -1,8 +1,7 @@
 // Push to people: each of their registered phones, in that phone's language; tokens the service
 // no longer knows are deleted.
 import type { Deps } from "../core/deps";
-import { Docs } from "../core/paths";
-import { must } from "../domain";
+import { Docs, must } from "../domain";
 import type { OutgoingPush } from "./pusher";
 import { pushText, type PushKind, type PushVars } from "./texts";
 

@@ -4,7 +4,7 @@ import type { Caller, Deps } from "../core/deps";
 import { SUGGEST_PUSH_LIMITS } from "../core/config";
 import { Failures } from "../core/errors";
 import { debugFailure } from "../core/log";
-import { Docs } from "../core/paths";
+import { Docs } from "../domain";
 import { tryAttempt } from "../core/rate-limit";
 import { dayKey as dayKeyField, id, lang as langField, payloadOf } from "../core/validate";
 import { readClock } from "../days/log-clock";

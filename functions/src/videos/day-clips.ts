@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Firestore } from "firebase-admin/firestore";
 import type { FileStore } from "../core/deps";
-import { Docs, Files } from "../core/paths";
+import { Docs, Files } from "../domain";
 import type { LogRoom } from "../domain";
 import type { MontageClip, Renderer } from "../render/renderer";
 

@@ -5,8 +5,7 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { Lang } from "../core/config";
 import type { Deps } from "../core/deps";
-import { Files } from "../core/paths";
-import { DaySlots, must, type LogRoom } from "../domain";
+import { DaySlots, Files, type LogRoom, must } from "../domain";
 import { fetchClips, shownClips, withWorkDir, type StoredClip } from "./day-clips";
 
 function hash(parts: unknown): string {

@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { Deps } from "../core/deps";
 import { debugFailure } from "../core/log";
-import { Docs, Files, parseClipFile } from "../core/paths";
+import { Docs, Files, parseClipFile } from "../domain";
 import { roomOf } from "../core/plain";
 import { scheduleUploadCheck } from "../days/jobs";
 import { withWorkDir } from "./day-clips";

@@ -4,9 +4,8 @@ import path from "node:path";
 import { LANGUAGES, type Lang } from "../core/config";
 import type { Deps } from "../core/deps";
 import { debugFailure } from "../core/log";
-import { Docs, Files } from "../core/paths";
+import { DaySlots, Docs, Files } from "../domain";
 import { roomOf } from "../core/plain";
-import { DaySlots } from "../domain";
 import { notifyUsers } from "../push/notify";
 import { fetchClips, shownClips, withWorkDir } from "./day-clips";
 

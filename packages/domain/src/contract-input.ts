@@ -4,11 +4,12 @@
 // with a BackendException (unknown) that names the field.
 import { DAY_KEY_PATTERN } from "./day-slots";
 import { BackendErrorCode, BackendException } from "./errors";
+import { LIMITS } from "./limits";
 import { EMOJI_MAX_UNITS, capText, hasVisibleCharacter } from "./text-cap";
 
 /** A clip lasts 1.5 to 4 seconds. */
-export const CLIP_MIN_MS = 1500;
-export const CLIP_MAX_MS = 4000;
+export const CLIP_MIN_MS = LIMITS.takeMinMs;
+export const CLIP_MAX_MS = LIMITS.takeMaxMs;
 
 /** The detail of a refused name: nothing in it draws a character. */
 export const EMPTY_NAME_DETAIL = "empty name";

@@ -1,6 +1,6 @@
 // What a written field may hold, in one table for the server functions and the app. The access
 // rules (firestore.rules, storage.rules) cannot import it and repeat its numbers as literals;
-// limits.test.ts reads the rules and fails when a literal drifts from this table.
+// test-support/rules/rules-contract.test.ts reads the rules and fails when one drifts from this table.
 import { hasVisibleCharacter, MAX_UNITS_PER_CHAR } from "./text-cap";
 
 export const LIMITS = {
@@ -16,7 +16,10 @@ export const LIMITS = {
   birthYearMin: 1900,
   /** The longest hidden list a profile holds. */
   blockedMax: 1000,
-  /** A clip's length as the phone measured it. */
+  /** A take's length: shorter ones are refused, longer ones stop and are cut to this. */
+  takeMinMs: 1500,
+  takeMaxMs: 4000,
+  /** A clip's stored length as the phone measured it (a take's range, with room for how phones measure). */
   clipMinMs: 1000,
   clipMaxMs: 5000,
   /** A clip's uploaded file. */
@@ -32,6 +35,14 @@ export const LIMITS = {
   /** Ids of users, logs and clips in documents people write. */
   idUnits: 128,
   clipIdUnits: 200,
+  /** A typed invite code is six characters; the app normalises it first, so this only bounds junk. */
+  inviteCodeInputUnits: 64,
+  /** People in one log. */
+  capacityMax: 12,
+  /** Logs one person may be in (created or joined). */
+  logsPerUser: 20,
+  /** Join requests one person may have waiting at once. */
+  pendingPerUser: 5,
 } as const;
 
 /** The content types a take is uploaded with: phones record MP4; browsers that cannot, WebM. */

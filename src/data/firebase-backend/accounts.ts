@@ -30,6 +30,7 @@ import { SocialAuthResult, SocialProvider, type ResumedSocialAuth } from "@kolib
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { debugFailure } from "@kolibo/domain/log";
 import { AppUser, withUser } from "@kolibo/domain/models";
+import { Docs } from "@kolibo/domain/contract/paths";
 import type { AppPlatform } from "../../platform/app-platform";
 import type {
   GoogleAccount,
@@ -119,7 +120,7 @@ export class Accounts {
       await this.services.auth.authStateReady();
       const user = this.services.auth.currentUser;
       if (user === null) return null;
-      const ref = doc(this.services.db, "users", user.uid);
+      const ref = doc(this.services.db, Docs.user(user.uid));
       let snapshot;
       try {
         snapshot = await getDoc(ref);
@@ -164,14 +165,14 @@ export class Accounts {
             ? [...installSource].slice(0, SOURCE_MAX_CHARS).join("")
             : installSource;
       }
-      await ackOrQueue(setDoc(doc(db, "users", user.id), document));
+      await ackOrQueue(setDoc(doc(db, Docs.user(user.id)), document));
       return user;
     });
   }
 
   setBirthDate(user: AppUser, birthYear: number, birthMonth: number): Promise<AppUser> {
     return _guard(async () => {
-      await ack(updateDoc(doc(this.services.db, "users", _uid(this.services)), { birthYear, birthMonth }));
+      await ack(updateDoc(doc(this.services.db, Docs.user(_uid(this.services))), { birthYear, birthMonth }));
       return withUser(user, { birthYear, birthMonth });
     });
   }
@@ -181,13 +182,13 @@ export class Accounts {
       const { db } = this.services;
       const uid = _uid(this.services);
       const batch = writeBatch(db);
-      batch.update(doc(db, "users", uid), {
+      batch.update(doc(db, Docs.user(uid)), {
         name: user.name,
         emoji: user.emoji,
         colorIndex: user.colorIndex,
         blocked: [...user.blocked].sort(),
       });
-      const mine = await getDocs(query(collection(db, "logs"), where("memberIds", "array-contains", uid)));
+      const mine = await getDocs(query(collection(db, Docs.logs), where("memberIds", "array-contains", uid)));
       for (const log of mine.docs) {
         batch.update(log.ref, {
           [`members.${uid}.name`]: user.name,
@@ -254,7 +255,7 @@ export class Accounts {
       if (user !== null) {
         try {
           const snapshot = await withTimeout(
-            getDocFromServer(doc(this.services.db, "users", user.uid)),
+            getDocFromServer(doc(this.services.db, Docs.user(user.uid))),
             PROFILE_CHECK_MS,
             "profile check",
           );
@@ -295,7 +296,7 @@ export class Accounts {
     try {
       const uid = this.deviceOwner(token);
       if (uid === null) return;
-      await setDoc(doc(this.services.db, "users", uid, "devices", token), {
+      await setDoc(doc(this.services.db, Docs.device(uid, token)), {
         lang: languageCode === "fr" ? "fr" : "en",
         platform: "android",
         updatedAt: serverTimestamp(),
@@ -309,7 +310,7 @@ export class Accounts {
     try {
       const uid = this.deviceOwner(token);
       if (uid === null) return;
-      await deleteDoc(doc(this.services.db, "users", uid, "devices", token));
+      await deleteDoc(doc(this.services.db, Docs.device(uid, token)));
     } catch (error) {
       debugFailure("could not unregister device", error);
     }
@@ -318,7 +319,7 @@ export class Accounts {
   async minimumBuild(): Promise<number | null> {
     try {
       const snapshot = await withTimeout(
-        getDoc(doc(this.services.db, "config", "app")),
+        getDoc(doc(this.services.db, Docs.appConfig)),
         MIN_BUILD_READ_MS,
         "minimum build",
       );

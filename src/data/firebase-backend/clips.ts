@@ -16,6 +16,7 @@ import type { CancelToken } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { debugFailure, debugLog } from "@kolibo/domain/log";
 import type { Clip } from "@kolibo/domain/models";
+import { Docs } from "@kolibo/domain/contract/paths";
 import { _clips, type CloudServices } from "./documents";
 import { TimeoutError, _guard, ack, firestoreCode, withTimeout } from "./functions";
 
@@ -146,7 +147,7 @@ export class Clips {
         throw new BackendException(BackendErrorCode.cancelled);
       }
       const shared = clip.copyWith({ storagePath: path });
-      const dayRef = doc(db, "logs", clip.logId, "days", clip.dayKey);
+      const dayRef = doc(db, Docs.day(clip.logId, clip.dayKey));
       try {
         await runTransaction(db, (tx) =>
           publishOnce(

@@ -28,6 +28,7 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Live } from "@kolibo/domain/live";
 import { liveFrom } from "@kolibo/domain/live";
 import { AppUser, Clip, JoinRequest, LogRoom, Presence, type DataMap } from "@kolibo/domain/models";
+import { Docs } from "@kolibo/domain/contract/paths";
 import type { AppPlatform } from "../../platform/app-platform";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
@@ -82,12 +83,12 @@ export function _uid(services: CloudServices): string {
 }
 
 export function _clips(services: CloudServices, logId: string): CollectionReference {
-  return collection(services.db, "logs", logId, "clips");
+  return collection(services.db, Docs.clips(logId));
 }
 
 /** Reads the log once; `notFound` when it is not there. */
 export async function _fetchLog(services: CloudServices, logId: string): Promise<LogRoom> {
-  const snapshot = await getDoc(doc(services.db, "logs", logId));
+  const snapshot = await getDoc(doc(services.db, Docs.log(logId)));
   if (!snapshot.exists()) throw new BackendException(BackendErrorCode.notFound);
   return LogRoom.fromMap(snapshot.id, _data(snapshot));
 }
@@ -103,7 +104,7 @@ export class Documents {
   watchUser(userId: string): Live<AppUser | null> {
     return liveFrom((sink) =>
       onSnapshot(
-        doc(this.db, "users", userId),
+        doc(this.db, Docs.user(userId)),
         (snapshot) => {
           if (!snapshot.exists()) return sink.next(null);
           let user: AppUser;
@@ -120,7 +121,7 @@ export class Documents {
   }
 
   watchMyLogs(userId: string): Live<readonly LogRoom[]> {
-    const mine = query(collection(this.db, "logs"), where("memberIds", "array-contains", userId));
+    const mine = query(collection(this.db, Docs.logs), where("memberIds", "array-contains", userId));
     return liveFrom((sink) =>
       onSnapshot(
         mine,
@@ -141,7 +142,7 @@ export class Documents {
   watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
     return liveFrom((sink) =>
       onSnapshot(
-        collection(this.db, "logs", logId, "requests"),
+        collection(this.db, Docs.requests(logId)),
         (snapshot) => {
           const requests = snapshot.docs.map((d) => JoinRequest.fromMap(d.id, _data(d)));
           sink.next(requests.sort((a, b) => a.requestedAt.getTime() - b.requestedAt.getTime()));
@@ -181,11 +182,7 @@ export class Documents {
 
   watchDays(logId: string): Live<readonly string[]> {
     // By the key each marker carries, not by document id: the database scans keys in ascending order only.
-    const newest = query(
-      collection(this.db, "logs", logId, "days"),
-      orderBy("dayKey", "desc"),
-      limit(DAYS_LIMIT),
-    );
+    const newest = query(collection(this.db, Docs.days(logId)), orderBy("dayKey", "desc"), limit(DAYS_LIMIT));
     return liveFrom((sink) =>
       onSnapshot(
         newest,
@@ -198,7 +195,7 @@ export class Documents {
   watchPresence(logId: string): Live<readonly Presence[]> {
     return liveFrom((sink) =>
       onSnapshot(
-        collection(this.db, "logs", logId, "presence"),
+        collection(this.db, Docs.presenceOf(logId)),
         (snapshot) => sink.next(snapshot.docs.map((d) => Presence.fromMap(d.id, _data(d)))),
         (error) => sink.error(error),
       ),
@@ -206,18 +203,18 @@ export class Documents {
   }
 
   renameLog(logId: string, name: string, emoji: string): Promise<void> {
-    return _guard(() => ack(updateDoc(doc(this.db, "logs", logId), { name, emoji })));
+    return _guard(() => ack(updateDoc(doc(this.db, Docs.log(logId)), { name, emoji })));
   }
 
   setFeatureOk(ok: boolean): Promise<void> {
-    return _guard(() => ack(updateDoc(doc(this.db, "users", _uid(this.services)), { featureOk: ok })));
+    return _guard(() => ack(updateDoc(doc(this.db, Docs.user(_uid(this.services))), { featureOk: ok })));
   }
 
   report(logId: string, targetUserId: string, reason: string, clipId: string | null = null): Promise<void> {
     return _guard(async () => {
       const reporterUid = _uid(this.services);
       await ack(
-        addDoc(collection(this.db, "reports"), {
+        addDoc(collection(this.db, Docs.reports), {
           reporterUid,
           logId,
           targetUid: targetUserId,
@@ -232,7 +229,7 @@ export class Documents {
   /** Replaces the user's presence document; awaited without the 15-second limit. */
   setPresence(logId: string, presence: Presence): Promise<void> {
     return _guard(async () => {
-      await setDoc(doc(this.db, "logs", logId, "presence", presence.userId), {
+      await setDoc(doc(this.db, Docs.presence(logId, presence.userId)), {
         dayKey: presence.dayKey,
         hour: presence.hour,
         recording: presence.recording,

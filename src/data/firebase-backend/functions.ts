@@ -3,6 +3,7 @@
 // and the single retry when the day turned under a call.
 import { FirebaseError } from "firebase/app";
 import { FunctionsError, httpsCallable, type Functions } from "firebase/functions";
+import { Reason, reasonIn } from "@kolibo/domain/contract/reasons";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 
 /** How long a document write waits for the server before it counts as queued offline. */
@@ -73,41 +74,31 @@ export function callTimeout(name: string): number {
   }
 }
 
-type Details = Record<string, unknown>;
-
-function reasonOf(error: FunctionsError): string | null {
-  const details = error.details;
-  if (details === null || typeof details !== "object" || Array.isArray(details)) return null;
-  const reason = (details as Details).reason;
-  return typeof reason === "string" ? reason : null;
-}
-
 /** "functions/not-found" → "not-found". */
 function statusOf(error: FirebaseError, prefix: string): string {
   return error.code.startsWith(`${prefix}/`) ? error.code.slice(prefix.length + 1) : error.code;
 }
 
-const REASONS: Readonly<Record<string, BackendErrorCode>> = {
-  full: BackendErrorCode.full,
-  tooManyLogs: BackendErrorCode.tooManyLogs,
-  "too-many-logs": BackendErrorCode.tooManyLogs,
-  tooManyPending: BackendErrorCode.tooManyPending,
-  "too-many-pending": BackendErrorCode.tooManyPending,
-  requestGone: BackendErrorCode.requestGone,
-  "request-gone": BackendErrorCode.requestGone,
-  notMember: BackendErrorCode.alreadyDone,
-  "not-member": BackendErrorCode.alreadyDone,
-  notInLog: BackendErrorCode.notAllowed,
-  "not-in-log": BackendErrorCode.notAllowed,
-  rateLimited: BackendErrorCode.rateLimited,
-  "rate-limited": BackendErrorCode.rateLimited,
+/** What each reason means to the app; "dayChanged" is not a failure to show but a call to run again. */
+const REASONS: Readonly<Record<Reason, BackendErrorCode | null>> = {
+  [Reason.full]: BackendErrorCode.full,
+  [Reason.tooManyLogs]: BackendErrorCode.tooManyLogs,
+  [Reason.tooManyPending]: BackendErrorCode.tooManyPending,
+  [Reason.requestGone]: BackendErrorCode.requestGone,
+  [Reason.notMember]: BackendErrorCode.alreadyDone,
+  [Reason.notInLog]: BackendErrorCode.notAllowed,
+  [Reason.rateLimited]: BackendErrorCode.rateLimited,
+  [Reason.dayChanged]: null,
 };
 
-/** The code for a failed server function: its "reason" first, then its status for that function. */
+/**
+ * The code for a failed server function: its reason first, then its status for that function. The message
+ * is never read: the server words it for people, and rewording it must not change what the app says.
+ */
 export function codeForFunctions(error: FunctionsError, fn: string | null): BackendErrorCode {
-  const reason = reasonOf(error);
-  if (reason !== null && Object.hasOwn(REASONS, reason)) return REASONS[reason]!;
-  const message = error.message ?? "";
+  const reason = reasonIn(error.details);
+  const byReason = reason === null ? null : REASONS[reason];
+  if (byReason !== null) return byReason;
   switch (statusOf(error, "functions")) {
     case "not-found":
       if (fn === "answerJoinRequest") return BackendErrorCode.requestGone;
@@ -117,10 +108,6 @@ export function codeForFunctions(error: FunctionsError, fn: string | null): Back
     case "unauthenticated":
       return BackendErrorCode.notAllowed;
     case "resource-exhausted":
-      if (fn === "createLog" && message.includes("logs")) return BackendErrorCode.tooManyLogs;
-      if (fn === "requestJoin" && (message.includes("pending") || message.includes("waiting"))) {
-        return BackendErrorCode.tooManyPending;
-      }
       return BackendErrorCode.rateLimited;
     case "unavailable":
     case "deadline-exceeded":
@@ -268,7 +255,7 @@ export function _isDayChanged(error: unknown): boolean {
   return (
     inner instanceof FunctionsError &&
     statusOf(inner, "functions") === "aborted" &&
-    reasonOf(inner) === "dayChanged"
+    reasonIn(inner.details) === Reason.dayChanged
   );
 }
 

@@ -6,6 +6,7 @@ import { baseName, joinPath } from "@kolibo/domain/paths";
 import { downloadObject } from "./clips";
 import type { CloudServices } from "./documents";
 import { SocketError, TimeoutError, _call, _guard, retryIfDayChanged, withTimeout } from "./functions";
+import { Files, ID_PATTERN } from "@kolibo/domain/contract/paths";
 
 /** How long a video download may take, from the file store or from an address. */
 export const VIDEO_DOWNLOAD_MS = 90_000;
@@ -19,10 +20,10 @@ export function montageFileName(logId: string, dayKey: string): string {
 
 /** A day video of that log and day: "montages/{logId}/{dayKey}_{A–Z a–z 0–9 _ -}.mp4". */
 export function isMontagePath(path: string, dayKey: string, logId: string): boolean {
-  const prefix = `montages/${logId}/${dayKey}_`;
+  const prefix = Files.montagesOfDay(logId, dayKey);
   if (!path.startsWith(prefix) || !path.endsWith(".mp4")) return false;
   const middle = path.slice(prefix.length, path.length - ".mp4".length);
-  return /^[A-Za-z0-9_-]+$/.test(middle);
+  return ID_PATTERN.test(middle);
 }
 
 function escapeRegExp(text: string): string {

@@ -23,6 +23,7 @@ import { LogRoom, WeeklyRecap, type Clip } from "@kolibo/domain/models";
 import { joinPath } from "@kolibo/domain/paths";
 import type { DayVideoClip, DayVideoRenderer, DayVideoRequest } from "../../platform/day-video";
 import type { Files } from "../../platform/files";
+import { Files as Places } from "@kolibo/domain/contract/paths";
 
 /** "kolibo_{logId}_{dayKey}.mp4", the cloud's export name: the clip cache trims both alike. */
 export function localMontageFileName(logId: string, dayKey: string): string {
@@ -31,7 +32,7 @@ export function localMontageFileName(logId: string, dayKey: string): string {
 
 /** The recap's stand-in store path, of the shape the cloud's recaps have. */
 export function localRecapPath(logId: string, weekEnd: string, lang: LanguageCode): string {
-  return `montages/${logId}/week_${weekEnd}_${lang}.mp4`;
+  return Places.recap(logId, weekEnd, lang);
 }
 
 const RECAP_PATH = /^montages\/(.+)\/week_(\d{4}-\d{2}-\d{2})_(en|fr)\.mp4$/;

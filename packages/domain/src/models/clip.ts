@@ -1,6 +1,7 @@
 // A posted clip: one per author, log and hour slot.
 import type { DataMap } from "./codec";
 import { flag, intOr, localEpoch, optionalText, parseTime, textOr, toIsoString } from "./codec";
+import { clipIdFor, Files } from "../contract/paths";
 
 /** Length assumed for a clip whose stored length is missing. */
 export const DEFAULT_CLIP_DURATION_MS = 3000;
@@ -78,7 +79,7 @@ export class Clip {
 
   /** The id of the clip in a slot: "2025-03-14_09_u1". */
   static idFor(dayKey: string, hour: number, authorId: string): string {
-    return `${dayKey}_${String(hour).padStart(2, "0")}_${authorId}`;
+    return clipIdFor(dayKey, hour, authorId);
   }
 
   static fromMap(map: DataMap, docId: string | null = null): Clip {
@@ -151,6 +152,6 @@ export class Clip {
 
   /** Where the clip's video belongs in the cloud file store. */
   get canonicalStoragePath(): string {
-    return `clips/${this.logId}/${this.dayKey}/${this.id}.mp4`;
+    return Files.clip(this.logId, this.dayKey, this.id);
   }
 }

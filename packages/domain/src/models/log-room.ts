@@ -1,11 +1,12 @@
 // A log (a private group), its members and its latest weekly recap.
 import { DaySlots } from "../day-slots";
+import { LIMITS } from "../limits";
 import type { Clip } from "./clip";
 import type { DataMap } from "./codec";
 import { intOr, isMap, localEpoch, mapOf, parseTime, textOr, toIsoString } from "./codec";
 
 /** Most members a log can hold. */
-export const MAX_CAPACITY = 12;
+export const MAX_CAPACITY = LIMITS.capacityMax;
 
 export type MemberMap = {
   name: string;

@@ -1,16 +1,34 @@
-// Where things live: document paths and file-store object names, built in one place from
-// validated ids only.
+// Where things live, for the app, the server functions and the access rules alike: document paths,
+// file-store object names and the ids inside them, built in one place from validated ids only.
+// test-support/rules/rules-contract.test.ts reads firestore.rules and storage.rules and fails when they name other places.
+
+/** Ids of users, logs and reports: letters, digits, "_" and "-" only, so an id can never change a path. */
+export const ID_PATTERN = /^[A-Za-z0-9_-]+$/;
+
+/** The id of the clip in a slot: "2025-03-14_09_u1" (day key, two-digit hour, author). */
+export function clipIdFor(dayKey: string, hour: number, authorId: string): string {
+  return `${dayKey}_${String(hour).padStart(2, "0")}_${authorId}`;
+}
 
 export const Docs = {
+  /** Collections as a whole (queries, new documents with a database-chosen id). */
+  logs: "logs",
+  reports: "reports",
+  /** The build floor and other settings the app reads; written by hand, never by a client. */
+  appConfig: "config/app",
   user: (uid: string) => `users/${uid}`,
   devices: (uid: string) => `users/${uid}/devices`,
+  device: (uid: string, token: string) => `users/${uid}/devices/${token}`,
   log: (logId: string) => `logs/${logId}`,
   clips: (logId: string) => `logs/${logId}/clips`,
   clip: (logId: string, clipId: string) => `logs/${logId}/clips/${clipId}`,
   days: (logId: string) => `logs/${logId}/days`,
+  day: (logId: string, dayKey: string) => `logs/${logId}/days/${dayKey}`,
   requests: (logId: string) => `logs/${logId}/requests`,
   request: (logId: string, uid: string) => `logs/${logId}/requests/${uid}`,
+  presenceOf: (logId: string) => `logs/${logId}/presence`,
   presence: (logId: string, uid: string) => `logs/${logId}/presence/${uid}`,
+  // Below: documents only the server reads and writes (no client rule opens them).
   /** The invite-code index: one document per code in use, so a code is unique across logs. */
   inviteCode: (code: string) => `inviteCodes/${code}`,
   /** Failed-guess counters, by "u_{uid}" or "a_{address key}"; they carry an expiry time. */
