@@ -60,10 +60,15 @@ const folders: string[] = [];
 
 /**
  * A cloud back end of its own; `docDbPort` aims its database elsewhere (a relay the test may stop);
- * `playbackCopies` makes the copies it uploads in place of large takes (given the phone's files).
+ * `playbackCopies` makes the copies it uploads in place of large takes (given the phone's files); `host` is where
+ * the emulators are reached (a phone behind a shaped link talks to its link's far end).
  */
 export async function benchBackend(
-  options: { docDbPort?: number; playbackCopies?: (files: NodeFiles) => PlaybackCopies } = {},
+  options: {
+    docDbPort?: number;
+    playbackCopies?: (files: NodeFiles) => PlaybackCopies;
+    host?: string;
+  } = {},
 ): Promise<BenchBackend> {
   const root = await mkdtemp(join(tmpdir(), "kolibo-cloud-"));
   folders.push(root);
@@ -86,7 +91,7 @@ export async function benchBackend(
       appName: `backend-${randomUUID()}`,
       ...(options.playbackCopies ? { playbackCopies: options.playbackCopies(files) } : {}),
       emulators: {
-        host: "127.0.0.1",
+        host: options.host ?? "127.0.0.1",
         auth: ports.auth,
         firestore: options.docDbPort ?? ports.firestore,
         storage: ports.storage,
