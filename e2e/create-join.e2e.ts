@@ -1,11 +1,12 @@
 // Creating and joining logs in the built app, demo mode: a solo log opens without the invite
 // sheet, a log for six opens with it; a short code is refused before anything is sent, and the
-// code of a log one is already in opens that log.
+// code of a log one is already in opens that log; a demo log one left lets one back in.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { answerLater, onboardThroughUi } from "./support/app";
 import { sharedBrowser, screenshot } from "./support/chromium";
 import { layoutAtRest } from "./support/settle";
+import { leaveLog, logs } from "./support/hooks";
 import { isolate } from "@kolibo/domain/l10n/isolate";
 
 const browser = sharedBrowser();
@@ -216,6 +217,27 @@ describe("join requests", () => {
 
     await page.getByTestId("decline-max-id").click();
     await expect.poll(() => page.getByTestId("requestsSection").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("asking to join a demo log again", () => {
+  it("after leaving the besties, its people let the user back in a few seconds after the request", async () => {
+    const { page, context, errors } = await start();
+    const besties = (await logs(page)).find((log) => log.name === "the besties")!;
+    await leaveLog(page, besties.id);
+    await expect.poll(() => page.getByTestId(`log-${besties.id}`).count()).toBe(0);
+
+    await page.getByTestId("homeJoin").click();
+    await page.getByTestId("joinCode").fill("bff-234");
+    await page.getByTestId("joinCode").press("Enter");
+    await page.getByTestId(`pending-${besties.id}`).waitFor();
+    await screenshot(page, "join-again-pending-en");
+    // Polled: the answer comes on the app's own timer, a few seconds after the request.
+    await page.getByTestId(`log-${besties.id}`).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByTestId(`pending-${besties.id}`).count()).toBe(0);
+    expect((await logs(page)).map((log) => log.id)).toContain(besties.id);
     expect(errors).toEqual([]);
     await context.close();
   });

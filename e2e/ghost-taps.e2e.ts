@@ -94,6 +94,16 @@ async function requestFrom(page: Page, code: string, id: string, name: string): 
   );
 }
 
+/** The demo logs' people let a returning user in after a few seconds: these cases look at the wait. */
+async function holdFriends(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    interface Hooked {
+      __kolibo: { backend: { setFriendAnswerDelay(ms: number | null): void } };
+    }
+    (globalThis as never as Hooked).__kolibo.backend.setFriendAnswerDelay(null);
+  });
+}
+
 async function requestJoin(page: Page, code: string): Promise<void> {
   await page.evaluate(async (inviteCode) => {
     interface Hooked {
@@ -132,6 +142,7 @@ const pages: GhostCase[] = [
     name: '"join", then the card that the new pending request pushes under the finger',
     async arrange(page) {
       await onboardViaState(page);
+      await holdFriends(page);
       await leaveLog(page, BESTIES);
       await page.getByTestId("homeJoin").click();
       await page.getByTestId("joinCode").fill("BFF234");
@@ -263,6 +274,7 @@ const rows: GhostCase[] = [
     name: '"cancel request" on one pending card does not cancel the next',
     async arrange(page) {
       await onboardViaState(page);
+      await holdFriends(page);
       for (const [logId, code] of [
         ["demo-log-world", "WRLD77"],
         [BESTIES, "BFF234"],

@@ -171,6 +171,8 @@ async function journey(language: Language): Promise<Found[]> {
   // for twelve has a streak.
   const code = await hooked<string>(page, "(h) => h.state.logById('demo-log-home').inviteCode");
   await leaveLog(page, "demo-log-home");
+  // The roommates would let the user back in after a few seconds: this journey looks at the wait.
+  await hooked(page, "(h) => h.backend.setFriendAnswerDelay(null)");
   await hooked(page, "(h, code) => h.state.requestJoin(code)", code);
   for (const [id, name] of [
     ["max-id", "maximilien"],

@@ -13,7 +13,7 @@ import { MemoryPrefs } from "../../platform/prefs";
 import { PrefsStore } from "../../services/settings-store";
 import { CancelToken } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
-import { LocalBackend } from "./local-backend";
+import { FRIEND_ANSWER_MS, LocalBackend } from "./local-backend";
 import { AppUser, Clip, LogRoom, Member, Presence, withUser } from "@kolibo/domain/models";
 import { must } from "@kolibo/domain/must";
 
@@ -535,6 +535,83 @@ describe("LocalBackend membership", () => {
     expect(seen).toEqual([0, 1]);
     expect((await backend.loadCurrentUser())?.featureOk).toBe(true);
     expect(prefs.getString("local.logs")).toBe(before);
+  });
+});
+
+describe("LocalBackend friends answering a join request", () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** The user, owner of a log with a sample friend, has left it and asks to join again. */
+  async function leftAndAsking() {
+    const world = await signedIn();
+    const { backend, me } = world;
+    await backend.putLog(
+      new LogRoom({
+        id: "log-crew",
+        name: "crew",
+        emoji: "✨",
+        ownerId: me.id,
+        inviteCode: "CREW23",
+        capacity: 6,
+        memberMap: [me.asMember(T0), person("u-fay", new Date(T0.getTime() + 1))].map(
+          (m) => [m.id, m] as const,
+        ),
+        createdAt: T0,
+      }),
+    );
+    await backend.leaveLog("log-crew");
+    vi.useFakeTimers();
+    await backend.requestJoin("CREW23", (await backend.loadCurrentUser())!);
+    const state = async () => {
+      const user = await backend.loadCurrentUser();
+      const mine = user === null ? [] : await firstValue(backend.watchMyLogs(user.id));
+      return {
+        member: mine.some((log) => log.id === "log-crew"),
+        pending: user?.pendingJoins.has("log-crew") ?? false,
+      };
+    };
+    return { ...world, state };
+  }
+
+  it("a friend lets the returning owner in after a few seconds, once", async () => {
+    const { backend, state, prefs } = await leftAndAsking();
+    expect(await state()).toEqual({ member: false, pending: true });
+    await vi.advanceTimersByTimeAsync(FRIEND_ANSWER_MS - 1);
+    expect(await state()).toEqual({ member: false, pending: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await state()).toEqual({ member: true, pending: false });
+    expect(await firstValue(backend.watchJoinRequests("log-crew"))).toEqual([]);
+    const log = (json(prefs, "local.logs") as Record<string, { ownerId: string; memberIds: string[] }>)[
+      "log-crew"
+    ]!;
+    expect(log.ownerId).toBe("u-fay");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, (backend: LocalBackend) => Promise<unknown>]>([
+    ["cancelled", (backend) => backend.cancelJoinRequest("log-crew")],
+    ["signed out", (backend) => backend.signOut()],
+    ["account deleted", (backend) => backend.deleteAccount()],
+  ])("%s before the answer: nobody lets anyone in, and no timer is left", async (_, step) => {
+    const { backend, state } = await leftAndAsking();
+    const debug = captureDebugLines();
+    await step(backend);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(FRIEND_ANSWER_MS * 2);
+    debug.restore();
+    expect((await state()).member).toBe(false);
+    expect(debug.lines).toEqual([]);
+  });
+
+  it("asking again replaces the wait: one answer, a full wait after the last request", async () => {
+    const { backend, me, state } = await leftAndAsking();
+    await vi.advanceTimersByTimeAsync(FRIEND_ANSWER_MS / 2);
+    await backend.requestJoin("CREW23", (await backend.loadCurrentUser()) ?? me);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(FRIEND_ANSWER_MS - 1);
+    expect(await state()).toEqual({ member: false, pending: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await state()).toEqual({ member: true, pending: false });
   });
 });
 

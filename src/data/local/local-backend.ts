@@ -92,6 +92,9 @@ const byTime =
   (a: T, b: T) =>
     time(a).getTime() - time(b).getTime();
 
+/** How long the sample friends of a log take to let somebody in who asked to join. */
+export const FRIEND_ANSWER_MS = 4000;
+
 export class LocalBackend implements Backend, DemoSeedTarget {
   readonly isCloud = false;
   readonly supportsSocialAuth = false;
@@ -107,6 +110,10 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   #copying: Promise<void> = Promise.resolve();
 
   readonly #reports: LocalReport[] = [];
+  /** Log id to the timer of a friend's answer to the user's join request there. */
+  readonly #answers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Null: the friends never answer (tests that look at a waiting request). */
+  #answerMs: number | null = FRIEND_ANSWER_MS;
   readonly #prefs: PrefsStore;
   #swept: Promise<void> = Promise.resolve();
 
@@ -305,8 +312,8 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * day videos. There is no account here to sign back into, so nothing could ever reach them again.
    * A store that refuses the change keeps everything as it was; files go only once it is stored.
    */
-  signOut(): Promise<void> {
-    return this.#store.change(async (draft, effects) => {
+  async signOut(): Promise<void> {
+    await this.#store.change(async (draft, effects) => {
       for (const clip of draft.allClips()) {
         draft.removeClip(clip);
         effects.afterCommit(() => this.#clipFiles.release(clip));
@@ -317,11 +324,12 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       draft.presence = new Map();
       draft.user = null;
     });
+    this.#stopAnswer();
   }
 
   /** Out of every log, the user's own clips gone, signed out: all in one change. */
-  deleteAccount(): Promise<void> {
-    return this.#store.change(async (draft, effects) => {
+  async deleteAccount(): Promise<void> {
+    await this.#store.change(async (draft, effects) => {
       const user = this.#requireUser(draft);
       for (const log of draft.logs())
         if (log.hasMember(user.id)) this.#removeFromLog(draft, effects, log, user.id);
@@ -332,6 +340,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       }
       draft.user = null;
     });
+    this.#stopAnswer();
   }
 
   async registerDevice(_languageCode: string, _platform: string, _token: string): Promise<void> {}
@@ -383,8 +392,13 @@ export class LocalBackend implements Backend, DemoSeedTarget {
    * Files a join request of `user` (the current user, or in tests somebody else asking) and, for
    * the current user, keeps it among the pending joins.
    */
-  requestJoin(inviteCode: string, user: AppUser): Promise<JoinOutcome> {
-    return this.#store.change(async (draft) => {
+  /**
+   * Everybody else in a log on this phone is a sample friend: somebody who asks to join is let in
+   * by one of them after a few seconds, as a friend who sees the request would.
+   */
+  async requestJoin(inviteCode: string, user: AppUser): Promise<JoinOutcome> {
+    let asked: string | null = null;
+    const outcome = await this.#store.change(async (draft) => {
       const code = InviteCode.normalize(inviteCode);
       const log = draft.logs().find((candidate) => candidate.inviteCode === code);
       if (log === undefined) throw new BackendException(BackendErrorCode.notFound);
@@ -414,19 +428,69 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       if (current !== null && current.id === user.id) {
         const pending = new PendingJoin({ logName: log.name, logEmoji: log.emoji, requestedAt: now });
         draft.user = withUser(current, { pendingJoins: withEntry(current.pendingJoins, log.id, pending) });
+        asked = current.id;
       }
       return outcome;
     });
+    if (asked !== null) this.#answerLater(outcome.logId, asked);
+    return outcome;
   }
 
-  cancelJoinRequest(logId: string): Promise<void> {
+  /** A friend of the log lets the user in soon; a later request replaces the wait, never adds one. */
+  #answerLater(logId: string, userId: string): void {
+    this.#stopAnswer(logId);
+    const delay = this.#answerMs;
+    if (delay === null) return;
+    const timer = setTimeout(() => {
+      this.#answers.delete(logId);
+      this.#letIn(logId, userId).catch((error: unknown) =>
+        debugFailure("a friend could not let the user in", error),
+      );
+    }, delay);
+    this.#answers.set(logId, timer);
+  }
+
+  #stopAnswer(logId?: string): void {
+    for (const [id, timer] of this.#answers) {
+      if (logId !== undefined && id !== logId) continue;
+      clearTimeout(timer);
+      this.#answers.delete(id);
+    }
+  }
+
+  /** The request, still waiting from the same signed-in user, answered yes by a friend in the log. */
+  #letIn(logId: string, userId: string): Promise<void> {
     return this.#store.change(async (draft) => {
+      const user = draft.user;
+      const log = draft.log(logId);
+      const requests = draft.requests.get(logId);
+      const request = requests?.get(userId);
+      if (user?.id !== userId || log === undefined || requests === undefined || request === undefined) return;
+      // A full log waits for a place, as its people would have to make one first.
+      if (log.isFull || log.hasMember(userId) || log.memberMap.size === 0) return;
+      const member = new Member({
+        id: userId,
+        name: request.name,
+        emoji: request.emoji,
+        colorIndex: request.colorIndex,
+        joinedAt: this.#clock.now(),
+      });
+      draft.setLog(log.copyWith({ memberMap: withEntry(log.memberMap, userId, member) }));
+      draft.requests = withEntry(draft.requests, logId, withoutEntry(requests, userId));
+      if (user.pendingJoins.has(logId)) draft.user = withoutPending(user, logId);
+    });
+  }
+
+  async cancelJoinRequest(logId: string): Promise<void> {
+    // After the change: an answer due meanwhile runs after it and finds nothing to answer.
+    await this.#store.change(async (draft) => {
       const user = this.#requireUser(draft);
       const requests = draft.requests.get(logId);
       if (requests?.has(user.id))
         draft.requests = withEntry(draft.requests, logId, withoutEntry(requests, user.id));
       if (user.pendingJoins.has(logId)) draft.user = withoutPending(user, logId);
     });
+    this.#stopAnswer(logId);
   }
 
   watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
@@ -661,6 +725,11 @@ export class LocalBackend implements Backend, DemoSeedTarget {
   }
 
   // ---- for the demo seed and tests: stored as given, unchecked
+
+  /** How long the friends take to let the user in from the next request on; null: they never do. */
+  setFriendAnswerDelay(ms: number | null): void {
+    this.#answerMs = ms;
+  }
 
   putDemoWorld(userId: string, content: DemoWorldContent): Promise<void> {
     return this.#store.change(async (draft) => {
