@@ -11,3 +11,5 @@ export { isolate } from "@kolibo/domain/l10n/isolate";
 export { must } from "@kolibo/domain/must";
 export { clipIdFor, Docs, Files, ID_PATTERN, parseClipFile } from "@kolibo/domain/contract/paths";
 export { Reason, reasonIn } from "@kolibo/domain/contract/reasons";
+export { checkPayload } from "@kolibo/domain/contract/callables";
+export type { CallableName, Payload, ResultOut } from "@kolibo/domain/contract/callables";

@@ -13,7 +13,7 @@ export async function deleteAccount(
   caller: Caller,
   data: unknown,
 ): Promise<Record<string, never>> {
-  payloadOf(data);
+  payloadOf("deleteAccount", data);
   const { db, files } = deps;
   const uid = caller.uid;
 

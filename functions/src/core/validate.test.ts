@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HttpsError } from "firebase-functions/v2/https";
 import { appCheckEnforced } from "./config";
-import { bool, capacity, dayKey, emoji, id, lang, logName, payloadOf } from "./validate";
+import type { CallableName } from "../domain";
+import { payloadOf } from "./validate";
 
 function refusal(run: () => unknown): string {
   try {
@@ -16,49 +17,74 @@ function refusal(run: () => unknown): string {
 
 describe("payload checks", () => {
   it("takes a missing payload as empty and refuses anything but a small plain map", () => {
-    expect(payloadOf(undefined)).toEqual({});
-    expect(payloadOf(null)).toEqual({});
-    expect(refusal(() => payloadOf("logId"))).toBe("payload must be a map");
-    expect(refusal(() => payloadOf([1]))).toBe("payload must be a map");
-    expect(refusal(() => payloadOf({ name: "x".repeat(5000) }))).toBe("payload too large");
+    expect(payloadOf("deleteAccount", undefined)).toEqual({});
+    expect(payloadOf("deleteAccount", null)).toEqual({});
+    expect(refusal(() => payloadOf("leaveLog", "logId"))).toBe("payload must be a map");
+    expect(refusal(() => payloadOf("leaveLog", [1]))).toBe("payload must be a map");
+    expect(refusal(() => payloadOf("createLog", { name: "x".repeat(5000) }))).toBe("payload too large");
   });
 
-  it.each([
-    ["an id with a slash", () => id({ logId: "a/b" }, "logId"), "logId is not an id"],
-    ["an id of dots", () => id({ logId: ".." }, "logId"), "logId is not an id"],
-    ["a number as id", () => id({ logId: 7 }, "logId"), "logId must be a text"],
-    ["an endless id", () => id({ logId: "a".repeat(129) }, "logId"), "logId is too long"],
-    ["accept as text", () => bool({ accept: "true" }, "accept"), "accept must be true or false"],
-    ["a day key without padding", () => dayKey({ dayKey: "2025-3-14" }), "dayKey is not a day key"],
-    ["an empty log name", () => logName({ name: "   " }), "name is empty"],
-    ["a log name of 25 characters", () => logName({ name: "a".repeat(25) }), "name is too long"],
-    ["a sentence as emoji", () => emoji({ emoji: "hello" }), "emoji must be one emoji"],
-    ["two letters as emoji", () => emoji({ emoji: "ab" }), "emoji must be one emoji"],
-    ["two emoji", () => emoji({ emoji: "🙂🙂" }), "emoji must be one emoji"],
-    ["an impossible date", () => dayKey({ dayKey: "2025-02-30" }), "dayKey is not a day key"],
-    ["month 99", () => dayKey({ dayKey: "0000-99-99" }), "dayKey is not a day key"],
-    ["a log name turned around", () => logName({ name: "crew\u202Egnp" }), "name must be visible text"],
-    ["a log name with a NUL", () => logName({ name: "a\u0000b" }), "name must be visible text"],
-    ["a log name of joiners", () => logName({ name: "\u200D\u200D" }), "name must be visible text"],
-    ["capacity as text", () => capacity({ capacity: "12" }), "capacity must be a number"],
-    ["capacity NaN", () => capacity({ capacity: Number.NaN }), "capacity must be a number"],
-  ])("refuses %s", (_case, run, message) => {
-    expect(refusal(run)).toBe(message);
+  const log = { name: "crew", emoji: "🙂" };
+  it.each<[string, CallableName, Record<string, unknown>, string]>([
+    ["an id with a slash", "leaveLog", { logId: "a/b" }, "logId is not an id"],
+    ["an id of dots", "leaveLog", { logId: ".." }, "logId is not an id"],
+    ["a number as id", "leaveLog", { logId: 7 }, "logId must be a text"],
+    ["no id", "leaveLog", {}, "logId must be a text"],
+    ["an endless id", "leaveLog", { logId: "a".repeat(129) }, "logId is too long"],
+    ["a bad requester id", "removeMember", { logId: "L", uid: "a b" }, "uid is not an id"],
+    [
+      "accept as text",
+      "answerJoinRequest",
+      { logId: "L", uid: "u", accept: "true" },
+      "accept must be true or false",
+    ],
+    [
+      "a day key without padding",
+      "suggestFeature",
+      { logId: "L", dayKey: "2025-3-14" },
+      "dayKey is not a day key",
+    ],
+    ["an impossible date", "suggestFeature", { logId: "L", dayKey: "2025-02-30" }, "dayKey is not a day key"],
+    ["month 99", "buildMontage", { logId: "L", dayKey: "0000-99-99" }, "dayKey is not a day key"],
+    [
+      "a language as a number",
+      "buildMontage",
+      { logId: "L", dayKey: "2025-03-14", lang: 1 },
+      "lang must be a text",
+    ],
+    ["an empty log name", "createLog", { ...log, name: "   " }, "name is empty"],
+    ["a log name of 25 characters", "createLog", { ...log, name: "a".repeat(25) }, "name is too long"],
+    ["a log name turned around", "createLog", { ...log, name: "crew\u202Egnp" }, "name must be visible text"],
+    ["a log name with a NUL", "createLog", { ...log, name: "a\u0000b" }, "name must be visible text"],
+    ["a log name of joiners", "createLog", { ...log, name: "\u200D\u200D" }, "name must be visible text"],
+    ["a sentence as emoji", "createLog", { ...log, emoji: "hello" }, "emoji must be one emoji"],
+    ["two letters as emoji", "createLog", { ...log, emoji: "ab" }, "emoji must be one emoji"],
+    ["two emoji", "createLog", { ...log, emoji: "🙂🙂" }, "emoji must be one emoji"],
+    ["no emoji", "createLog", { name: "crew" }, "emoji must be a text"],
+    ["capacity as text", "createLog", { ...log, capacity: "12" }, "capacity must be a number"],
+    ["capacity NaN", "createLog", { ...log, capacity: Number.NaN }, "capacity must be a number"],
+    ["a code as a list", "requestJoin", { code: ["ABC"] }, "code must be a text"],
+  ])("refuses %s", (_case, name, data, message) => {
+    expect(refusal(() => payloadOf(name, data))).toBe(message);
   });
 
   it("accepts what the app sends, counting characters as people see them", () => {
-    expect(logName({ name: "  🇫🇷👩‍👩‍👧 the besties 2025 ok  " })).toBe("🇫🇷👩‍👩‍👧 the besties 2025 ok");
-    expect(emoji({ emoji: "👩‍👩‍👧‍👦" })).toBe("👩‍👩‍👧‍👦");
-    expect([0, 1, 6.9, 12, 40, undefined].map((c) => capacity({ capacity: c }))).toEqual([
-      1, 1, 6, 12, 12, 12,
-    ]);
-    expect([lang({ lang: "fr" }), lang({ lang: "fr-CA" }), lang({ lang: "de" }), lang({})]).toEqual([
-      "fr",
-      "fr",
-      "en",
-      "en",
-    ]);
-    expect(id({ uid: "Xy_9-z" }, "uid")).toBe("Xy_9-z");
+    expect(payloadOf("createLog", { name: "  🇫🇷👩‍👩‍👧 the besties 2025 ok  ", emoji: "👩‍👩‍👧‍👦" })).toEqual({
+      name: "🇫🇷👩‍👩‍👧 the besties 2025 ok",
+      emoji: "👩‍👩‍👧‍👦",
+      capacity: 12,
+    });
+    expect(
+      [0, 1, 6.9, 12, 40, undefined].map((c) => payloadOf("createLog", { ...log, capacity: c }).capacity),
+    ).toEqual([1, 1, 6, 12, 12, 12]);
+    const langOf = (lang?: string) =>
+      payloadOf("buildMontage", { logId: "L", dayKey: "2025-03-14", lang }).lang;
+    expect([langOf("fr"), langOf("fr-CA"), langOf("de"), langOf()]).toEqual(["fr", "fr", "en", "en"]);
+    // Fields the callable does not know are dropped, not passed on.
+    expect(payloadOf("removeMember", { logId: "L", uid: "Xy_9-z", extra: 1 })).toEqual({
+      logId: "L",
+      uid: "Xy_9-z",
+    });
   });
 });
 

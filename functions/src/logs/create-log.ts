@@ -3,13 +3,12 @@ import { Timestamp } from "firebase-admin/firestore";
 import type { Caller, Deps } from "../core/deps";
 import { Failures } from "../core/errors";
 import { Docs, LIMITS } from "../domain";
-import { capacity, emoji, id, logName, payloadOf } from "../core/validate";
+import { payloadOf } from "../core/validate";
 import { codeRelease, withFreshCode } from "./invite";
 import { logCountOf, ownedLog, personOf } from "./read";
 
 export async function createLog(deps: Deps, caller: Caller, data: unknown): Promise<{ logId: string }> {
-  const p = payloadOf(data);
-  const fields = { name: logName(p), emoji: emoji(p), capacity: capacity(p) };
+  const fields = payloadOf("createLog", data);
   const { db, clock } = deps;
   if ((await logCountOf(db, caller.uid)) >= LIMITS.logsPerUser) throw Failures.tooManyLogs();
   const profile = await db.doc(Docs.user(caller.uid)).get();
@@ -31,7 +30,7 @@ export async function createLog(deps: Deps, caller: Caller, data: unknown): Prom
 }
 
 export async function rotateInvite(deps: Deps, caller: Caller, data: unknown): Promise<{ code: string }> {
-  const logId = id(payloadOf(data), "logId");
+  const { logId } = payloadOf("rotateInvite", data);
   const { db, clock } = deps;
   const code = await withFreshCode(db, clock.now().getTime(), logId, async (tx, fresh, reserve) => {
     const { snap, room } = await ownedLog(db, logId, caller.uid, tx);

@@ -8,7 +8,7 @@ import { fail, Failures } from "../core/errors";
 import { Docs, InviteCode, LIMITS } from "../domain";
 import { roomOf } from "../core/plain";
 import { addressKey, giveBackAttempt, takeAttempt, tryAttempt, type Counter } from "../core/rate-limit";
-import { bool, id, inviteCode, payloadOf } from "../core/validate";
+import { payloadOf } from "../core/validate";
 import { notifyUsers } from "../push/notify";
 import { isYoungAccount, logCountOf, memberLog, personOf, readLog } from "./read";
 import { debugFailure } from "../core/log";
@@ -52,7 +52,7 @@ function joinPushCounters(logId: string, uid: string): Counter[] {
 }
 
 export async function requestJoin(deps: Deps, caller: Caller, data: unknown): Promise<JoinResult> {
-  const code = InviteCode.normalize(inviteCode(payloadOf(data)));
+  const code = InviteCode.normalize(payloadOf("requestJoin", data).code);
   if (!InviteCode.isValid(code)) throw Failures.invalid("code is not an invite code");
   const { db, clock } = deps;
   const userRef = db.doc(Docs.user(caller.uid));
@@ -136,7 +136,7 @@ export async function cancelJoinRequest(
   caller: Caller,
   data: unknown,
 ): Promise<Record<string, never>> {
-  const logId = id(payloadOf(data), "logId");
+  const { logId } = payloadOf("cancelJoinRequest", data);
   const { db } = deps;
   await db.runTransaction(async (tx) => {
     const userRef = db.doc(Docs.user(caller.uid));
@@ -152,10 +152,7 @@ export async function answerJoinRequest(
   caller: Caller,
   data: unknown,
 ): Promise<Record<string, never>> {
-  const p = payloadOf(data);
-  const logId = id(p, "logId");
-  const requester = id(p, "uid");
-  const accept = bool(p, "accept");
+  const { logId, uid: requester, accept } = payloadOf("answerJoinRequest", data);
   const { db, clock } = deps;
   const now = Timestamp.fromMillis(clock.now().getTime());
   const admitted = await db.runTransaction(

@@ -7,7 +7,7 @@ import { deleteAll } from "../core/delete-all";
 import { Failures } from "../core/errors";
 import { Docs, Files } from "../domain";
 import { roomOf } from "../core/plain";
-import { id, payloadOf } from "../core/validate";
+import { payloadOf } from "../core/validate";
 import type { LogRoom } from "../domain";
 import { codeRelease } from "./invite";
 
@@ -76,7 +76,7 @@ export async function purgeLog(deps: Pick<Deps, "db" | "files">, logId: string):
 }
 
 export async function leaveLog(deps: Deps, caller: Caller, data: unknown): Promise<Record<string, never>> {
-  const logId = id(payloadOf(data), "logId");
+  const { logId } = payloadOf("leaveLog", data);
   const result = await removeFromLog(deps, logId, caller.uid);
   if (result === "noLog") throw Failures.logGone();
   if (result === "notMember") throw Failures.notMember();
@@ -88,9 +88,7 @@ export async function removeMember(
   caller: Caller,
   data: unknown,
 ): Promise<Record<string, never>> {
-  const p = payloadOf(data);
-  const logId = id(p, "logId");
-  const target = id(p, "uid");
+  const { logId, uid: target } = payloadOf("removeMember", data);
   const result = await removeFromLog(deps, logId, target, (room) => {
     if (!room.hasMember(caller.uid)) throw Failures.notInLog();
     if (!room.isOwner(caller.uid) || target === room.ownerId) throw Failures.notOwner();

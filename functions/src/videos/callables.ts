@@ -6,7 +6,7 @@ import { Failures } from "../core/errors";
 import { debugFailure } from "../core/log";
 import { Docs } from "../domain";
 import { tryAttempt } from "../core/rate-limit";
-import { dayKey as dayKeyField, id, lang as langField, payloadOf } from "../core/validate";
+import { payloadOf } from "../core/validate";
 import { readClock } from "../days/log-clock";
 import { dayKeyAt } from "../days/member-clock";
 import { memberLog } from "../logs/read";
@@ -14,10 +14,7 @@ import { notifyUsers } from "../push/notify";
 import { dayVideo } from "./day-video";
 
 export async function buildMontage(deps: Deps, caller: Caller, data: unknown): Promise<{ path?: string }> {
-  const p = payloadOf(data);
-  const logId = id(p, "logId");
-  const dayKey = dayKeyField(p);
-  const lang = langField(p);
+  const { logId, dayKey, lang } = payloadOf("buildMontage", data);
   const { room } = await memberLog(deps.db, logId, caller.uid);
   const startMs = deps.clock.now().getTime();
   const clock = await readClock(deps.db, room, startMs);
@@ -36,9 +33,7 @@ export async function suggestFeature(
   caller: Caller,
   data: unknown,
 ): Promise<{ missing: string[] }> {
-  const p = payloadOf(data);
-  const logId = id(p, "logId");
-  const dayKey = dayKeyField(p);
+  const { logId, dayKey } = payloadOf("suggestFeature", data);
   const { db, clock } = deps;
   const { room } = await memberLog(db, logId, caller.uid);
   const missing = [];

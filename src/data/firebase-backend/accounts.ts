@@ -37,8 +37,8 @@ import type {
   GoogleCredentialSource,
   GoogleSignInPurpose,
 } from "../../platform/google-credential";
-import { _data, _uid, type CloudServices } from "./documents";
-import { _call, _guard, ack, ackOrQueue, firestoreCode, withTimeout } from "./functions";
+import { plainData, signedInUid, type CloudServices } from "./documents";
+import { callFunction, guard, ack, ackOrQueue, firestoreCode, withTimeout } from "./functions";
 
 /** The longest install source stored with a profile. */
 export const SOURCE_MAX_CHARS = 60;
@@ -115,7 +115,7 @@ export class Accounts {
   }
 
   loadCurrentUser(): Promise<AppUser | null> {
-    return _guard(async () => {
+    return guard(async () => {
       // A reload finds the stored session only once the SDK has read it back.
       await this.services.auth.authStateReady();
       const user = this.services.auth.currentUser;
@@ -133,7 +133,7 @@ export class Accounts {
         if (cached === null || !cached.exists()) throw error;
         snapshot = cached;
       }
-      return snapshot.exists() ? AppUser.fromMap(user.uid, _data(snapshot), this.services.clock) : null;
+      return snapshot.exists() ? AppUser.fromMap(user.uid, plainData(snapshot), this.services.clock) : null;
     });
   }
 
@@ -145,11 +145,11 @@ export class Accounts {
     birthMonth: number,
     installSource: string | null,
   ): Promise<AppUser> {
-    return _guard(async () => {
+    return guard(async () => {
       const { auth, db, clock } = this.services;
       if (auth.currentUser === null) await signInAnonymously(auth);
       const user = new AppUser({
-        id: _uid(this.services),
+        id: signedInUid(this.services),
         name,
         emoji,
         colorIndex,
@@ -171,16 +171,18 @@ export class Accounts {
   }
 
   setBirthDate(user: AppUser, birthYear: number, birthMonth: number): Promise<AppUser> {
-    return _guard(async () => {
-      await ack(updateDoc(doc(this.services.db, Docs.user(_uid(this.services))), { birthYear, birthMonth }));
+    return guard(async () => {
+      await ack(
+        updateDoc(doc(this.services.db, Docs.user(signedInUid(this.services))), { birthYear, birthMonth }),
+      );
       return withUser(user, { birthYear, birthMonth });
     });
   }
 
   updateProfile(user: AppUser): Promise<AppUser> {
-    return _guard(async () => {
+    return guard(async () => {
       const { db } = this.services;
-      const uid = _uid(this.services);
+      const uid = signedInUid(this.services);
       const batch = writeBatch(db);
       batch.update(doc(db, Docs.user(uid)), {
         name: user.name,
@@ -202,7 +204,7 @@ export class Accounts {
   }
 
   signInWith(_provider: SocialProvider): Promise<SocialAuthResult> {
-    return _guard(async () => this.signInWithCredential(await this._credential("signIn")));
+    return guard(async () => this.signInWithCredential(await this._credential("signIn")));
   }
 
   private async signInWithCredential(credential: SignInCredential | null): Promise<SocialAuthResult> {
@@ -214,7 +216,7 @@ export class Accounts {
   }
 
   linkWith(_provider: SocialProvider): Promise<SocialAuthResult> {
-    return _guard(async () => {
+    return guard(async () => {
       const user = this.linkTarget();
       return this.linkWithCredential(user, await this._credential("link"));
     });
@@ -236,7 +238,7 @@ export class Accounts {
   }
 
   resumeSocialAuth(): Promise<ResumedSocialAuth | null> {
-    return _guard(async () => {
+    return guard(async () => {
       const back = await this.google.redirectResult();
       if (back === null) return null;
       this.googleReady = true;
@@ -250,7 +252,7 @@ export class Accounts {
   }
 
   discardUnprovisionedAccount(): Promise<void> {
-    return _guard(async () => {
+    return guard(async () => {
       const user = this.services.auth.currentUser;
       if (user !== null) {
         try {
@@ -269,7 +271,7 @@ export class Accounts {
   }
 
   signOut(): Promise<void> {
-    return _guard(async () => {
+    return guard(async () => {
       this.appleCode = null;
       if (this.googleReady) await this.google.signOut();
       await authSignOut(this.services.auth);
@@ -277,8 +279,8 @@ export class Accounts {
   }
 
   deleteAccount(): Promise<void> {
-    return _guard(async () => {
-      await _call(this.services.functions, "deleteAccount", {});
+    return guard(async () => {
+      await callFunction(this.services.functions, "deleteAccount", {});
       this.appleCode = null;
       if (this.googleReady) await this.google.signOut();
       await authSignOut(this.services.auth);

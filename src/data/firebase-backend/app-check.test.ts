@@ -120,7 +120,7 @@ function callablesInSources(): string[] {
   const names = new Set<string>();
   for (const file of readdirSync(import.meta.dirname).filter((f) => /^[a-z-]+\.ts$/.test(f)))
     for (const match of readFileSync(join(import.meta.dirname, file), "utf8").matchAll(
-      /_call\(\s*[\w.]+,\s*"([A-Za-z]+)"/g,
+      /callFunction\(\s*[\w.]+,\s*"([A-Za-z]+)"/g,
     ))
       names.add(match[1]!);
   return [...names].sort();

@@ -17,8 +17,8 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { debugFailure, debugLog } from "@kolibo/domain/log";
 import type { Clip } from "@kolibo/domain/models";
 import { Docs } from "@kolibo/domain/contract/paths";
-import { _clips, type CloudServices } from "./documents";
-import { TimeoutError, _guard, ack, firestoreCode, withTimeout } from "./functions";
+import { clipsOf, type CloudServices } from "./documents";
+import { TimeoutError, guard, ack, firestoreCode, withTimeout } from "./functions";
 
 /** How long the published check of the clean-up waits for the server. */
 export const PUBLISHED_CHECK_MS = 10_000;
@@ -105,9 +105,9 @@ export class Clips {
   }
 
   postClip(clip: Clip, videoPath: string, cancel: CancelToken): Promise<Clip> {
-    return _guard(async () => {
+    return guard(async () => {
       const { db, storage, files } = this.services;
-      const clipRef = doc(_clips(this.services, clip.logId), clip.id);
+      const clipRef = doc(clipsOf(this.services, clip.logId), clip.id);
       if ((await getDoc(clipRef)).exists()) throw new BackendException(BackendErrorCode.alreadyPosted);
       if (cancel.isCancelled) throw new BackendException(BackendErrorCode.cancelled);
 
@@ -179,8 +179,8 @@ export class Clips {
   }
 
   deleteClip(clip: Clip): Promise<void> {
-    return _guard(async () => {
-      await ack(deleteDoc(doc(_clips(this.services, clip.logId), clip.id)));
+    return guard(async () => {
+      await ack(deleteDoc(doc(clipsOf(this.services, clip.logId), clip.id)));
       if (clip.storagePath === null) return;
       try {
         await deleteObject(ref(this.services.storage, clip.storagePath));
@@ -193,13 +193,13 @@ export class Clips {
 
   /** Clears the flag; the access rules allow it to the log's owner, and only that change. */
   keepClip(clip: Clip): Promise<void> {
-    return _guard(async () => {
-      await ack(updateDoc(doc(_clips(this.services, clip.logId), clip.id), { flagged: false }));
+    return guard(async () => {
+      await ack(updateDoc(doc(clipsOf(this.services, clip.logId), clip.id), { flagged: false }));
     });
   }
 
   downloadClip(clip: Clip, destinationPath: string): Promise<void> {
-    return _guard(async () => {
+    return guard(async () => {
       if (clip.storagePath !== clip.canonicalStoragePath) {
         throw new BackendException(
           BackendErrorCode.notFound,

@@ -32,7 +32,7 @@ import { Docs } from "@kolibo/domain/contract/paths";
 import type { AppPlatform } from "../../platform/app-platform";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
-import { _guard, ack } from "./functions";
+import { guard, ack } from "./functions";
 
 /** The hosted services and the phone's parts that every concern of the cloud back end works with. */
 export interface CloudServices {
@@ -54,43 +54,43 @@ export interface CloudServices {
 export const DAYS_LIMIT = 120;
 
 /** One stored value as the decoders take it: timestamps become local dates, maps and lists recursively. */
-export function _plainValue(value: unknown): unknown {
+export function plainValue(value: unknown): unknown {
   if (value instanceof Timestamp) return value.toDate();
-  if (Array.isArray(value)) return value.map(_plainValue);
+  if (Array.isArray(value)) return value.map(plainValue);
   if (value !== null && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
-    return _plain(value as Record<string, unknown>);
+    return plainMap(value as Record<string, unknown>);
   }
   return value;
 }
 
 /** A document's data as a plain map. */
-export function _plain(map: Readonly<Record<string, unknown>>): DataMap {
+export function plainMap(map: Readonly<Record<string, unknown>>): DataMap {
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(map)) out[String(key)] = _plainValue(value);
+  for (const [key, value] of Object.entries(map)) out[String(key)] = plainValue(value);
   return out;
 }
 
 /** A snapshot's plain data; an empty map when it has none. */
-export function _data(snapshot: DocumentSnapshot): DataMap {
-  return _plain(snapshot.data() ?? {});
+export function plainData(snapshot: DocumentSnapshot): DataMap {
+  return plainMap(snapshot.data() ?? {});
 }
 
 /** The signed-in user's id; `notAllowed` "signed out" without one. */
-export function _uid(services: CloudServices): string {
+export function signedInUid(services: CloudServices): string {
   const user = services.auth.currentUser;
   if (user === null) throw BackendException.signedOut();
   return user.uid;
 }
 
-export function _clips(services: CloudServices, logId: string): CollectionReference {
+export function clipsOf(services: CloudServices, logId: string): CollectionReference {
   return collection(services.db, Docs.clips(logId));
 }
 
 /** Reads the log once; `notFound` when it is not there. */
-export async function _fetchLog(services: CloudServices, logId: string): Promise<LogRoom> {
+export async function fetchLog(services: CloudServices, logId: string): Promise<LogRoom> {
   const snapshot = await getDoc(doc(services.db, Docs.log(logId)));
   if (!snapshot.exists()) throw new BackendException(BackendErrorCode.notFound);
-  return LogRoom.fromMap(snapshot.id, _data(snapshot));
+  return LogRoom.fromMap(snapshot.id, plainData(snapshot));
 }
 
 /** The live queries of the document database; a failing feed passes the database's own error on. */
@@ -109,7 +109,7 @@ export class Documents {
           if (!snapshot.exists()) return sink.next(null);
           let user: AppUser;
           try {
-            user = AppUser.fromMap(userId, _data(snapshot), this.services.clock);
+            user = AppUser.fromMap(userId, plainData(snapshot), this.services.clock);
           } catch (error) {
             return sink.error(error);
           }
@@ -128,7 +128,7 @@ export class Documents {
         (snapshot) => {
           let logs: LogRoom[];
           try {
-            logs = snapshot.docs.map((d) => LogRoom.fromMap(d.id, _data(d)));
+            logs = snapshot.docs.map((d) => LogRoom.fromMap(d.id, plainData(d)));
           } catch (error) {
             return sink.error(error);
           }
@@ -144,7 +144,7 @@ export class Documents {
       onSnapshot(
         collection(this.db, Docs.requests(logId)),
         (snapshot) => {
-          const requests = snapshot.docs.map((d) => JoinRequest.fromMap(d.id, _data(d)));
+          const requests = snapshot.docs.map((d) => JoinRequest.fromMap(d.id, plainData(d)));
           sink.next(requests.sort((a, b) => a.requestedAt.getTime() - b.requestedAt.getTime()));
         },
         (error) => sink.error(error),
@@ -153,12 +153,12 @@ export class Documents {
   }
 
   watchClips(logId: string, dayKey: string): Live<readonly Clip[]> {
-    const ofDay = query(_clips(this.services, logId), where("dayKey", "==", dayKey));
+    const ofDay = query(clipsOf(this.services, logId), where("dayKey", "==", dayKey));
     return liveFrom((sink) =>
       onSnapshot(
         ofDay,
         (snapshot) => {
-          const clips = snapshot.docs.map((d) => Clip.fromMap(_data(d), d.id));
+          const clips = snapshot.docs.map((d) => Clip.fromMap(plainData(d), d.id));
           sink.next(clips.sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime()));
         },
         (error) => sink.error(error),
@@ -167,12 +167,12 @@ export class Documents {
   }
 
   watchReportedClips(logId: string): Live<readonly Clip[]> {
-    const reported = query(_clips(this.services, logId), where("flagged", "==", true));
+    const reported = query(clipsOf(this.services, logId), where("flagged", "==", true));
     return liveFrom((sink) =>
       onSnapshot(
         reported,
         (snapshot) => {
-          const clips = snapshot.docs.map((d) => Clip.fromMap(_data(d), d.id));
+          const clips = snapshot.docs.map((d) => Clip.fromMap(plainData(d), d.id));
           sink.next(clips.sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime()));
         },
         (error) => sink.error(error),
@@ -196,23 +196,25 @@ export class Documents {
     return liveFrom((sink) =>
       onSnapshot(
         collection(this.db, Docs.presenceOf(logId)),
-        (snapshot) => sink.next(snapshot.docs.map((d) => Presence.fromMap(d.id, _data(d)))),
+        (snapshot) => sink.next(snapshot.docs.map((d) => Presence.fromMap(d.id, plainData(d)))),
         (error) => sink.error(error),
       ),
     );
   }
 
   renameLog(logId: string, name: string, emoji: string): Promise<void> {
-    return _guard(() => ack(updateDoc(doc(this.db, Docs.log(logId)), { name, emoji })));
+    return guard(() => ack(updateDoc(doc(this.db, Docs.log(logId)), { name, emoji })));
   }
 
   setFeatureOk(ok: boolean): Promise<void> {
-    return _guard(() => ack(updateDoc(doc(this.db, Docs.user(_uid(this.services))), { featureOk: ok })));
+    return guard(() =>
+      ack(updateDoc(doc(this.db, Docs.user(signedInUid(this.services))), { featureOk: ok })),
+    );
   }
 
   report(logId: string, targetUserId: string, reason: string, clipId: string | null = null): Promise<void> {
-    return _guard(async () => {
-      const reporterUid = _uid(this.services);
+    return guard(async () => {
+      const reporterUid = signedInUid(this.services);
       await ack(
         addDoc(collection(this.db, Docs.reports), {
           reporterUid,
@@ -228,7 +230,7 @@ export class Documents {
 
   /** Replaces the user's presence document; awaited without the 15-second limit. */
   setPresence(logId: string, presence: Presence): Promise<void> {
-    return _guard(async () => {
+    return guard(async () => {
       await setDoc(doc(this.db, Docs.presence(logId, presence.userId)), {
         dayKey: presence.dayKey,
         hour: presence.hour,

@@ -21,14 +21,7 @@ import { relay } from "../../../test-support/cloud-bench/relay";
 import { slotNow } from "../../../test-support/cloud-bench/slots";
 import { emulatorPorts } from "../../../test-support/cloud-bench/config";
 import { dropUnpublished, isStillOurUpload } from "./clips";
-import {
-  SocketError,
-  TimeoutError,
-  _guard,
-  codeForFunctions,
-  mapError,
-  retryIfDayChanged,
-} from "./functions";
+import { SocketError, TimeoutError, guard, codeForFunctions, mapError, retryIfDayChanged } from "./functions";
 import { isMontagePath, isRecapPath, montageFileName } from "./videos";
 
 const admin = adminApp();
@@ -303,11 +296,11 @@ describe("error mapping", () => {
     if (error instanceof FunctionsError) expect(codeForFunctions(error, fnName)).toBe(code);
   });
 
-  it("passes a BackendException unchanged and an unknown error through _guard untouched", async () => {
+  it("passes a BackendException unchanged and an unknown error through guard untouched", async () => {
     const own = new BackendException(BackendErrorCode.full);
     expect(mapError(own, null)).toBe(own);
     const bug = new TypeError("x is undefined");
-    await expect(_guard(() => Promise.reject(bug))).rejects.toBe(bug);
+    await expect(guard(() => Promise.reject(bug))).rejects.toBe(bug);
   });
 
   it("maps the server's real answers: an unknown invite code is notFound, a call signed out notAllowed", async () => {

@@ -31,8 +31,8 @@ import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
 import { Accounts } from "./accounts";
 import { Clips } from "./clips";
-import { Documents, _fetchLog, type CloudServices } from "./documents";
-import { _call, _guard } from "./functions";
+import { Documents, fetchLog, type CloudServices } from "./documents";
+import { callFunction, guard } from "./functions";
 import { REGION } from "./region";
 import { Videos } from "./videos";
 
@@ -193,56 +193,53 @@ export class FirebaseBackend implements Backend {
   }
 
   createLog(name: string, emoji: string, capacity: number, _owner: AppUser): Promise<LogRoom> {
-    return _guard(async () => {
-      const result = await _call(this.services.functions, "createLog", {
+    return guard(async () => {
+      const result = await callFunction(this.services.functions, "createLog", {
         name,
         emoji,
         capacity: LogRoom.clampCapacity(capacity),
       });
-      const logId = result.logId;
-      if (typeof logId !== "string") throw new Error("createLog answered without a logId");
-      return _fetchLog(this.services, logId);
+      return fetchLog(this.services, result.logId);
     });
   }
 
   requestJoin(inviteCode: string, _user: AppUser): Promise<JoinOutcome> {
-    return _guard(async () => {
-      const result = await _call(this.services.functions, "requestJoin", { code: inviteCode });
-      if (typeof result.logId !== "string") throw new Error("requestJoin answered without a logId");
-      return new Outcome({
-        logId: result.logId,
-        logName: typeof result.logName === "string" ? result.logName : "kolibo",
-        logEmoji: typeof result.logEmoji === "string" ? result.logEmoji : "✨",
-        alreadyMember: result.alreadyMember === true,
-      });
+    return guard(async () => {
+      const result = await callFunction(this.services.functions, "requestJoin", { code: inviteCode });
+      return new Outcome(result);
     });
   }
 
   cancelJoinRequest(logId: string): Promise<void> {
-    return _guard(async () => void (await _call(this.services.functions, "cancelJoinRequest", { logId })));
+    return guard(
+      async () => void (await callFunction(this.services.functions, "cancelJoinRequest", { logId })),
+    );
   }
   watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
     return this.documents.watchJoinRequests(logId);
   }
   answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
-    return _guard(
+    return guard(
       async () =>
-        void (await _call(this.services.functions, "answerJoinRequest", { logId, uid: userId, accept })),
+        void (await callFunction(this.services.functions, "answerJoinRequest", {
+          logId,
+          uid: userId,
+          accept,
+        })),
     );
   }
   leaveLog(logId: string): Promise<void> {
-    return _guard(async () => void (await _call(this.services.functions, "leaveLog", { logId })));
+    return guard(async () => void (await callFunction(this.services.functions, "leaveLog", { logId })));
   }
   removeMember(logId: string, userId: string): Promise<void> {
-    return _guard(
-      async () => void (await _call(this.services.functions, "removeMember", { logId, uid: userId })),
+    return guard(
+      async () => void (await callFunction(this.services.functions, "removeMember", { logId, uid: userId })),
     );
   }
   rotateInvite(logId: string): Promise<string> {
-    return _guard(async () => {
-      const result = await _call(this.services.functions, "rotateInvite", { logId });
-      if (typeof result.code !== "string") throw new Error("rotateInvite answered without a code");
-      return result.code;
+    return guard(async () => {
+      const { code } = await callFunction(this.services.functions, "rotateInvite", { logId });
+      return code;
     });
   }
   renameLog(logId: string, name: string, emoji: string): Promise<void> {

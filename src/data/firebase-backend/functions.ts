@@ -1,8 +1,15 @@
 // Server-function calls and the one place where failures of the hosted services become BackendExceptions:
-// `_call` with its time limits, `_guard`/`mapError`/`codeForFunctions`, the 15-second write acknowledgement
+// `callFunction` with its time limits, `guard`/`mapError`/`codeForFunctions`, the 15-second write acknowledgement
 // and the single retry when the day turned under a call.
 import { FirebaseError } from "firebase/app";
 import { FunctionsError, httpsCallable, type Functions } from "firebase/functions";
+import {
+  callTimeoutMs,
+  readResult,
+  type CallableName,
+  type PayloadIn,
+  type Result,
+} from "@kolibo/domain/contract/callables";
 import { Reason, reasonIn } from "@kolibo/domain/contract/reasons";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 
@@ -57,21 +64,6 @@ export function withTimeout<T>(
       },
     );
   });
-}
-
-/** The time limit of a server function. */
-export function callTimeout(name: string): number {
-  switch (name) {
-    case "deleteAccount":
-    case "leaveLog":
-    case "removeMember":
-      return 330_000;
-    case "buildMontage":
-    case "suggestFeature":
-      return 540_000;
-    default:
-      return 30_000;
-  }
 }
 
 /** "functions/not-found" → "not-found". */
@@ -204,7 +196,7 @@ export function mapError(error: unknown, fn: string | null): BackendException | 
 }
 
 /** Runs `body`; a failure leaves as its BackendException, or unchanged when `mapError` does not know it. */
-export async function _guard<T>(body: () => Promise<T>, fn: string | null = null): Promise<T> {
+export async function guard<T>(body: () => Promise<T>, fn: string | null = null): Promise<T> {
   try {
     return await body();
   } catch (error) {
@@ -213,20 +205,30 @@ export async function _guard<T>(body: () => Promise<T>, fn: string | null = null
   }
 }
 
-/** Calls a server function (europe-west1) within its time limit; a non-map result reads as an empty map. */
-export function _call(
+/** An answer of a server function that lacks what the app needs of it; shown as the generic sentence. */
+export class UnreadableResultError extends Error {
+  constructor(readonly fn: string) {
+    super(`${fn} answered without what the app needs`);
+    this.name = "UnreadableResultError";
+  }
+}
+
+/**
+ * Calls a server function (europe-west1) within its time limit and reads its answer by the contract: a non-map
+ * answer reads as an empty map, a missing member takes its default, and an answer without a member the app
+ * cannot do without fails (not as a BackendException).
+ */
+export function callFunction<N extends CallableName>(
   functions: Functions,
-  name: string,
-  payload: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  return _guard(async () => {
-    const callable = httpsCallable<Record<string, unknown>, unknown>(functions, name, {
-      timeout: callTimeout(name),
-    });
+  name: N,
+  payload: PayloadIn<N>,
+): Promise<Result<N>> {
+  return guard(async () => {
+    const callable = httpsCallable<PayloadIn<N>, unknown>(functions, name, { timeout: callTimeoutMs(name) });
     const { data } = await callable(payload);
-    return data !== null && typeof data === "object" && !Array.isArray(data)
-      ? (data as Record<string, unknown>)
-      : {};
+    const result = readResult(name, data);
+    if (result === null) throw new UnreadableResultError(name);
+    return result;
   }, name);
 }
 
@@ -250,7 +252,7 @@ export async function ackOrQueue(write: Promise<unknown>): Promise<void> {
 }
 
 /** A server-function failure "aborted" whose details say "dayChanged" (looked for inside a BackendException). */
-export function _isDayChanged(error: unknown): boolean {
+export function isDayChanged(error: unknown): boolean {
   const inner = error instanceof BackendException ? error.detail : error;
   return (
     inner instanceof FunctionsError &&
@@ -264,7 +266,7 @@ export async function retryIfDayChanged<T>(body: () => Promise<T>): Promise<T> {
   try {
     return await body();
   } catch (error) {
-    if (!_isDayChanged(error)) throw error;
+    if (!isDayChanged(error)) throw error;
     return body();
   }
 }

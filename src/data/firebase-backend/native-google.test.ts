@@ -5,7 +5,7 @@ import type { FirebaseAuthenticationPlugin, SignInResult } from "@capacitor-fire
 import { describe, expect, it } from "vitest";
 import { errorMessage } from "@kolibo/domain/error-message";
 import { L10nEn, L10nFr } from "@kolibo/domain/l10n/app-localizations";
-import { _guard } from "./functions";
+import { guard } from "./functions";
 import { NativeGoogleCredential, nameInIdToken } from "../../platform/google-credential-native";
 
 type Plugin = Pick<FirebaseAuthenticationPlugin, "signInWithGoogle" | "signOut">;
@@ -87,7 +87,7 @@ describe("Google sign-in on the phones", () => {
     ["iOS offline", PHONES.iosNoNetwork],
     ["a token-less answer", async () => ({ ...signedIn, credential: null })],
   ])("fails on %s with the generic sentence", async (_case, answer) => {
-    const failure = await _guard(() => new NativeGoogleCredential(plugin(answer)).signIn()).catch(
+    const failure = await guard(() => new NativeGoogleCredential(plugin(answer)).signIn()).catch(
       (error: unknown) => error,
     );
     expect(errorMessage(failure, L10nEn)).toBe("something went wrong — try again");

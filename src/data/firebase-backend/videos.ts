@@ -5,7 +5,7 @@ import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import { baseName, joinPath } from "@kolibo/domain/paths";
 import { downloadObject } from "./clips";
 import type { CloudServices } from "./documents";
-import { SocketError, TimeoutError, _call, _guard, retryIfDayChanged, withTimeout } from "./functions";
+import { SocketError, TimeoutError, callFunction, guard, retryIfDayChanged, withTimeout } from "./functions";
 import { Files, ID_PATTERN } from "@kolibo/domain/contract/paths";
 
 /** How long a video download may take, from the file store or from an address. */
@@ -39,7 +39,7 @@ export function isRecapPath(path: string, logId: string): boolean {
  * Fetches an address into a file: 20 s to get an answer, 90 s in all, status 200 only. The request is aborted
  * as soon as the wait ends, whatever the outcome.
  */
-export async function _fetchUrl(services: CloudServices, url: string, file: string): Promise<void> {
+export async function fetchUrl(services: CloudServices, url: string, file: string): Promise<void> {
   const controller = new AbortController();
   const connect = setTimeout(
     () => controller.abort(new TimeoutError("connection", CONNECT_TIMEOUT_MS)),
@@ -97,20 +97,19 @@ export class Videos {
   constructor(private readonly services: CloudServices) {}
 
   exportMontage(logId: string, dayKey: string, languageCode: string): Promise<string | null> {
-    return _guard(async () => {
+    return guard(async () => {
       const { services } = this;
       const result = await retryIfDayChanged(() =>
-        _call(services.functions, "buildMontage", { logId, dayKey, lang: languageCode }),
+        callFunction(services.functions, "buildMontage", { logId, dayKey, lang: languageCode }),
       );
-      const path = result.path;
-      const url = result.url;
+      const { path, url } = result;
       const target = joinPath(services.files.tempDir, montageFileName(logId, dayKey));
       const partial = `${target}.part`;
       try {
         if (typeof path === "string" && isMontagePath(path, dayKey, logId)) {
           await downloadObject(services, path, partial, VIDEO_DOWNLOAD_MS);
         } else if (typeof url === "string") {
-          await _fetchUrl(services, url, partial);
+          await fetchUrl(services, url, partial);
         } else {
           await removeQuietly(services, partial);
           return null;
@@ -128,7 +127,7 @@ export class Videos {
   }
 
   downloadRecap(logId: string, storagePath: string): Promise<string | null> {
-    return _guard(async () => {
+    return guard(async () => {
       const { services } = this;
       if (!isRecapPath(storagePath, logId)) return null;
       const target = joinPath(services.files.tempDir, `recap_${logId}_${baseName(storagePath)}`);
@@ -150,10 +149,9 @@ export class Videos {
   }
 
   suggestFeature(logId: string, dayKey: string): Promise<readonly string[]> {
-    return _guard(async () => {
-      const result = await _call(this.services.functions, "suggestFeature", { logId, dayKey });
-      const missing = result.missing;
-      return Array.isArray(missing) ? missing.filter((name): name is string => typeof name === "string") : [];
+    return guard(async () => {
+      const { missing } = await callFunction(this.services.functions, "suggestFeature", { logId, dayKey });
+      return missing;
     });
   }
 }
