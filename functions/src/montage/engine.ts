@@ -76,6 +76,7 @@ const SEGMENT_MEMORY = 200 * 1024 ** 2;
 const PROXY_MEMORY = 150 * 1024 ** 2;
 const SEGMENT_TIMEOUT_MS = 120_000;
 const CONCAT_TIMEOUT_MS = 120_000;
+const LOOKUPS_AT_ONCE = 32;
 
 export function defaultJobs(encoderThreads: number): { jobs: number; proxyJobs: number } {
   const n = cores();
@@ -121,7 +122,6 @@ async function proxiesFor(
   const unique = [...new Map(clips.map((c) => [sourceKey(c), c])).entries()];
   const sources = new Map<string, Source>();
   if (options.proxyDir) await mkdir(options.proxyDir, { recursive: true });
-  const missing: { source: Source; target: string }[] = [];
   // A playback copy may be the phone's own upload (MP4 or WebM) that the server has not replaced yet.
   const found = async (file: string | null | undefined): Promise<Input | null> => {
     if (!file || !(await exists(file))) return null;
@@ -134,20 +134,22 @@ async function proxiesFor(
       return null;
     }
   };
-  for (const [i, [key, clip]] of unique.entries()) {
+  // A day has hundreds of files to look at: looked at together, they take a fraction of the time
+  // the render would otherwise wait before its first segment.
+  const looked = await pool(unique, LOOKUPS_AT_ONCE, async ([, clip]) => {
     const file = clip.file === null ? "" : path.resolve(clip.file);
     const stored = file !== "" && options.proxyDir ? await proxyPathFor(options.proxyDir, file) : null;
-    const source: Source = {
-      file,
-      proxy: (await found(clip.proxy)) ?? (await found(stored)),
-      playback: await found(clip.playback),
-    };
-    sources.set(key, source);
+    const [proxy, playback] = await Promise.all([found(clip.proxy), found(clip.playback)]);
+    return { stored, source: { file, proxy: proxy ?? (await found(stored)), playback } satisfies Source };
+  });
+  const missing: { source: Source; target: string }[] = [];
+  looked.forEach(({ stored, source }, i) => {
+    sources.set(must(unique[i], "a clip")[0], source);
     // A playback copy serves any grid (scaled down for small tiles): a proxy is made only for a
     // clip that has neither, from the camera's file.
-    if (source.proxy === null && source.playback === null && file !== "")
+    if (source.proxy === null && source.playback === null && source.file !== "")
       missing.push({ source, target: stored ?? path.join(work, `proxy-${i}.mp4`) });
-  }
+  });
   let made = 0;
   await pool(
     missing,
