@@ -1,150 +1,88 @@
-// What an MP4 says about its video track, read from its boxes without decoding: enough to tell
-// whether a clip can be handed to members as it is. Anything unexpected reads as "unknown" (null),
-// never as an error: the caller then takes the safe path and re-encodes.
-import { open, type FileHandle } from "node:fs/promises";
+// What an MP4 (or QuickTime) file says about its video track, read by mediabunny from the file's
+// index without decoding: enough to tell whether a clip can be handed to members as it is.
+// mediabunny is loaded on first use, so a function instance that never prepares a clip never pays
+// for it.
+import { stat } from "node:fs/promises";
+
+/** A file whose video track could not be read: not MP4, cut short, no video, or damaged. */
+export class Mp4InfoError extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+  ) {
+    super(`cannot read the video track of ${file}: ${reason}`);
+    this.name = "Mp4InfoError";
+  }
+}
 
 export interface Mp4VideoInfo {
-  /** The sample entry's code: "avc1", "avc3", "hvc1", … */
-  readonly codec: string;
-  /** H.264 profile_idc from the avcC box (66 Baseline, 77 Main, 100 High), when there is one. */
+  /** mediabunny's codec name: "avc" (H.264), "hevc", "vp9", … or null when unknown. */
+  readonly codec: string | null;
+  /** H.264 profile_idc (66 Baseline, 77 Main, 100 High), when the track is H.264. */
   readonly profile: number | null;
+  /** The coded picture's size, before any rotation. */
   readonly width: number;
   readonly height: number;
-  /** Whether the track carries a rotation or another transform in its matrix. */
+  /** Whether the track is shown rotated or flipped. */
   readonly transformed: boolean;
-  /** False when the sample entry's pixel aspect box says the pixels are not square. */
   readonly squarePixels: boolean;
-  /** Seconds, from the movie header or, in a fragmented file, the movie extends header. */
+  /** From the first sample to the end of the last (a fragmented file's fragments added up). */
   readonly seconds: number | null;
   readonly fileBytes: number;
 }
 
-/** The index is small; a larger one is not a phone clip. */
-const MAX_MOOV_BYTES = 8 * 1024 * 1024;
-
-interface Box {
-  readonly type: string;
-  /** Offset of the box's content (after its header) and its end, in the buffer. */
-  readonly body: number;
-  readonly end: number;
-}
-
-function* boxes(buffer: Buffer, from: number, to: number): Generator<Box> {
-  let at = from;
-  while (at + 8 <= to) {
-    let size = buffer.readUInt32BE(at);
-    const type = buffer.toString("latin1", at + 4, at + 8);
-    let header = 8;
-    if (size === 1) {
-      if (at + 16 > to) return;
-      size = Number(buffer.readBigUInt64BE(at + 8));
-      header = 16;
-    } else if (size === 0) size = to - at;
-    if (size < header || at + size > to) return;
-    yield { type, body: at + header, end: at + size };
-    at += size;
-  }
-}
-
-function child(buffer: Buffer, parent: Box | undefined, type: string): Box | undefined {
-  if (parent === undefined) return undefined;
-  for (const box of boxes(buffer, parent.body, parent.end)) if (box.type === type) return box;
-  return undefined;
-}
-
-function children(buffer: Buffer, parent: Box, type: string): Box[] {
-  return [...boxes(buffer, parent.body, parent.end)].filter((b) => b.type === type);
-}
-
-/** Finds the top-level "moov" box by walking the box headers, and reads it whole. */
-async function readMoov(handle: FileHandle, fileBytes: number): Promise<Buffer | null> {
-  const head = Buffer.alloc(16);
-  let at = 0;
-  while (at + 8 <= fileBytes) {
-    const { bytesRead } = await handle.read(head, 0, 16, at);
-    if (bytesRead < 8) return null;
-    let size = head.readUInt32BE(0);
-    const type = head.toString("latin1", 4, 8);
-    if (size === 1) {
-      if (bytesRead < 16) return null;
-      size = Number(head.readBigUInt64BE(8));
-    } else if (size === 0) size = fileBytes - at;
-    if (size < 8) return null;
-    if (type === "moov") {
-      if (size > MAX_MOOV_BYTES || at + size > fileBytes) return null;
-      const moov = Buffer.alloc(size);
-      const read = await handle.read(moov, 0, size, at);
-      return read.bytesRead === size ? moov : null;
-    }
-    at += size;
-  }
-  return null;
-}
-
-function headerSeconds(buffer: Buffer, moov: Box): number | null {
-  const mvhd = child(buffer, moov, "mvhd");
-  if (mvhd === undefined || mvhd.end - mvhd.body < 32) return null;
-  const v1 = buffer[mvhd.body] === 1;
-  const timescale = buffer.readUInt32BE(mvhd.body + (v1 ? 20 : 12));
-  let duration = v1 ? Number(buffer.readBigUInt64BE(mvhd.body + 24)) : buffer.readUInt32BE(mvhd.body + 16);
-  if (duration === 0 || duration === 0xffffffff) {
-    const mehd = child(buffer, child(buffer, moov, "mvex"), "mehd");
-    if (mehd !== undefined && mehd.end - mehd.body >= 8)
-      duration =
-        buffer[mehd.body] === 1
-          ? Number(buffer.readBigUInt64BE(mehd.body + 4))
-          : buffer.readUInt32BE(mehd.body + 4);
-  }
-  return timescale > 0 && duration > 0 ? duration / timescale : null;
-}
-
-function isIdentity(buffer: Buffer, tkhd: Box): boolean {
-  const matrix = tkhd.body + (buffer[tkhd.body] === 1 ? 52 : 40);
-  if (matrix + 36 > tkhd.end) return false;
-  const m = Array.from({ length: 9 }, (_, i) => buffer.readInt32BE(matrix + i * 4));
-  return m[0] === 0x10000 && m[1] === 0 && m[3] === 0 && m[4] === 0x10000;
-}
-
-/** The video track of an MP4 file, or null when the file is not one this can read. */
-export async function mp4VideoInfo(file: string): Promise<Mp4VideoInfo | null> {
-  let handle: FileHandle | undefined;
+/** The file's video track; throws `Mp4InfoError` for anything that is not a readable MP4 video. */
+export async function mp4VideoInfo(file: string): Promise<Mp4VideoInfo> {
+  const fail = (reason: string) => new Mp4InfoError(file, reason);
+  const fileBytes = await stat(file).then(
+    (info) => (info.isFile() ? info.size : -1),
+    () => null,
+  );
+  if (fileBytes === null) throw fail("missing");
+  if (fileBytes < 0) throw fail("not a file");
+  if (fileBytes === 0) throw fail("empty file");
+  const media = await import("mediabunny");
+  let input;
   try {
-    handle = await open(file, "r");
-    const fileBytes = (await handle.stat()).size;
-    const buffer = await readMoov(handle, fileBytes);
-    if (buffer === null) return null;
-    const moov: Box = { type: "moov", body: 8, end: buffer.length };
-    const videos = children(buffer, moov, "trak").filter((trak) => {
-      const hdlr = child(buffer, child(buffer, trak, "mdia"), "hdlr");
-      return hdlr !== undefined && buffer.toString("latin1", hdlr.body + 8, hdlr.body + 12) === "vide";
-    });
-    if (videos.length !== 1) return null;
-    const trak = videos[0];
-    const tkhd = child(buffer, trak, "tkhd");
-    const stbl = child(buffer, child(buffer, child(buffer, trak, "mdia"), "minf"), "stbl");
-    const stsd = child(buffer, stbl, "stsd");
-    if (tkhd === undefined || stsd === undefined) return null;
-    // The first sample entry: a visual sample entry has its size 24 bytes in and its own boxes
-    // (avcC for H.264) after 78 bytes.
-    const [entry] = boxes(buffer, stsd.body + 8, stsd.end);
-    if (entry === undefined || entry.end - entry.body < 78) return null;
-    const inner = [...boxes(buffer, entry.body + 78, entry.end)];
-    const avcC = inner.find((b) => b.type === "avcC");
-    const pasp = inner.find((b) => b.type === "pasp" && b.end - b.body >= 8);
+    // Errors while no read is pending end up in the read that follows, or in dispose.
+    const source = new media.FilePathSource(file, { handleUnhandledError: () => {} });
+    input = new media.Input({ source, formats: [media.MP4, media.QTFF] });
+  } catch (error) {
+    throw fail(error instanceof Error ? error.message : String(error));
+  }
+  try {
+    // mediabunny asserts on a few bytes that are no box at all.
+    const known = await input.canRead().catch(() => false);
+    if (!known) throw fail("not an MP4 file");
+    const video = await input.getPrimaryVideoTrack();
+    if (video === null) throw fail("no video track (or an index cut short)");
+    const [codec, parameters, width, height, rotation, flip, aspect] = await Promise.all([
+      video.getCodec(),
+      video.getCodecParameterString(),
+      video.getCodedWidth(),
+      video.getCodedHeight(),
+      video.getRotation(),
+      video.getFlip(),
+      video.getPixelAspectRatio(),
+    ]);
+    const seconds = (await input.computeDuration()) - (await input.getFirstTimestamp());
+    // "avc1.PPCCLL": profile, constraint flags and level in hex.
+    const profile = codec === "avc" ? /^avc[13]\.([0-9a-f]{2})/i.exec(parameters ?? "")?.[1] : undefined;
     return {
-      codec: entry.type,
-      profile: avcC !== undefined && avcC.end - avcC.body >= 4 ? (buffer[avcC.body + 1] ?? null) : null,
-      width: buffer.readUInt16BE(entry.body + 24),
-      height: buffer.readUInt16BE(entry.body + 26),
-      transformed: !isIdentity(buffer, tkhd),
-      squarePixels:
-        pasp === undefined || buffer.readUInt32BE(pasp.body) === buffer.readUInt32BE(pasp.body + 4),
-      seconds: headerSeconds(buffer, moov),
+      codec,
+      profile: profile === undefined ? null : parseInt(profile, 16),
+      width,
+      height,
+      transformed: rotation !== 0 || flip,
+      squarePixels: aspect.num === aspect.den,
+      seconds: Number.isFinite(seconds) && seconds > 0 ? seconds : null,
       fileBytes,
     };
-  } catch {
-    return null;
+  } catch (error) {
+    if (error instanceof Mp4InfoError) throw error;
+    const detail = error instanceof Error ? error.message : String(error);
+    throw fail(`damaged index (${detail})`);
   } finally {
-    await handle?.close();
+    input.dispose();
   }
 }

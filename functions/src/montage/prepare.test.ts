@@ -96,13 +96,8 @@ describe("prepareClip", () => {
     ["720 × 1280 at 2.9 Mbps", cbr("3500k"), [], false, [PLAYBACK_KEEP_MAX_BITRATE, Infinity]],
     ["720 × 1280 at 6 Mbps", ["-b:v", "6M"], [], false, null],
     ["720 × 1280 stored sideways", ["-b:v", "800k"], ["-metadata:s:v:0", "rotate=90"], false, null],
-    [
-      "720 × 1280 in fragments of unknown total length",
-      ["-b:v", "800k", "-movflags", "frag_keyframe+empty_moov"],
-      [],
-      false,
-      null,
-    ],
+    // As Chromium's recorder writes a take: its length is the fragments' added up.
+    ["720 × 1280 in fragments", ["-b:v", "800k", "-movflags", "frag_keyframe+empty_moov"], [], true, null],
   ] as const)(
     "keeps the clip's own stream as the playback copy only when it fits: %s",
     async (name, extra, remux, copied, band) => {

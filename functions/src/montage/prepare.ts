@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { mp4VideoInfo, type Mp4VideoInfo } from "./mp4-info";
+import { Mp4InfoError, mp4VideoInfo, type Mp4VideoInfo } from "./mp4-info";
 import { fileArg, framesWritten, runFfmpeg } from "./process";
 
 /** A clip file that cannot become a tile: missing, empty, not MP4/WebM, or with no decodable frame. */
@@ -148,15 +148,27 @@ const PROXY_SCALE = `zscale=w='2*ceil(${SHOWN_W}*${COVER}/2-0.01)':h='2*ceil(ih*
 const PLAYABLE_PROFILES = new Set([66, 77, 100]);
 
 /** Whether a clip's own video can be the playback copy: H.264, upright, square pixels, small and light enough. */
-function fitsPlayback(info: Mp4VideoInfo | null): boolean {
-  if (info === null || info.seconds === null || info.transformed || !info.squarePixels) return false;
-  if ((info.codec !== "avc1" && info.codec !== "avc3") || !PLAYABLE_PROFILES.has(info.profile ?? 0))
-    return false;
+function fitsPlayback(info: Mp4VideoInfo): boolean {
+  if (info.seconds === null || info.transformed || !info.squarePixels) return false;
+  if (info.codec !== "avc" || !PLAYABLE_PROFILES.has(info.profile ?? 0)) return false;
   const long = Math.max(info.width, info.height);
   const short = Math.min(info.width, info.height);
   if (long > PLAYBACK_LONG_SIDE || short > PLAYBACK_SHORT_SIDE) return false;
   // The whole file over its length (audio included).
   return (info.fileBytes * 8) / info.seconds <= PLAYBACK_KEEP_MAX_BITRATE;
+}
+
+/**
+ * Whether an MP4's own stream can be kept. An index that cannot be read keeps nothing: the clip is
+ * re-encoded, and that decode tells whether it is readable at all.
+ */
+async function keepsOwnStream(file: string): Promise<boolean> {
+  try {
+    return fitsPlayback(await mp4VideoInfo(file));
+  } catch (error) {
+    if (error instanceof Mp4InfoError) return false;
+    throw error;
+  }
 }
 
 function graph(withPlayback: boolean): string {
@@ -185,7 +197,7 @@ export async function prepareClip(
   const playback = targets.playback ? path.resolve(targets.playback) : null;
   const parts = [`${proxy}.part`, ...(playback === null ? [] : [`${playback}.part`])];
   // A clip that already fits (a phone recording at playback size) is handed to members as it is.
-  const copy = playback !== null && format === "mov" && fitsPlayback(await mp4VideoInfo(absolute));
+  const copy = playback !== null && format === "mov" && (await keepsOwnStream(absolute));
   // prettier-ignore
   const args = [
     "-loglevel", "error",
