@@ -13,3 +13,4 @@ export { clipIdFor, Docs, Files, ID_PATTERN, parseClipFile } from "@kolibo/domai
 export { Reason, reasonIn } from "@kolibo/domain/contract/reasons";
 export { checkPayload } from "@kolibo/domain/contract/callables";
 export type { CallableName, Payload, ResultOut } from "@kolibo/domain/contract/callables";
+export { ClipDocument, readDocument, ReportDocument } from "@kolibo/domain/contract/documents";

@@ -8,7 +8,8 @@
 import { FieldValue, Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
 import { UNPUBLISHED_UPLOAD_MS } from "../core/config";
-import { DAY_BOUNDARY_HOUR, DaySlots, Docs, POSTING_GRACE_MS } from "../domain";
+import { debugFailure } from "../core/log";
+import { ClipDocument, DAY_BOUNDARY_HOUR, DaySlots, Docs, POSTING_GRACE_MS, readDocument } from "../domain";
 import { roomOf } from "../core/plain";
 import { learnOffset, offsetFromClip, slotCloseMs } from "./member-clock";
 import { clockOf } from "./log-clock";
@@ -59,13 +60,17 @@ export function weekEndOf(dayKey: string): string {
 export async function onClipCreated(
   deps: Pick<Deps, "db" | "clock">,
   logId: string,
-  clip: FirebaseFirestore.DocumentData,
+  data: FirebaseFirestore.DocumentData | undefined,
   createdAtMs: number,
 ): Promise<void> {
   const { db } = deps;
-  const { dayKey, hour, authorId } = clip;
-  if (typeof dayKey !== "string" || typeof hour !== "number" || typeof authorId !== "string") return;
-  const offset = offsetFromClip(clip.recordedAt, createdAtMs);
+  const clip = readDocument(ClipDocument, data);
+  if (!clip.ok) {
+    debugFailure(`skipped a clip of log ${logId} that does not read as one`, clip.problem);
+    return;
+  }
+  const { dayKey, hour, authorId, recordedAt } = clip.value;
+  const offset = offsetFromClip(recordedAt, createdAtMs);
   const nowMs = deps.clock.now().getTime();
   await db.runTransaction(
     async (tx) => {

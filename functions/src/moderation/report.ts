@@ -2,20 +2,21 @@
 // report joins the review log ("moderation/{reportId}") for a person to look at.
 import { Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
-import { Docs } from "../domain";
-
-const ID = /^[A-Za-z0-9_-]{1,128}$/;
+import { debugFailure } from "../core/log";
+import { Docs, readDocument, ReportDocument } from "../domain";
 
 export async function onReportCreated(
   deps: Pick<Deps, "db" | "clock">,
   reportId: string,
-  report: FirebaseFirestore.DocumentData,
+  data: FirebaseFirestore.DocumentData | undefined,
 ): Promise<{ flagged: boolean }> {
   const { db } = deps;
-  const { logId, targetUid, reporterUid } = report;
-  const clipId = typeof report.clipId === "string" && ID.test(report.clipId) ? report.clipId : null;
-  if (typeof logId !== "string" || !ID.test(logId) || typeof targetUid !== "string")
+  const report = readDocument(ReportDocument, data);
+  if (!report.ok) {
+    debugFailure(`skipped report ${reportId} that does not read as one`, report.problem);
     return { flagged: false };
+  }
+  const { logId, targetUid, reporterUid, clipId, reason } = report.value;
   let flagged = false;
   let clipPath: string | null = null;
   if (clipId !== null) {
@@ -30,17 +31,17 @@ export async function onReportCreated(
   }
   await db.doc(Docs.review(reportId)).set({
     reportId,
-    reporterUid: typeof reporterUid === "string" ? reporterUid : null,
+    reporterUid,
     logId,
     targetUid,
     clipId,
     clipPath,
-    reason: typeof report.reason === "string" ? report.reason.slice(0, 60) : null,
+    reason: reason === null ? null : reason.slice(0, 60),
     flagged,
     state: "open",
     createdAt:
-      report.createdAt instanceof Timestamp
-        ? report.createdAt
+      data?.createdAt instanceof Timestamp
+        ? data.createdAt
         : Timestamp.fromMillis(deps.clock.now().getTime()),
   });
   return { flagged };
