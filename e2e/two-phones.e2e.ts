@@ -339,6 +339,84 @@ it("two phones: a log's whole life, from the first request to the owner leaving 
   }
 }, 900_000);
 
+/** A and B in one log of six, both on its page. */
+async function twoInALog(a: Phone, b: Phone): Promise<{ aId: string; bId: string; logId: string }> {
+  await Promise.all([onboard(a.page, "ana"), onboard(b.page, "ben")]);
+  const [aId, bId] = [await userId(a.page), await userId(b.page)];
+  await a.page.getByTestId("homeCreate").click();
+  await a.page.getByTestId("logName").fill("the crew");
+  await a.page.getByTestId("size-6").click();
+  await a.page.getByTestId("createLog").click();
+  const code = await a.page.getByTestId("inviteCode").getAttribute("data-code", { timeout: 60_000 });
+  await a.page.keyboard.press("Escape");
+  await expect.poll(() => a.page.getByTestId("inviteSheet").count()).toBe(0);
+  await b.page.getByTestId("homeJoin").click();
+  await b.page.getByTestId("joinCode").fill(code!);
+  await b.page.getByTestId("joinSubmit").click();
+  await a.page.getByTestId(`accept-${bId}`).waitFor({ timeout: 60_000 });
+  await a.page.getByTestId(`accept-${bId}`).click();
+  const logCard = b.page.locator('[data-testid^="log-"]').first();
+  await logCard.waitFor({ timeout: 60_000 });
+  const logId = (await logCard.getAttribute("data-testid"))!.slice("log-".length);
+  await logCard.click();
+  await b.page.getByTestId("recordButton").waitFor();
+  await expect.poll(() => a.page.getByTestId(`roomMember-${bId}`).count(), { timeout: 60_000 }).toBe(1);
+  return { aId, bId, logId };
+}
+
+/** Well inside the 90 s a filming entry stays fresh: an end must reach the other phone by a write. */
+const SEEN_WITHIN_MS = 30_000;
+
+it("filming ends on the other phone when the filmer leaves the camera or reloads; the room counts only members", async () => {
+  const a = await cloudPhone();
+  const b = await cloudPhone();
+  try {
+    const { aId, bId, logId } = await twoInALog(a, b);
+
+    await b.page.getByTestId("recordButton").click();
+    await b.page.getByTestId("cameraScreen").waitFor();
+    await expect.poll(() => statusOf(a.page, bId), { timeout: 60_000 }).toBe("recording");
+    await reachable(b.page, "cameraClose").click();
+    await expect.poll(() => b.page.getByTestId("cameraScreen").count()).toBe(0);
+    await expect.poll(() => statusOf(a.page, bId), { timeout: SEEN_WITHIN_MS }).toBe("waiting");
+
+    // A reload on the camera ends that filming too, on the other phone and on one's own tile.
+    await b.page.getByTestId("recordButton").click();
+    await b.page.getByTestId("cameraScreen").waitFor();
+    await expect.poll(() => statusOf(a.page, bId), { timeout: 60_000 }).toBe("recording");
+    await b.page.reload();
+    // The reload lands on home or, where the address keeps the page, on the log.
+    const ownTile = b.page.getByTestId(`roomMember-${bId}`);
+    await b.page.locator(`[data-testid="log-${logId}"], [data-testid="roomMember-${bId}"]`).first().waitFor({
+      timeout: 60_000,
+    });
+    if ((await ownTile.count()) === 0) await b.page.getByTestId(`log-${logId}`).click();
+    await ownTile.waitFor();
+    await expect.poll(() => statusOf(b.page, bId), { timeout: SEEN_WITHIN_MS }).toBe("waiting");
+    await expect.poll(() => statusOf(a.page, bId), { timeout: SEEN_WITHIN_MS }).toBe("waiting");
+
+    // B posts and leaves: the room and the header count the one member left.
+    await filmAndPost(b.page);
+    await expect.poll(() => statusOf(a.page, bId), { timeout: 60_000 }).toBe("recorded");
+    await expect.poll(() => a.page.getByTestId("roomCount").textContent()).toBe("1/2");
+    await b.page.evaluate(
+      (id) =>
+        (
+          globalThis as never as { __kolibo: { state: { leaveLog(id: string): Promise<void> } } }
+        ).__kolibo.state.leaveLog(id),
+      logId,
+    );
+    await expect.poll(() => a.page.getByTestId(`roomMember-${bId}`).count(), { timeout: 60_000 }).toBe(0);
+    await expect.poll(() => a.page.getByTestId("logSubtitle").textContent()).toContain("1/6");
+    await expect.poll(() => a.page.getByTestId("roomCount").textContent()).toBe("0/1");
+    expect(await statusOf(a.page, aId)).toBe("waiting");
+    expect([...new Set(outside)]).toEqual([]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+}, 420_000);
+
 it("a third phone guessing codes meets the limit", async () => {
   const g = await cloudPhone();
   try {

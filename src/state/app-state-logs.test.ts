@@ -4,7 +4,7 @@ import { captureDebugLines } from "@kolibo/domain/log";
 import { CancelToken } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
 import type { Clip as ClipRecord } from "@kolibo/domain/models";
-import { Clip, LogRoom, Member, WeeklyRecap } from "@kolibo/domain/models";
+import { Clip, LogRoom, Member, Presence, WeeklyRecap } from "@kolibo/domain/models";
 import {
   NOW,
   makeHarness,
@@ -339,6 +339,37 @@ describe("presence", () => {
     const seen: unknown[] = [];
     harness.state.watchPresence(created.id).listen((list) => seen.push(...list));
     expect(seen).toMatchObject([{ userId: "me-ana", dayKey: "2025-03-14", hour: 10, recording: true }]);
+  });
+
+  it("a filming entry left by an earlier run reads as not filming and is ended once; the camera's own shows", async () => {
+    const harness = await signedIn();
+    const created = await withLog(harness);
+    await harness.backend.setPresence(
+      created.id,
+      new Presence({
+        userId: "me-ana",
+        dayKey: "2025-03-14",
+        hour: 10,
+        recording: true,
+        updatedAt: new Date(),
+      }),
+    );
+    const writes = vi.spyOn(harness.backend, "setPresence");
+    const seen: boolean[][] = [];
+    const stop = harness.state
+      .watchPresence(created.id)
+      .listen((list) => seen.push(list.map((p) => p.recording)));
+    await eventually(() => expect(writes).toHaveBeenCalledOnce());
+    expect(writes.mock.calls[0]![1]).toMatchObject({ userId: "me-ana", recording: false });
+    await eventually(() => expect(seen.at(-1)).toEqual([false]));
+    expect(seen.flat()).not.toContain(true);
+
+    await harness.state.setRecording(created, true);
+    await eventually(() => expect(seen.at(-1)).toEqual([true]));
+    await harness.state.setRecording(created, false);
+    await eventually(() => expect(seen.at(-1)).toEqual([false]));
+    expect(writes).toHaveBeenCalledTimes(3);
+    stop();
   });
 
   it("a failed update is only a debug line", async () => {

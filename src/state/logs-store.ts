@@ -5,7 +5,7 @@ import { Deferred } from "@kolibo/domain/async";
 import { DaySlots } from "@kolibo/domain/day-slots";
 import { InviteCode } from "@kolibo/domain/invite-code";
 import type { Live, Unsubscribe } from "@kolibo/domain/live";
-import { liveFrom } from "@kolibo/domain/live";
+import { liveFrom, liveMap } from "@kolibo/domain/live";
 import { debugFailure } from "@kolibo/domain/log";
 import type { JoinOutcome, VideoExportOptions } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
@@ -45,6 +45,10 @@ export class LogsStore implements LogsPeer {
   /** The session's first list of logs: one completion per session, never reused. */
   private _logsReady = new Deferred();
   private logsSubscription: Unsubscribe | null = null;
+  /** Logs this phone's camera is open for: the user's presence there says filming. */
+  private readonly filmingHere = new Set<string>();
+  /** Logs whose left-over "filming" entry of the user this run has ended already. */
+  private readonly staleEnded = new Set<string>();
 
   constructor(
     private readonly ctx: StateContext,
@@ -88,6 +92,8 @@ export class LogsStore implements LogsPeer {
   clear(): void {
     this._logs = [];
     this._logsReady = new Deferred();
+    this.filmingHere.clear();
+    this.staleEnded.clear();
   }
 
   logById(logId: string): LogRoom | null {
@@ -265,12 +271,43 @@ export class LogsStore implements LogsPeer {
     return this.ctx.backend.watchDays(logId);
   }
 
+  /**
+   * The log's presence. An entry of the user's that says filming while this phone's camera is not
+   * open for the log was left by a run that ended on the camera (a reload, a closed app): it reads
+   * as not filming, and is ended once for the other phones.
+   */
   watchPresence(logId: string): Live<readonly Presence[]> {
-    return this.ctx.backend.watchPresence(logId);
+    return liveMap(this.ctx.backend.watchPresence(logId), (entries) => {
+      const userId = this.peers.session.user?.id;
+      if (userId === undefined || this.filmingHere.has(logId)) return entries;
+      const stale = entries.find((entry) => entry.userId === userId && entry.recording);
+      if (stale === undefined) return entries;
+      if (!this.staleEnded.has(logId)) {
+        this.staleEnded.add(logId);
+        void this.writePresence(logId, false);
+      }
+      return entries.map((entry) =>
+        entry === stale
+          ? new Presence({
+              userId: entry.userId,
+              dayKey: entry.dayKey,
+              hour: entry.hour,
+              recording: false,
+              updatedAt: entry.updatedAt,
+            })
+          : entry,
+      );
+    });
   }
 
   /** Tells the log whether the user is filming now; never fails. */
-  async setRecording(log: LogRoom, recording: boolean): Promise<void> {
+  setRecording(log: LogRoom, recording: boolean): Promise<void> {
+    if (recording) this.filmingHere.add(log.id);
+    else this.filmingHere.delete(log.id);
+    return this.writePresence(log.id, recording);
+  }
+
+  private async writePresence(logId: string, recording: boolean): Promise<void> {
     const user = this.peers.session.user;
     if (user === null) return;
     const now = this.ctx.clock.now();
@@ -282,7 +319,7 @@ export class LogsStore implements LogsPeer {
       updatedAt: now,
     });
     try {
-      await this.ctx.backend.setPresence(log.id, presence);
+      await this.ctx.backend.setPresence(logId, presence);
     } catch (error) {
       debugFailure("presence update failed", error);
     }

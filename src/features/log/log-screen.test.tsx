@@ -175,7 +175,12 @@ describe("the room", () => {
 
   it("counts who posted this hour and who is filming now, with stale presence dropped", async () => {
     const time = at(10, 30);
-    await setUp(time, makeLog(), [clip("mia", "2025-03-14", 10), clip("sam", "2025-03-14", 9)]);
+    // zed left the log after posting this hour: the clip stays in the day but zed is counted no more.
+    await setUp(time, makeLog(), [
+      clip("mia", "2025-03-14", 10),
+      clip("sam", "2025-03-14", 9),
+      clip("zed", "2025-03-14", 10),
+    ]);
     const recording = (userId: string, secondsAgo: number, hour = 10) =>
       harness.backend.putPresence(
         "log-1",

@@ -101,7 +101,9 @@ function TodayView({
   const dayClips = clips ?? [];
 
   const postedNow = new Map<string, Clip>();
-  for (const clip of dayClips) if (clip.hour === hour) postedNow.set(clip.authorId, clip);
+  // Only current members count: the clips of somebody who left stay in the day.
+  for (const clip of dayClips)
+    if (clip.hour === hour && log.hasMember(clip.authorId)) postedNow.set(clip.authorId, clip);
   const filming = filmingNow(presence, dayKey, hour, now);
   const posted = state.hasPostedInSlot(dayClips, dayKey, hour);
   const userId = state.user?.id ?? null;
