@@ -21,7 +21,7 @@ import { onClipCreated, sweep } from "./days/jobs";
 import { documentQueue, runTask } from "./days/tasks";
 import { systemClock } from "./domain";
 import { onReportCreated } from "./moderation/report";
-import { FcmPusher, LogPusher } from "./push/pusher";
+import { FcmPusher, ConsolePusher } from "./push/pusher";
 import { MontageRenderer } from "./render/renderer";
 import { onClipFileDeleted, onClipUploaded } from "./videos/proxy-on-upload";
 
@@ -47,7 +47,7 @@ function deps(): Deps {
     // The emulator has no messaging service to talk to, and nothing may leave the machine.
     push:
       process.env.FUNCTIONS_EMULATOR === "true"
-        ? new LogPusher((line) => logger.info(line))
+        ? new ConsolePusher((line) => logger.info(line))
         : new FcmPusher(getMessaging()),
     renderer: new MontageRenderer(),
     tasks: documentQueue(getFirestore()),

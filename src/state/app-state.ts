@@ -69,7 +69,7 @@ export class AppState extends Notifier {
     super();
     this.ctx = new StateContext(
       options,
-      () => this.notifyListeners(),
+      () => this.emitChange(),
       (listener) => {
         this.addListener(listener);
         return () => this.removeListener(listener);

@@ -24,7 +24,7 @@ export class Now extends Notifier {
   }
 
   private tick(): void {
-    this.notifyListeners();
+    this.emitChange();
     this.schedule();
   }
 

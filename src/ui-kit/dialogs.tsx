@@ -61,7 +61,7 @@ export async function runWithNotice<T>(
   const say =
     options.notify ??
     ((message: string) => {
-      if (context.mounted) showSnack(context, message);
+      if (context.onScreen) showSnack(context, message);
     });
   try {
     const value = await step();

@@ -94,7 +94,7 @@ export class AppNavigator extends Notifier {
   pushRoute<T = unknown>(kind: RouteKind, build: RouteBuilder<T>): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       this.entries.push(this.makeEntry(kind, build as RouteBuilder, resolve as (value: unknown) => void));
-      this.notifyListeners();
+      this.emitChange();
     });
   }
 
@@ -110,7 +110,7 @@ export class AppNavigator extends Notifier {
     const above = this.entries.filter((entry, index) => index > 0 && entry.active);
     if (above.length === 0) return;
     for (const entry of above) this.deactivate(entry, undefined);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /** Puts a page in the place of the innermost route, which completes with nothing. */
@@ -124,7 +124,7 @@ export class AppNavigator extends Notifier {
       );
       this.entries.splice(this.entries.indexOf(current), 0, entry);
       this.deactivate(current, undefined);
-      this.notifyListeners();
+      this.emitChange();
     });
   }
 
@@ -148,7 +148,7 @@ export class AppNavigator extends Notifier {
    */
   holdFirstPageBack(onBack: () => boolean): () => void {
     this.firstPageBack = onBack;
-    this.notifyListeners();
+    this.emitChange();
     return () => this.releaseFirstPageBack(onBack);
   }
 
@@ -160,7 +160,7 @@ export class AppNavigator extends Notifier {
   private releaseFirstPageBack(handler: () => boolean): void {
     if (this.firstPageBack !== handler) return;
     this.firstPageBack = null;
-    this.notifyListeners();
+    this.emitChange();
   }
 
   /**
@@ -228,7 +228,7 @@ export class AppNavigator extends Notifier {
       close: (result?: unknown) => {
         if (!entry.active || this.entries[0] === entry) return;
         this.deactivate(entry, result);
-        this.notifyListeners();
+        this.emitChange();
       },
     };
     const opener = typeof document === "undefined" ? null : document.activeElement;
@@ -252,7 +252,7 @@ export class AppNavigator extends Notifier {
     else
       setTimeout(() => {
         remove();
-        this.notifyListeners();
+        this.emitChange();
       }, exitMs);
     resolve?.(result);
   }

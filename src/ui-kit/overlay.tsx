@@ -31,14 +31,14 @@ export class Overlay extends Notifier {
     if (entry.owner) entry.owner.remove(entry);
     entry.owner = this;
     this.list = [...this.list, entry];
-    this.notifyListeners();
+    this.emitChange();
   }
 
   remove(entry: OverlayEntry): void {
     if (entry.owner !== this) return;
     entry.owner = null;
     this.list = this.list.filter((other) => other !== entry);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   contains(entry: OverlayEntry): boolean {
@@ -49,7 +49,7 @@ export class Overlay extends Notifier {
   tearDown(): void {
     for (const entry of this.list) entry.owner = null;
     this.list = [];
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 

@@ -28,13 +28,13 @@ export class SnackHost extends Notifier {
     this.clear();
     this.shown = { id: nextSnackId++, message };
     this.timer = setTimeout(() => this.hide(), SNACK_MS);
-    this.notifyListeners();
+    this.emitChange();
   }
 
   hide(): void {
     if (this.shown === null && this.timer === null) return;
     this.clear();
-    this.notifyListeners();
+    this.emitChange();
   }
 
   private clear(): void {

@@ -13,7 +13,7 @@ export interface UiContext {
   /** The message set in effect now (it follows language changes). */
   readonly l10n: L10n;
   /** True while the caller is drawn and its route is still on the stack. */
-  readonly mounted: boolean;
+  readonly onScreen: boolean;
 }
 
 export function useUiContext(): UiContext {
@@ -37,7 +37,7 @@ export function useUiContext(): UiContext {
     get l10n() {
       return latest.current.l10n;
     },
-    get mounted() {
+    get onScreen() {
       return latest.current.mounted && route.isActive;
     },
   }));

@@ -3,7 +3,7 @@
 import { Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
 import { memberLangs } from "../core/langs";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "../core/diagnostics";
 import { Docs } from "../domain";
 import { millisOf, roomOf } from "../core/plain";
 import { dayVideo } from "../videos/day-video";

@@ -418,7 +418,7 @@ describe("the weekly recap", () => {
 });
 
 describe("reports", () => {
-  it("flag the reported clip and enter the review log; a report without a clip flags nothing", async () => {
+  it("flag the reported clip and enter the review queue; a report without a clip flags nothing", async () => {
     const [hal, ivy] = [uid("hal"), uid("ivy")];
     const logId = await makeLog([
       { id: hal, joinedAt: "2025-07-01T10:00:00Z" },

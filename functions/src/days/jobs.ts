@@ -8,7 +8,7 @@
 import { FieldValue, Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
 import { UNPUBLISHED_UPLOAD_MS } from "../core/config";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "../core/diagnostics";
 import { ClipDocument, DAY_BOUNDARY_HOUR, DaySlots, Docs, POSTING_GRACE_MS, readDocument } from "../domain";
 import { roomOf } from "../core/plain";
 import { learnOffset, offsetFromClip, slotCloseMs } from "./member-clock";

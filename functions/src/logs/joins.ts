@@ -11,7 +11,7 @@ import { addressKey, giveBackAttempt, takeAttempt, tryAttempt, type Counter } fr
 import { payloadOf } from "../core/validate";
 import { notifyUsers } from "../push/notify";
 import { isYoungAccount, logCountOf, memberLog, personOf, readLog } from "./read";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "../core/diagnostics";
 
 export interface JoinResult {
   logId: string;

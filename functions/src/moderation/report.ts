@@ -1,8 +1,8 @@
 // A report was filed: the clip it names is flagged (hidden from everyone but its author) and the
-// report joins the review log ("moderation/{reportId}") for a person to look at.
+// report joins the review queue ("moderation/{reportId}") for a person to look at.
 import { Timestamp } from "firebase-admin/firestore";
 import type { Deps } from "../core/deps";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "../core/diagnostics";
 import { Docs, readDocument, ReportDocument } from "../domain";
 
 export async function onReportCreated(

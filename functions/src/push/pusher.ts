@@ -64,8 +64,8 @@ export class RecordingPusher implements Pusher {
   }
 }
 
-/** In the emulator nothing may leave the machine: messages are written to the log instead. */
-export class LogPusher implements Pusher {
+/** In the emulator nothing may leave the machine: messages are written to the functions' console instead. */
+export class ConsolePusher implements Pusher {
   constructor(private readonly log: (line: string) => void) {}
 
   async send(messages: readonly OutgoingPush[]): Promise<PushOutcome[]> {

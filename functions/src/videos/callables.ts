@@ -3,7 +3,7 @@ import { Timestamp } from "firebase-admin/firestore";
 import type { Caller, Deps } from "../core/deps";
 import { SUGGEST_PUSH_LIMITS } from "../core/config";
 import { Failures } from "../core/errors";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "../core/diagnostics";
 import { Docs } from "../domain";
 import { tryAttempt } from "../core/rate-limit";
 import { payloadOf } from "../core/validate";

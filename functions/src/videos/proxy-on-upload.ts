@@ -2,7 +2,7 @@
 // playback copy that replaces the upload, so renders and members' phones read small files.
 import path from "node:path";
 import type { Deps } from "../core/deps";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "../core/diagnostics";
 import { Docs, Files, parseClipFile } from "../domain";
 import { roomOf } from "../core/plain";
 import { scheduleUploadCheck } from "../days/jobs";

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { LANGUAGES, type Lang } from "../core/config";
 import type { Deps } from "../core/deps";
-import { debugFailure } from "../core/log";
+import { debugFailure } from "../core/diagnostics";
 import { DaySlots, Docs, Files } from "../domain";
 import { roomOf } from "../core/plain";
 import { notifyUsers } from "../push/notify";

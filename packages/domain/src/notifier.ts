@@ -25,7 +25,7 @@ export class Notifier {
     return () => this.removeListener(listener);
   };
 
-  protected notifyListeners(): void {
+  protected emitChange(): void {
     this._version++;
     for (const listener of [...this.listeners]) listener();
   }

@@ -150,12 +150,12 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
       ),
     );
     if (!posted.ok) {
-      if (ui.mounted) setPosting(false);
+      if (ui.onScreen) setPosting(false);
       return;
     }
     const outcome = posted.value;
     if (outcome.kind === "posted") take.markPosted();
-    if (!ui.mounted) return;
+    if (!ui.onScreen) return;
     const texts = ui.l10n;
     if (outcome.kind === "posted") {
       showSnack(ui, texts.droppedInto(room.name));

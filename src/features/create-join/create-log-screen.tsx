@@ -56,7 +56,7 @@ export function CreateLogScreen() {
     }
     setBusy(true);
     const made = await runWithNotice(ui, () => state.createLog({ capacity, emoji, name }));
-    if (!ui.mounted) return;
+    if (!ui.onScreen) return;
     if (!made.ok) {
       setBusy(false);
       return;

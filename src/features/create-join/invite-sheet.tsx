@@ -54,7 +54,7 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
       if (clipboard === undefined) throw new Error("no clipboard on this device");
       await clipboard.writeText(text);
     } catch {
-      if (ui.mounted) setManual(withoutIsolates(text));
+      if (ui.onScreen) setManual(withoutIsolates(text));
       return;
     }
     setManual(null);
@@ -78,7 +78,7 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
       body: ui.l10n.newCodeBody,
       confirmLabel: ui.l10n.confirm,
     });
-    if (!yes || !ui.mounted) return;
+    if (!yes || !ui.onScreen) return;
     await runWithNotice(ui, () => state.rotateInvite(logId), { success: () => ui.l10n.newCodeReady });
   };
 

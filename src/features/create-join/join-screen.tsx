@@ -69,7 +69,7 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
       debugFailure("clipboard read failed", failure);
       return;
     }
-    if (text === null || !ui.mounted) return;
+    if (text === null || !ui.onScreen) return;
     // The code found in the text, through the field's own filter like anything else put in it.
     setCode(codeFieldText(InviteCode.normalize(text)).slice(0, INVITE_CODE_LENGTH));
     setError(null);
@@ -86,7 +86,7 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
     setError(null);
     try {
       const outcome = await state.requestJoin(candidate);
-      if (!ui.mounted) return;
+      if (!ui.onScreen) return;
       if (outcome.alreadyMember) {
         showSnack(ui, ui.l10n.alreadyIn(outcome.logName));
         void replaceWithLog(ui.navigator, outcome.logId);
@@ -95,9 +95,9 @@ export function JoinScreen({ initialCode }: { initialCode?: string } = {}) {
         ui.route.close();
       }
     } catch (failure) {
-      if (ui.mounted) setError(errorMessage(failure, ui.l10n));
+      if (ui.onScreen) setError(errorMessage(failure, ui.l10n));
     }
-    if (ui.mounted) setBusy(false);
+    if (ui.onScreen) setBusy(false);
   };
 
   return (

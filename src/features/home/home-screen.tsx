@@ -130,7 +130,7 @@ function usePrimeReminders(ui: UiContext): void {
   const asked = useRef(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (asked.current || !ui.mounted || state.remindersPrimed) return;
+      if (asked.current || !ui.onScreen || state.remindersPrimed) return;
       asked.current = true;
       void (async () => {
         const answer = await showAppSheet<boolean>(
@@ -138,7 +138,7 @@ function usePrimeReminders(ui: UiContext): void {
           (sheet) => <PrimeSheet onAnswer={(yes) => sheet.close(yes)} />,
           { label: ui.l10n.primeTitle, testId: "primeSheet" },
         );
-        const notify = ui.mounted ? snackNotifier(ui) : null;
+        const notify = ui.onScreen ? snackNotifier(ui) : null;
         const accepted = answer === true;
         const granted = await state.primeReminders(accepted);
         if (accepted && !granted && notify !== null) notify(state.l10n.notificationsBlocked);

@@ -85,7 +85,7 @@ function IconButton({
 // hint, at most once every few days.
 async function film(context: UiContext, state: AppState, log: LogRoom): Promise<void> {
   const posted = await openCamera(context.navigator, log);
-  if (posted !== true || !context.mounted) return;
+  if (posted !== true || !context.onScreen) return;
   const current = state.logById(log.id);
   if (current === null) return;
   if (await state.shouldNudgeInvite(current)) void openInviteSheet(context, current, true);

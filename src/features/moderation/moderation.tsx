@@ -293,7 +293,7 @@ async function renameFlow(context: UiContext, state: AppState, logId: string): P
   const text = await context.navigator.pushRoute<string>("dialog", (route) => (
     <RenameDialog route={route} initial={log.name} />
   ));
-  if (text === undefined || text.trim() === "" || !context.mounted) return;
+  if (text === undefined || text.trim() === "" || !context.onScreen) return;
   const emoji = state.logById(logId)?.emoji ?? log.emoji;
   await runWithNotice(context, () => state.renameLog(logId, { emoji, name: text }));
 }
@@ -367,7 +367,7 @@ async function leaveFlow(context: UiContext, state: AppState, logId: string): Pr
     body,
     destructive: true,
   });
-  if (!yes || !context.mounted) return;
+  if (!yes || !context.onScreen) return;
   const navigator = context.navigator;
   const snacks = navigator.snacks;
   const notify = snackNotifier(context);
@@ -451,7 +451,7 @@ async function removeFlow(context: UiContext, state: AppState, logId: string, me
     confirmLabel: l10n.remove,
     destructive: true,
   });
-  if (!yes || !context.mounted) return;
+  if (!yes || !context.onScreen) return;
   await runWithNotice(context, () => state.removeMember(logId, member.id), {
     success: () => context.l10n.memberRemoved(member.name),
   });
@@ -618,6 +618,6 @@ async function deleteClipFlow(context: UiContext, state: AppState, clip: Clip): 
     confirmLabel: l10n.deleteThisClip,
     destructive: true,
   });
-  if (!yes || !context.mounted) return;
+  if (!yes || !context.onScreen) return;
   await runWithNotice(context, () => state.deleteClip(clip), { success: () => context.l10n.clipDeleted });
 }

@@ -16,7 +16,7 @@ class ProgressState extends Notifier {
 
   set(progress: VideoProgress): void {
     this.progress = progress;
-    this.notifyListeners();
+    this.emitChange();
   }
 }
 

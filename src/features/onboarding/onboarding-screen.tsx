@@ -54,7 +54,7 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
   const goBack = (): boolean => {
     if (backDropsLogin(form)) {
       void state.discardNewLogin().then(() => {
-        if (ui.mounted) dispatch({ type: "loginDiscarded" });
+        if (ui.onScreen) dispatch({ type: "loginDiscarded" });
       });
     }
     dispatch({ type: "back" });
@@ -69,7 +69,7 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
   const signIn = async () => {
     dispatch({ type: "busy", busy: true });
     const signedIn = await runWithNotice(ui, () => state.signInWith());
-    if (!ui.mounted) return;
+    if (!ui.onScreen) return;
     // With an existing profile the state now has a user, and the gate leaves onboarding by itself.
     if (!signedIn.ok || signedIn.value.cancelled || signedIn.value.hasProfile) {
       dispatch({ type: "busy", busy: false });
@@ -84,7 +84,7 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
       (sheet) => <SignInSheet onGoogle={() => sheet.close("google")} />,
       { label: l10n.signInTitle, testId: "signInSheet" },
     );
-    if (choice === "google" && ui.mounted) await signIn();
+    if (choice === "google" && ui.onScreen) await signIn();
   };
 
   const checkAge = async () => {
@@ -95,10 +95,10 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
         // Old enough: the gate shows home. Too young: the session is over and the lock shows here.
         await state.completeAgeCheck(birthMonth, birthYear);
       } else if (await state.checkAge(birthMonth, birthYear)) {
-        if (ui.mounted) dispatch({ type: "ageChecked" });
+        if (ui.onScreen) dispatch({ type: "ageChecked" });
       }
     });
-    if (ui.mounted) dispatch({ type: "busy", busy: false });
+    if (ui.onScreen) dispatch({ type: "busy", busy: false });
   };
 
   const createProfile = async () => {
@@ -110,7 +110,7 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
     dispatch({ type: "busy", busy: true });
     const { colorIndex, emoji } = form;
     await runWithNotice(ui, () => state.createProfile({ birthMonth, birthYear, colorIndex, emoji, name }));
-    if (ui.mounted) dispatch({ type: "busy", busy: false });
+    if (ui.onScreen) dispatch({ type: "busy", busy: false });
   };
 
   const page = (key: PageKey): ReactNode => {

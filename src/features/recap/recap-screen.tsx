@@ -87,7 +87,7 @@ export function RecapScreen({ logId }: { logId: string }) {
         ready.path,
         recapFileName(room?.name ?? "", l10n.yourWeek),
       );
-      if (context.mounted) {
+      if (context.onScreen) {
         showSnack(
           context,
           result === "savedToPhotos" ? context.l10n.videoSaved : context.l10n.videoDownloaded,
@@ -96,9 +96,9 @@ export function RecapScreen({ logId }: { logId: string }) {
       }
     } catch (error) {
       debugFailure("save recap failed", error);
-      if (context.mounted) showSnack(context, context.l10n.videoSaveFailed);
+      if (context.onScreen) showSnack(context, context.l10n.videoSaveFailed);
     } finally {
-      if (context.mounted) setBusy(false);
+      if (context.onScreen) setBusy(false);
     }
   };
 
@@ -120,13 +120,13 @@ export function RecapScreen({ logId }: { logId: string }) {
         // No sheet here (a browser without file sharing): the recap is downloaded instead, and said so.
         if (services.gallery === undefined) throw new Error("no share sheet and no gallery");
         await services.gallery.saveVideo(ready.path, recapFileName(room.name, l10n.yourWeek));
-        if (context.mounted) showSnack(context, context.l10n.shareFellBackToDownload);
+        if (context.onScreen) showSnack(context, context.l10n.shareFellBackToDownload);
       }
-      if (context.mounted) askForReview(actions);
+      if (context.onScreen) askForReview(actions);
     } catch (error) {
       debugFailure("recap share failed", error);
     } finally {
-      if (context.mounted) setBusy(false);
+      if (context.onScreen) setBusy(false);
     }
   };
 

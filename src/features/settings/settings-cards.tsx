@@ -279,7 +279,7 @@ export function SetAsideCard() {
         if (outcome === "unsupported") {
           if (services.clipboard === undefined) throw new Error("no share sheet and no clipboard");
           await services.clipboard.writeText(state.setAsideText(id) ?? "");
-          if (context.mounted) showSnack(context, context.l10n.setAsideCopied);
+          if (context.onScreen) showSnack(context, context.l10n.setAsideCopied);
         }
       } finally {
         await state

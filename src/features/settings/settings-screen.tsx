@@ -398,7 +398,7 @@ async function signOutFlow(context: UiContext, state: AppState): Promise<void> {
     confirmLabel: l10n.signOut,
     destructive: body !== undefined,
   });
-  if (!yes || !context.mounted) return;
+  if (!yes || !context.onScreen) return;
   if ((await runWithNotice(context, () => state.signOut())).ok) context.navigator.popUntilFirst();
 }
 
@@ -423,7 +423,7 @@ function DeleteAccountRow() {
         confirmLabel: context.l10n.deleteForGood,
         destructive: true,
       });
-      if (!yes || !context.mounted) return;
+      if (!yes || !context.onScreen) return;
       const notify = snackNotifier(context);
       const navigator = context.navigator;
       void navigator.pushRoute("dialog", (route) => <DeletingDialog route={route} />);

@@ -1,4 +1,4 @@
-// Server log lines for failures that are swallowed on purpose (a push that could not go out).
+// Lines for the functions' console about failures swallowed on purpose (a push that could not go out).
 import { logger } from "firebase-functions/v2";
 
 export function debugFailure(what: string, error: unknown): void {
