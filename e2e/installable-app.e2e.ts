@@ -1,6 +1,6 @@
 // The installable web app in the real browser: the manifest as Chromium reads it and its install
-// criteria, a start with the network cut, a new build taking over at the next start, and an invite
-// link opening the join page with its code.
+// criteria, a start with the network cut (at home and at a log's address), a new build taking over
+// at the next start, and an invite link opening the join page with its code.
 import { execFileSync } from "node:child_process";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -83,6 +83,10 @@ describe("the installable web app", () => {
     await again.goto(inject("baseUrl"));
     await waitForApp(again);
     await homeShowsDemoLogs(again);
+    // A page's own address, offline: the worker answers it with the app, which opens the page.
+    await again.goto(`${inject("baseUrl")}/log/demo-log-besties`);
+    await waitForApp(again);
+    await again.getByTestId("todayRoom").waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,9 +1,10 @@
 // A plain static server on 127.0.0.1 for a built app, as a website would host it: files by path,
-// the start page for "/" and the invite address "/j", and a folder that can be swapped for another
-// build while it runs.
+// the start page for the app's own addresses ("/", the invite address "/j", a log's, the settings),
+// and a folder that can be swapped for another build while it runs.
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { AppAddress } from "../../src/platform/app-address";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -33,7 +34,7 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/");
     requests.push(path);
-    const page = path === "/" || path === "/j" ? "/index.html" : path;
+    const page = AppAddress.isAppPage(path.slice(1)) ? "/index.html" : path;
     const file = resolve(join(current, page));
     let size: number;
     try {

@@ -67,6 +67,7 @@ import { PrefsStore, SettingsStore } from "../services/settings-store";
 import { AppState, type DemoSeeder } from "../state/app-state";
 import { Now } from "../state/now";
 import { KoliboApp, showNotice } from "../shell/app";
+import { appBasePath, startAddress } from "../platform/app-address";
 import type { StartupFailure } from "../features/blocking/startup-error-screen";
 import type { ShellServices } from "../ui-kit/shell-services";
 import { laterPages } from "../shell/route-table";
@@ -81,8 +82,10 @@ const isNative = Capacitor.isNativePlatform();
 const platform = isNative ? appPlatformOf(Capacitor.getPlatform()) : "web";
 const lifecycle = isNative ? new NativeLifecycle() : new WebLifecycle();
 const phoneLocale = new WebLocale();
-// Read before anything else touches the address: the invite link the page was opened at.
+// Read before anything else touches the address: the invite link the page was opened at, and the
+// page it names (a reload, a link), which the address bar then follows. The phones start at home.
 const inviteLinks = isNative ? nativeInviteLinks : new WebInviteLinks();
+const address = isNative ? undefined : { base: appBasePath(), start: startAddress() };
 
 let root: Root | null = null;
 /** Where render errors are reported: the cloud's crash reporter once it runs, else a debug line. */
@@ -269,6 +272,7 @@ async function start(store: SettingsStore): Promise<void> {
       }}
       backButton={isNative ? nativeBackButton : undefined}
       inviteLinks={inviteLinks}
+      address={address}
     />,
   );
   if (import.meta.env.VITE_E2E_HOOKS === "1") {

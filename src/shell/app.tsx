@@ -1,8 +1,8 @@
 // The app shell: provides the state, the ticker, the message set and the device services to every
 // screen, picks the top screen (the gate), forwards lifecycle and locale changes, and opens the
-// screen a tapped notification or an invite link points to.
-import "./route-table";
-import { useEffect } from "react";
+// screen a tapped notification, an invite link or the page's address points to.
+import { laterPages } from "./route-table";
+import { useEffect, useMemo } from "react";
 import type { ReactNode } from "react";
 import type { InviteLinks } from "../platform/invite-links";
 import type { AppLifecycle } from "../platform/lifecycle";
@@ -14,11 +14,13 @@ import type { Now } from "../state/now";
 import { AppStateProvider, useAppState } from "../state/use-app-state";
 import { AppLanguage } from "../ui-kit/l10n-context";
 import { useDocumentContrast } from "../ui-kit/theme/contrast";
-import type { BackButtonSource } from "../ui-kit/navigator";
+import type { AddressBar, AppNavigator, BackButtonSource } from "../ui-kit/navigator";
 import { NavigatorHost, navigatorKey } from "../ui-kit/navigator";
+import { AppAddress, type AppPlace } from "../platform/app-address";
+import { debugFailure } from "@kolibo/domain/log";
 import { NowProvider } from "../ui-kit/now-context";
 import { SettleOnShow } from "../ui-kit/settle";
-import { openJoin, openLog, openMontage, openRecap } from "./route-registry";
+import { openJoin, openLog, openMontage, openRecap, openSettings } from "./route-registry";
 import { HomeScreen } from "../features/home/home-screen";
 import { OnboardingScreen } from "../features/onboarding/onboarding-screen";
 import { StartupErrorScreen } from "../features/blocking/startup-error-screen";
@@ -42,6 +44,11 @@ export interface KoliboAppProps {
   backButton?: BackButtonSource;
   /** Invite links that open the app; none in test mounts that do not ask for them. */
   inviteLinks?: InviteLinks;
+  /**
+   * On the web: the address bar follows the page, under the app's base; `start` is the address the
+   * page was opened at (relative to the base), opened once the user is in. None on the phones.
+   */
+  address?: { readonly base: string; readonly start: string };
 }
 
 export function KoliboApp(props: KoliboAppProps) {
@@ -50,12 +57,28 @@ export function KoliboApp(props: KoliboAppProps) {
       <NowProvider now={props.now}>
         <ShellServicesProvider value={props.services}>
           <Frame>
-            <NavigatorHost home={<Gate />} navigatorKey={navigatorKey} backButton={props.backButton} />
+            <Navigation {...props} />
             <NotificationRouting {...props} />
           </Frame>
         </ShellServicesProvider>
       </NowProvider>
     </AppStateProvider>
+  );
+}
+
+function Navigation({ state, backButton, address }: KoliboAppProps) {
+  const base = address?.base;
+  const addressBar = useMemo<AddressBar | undefined>(
+    () => (base === undefined ? undefined : { base, reopen: (at) => reopenAddress(state, at) }),
+    [base, state],
+  );
+  return (
+    <NavigatorHost
+      home={<Gate />}
+      navigatorKey={navigatorKey}
+      backButton={backButton}
+      addressBar={addressBar}
+    />
   );
 }
 
@@ -154,17 +177,11 @@ export async function openFromPush(state: AppState, tap: PushTap, alive: () => b
 }
 
 /**
- * Opens the join page with an invite link's code as soon as the gate shows home: at once for a user
- * who is in, after onboarding for a new one. Returns the cancelling of a wait.
+ * Runs `open` as soon as the gate shows home: at once for a user who is in, after onboarding for a
+ * new one. Returns the cancelling of the wait.
  */
-export function openFromInvite(state: AppState, code: string, alive: () => boolean): () => void {
+function whenHome(state: AppState, open: () => void): () => void {
   const ready = () => !state.loading && state.canOpenFromNotification;
-  const open = () => {
-    const navigator = navigatorKey.current;
-    if (!alive() || navigator === null) return;
-    navigator.popUntilFirst();
-    void openJoin(navigator, code);
-  };
   if (ready()) {
     open();
     return () => {};
@@ -178,13 +195,93 @@ export function openFromInvite(state: AppState, code: string, alive: () => boole
   return () => state.removeListener(onState);
 }
 
+/** Opens the join page with an invite link's code as soon as the gate shows home. */
+export function openFromInvite(state: AppState, code: string, alive: () => boolean): () => void {
+  return whenHome(state, () => {
+    const navigator = navigatorKey.current;
+    if (!alive() || navigator === null) return;
+    navigator.popUntilFirst();
+    void openJoin(navigator, code);
+  });
+}
+
+/**
+ * Opens the page the address names (after a reload, or a link typed in or followed) once the gate
+ * shows home and, for a log's pages, the logs are known: the log, then its day's vlog above it, as
+ * the app's own taps stack them. An address that leads nowhere the user may go leaves home with a
+ * notice. Returns the cancelling of the wait.
+ */
+export function openFromAddress(state: AppState, address: string, alive: () => boolean): () => void {
+  const place = AppAddress.parse(address);
+  if (place?.kind === "home") return () => {};
+  return whenHome(state, () => {
+    void (async () => {
+      if (place !== null && place.kind !== "settings") await waitForLogs(state);
+      await laterPages();
+      const navigator = navigatorKey.current;
+      if (!alive() || navigator === null || !state.canOpenFromNotification) return;
+      navigator.popUntilFirst();
+      const notice = openPlace(state, navigator, place, "whole");
+      if (notice !== null) showNotice(notice);
+    })().catch((error: unknown) => debugFailure("could not open the address", error));
+  });
+}
+
+/**
+ * Opens the page of an address again (a browser forward onto it): only that page, on top of the
+ * stack. Answers whether it opened; when not, the user is told why.
+ */
+export async function reopenAddress(state: AppState, address: string): Promise<boolean> {
+  await laterPages();
+  const navigator = navigatorKey.current;
+  if (navigator === null || !state.canOpenFromNotification) return false;
+  const before = navigator.routes.length;
+  const notice = openPlace(state, navigator, AppAddress.parse(address), "last");
+  if (notice !== null) showNotice(notice);
+  return navigator.routes.length > before;
+}
+
+/**
+ * Opens a place's pages (all of them, or only the innermost); with the later pages loaded every page
+ * is pushed before this returns. Answers the notice to show when the place cannot be opened.
+ */
+function openPlace(
+  state: AppState,
+  navigator: AppNavigator,
+  place: AppPlace | null,
+  which: "whole" | "last",
+): string | null {
+  const texts = state.l10n;
+  if (place === null) return texts.linkNotFound;
+  switch (place.kind) {
+    case "home":
+      return null;
+    case "settings":
+      void openSettings(navigator);
+      return null;
+    case "log":
+    case "day": {
+      const log = state.logById(place.logId);
+      if (log === null) return texts.linkLogUnavailable;
+      if (place.kind === "log" || which === "whole") void openLog(navigator, log.id);
+      if (place.kind === "log") return null;
+      // A day of the future has no vlog yet: the log's page is where the link leads.
+      if (place.dayKey > state.todayKey) return texts.linkNotFound;
+      void openMontage(navigator, log.id, place.dayKey);
+      return null;
+    }
+    default:
+      return place satisfies never;
+  }
+}
+
 /**
  * Binds lifecycle, locale and notification taps for the life of the shell; after the first frame
  * handles the taps that launched the app, each once. Returns the unbinding.
  */
 export type ShellBindings = Pick<
   KoliboAppProps,
-  "state" | "nudges" | "push" | "lifecycle" | "locale" | "inviteLinks"
+  "state" | "nudges" | "push" | "lifecycle" | "locale" | "inviteLinks" | "address"
 >;
 
 export function bindShell({
@@ -194,6 +291,7 @@ export function bindShell({
   lifecycle,
   locale,
   inviteLinks,
+  address,
 }: ShellBindings): () => void {
   let alive = true;
   const isAlive = () => alive;
@@ -218,6 +316,7 @@ export function bindShell({
     stopInvites = inviteLinks?.listen((code) => {
       waits.push(openFromInvite(state, code, isAlive));
     });
+    if (address !== undefined) waits.push(openFromAddress(state, address.start, isAlive));
   });
 
   return () => {
@@ -232,10 +331,18 @@ export function bindShell({
   };
 }
 
-function NotificationRouting({ state, nudges, push, lifecycle, locale, inviteLinks }: ShellBindings) {
+function NotificationRouting({
+  state,
+  nudges,
+  push,
+  lifecycle,
+  locale,
+  inviteLinks,
+  address,
+}: ShellBindings) {
   useEffect(
-    () => bindShell({ state, nudges, push, lifecycle, locale, inviteLinks }),
-    [state, nudges, push, lifecycle, locale, inviteLinks],
+    () => bindShell({ state, nudges, push, lifecycle, locale, inviteLinks, address }),
+    [state, nudges, push, lifecycle, locale, inviteLinks, address],
   );
   return null;
 }

@@ -2,6 +2,7 @@
 // mounts), it is the one place that knows every feature's screens. The log's page is in the entry
 // (a home tap opens it); the others come in one chunk of their own, loaded when first opened.
 import { LogScreen } from "../features/log/log-screen";
+import { AppAddress } from "../platform/app-address";
 import type * as LaterPages from "./later-pages";
 import { registerRoutes } from "./route-registry";
 
@@ -27,14 +28,20 @@ function withPages<T>(open: (pages: typeof LaterPages) => Promise<T>): Promise<T
 }
 
 registerRoutes({
-  log: (navigator, logId) => navigator.push(<LogScreen logId={logId} />),
-  replaceWithLog: (navigator, logId) => navigator.replace(<LogScreen logId={logId} />),
+  // The log, its days' vlogs and the settings have addresses of their own; the other pages and the
+  // sheets keep the address of the page under them (a reload never starts the camera by itself).
+  log: (navigator, logId) => navigator.push(<LogScreen logId={logId} />, { address: AppAddress.log(logId) }),
+  replaceWithLog: (navigator, logId) =>
+    navigator.replace(<LogScreen logId={logId} />, { address: AppAddress.log(logId) }),
   createLog: (navigator) => withPages(({ CreateLogScreen }) => navigator.push(<CreateLogScreen />)),
   join: (navigator, code) => withPages(({ JoinScreen }) => navigator.push(<JoinScreen initialCode={code} />)),
-  settings: (navigator) => withPages(({ SettingsScreen }) => navigator.push(<SettingsScreen />)),
+  settings: (navigator) =>
+    withPages(({ SettingsScreen }) => navigator.push(<SettingsScreen />, { address: AppAddress.settings })),
   montage: (navigator, logId, dayKey, startHour) =>
     withPages(({ MontageScreen }) =>
-      navigator.push(<MontageScreen logId={logId} dayKey={dayKey} startHour={startHour} />),
+      navigator.push(<MontageScreen logId={logId} dayKey={dayKey} startHour={startHour} />, {
+        address: AppAddress.day(logId, dayKey),
+      }),
     ),
   camera: (navigator, log) =>
     withPages(({ CameraScreen }) => navigator.push<boolean>(<CameraScreen room={log} />)),

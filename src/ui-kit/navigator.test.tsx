@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../test-support/eventually";
 import { NavigatorHost, NavigatorKey, useFirstPageBack } from "./navigator";
-import type { AppNavigator, BackButtonSource } from "./navigator";
+import type { AddressBar, AppNavigator, BackButtonSource } from "./navigator";
 
 afterEach(cleanup);
 
@@ -90,13 +90,13 @@ describe("AppNavigator", () => {
 
   it("a back the first page holds runs its handler; released, nothing of it stays in the history", async () => {
     const navigator = mount(true);
-    const bottom = history.state;
+    const bottom = { kolibo: "route", depth: 0 };
     let steps = 0;
     let release!: () => void;
     await act(async () => {
       release = navigator.holdFirstPageBack(() => ++steps < 2);
     });
-    expect(history.state).toEqual({ kolibo: "route" });
+    expect(history.state).toMatchObject({ kolibo: "route", depth: 1 });
 
     // The first back is kept inside the page, which still holds; the second lets go itself.
     for (const expected of [1, 2]) {
@@ -106,16 +106,16 @@ describe("AppNavigator", () => {
       });
     }
     expect(navigator.holdsFirstPageBack).toBe(false);
-    expect(history.state).toEqual(bottom);
+    expect(history.state).toMatchObject(bottom);
 
     // Released by the page (it went away): the entry it held is taken off again.
     await act(async () => {
       release = navigator.holdFirstPageBack(() => true);
     });
-    expect(history.state).toEqual({ kolibo: "route" });
+    expect(history.state).toMatchObject({ kolibo: "route", depth: 1 });
     await act(async () => {
       release();
-      await vi.waitFor(() => expect(history.state).toEqual(bottom));
+      await vi.waitFor(() => expect(history.state).toMatchObject(bottom));
     });
     expect(navigator.handleSystemBack()).toBe(false);
   });
@@ -139,6 +139,42 @@ describe("AppNavigator", () => {
     expect(navigator.routes).toHaveLength(2);
     pushes.mockRestore();
     backs.mockRestore();
+  });
+
+  it("with an address bar, each entry carries its page's address: app closes go back, forward opens again", async () => {
+    history.replaceState(null, "", "/");
+    const reopened: string[] = [];
+    const key = new NavigatorKey();
+    const bar: AddressBar = {
+      base: "/",
+      reopen: async (address) => {
+        reopened.push(address);
+        void key.current!.push(<p>again</p>, { address });
+        return true;
+      },
+    };
+    render(<NavigatorHost home={<p>home</p>} navigatorKey={key} addressBar={bar} />);
+    const navigator = key.current!;
+    const start = history.length;
+    await act(async () => {
+      void navigator.push(<p>log</p>, { address: "log/a" });
+      void navigator.pushRoute("sheet", () => <p>sheet</p>);
+    });
+    // The sheet keeps the log's address, on an entry of its own.
+    expect([location.pathname, history.length]).toEqual(["/log/a", start + 2]);
+    await act(async () => {
+      navigator.popUntilFirst();
+      await vi.waitFor(() => expect(location.pathname).toBe("/"));
+    });
+    expect(history.state).toMatchObject({ depth: 0 });
+
+    // Forward onto the log's entry opens a page at its address.
+    await act(async () => {
+      history.forward();
+      await vi.waitFor(() => expect(visiblePages()).toEqual(["again"]));
+    });
+    expect([reopened, location.pathname]).toEqual([["log/a"], "/log/a"]);
+    expect(navigator.routes).toHaveLength(2);
   });
 
   it("draws a closed sheet while it animates out, and not at all when the phone asks for less motion", async () => {

@@ -1,6 +1,8 @@
 // The app's one navigation stack. Pages, sheets and dialogs are routes of the same stack, so code can
 // ask what the innermost route is; every route completes a promise with the value it was closed with.
-// The browser's history back (and, through it, the phone's back button) pops the top route.
+// Each route has an entry in the browser's history: its back (and, through it, the phone's back
+// button) pops the top route. On the web a page may have an address of its own, which the address
+// bar shows while it is the innermost page, and which the browser's forward opens again.
 import {
   createContext,
   memo,
@@ -35,6 +37,14 @@ export interface RouteHandle<T = unknown> {
 
 export type RouteBuilder<T = unknown> = (route: RouteHandle<T>) => ReactNode;
 
+export interface RouteOptions {
+  /**
+   * The page's address, relative to the app's base ("log/abc"). Routes without one (sheets, dialogs,
+   * the camera) keep the address of the route under them: a reload lands on that page.
+   */
+  readonly address?: string;
+}
+
 // How long a closed sheet or dialog stays drawn while it animates out (not at all with less motion).
 const EXIT_MS: Record<RouteKind, number> = { page: 0, sheet: 550, dialog: 200 };
 
@@ -42,6 +52,7 @@ interface RouteEntry {
   readonly handle: RouteHandle;
   /** Absent for the first page while it shows the host's `home`. */
   readonly build: RouteBuilder | null;
+  readonly address: string | null;
   active: boolean;
   /** What had the keyboard focus when the route opened: it gets it back when the route closes. */
   readonly opener: Element | null;
@@ -66,7 +77,7 @@ export class AppNavigator extends Notifier {
 
   constructor() {
     super();
-    this.entries.push(this.makeEntry("page", null, () => {}));
+    this.entries.push(this.makeEntry("page", null, () => {}, ""));
   }
 
   /** The routes on the stack, first page first (routes animating out are not counted). */
@@ -86,16 +97,38 @@ export class AppNavigator extends Notifier {
   }
 
   /** Opens a page on top; resolves with the value it is closed with (undefined when just popped). */
-  push<T = unknown>(page: ReactNode | RouteBuilder<T>): Promise<T | undefined> {
-    return this.pushRoute<T>("page", toBuilder(page));
+  push<T = unknown>(page: ReactNode | RouteBuilder<T>, options: RouteOptions = {}): Promise<T | undefined> {
+    return this.pushRoute<T>("page", toBuilder(page), options);
   }
 
   /** Opens a route of any kind on top (sheets and dialogs use it). */
-  pushRoute<T = unknown>(kind: RouteKind, build: RouteBuilder<T>): Promise<T | undefined> {
+  pushRoute<T = unknown>(
+    kind: RouteKind,
+    build: RouteBuilder<T>,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this.entries.push(this.makeEntry(kind, build as RouteBuilder, resolve as (value: unknown) => void));
+      this.entries.push(
+        this.makeEntry(kind, build as RouteBuilder, resolve as (value: unknown) => void, options.address),
+      );
       this.emitChange();
     });
+  }
+
+  /** The address a route shows: its own, else that of the route under it ("" for the first page). */
+  addressOf(route: RouteHandle): string {
+    const active = this.entries.filter((entry) => entry.active);
+    const at = active.findIndex((entry) => entry.handle === route);
+    for (let i = at; i >= 0; i--) {
+      const address = active[i]?.address;
+      if (address !== null && address !== undefined) return address;
+    }
+    return "";
+  }
+
+  /** True when the route was opened with an address of its own. */
+  hasOwnAddress(route: RouteHandle): boolean {
+    return (this.entries.find((entry) => entry.handle === route)?.address ?? null) !== null;
   }
 
   /** Closes the innermost route with a value; the first page is never popped. Returns whether one was. */
@@ -114,13 +147,17 @@ export class AppNavigator extends Notifier {
   }
 
   /** Puts a page in the place of the innermost route, which completes with nothing. */
-  replace<T = unknown>(page: ReactNode | RouteBuilder<T>): Promise<T | undefined> {
+  replace<T = unknown>(
+    page: ReactNode | RouteBuilder<T>,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const current = this.entries.filter((entry) => entry.active).pop()!;
       const entry = this.makeEntry(
         "page",
         toBuilder(page) as RouteBuilder,
         resolve as (value: unknown) => void,
+        options.address,
       );
       this.entries.splice(this.entries.indexOf(current), 0, entry);
       this.deactivate(current, undefined);
@@ -215,6 +252,7 @@ export class AppNavigator extends Notifier {
     kind: RouteKind,
     build: RouteBuilder | null,
     resolve: (value: unknown) => void,
+    address: string | undefined,
   ): RouteEntry {
     const id = nextRouteId++;
     this.settle.set(id, resolve);
@@ -232,7 +270,7 @@ export class AppNavigator extends Notifier {
       },
     };
     const opener = typeof document === "undefined" ? null : document.activeElement;
-    const entry: RouteEntry = { handle, build, active: true, opener };
+    const entry: RouteEntry = { handle, build, address: address ?? null, active: true, opener };
     return entry;
   }
 
@@ -346,6 +384,8 @@ export interface NavigatorHostProps {
   navigatorKey?: NavigatorKey;
   /** Follow the browser's history: back pops the innermost route. On by default. */
   browserHistory?: boolean;
+  /** On the web: the history's entries carry the pages' addresses. */
+  addressBar?: AddressBar;
   backButton?: BackButtonSource;
 }
 
@@ -354,6 +394,7 @@ export function NavigatorHost({
   home,
   navigatorKey: key = navigatorKey,
   browserHistory = true,
+  addressBar,
   backButton,
 }: NavigatorHostProps) {
   const [navigator] = useState(() => new AppNavigator());
@@ -366,9 +407,9 @@ export function NavigatorHost({
 
   useEffect(() => {
     if (!browserHistory) return;
-    const binding = new HistoryBinding(navigator, window);
+    const binding = new HistoryBinding(navigator, window, addressBar);
     return () => binding.dispose();
-  }, [browserHistory, navigator]);
+  }, [browserHistory, navigator, addressBar]);
 
   useEffect(() => backButton?.listen(() => navigator.handleSystemBack()), [backButton, navigator]);
 
@@ -523,20 +564,58 @@ const RouteLayer = memo(function RouteLayer({
   );
 });
 
+/** Where the history binding writes the pages' addresses, and how it opens one again. */
+export interface AddressBar {
+  /** The app's base path ("/"); every address is written under it. */
+  readonly base: string;
+  /**
+   * Opens the page of an address on top of the stack, for a browser forward onto it; answers whether
+   * a page was opened (a log the user has left is not: the forward is then undone).
+   */
+  reopen(address: string): Promise<boolean>;
+}
+
+/** Our state on a history entry: its depth in the stack, and whether its page has its own address. */
+interface EntryState {
+  readonly kolibo: "route";
+  readonly depth: number;
+  readonly own: boolean;
+}
+
+/** What one history entry stands for: a route (or the first page's held back), and its address. */
+interface Mirrored {
+  readonly key: number | "held" | "unknown";
+  readonly address: string;
+  readonly own: boolean;
+}
+
+const UNKNOWN: Mirrored = { key: "unknown", address: "", own: false };
+
 /**
- * Keeps one extra history entry while routes sit above the first page (or the first page holds the
- * back to itself), so the browser's back (and the phone's back button, which goes back in the web
- * view's history) pops the innermost route instead of leaving the app. When neither is the case
- * any more the entry is taken off again: the first page is then the bottom of the history.
+ * Keeps the browser's history in step with the stack: one entry per route (and one while the first
+ * page holds the back to itself), so the browser's back (and the phone's back button, which goes back
+ * in the web view's history) pops the innermost route instead of leaving the app. With an address
+ * bar, each entry carries the address of its page. Routes closed by the app are taken off the history
+ * by going back over their entries; a forward onto a page with its own address opens it again, any
+ * other forward is undone.
  */
 class HistoryBinding {
-  private guarded = false;
-  private ignoreNextPop = false;
+  /** The entries from the first page's up to the current one, as this binding wrote them. */
+  private mirror: Mirrored[];
+  /** A traversal of ours (or a page being opened again) is under way: the history waits for it. */
+  private waiting = false;
+  private pending = false;
+  private disposed = false;
 
   constructor(
     private readonly navigator: AppNavigator,
     private readonly win: Window,
+    private readonly bar: AddressBar | undefined,
   ) {
+    // After a reload the history still holds the entries of the stack before it: the app starts
+    // again from the first page, on the bottom one of them.
+    const depth = stateOf(win.history.state)?.depth ?? 0;
+    this.mirror = Array.from({ length: depth + 1 }, () => UNKNOWN);
     win.addEventListener("popstate", this.onPopState);
     navigator.addListener(this.sync);
     this.sync();
@@ -548,11 +627,8 @@ class HistoryBinding {
     this.navigator.removeListener(this.sync);
   }
 
-  private pending = false;
-  private disposed = false;
-
   // Applied once the current task's changes are done: closing every route and opening another in
-  // one go (a notification tap) then leaves the history alone instead of racing a back() with a push.
+  // one go (a notification tap) then replaces one entry instead of racing a back with a push.
   private readonly sync = () => {
     if (this.pending) return;
     this.pending = true;
@@ -562,37 +638,109 @@ class HistoryBinding {
     });
   };
 
+  /** The entries the stack asks for, first page first. */
+  private wanted(): Mirrored[] {
+    const routes = this.navigator.routes;
+    const wanted: Mirrored[] = routes.map((route) => ({
+      key: route.id,
+      address: this.navigator.addressOf(route),
+      own: this.navigator.hasOwnAddress(route),
+    }));
+    if (this.navigator.holdsFirstPageBack)
+      wanted.splice(1, 0, { key: "held", address: wanted[0]?.address ?? "", own: false });
+    return wanted;
+  }
+
   private apply(): void {
-    const above = this.navigator.canPop || this.navigator.holdsFirstPageBack;
-    if (above && !this.guarded) {
-      this.win.history.pushState(GUARD_STATE, "");
-      this.guarded = true;
-    } else if (!above && this.guarded) {
-      // Closed from the app: take our entry back off the history.
-      this.guarded = false;
-      this.ignoreNextPop = true;
-      this.win.history.back();
+    if (this.waiting) return;
+    const wanted = this.wanted();
+    const mirror = this.mirror;
+    let same = 0;
+    while (same < wanted.length && same < mirror.length && sameEntry(wanted[same]!, mirror[same]!)) same++;
+    if (same < mirror.length) {
+      if (same === mirror.length - 1 && same < wanted.length) {
+        // Only the current entry differs (a page replaced, or closed and another opened): rewrite it.
+        this.write("replace", same, wanted[same]!);
+        same++;
+      } else {
+        // Entries of closed routes above: go back to the deepest one still wanted, or to the first
+        // that differs, which is then rewritten.
+        const target = same < wanted.length ? same : same - 1;
+        this.waiting = true;
+        this.win.history.go(target - (mirror.length - 1));
+        return;
+      }
     }
+    for (let depth = same; depth < wanted.length; depth++) this.write("push", depth, wanted[depth]!);
+  }
+
+  private write(how: "push" | "replace", depth: number, entry: Mirrored): void {
+    const state: EntryState = { kolibo: "route", depth, own: entry.own };
+    const url = this.bar === undefined ? undefined : `${this.bar.base}${entry.address}`;
+    if (how === "push") this.win.history.pushState(state, "", url);
+    else this.win.history.replaceState(state, "", url);
+    this.mirror = [...this.mirror.slice(0, depth), entry];
   }
 
   private readonly onPopState = () => {
-    // Where the traversal landed tells whether one of our entries is current: a route opened while
-    // our own back was on its way may have pushed an entry that the back then went below.
-    this.guarded = isGuardEntry(this.win.history.state);
-    if (this.ignoreNextPop) {
-      this.ignoreNextPop = false;
+    const state = stateOf(this.win.history.state);
+    const current = this.mirror.length - 1;
+    if (this.waiting) {
+      // Our own traversal landed; what it landed on tells how deep we are.
+      this.waiting = false;
+      this.mirror = this.mirror.slice(0, (state?.depth ?? current) + 1);
+      this.apply();
+      return;
+    }
+    if (state === null) {
+      // An entry that is not ours (the address's hash edited by hand): undone.
+      this.mirror = [...this.mirror, UNKNOWN];
+      this.apply();
+      return;
+    }
+    if (state.depth < current) {
+      // Back, by one entry or several (the browser's history list): the routes above go, unless one
+      // holds the back, whose entry the next step puts back.
+      this.mirror = this.mirror.slice(0, state.depth + 1);
+      for (let step = state.depth; step < current; step++) this.navigator.handleSystemBack();
       this.sync();
       return;
     }
-    // Popping notifies, and the listener puts a fresh entry back while routes remain above the first
-    // page; when nothing was popped (a held route), the entry is put back here.
-    this.navigator.handleSystemBack();
-    this.sync();
+    if (state.depth > current) {
+      const address = this.bar === undefined ? null : this.addressHere();
+      this.mirror = [...this.mirror, ...Array.from({ length: state.depth - current }, () => UNKNOWN)];
+      if (state.depth === current + 1 && state.own && address !== null) {
+        this.waiting = true;
+        void this.bar!.reopen(address)
+          .catch(() => false)
+          .then(() => {
+            this.waiting = false;
+            // Opened: its entry is rewritten as the new route's; not opened: the forward is undone.
+            this.apply();
+          });
+        return;
+      }
+      this.apply();
+      return;
+    }
+    this.apply();
   };
+
+  /** The current address relative to the base, or null when it is outside it. */
+  private addressHere(): string | null {
+    const base = this.bar?.base ?? "/";
+    const path = this.win.location.pathname;
+    return path.startsWith(base) ? path.slice(base.length) : null;
+  }
 }
 
-const GUARD_STATE = { kolibo: "route" } as const;
+function sameEntry(a: Mirrored, b: Mirrored): boolean {
+  return a.key === b.key && a.address === b.address;
+}
 
-function isGuardEntry(state: unknown): boolean {
-  return (state as { kolibo?: unknown } | null)?.kolibo === GUARD_STATE.kolibo;
+function stateOf(state: unknown): EntryState | null {
+  const entry = state as Partial<EntryState> | null;
+  return entry?.kolibo === "route" && typeof entry.depth === "number" && entry.depth >= 0
+    ? (entry as EntryState)
+    : null;
 }

@@ -5,6 +5,7 @@
 // and the push messages, and brings their taps back to the app.
 import { LAUNCH_PARAM, TAP_MESSAGE } from "../notifications";
 import { PUSH_LAUNCH_PARAM, PUSH_TAP_MESSAGE, pushNotice, tappedPushData } from "../push-notice";
+import { AppAddress } from "../app-address";
 
 /** The build's files, relative to the worker's scope; null in the dev server, which caches nothing. */
 declare const __APP_WORKER_FILES__: readonly string[] | null;
@@ -58,8 +59,6 @@ const PACKAGED_PATH = "assets/test/";
  * "Vary: Origin", and module scripts carry an Origin the precaching request did not).
  */
 const MATCH = { ignoreVary: true } as const;
-/** Addresses that are the app itself: its start page and the invite link. */
-const APP_PAGES = new Set(["", "index.html", "j"]);
 
 const scope = () => self.registration.scope;
 const inScope = (url: URL) => url.href.startsWith(scope());
@@ -102,7 +101,8 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== location.origin || !inScope(url)) return;
   const path = pathInScope(url);
   if (request.mode === "navigate") {
-    if (APP_PAGES.has(path)) event.respondWith(appPage(request));
+    // The app's own addresses (home, a log, a day, the settings, the invite link) are its one page.
+    if (AppAddress.isAppPage(path)) event.respondWith(appPage(request));
     return;
   }
   if (path.startsWith(PACKAGED_PATH)) {
@@ -113,7 +113,7 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(buildFile(request));
 });
 
-/** The start page of this build; the invite link is the same page, which reads its query. */
+/** The start page of this build; every app address is the same page, which reads the address. */
 async function appPage(request: Request): Promise<Response> {
   const cache = await caches.open(SHELL);
   const page = await cache.match(new URL("index.html", scope()).href, MATCH);

@@ -18,6 +18,9 @@ export const L10nEn = {
   notificationsBlocked: "notifications are off for kolibo in your phone settings",
   videoSaved: "saved to your photos 🎉",
   videoFailed: "couldn't build the video — try again in a minute",
+  // an address of the app (a link, a reload) that leads nowhere the user may go
+  linkLogUnavailable: "that log isn't open to you — it's gone, or you're not in it 🔒",
+  linkNotFound: "nothing lives at that address 🤷",
 
   // room header: time left in the hour (a plural message; others follow the same form)
   minutesLeft: (n: number) => plural(n, "en", { one: "1 min left", other: `${n} min left` }),

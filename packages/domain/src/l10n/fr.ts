@@ -18,6 +18,8 @@ export const L10nFr: L10n = {
   notificationsBlocked: "les notifs de kolibo sont coupées dans les réglages du téléphone",
   videoSaved: "enregistré dans tes photos 🎉",
   videoFailed: "impossible de créer la vidéo — réessaie dans une minute",
+  linkLogUnavailable: "ce log ne t'est pas ouvert — il n'existe plus, ou tu n'en fais pas partie 🔒",
+  linkNotFound: "rien à cette adresse 🤷",
 
   minutesLeft: (n: number) => plural(n, "fr", { one: "encore 1 min", other: `encore ${n} min` }),
 
