@@ -246,9 +246,9 @@ describe("filming and posting a clip", () => {
     // the temporary folder's clean-up.
     expect(await takesInTemp(page)).toEqual([take]);
 
+    // A reload stays on the log's page (its address).
     await page.reload();
     await waitForApp(page);
-    await page.getByTestId(`log-${BESTIES}`).click();
     await page.getByTestId("loggedPill").waitFor();
     await expect.poll(() => chipCount(page, hour)).toBe(before + 1);
     // The hour's chip opens the day's vlog at this hour, where the user's tile plays the take.
@@ -282,7 +282,6 @@ describe("filming and posting a clip", () => {
     await waitForApp(page);
     // The start's trim of the temporary folder took the take.
     await expect.poll(() => takesInTemp(page)).toEqual([]);
-    await page.getByTestId(`log-${BESTIES}`).click();
     const row = page.getByTestId(`archiveDay-${day.key}`);
     await row.scrollIntoViewIfNeeded();
     await row.click();

@@ -104,8 +104,8 @@ describe("text contrast", () => {
     const toggle = page.getByTestId("highContrast");
     await toggle.click();
     await expect.poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+    // The reload stays on the settings page (its address).
     await page.reload();
-    await page.getByTestId("profileButton").click();
     await expect.poll(() => page.getByTestId("highContrast").getAttribute("aria-checked")).toBe("true");
     await page.goBack();
     expect(await screens(page, 4.5, "switch-fr")).toEqual([]);

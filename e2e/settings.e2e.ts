@@ -159,12 +159,14 @@ describe("the settings screen", () => {
     expect(await page.getByTestId("language-fr").locator("input").isChecked()).toBe(true);
     await screenshotBothEnds(page, "settings-fr");
 
+    // The reload stays on the settings page (its address); home under it is in French too.
     await page.reload();
     await waitForApp(page);
-    await expect.poll(() => page.getByTestId("homeCreate").textContent()).toBe("créer un log");
-    await openSettings(page);
+    await page.getByTestId("profileCard").waitFor();
     await expect.poll(() => lines(page)).toEqual(expect.arrayContaining(FRENCH));
     expect(await page.getByTestId("language-fr").locator("input").isChecked()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("homeCreate").textContent()).toBe("créer un log");
     expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.languageOverride)).toBe(
       "fr",
     );
