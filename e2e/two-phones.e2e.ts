@@ -385,13 +385,10 @@ it("filming ends on the other phone when the filmer leaves the camera or reloads
     await b.page.getByTestId("cameraScreen").waitFor();
     await expect.poll(() => statusOf(a.page, bId), { timeout: 60_000 }).toBe("recording");
     await b.page.reload();
-    // The reload lands on home or, where the address keeps the page, on the log.
+    // The reload lands on the log (its address), not on the camera above it.
     const ownTile = b.page.getByTestId(`roomMember-${bId}`);
-    await b.page.locator(`[data-testid="log-${logId}"], [data-testid="roomMember-${bId}"]`).first().waitFor({
-      timeout: 60_000,
-    });
-    if ((await ownTile.count()) === 0) await b.page.getByTestId(`log-${logId}`).click();
-    await ownTile.waitFor();
+    await ownTile.waitFor({ timeout: 60_000 });
+    expect(await b.page.getByTestId("cameraScreen").count()).toBe(0);
     await expect.poll(() => statusOf(b.page, bId), { timeout: SEEN_WITHIN_MS }).toBe("waiting");
     await expect.poll(() => statusOf(a.page, bId), { timeout: SEEN_WITHIN_MS }).toBe("waiting");
 
