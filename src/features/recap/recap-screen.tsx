@@ -1,25 +1,18 @@
 // The week's recap of a log: downloaded in the app's language (else French, else English), played
 // in a loop, and shared or saved. The review question comes once, after the first full play.
 import { Download, Share2 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
-import { AppConfig } from "../../app/config";
-import { debugFailure } from "@kolibo/domain/log";
-import type { VideoPlayer } from "../../platform/video";
-import type { AppState } from "../../state/app-state";
+import { useRef } from "react";
+import type { L10n } from "@kolibo/domain/l10n/app-localizations";
 import { useAppState, useAppStateActions } from "../../state/use-app-state";
-import { showSnack } from "../../ui-kit/dialogs";
 import { useL10n } from "../../ui-kit/l10n-context";
 import { useShellServices } from "../../ui-kit/shell-services";
 import { useUiContext } from "../../ui-kit/ui-context";
 import { RouteButton } from "../../ui-kit/route-button";
 import { GradientButton, Spinner } from "../../ui-kit/common";
 import { PlayerSlot } from "../../ui-kit/player-slot";
+import { useViewModel } from "../../ui-kit/view-model";
+import { RecapViewModel, type RecapLoading } from "./recap-view-model";
 import styles from "./recap-screen.module.css";
-
-type Loading =
-  | { readonly status: "loading" }
-  | { readonly status: "unavailable" }
-  | { readonly status: "ready"; readonly path: string; readonly player: VideoPlayer };
 
 export function RecapScreen({ logId }: { logId: string }) {
   const state = useAppState();
@@ -27,107 +20,15 @@ export function RecapScreen({ logId }: { logId: string }) {
   const services = useShellServices();
   const context = useUiContext();
   const l10n = useL10n();
-  const [loading, setLoading] = useState<Loading>({ status: "loading" });
-  const [busy, setBusy] = useState(false);
+  const [model, { loading, busy }] = useViewModel(
+    () => new RecapViewModel(logId, actions, services, context),
+  );
   const screen = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    let open = true;
-    let player: VideoPlayer | null = null;
-    let reviewTimer: ReturnType<typeof setTimeout> | null = null;
-    const unavailable = () => {
-      if (open) setLoading({ status: "unavailable" });
-    };
-    void (async () => {
-      try {
-        const room = actions.logById(logId);
-        const path = room === null ? null : await actions.recapFile(room);
-        if (!open) return;
-        if (path === null) return unavailable();
-        const videoPlayers = services.videoPlayers;
-        if (videoPlayers === undefined) throw new Error("no video players on this device");
-        const opened = videoPlayers.open(path);
-        player = opened;
-        await opened.initialize();
-        opened.setLooping(true);
-        if (!open) return;
-        setLoading({ status: "ready", path, player: opened });
-        await playWithSound(opened);
-        const durationMs = opened.durationMs;
-        if (durationMs !== null && open) {
-          // Once per opening, after one full length; the loop does not ask again.
-          reviewTimer = setTimeout(() => {
-            if (open) askForReview(actions);
-          }, durationMs);
-        }
-      } catch (error) {
-        debugFailure("recap failed", error);
-        // A player that cannot play gives its decoder back now, not at closing.
-        void player?.release();
-        player = null;
-        unavailable();
-      }
-    })();
-    return () => {
-      open = false;
-      if (reviewTimer !== null) clearTimeout(reviewTimer);
-      void player?.release();
-    };
-  }, [actions, logId, services]);
-
   const room = state.logById(logId);
-  const ready = loading.status === "ready" ? loading : null;
 
-  const save = async () => {
-    if (ready === null || busy) return;
-    setBusy(true);
-    try {
-      if (services.gallery === undefined) throw new Error("no gallery on this device");
-      const result = await services.gallery.saveVideo(
-        ready.path,
-        recapFileName(room?.name ?? "", l10n.yourWeek),
-      );
-      if (context.onScreen) {
-        showSnack(
-          context,
-          result === "savedToPhotos" ? context.l10n.videoSaved : context.l10n.videoDownloaded,
-        );
-        askForReview(actions);
-      }
-    } catch (error) {
-      debugFailure("save recap failed", error);
-      if (context.onScreen) showSnack(context, context.l10n.videoSaveFailed);
-    } finally {
-      if (context.onScreen) setBusy(false);
-    }
-  };
-
-  const share = async () => {
-    if (ready === null || busy || room === null) return;
-    setBusy(true);
+  const share = () => {
     const rect = screen.current?.getBoundingClientRect();
-    try {
-      const outcome = services.share
-        ? await services.share.shareFile({
-            path: ready.path,
-            type: "video/mp4",
-            fileName: `${recapFileName(room.name, l10n.yourWeek)}.mp4`,
-            text: `${l10n.recapShareText(room.name)}\n${AppConfig.websiteBase}`,
-            anchor: rect && { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
-          })
-        : "unsupported";
-      if (outcome === "unsupported") {
-        // No sheet here (a browser without file sharing): the recap is downloaded instead, and said so.
-        if (services.gallery === undefined) throw new Error("no share sheet and no gallery");
-        await services.gallery.saveVideo(ready.path, recapFileName(room.name, l10n.yourWeek));
-        if (context.onScreen) showSnack(context, context.l10n.shareFellBackToDownload);
-      }
-      if (context.onScreen) askForReview(actions);
-    } catch (error) {
-      debugFailure("recap share failed", error);
-    } finally {
-      if (context.onScreen) setBusy(false);
-    }
+    void model.share(room, rect && { x: rect.x, y: rect.y, width: rect.width, height: rect.height });
   };
 
   return (
@@ -145,65 +46,63 @@ export function RecapScreen({ logId }: { logId: string }) {
         </h1>
       </div>
       <div className={styles.middle}>
-        {loading.status === "unavailable" ? (
-          <p className={styles.message} data-testid="recapUnavailable">
-            {l10n.videoFailed}
-          </p>
-        ) : ready === null ? (
-          <span data-testid="recapLoading">
-            <Spinner size={36} stroke={3} color="#FFFFFF" />
-          </span>
-        ) : (
-          <PlayerSlot
-            player={ready.player}
-            className={styles.videoSlot}
-            videoClassName={styles.video}
-            videoTestId="recapVideo"
-          />
-        )}
+        <RecapVideo loading={loading} l10n={l10n} />
       </div>
-      {ready !== null && room !== null && (
-        <div className={styles.actions}>
-          <div className={styles.shareButton}>
-            <GradientButton
-              label={l10n.share}
-              icon={Share2}
-              testId="recapShare"
-              onClick={busy ? null : () => void share()}
-            />
-          </div>
-          <button
-            type="button"
-            className={styles.saveButton}
-            aria-label={l10n.saveToMyPhotos}
-            title={l10n.saveToMyPhotos}
-            data-testid="recapSave"
-            disabled={busy}
-            onClick={() => void save()}
-          >
-            <Download size={24} color="#FFFFFF" aria-hidden="true" />
-          </button>
-        </div>
+      {loading.status === "ready" && room !== null && (
+        <RecapActions l10n={l10n} busy={busy} onShare={share} onSave={() => void model.save(room)} />
       )}
     </div>
   );
 }
 
-/** The name the saved recap gets: the app, the log and the week. */
-export function recapFileName(logName: string, week: string): string {
-  return `kolibo ${logName} ${week}`;
-}
-
-function askForReview(state: AppState): void {
-  state.askForReview().catch((error: unknown) => debugFailure("review prompt failed", error));
-}
-
-/** Plays with sound where the browser allows it, else muted (a start without a recent tap). */
-async function playWithSound(player: VideoPlayer): Promise<void> {
-  try {
-    await player.play();
-  } catch {
-    player.setVolume(0);
-    await player.play();
+function RecapVideo({ loading, l10n }: { loading: RecapLoading; l10n: L10n }) {
+  if (loading.status === "unavailable") {
+    return (
+      <p className={styles.message} data-testid="recapUnavailable">
+        {l10n.videoFailed}
+      </p>
+    );
   }
+  if (loading.status === "loading") {
+    return (
+      <span data-testid="recapLoading">
+        <Spinner size={36} stroke={3} color="#FFFFFF" />
+      </span>
+    );
+  }
+  return (
+    <PlayerSlot
+      player={loading.player}
+      className={styles.videoSlot}
+      videoClassName={styles.video}
+      videoTestId="recapVideo"
+    />
+  );
+}
+
+function RecapActions(props: { l10n: L10n; busy: boolean; onShare: () => void; onSave: () => void }) {
+  const { l10n, busy } = props;
+  return (
+    <div className={styles.actions}>
+      <div className={styles.shareButton}>
+        <GradientButton
+          label={l10n.share}
+          icon={Share2}
+          testId="recapShare"
+          onClick={busy ? null : props.onShare}
+        />
+      </div>
+      <button
+        type="button"
+        className={styles.saveButton}
+        aria-label={l10n.saveToMyPhotos}
+        title={l10n.saveToMyPhotos}
+        data-testid="recapSave"
+        disabled={busy}
+        onClick={props.onSave}
+      >
+        <Download size={24} color="#FFFFFF" aria-hidden="true" />
+      </button>
+    </div>
+  );
 }
