@@ -221,6 +221,8 @@ describe("the day's vlog made on the phone", () => {
     expect(probe(server).frames).toBe(made.frames);
     const ssim = sampledSsim(phone, server);
     expect(ssim).toHaveLength(Math.ceil(made.frames / 15));
+    if (process.env.KOLIBO_PRINT_SSIM === "1")
+      console.log(`SSIM per sampled frame: ${ssim.map((s) => s.toFixed(3)).join(" ")}`);
     expect(Math.min(...ssim)).toBeGreaterThanOrEqual(0.9);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,10 +1,12 @@
-// Day videos and recaps made on the phone: a worker composes the frames and encodes them to H.264
-// with WebCodecs (mediabunny reads the clips and writes the MP4), while the page only reads the
-// clip files it asks for and writes the finished video. The frame, grid, labels and timing are the
+// Day videos and recaps made on the phone: workers compose the frames and encode them to H.264
+// with WebCodecs (mediabunny reads the clips and writes the MP4), each a run of the hours when the
+// device has the cores, while the page only reads the clip files they ask for and writes the
+// finished video. The frame, grid, labels and timing are the
 // server's, so a day made here looks like the one the cloud makes for the same clips.
 import type { VideoMember } from "@kolibo/domain/day-video";
 import { chooseEncoder } from "./day-video/encoder-config";
-import type { FromWorker, JobMoment, RenderJob, ToWorker } from "./day-video/protocol";
+import type { FromWorker, JobMoment, RenderJob, Segment, ToWorker } from "./day-video/protocol";
+import { splitMoments, workersFor } from "./day-video/segments";
 import type { Files } from "./files";
 
 /** The video's bit rate: about what the server's encoder spends on a busy grid at its quality. */
@@ -127,51 +129,104 @@ export class WebCodecsDayVideos implements DayVideoRenderer {
     if (signal?.aborted) throw new DayVideoError("cancelled", "cancelled");
     if (!(await this.canRender())) throw new DayVideoError("noEncoder", "no H.264 encoder on this device");
     const { job, files } = jobOf(request, this.bitrate);
-    const total = Math.max(1, job.moments.length * request.momentFrames);
-    const worker = new Worker(new URL("./day-video/worker.ts", import.meta.url), { type: "module" });
-    const send = (message: ToWorker, transfer: Transferable[] = []) => worker.postMessage(message, transfer);
+    const cores = typeof navigator === "undefined" ? 1 : (navigator.hardwareConcurrency ?? 1);
+    let made = await this.#run(job, files, workersFor(job.moments.length, cores), options);
+    // Encoders that wrote different parameter sets cannot share a track: one worker makes it all.
+    if (made === null) made = await this.#run(job, files, 1, options);
+    if (made === null) throw new DayVideoError("failed", "the encoder's pieces do not join");
+    if (signal?.aborted) throw new DayVideoError("cancelled", "cancelled");
+    await this.files.write(target, new Uint8Array(made.bytes));
+    onProgress?.({ fraction: 1, moment: Math.max(0, job.moments.length - 1) });
+    return { unreadable: made.unreadable };
+  }
+
+  /** The job made by `count` workers, each a run of moments, joined by the first; null: not joinable. */
+  async #run(
+    job: RenderJob,
+    files: readonly string[][],
+    count: number,
+    options: { onProgress?: (progress: DayVideoProgress) => void; signal?: AbortSignal },
+  ): Promise<{ bytes: ArrayBuffer; unreadable: number } | null> {
+    const { signal, onProgress } = options;
+    const frames = job.moments.map((m) => m.frames);
+    const total = Math.max(
+      1,
+      frames.reduce((a, b) => a + b, 0),
+    );
+    const before = (moment: number) => frames.slice(0, moment).reduce((a, b) => a + b, 0);
+    const runs = splitMoments(job.moments.length, count);
+    const workers = runs.map(
+      () => new Worker(new URL("./day-video/worker.ts", import.meta.url), { type: "module" }),
+    );
     try {
-      const bytes = await new Promise<{ bytes: ArrayBuffer; unreadable: number }>((resolve, reject) => {
+      return await new Promise<{ bytes: ArrayBuffer; unreadable: number } | null>((resolve, reject) => {
         const abort = () => reject(new DayVideoError("cancelled", "cancelled"));
+        if (signal?.aborted) abort();
         signal?.addEventListener("abort", abort, { once: true });
-        worker.addEventListener("error", (event) =>
-          reject(new DayVideoError("failed", event.message || "worker failed")),
-        );
-        worker.addEventListener("message", (event: MessageEvent<FromWorker>) => {
-          const message = event.data;
-          switch (message.type) {
-            case "need":
-              void this.#readMoment(files[message.moment] ?? []).then((buffers) => {
-                if (!signal?.aborted)
-                  send(
-                    { type: "clips", moment: message.moment, files: buffers },
-                    buffers.filter((b) => b !== null),
+        const done = runs.map(() => 0);
+        const at = runs.map((run) => run.from);
+        const segments: (Segment | null)[] = runs.map(() => null);
+        const report = () =>
+          onProgress?.({
+            fraction: Math.min(1, done.reduce((a, b) => a + b, 0) / total),
+            moment: Math.min(...at.filter((m, i) => m < runs[i]!.to), job.moments.length - 1),
+          });
+        workers.forEach((worker, w) => {
+          const run = runs[w]!;
+          const send = (message: ToWorker, transfer: Transferable[] = []) =>
+            worker.postMessage(message, transfer);
+          worker.addEventListener("error", (event) =>
+            reject(new DayVideoError("failed", event.message || "worker failed")),
+          );
+          worker.addEventListener("message", (event: MessageEvent<FromWorker>) => {
+            const message = event.data;
+            switch (message.type) {
+              case "need":
+                void this.#readMoment(files[message.moment] ?? []).then((buffers) => {
+                  if (!signal?.aborted)
+                    send(
+                      { type: "clips", moment: message.moment, files: buffers },
+                      buffers.filter((b) => b !== null),
+                    );
+                });
+                break;
+              case "progress":
+                done[w] = before(message.moment) - before(run.from) + message.frame;
+                at[w] = message.moment;
+                report();
+                break;
+              case "segment": {
+                segments[w] = message.segment;
+                done[w] = before(run.to) - before(run.from);
+                at[w] = run.to;
+                const all = segments.filter((s) => s !== null);
+                if (all.length === runs.length)
+                  workers[0]!.postMessage(
+                    { type: "join", segments: all } satisfies ToWorker,
+                    all.flatMap((s) => s.packets.map((p) => p.data)),
                   );
-              });
-              break;
-            case "progress":
-              onProgress?.({
-                fraction: Math.min(1, (message.moment * request.momentFrames + message.frame) / total),
-                moment: message.moment,
-              });
-              break;
-            case "done":
-              resolve({ bytes: message.bytes, unreadable: message.unreadable });
-              break;
-            case "failed":
-              reject(new DayVideoError(message.reason, message.message));
-              break;
-          }
+                break;
+              }
+              case "done":
+                resolve({
+                  bytes: message.bytes,
+                  unreadable: segments.reduce((sum, s) => sum + (s?.unreadable ?? 0), 0),
+                });
+                break;
+              case "mismatch":
+                resolve(null);
+                break;
+              case "failed":
+                reject(new DayVideoError(message.reason, message.message));
+                break;
+            }
+          });
+          send({ type: "render", job, from: run.from, to: run.to });
         });
-        send({ type: "render", job });
       });
-      if (signal?.aborted) throw new DayVideoError("cancelled", "cancelled");
-      await this.files.write(target, new Uint8Array(bytes.bytes));
-      onProgress?.({ fraction: 1, moment: Math.max(0, job.moments.length - 1) });
-      return { unreadable: bytes.unreadable };
     } finally {
-      // Ends the work at once when cancelled; frees the worker's decoders and encoder in any case.
-      worker.terminate();
+      // Ends the work at once when cancelled; frees the workers' decoders and encoders in any case.
+      for (const worker of workers) worker.terminate();
     }
   }
 
