@@ -169,12 +169,15 @@ async function rendererPids(page: Page): Promise<number[]> {
 
 interface PhoneRun {
   readonly ms: number;
+  /** Before the render starts: the page, its service worker and a spare renderer. */
+  readonly idleMb: number;
   readonly peakMb: number;
   readonly longestTaskMs: number;
 }
 
 async function phoneRun(page: Page, pid: readonly number[]): Promise<PhoneRun> {
-  let peak = rssMb(pid);
+  const idle = rssMb(pid);
+  let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 100);
   try {
     const result = await page.evaluate(
@@ -198,7 +201,7 @@ async function phoneRun(page: Page, pid: readonly number[]): Promise<PhoneRun> {
       [LOG_ID, DAY_KEY] as const,
     );
     if (result.path === null) throw new Error("the phone made no video (no H.264 encoder?)");
-    return { ms: result.ms, peakMb: peak, longestTaskMs: result.longest };
+    return { ms: result.ms, idleMb: idle, peakMb: peak, longestTaskMs: result.longest };
   } finally {
     clearInterval(sampler);
   }
@@ -322,7 +325,10 @@ async function main(): Promise<void> {
         `  peak page memory ${fmt(
           phone.map((r) => r.peakMb),
           "MB",
-        )}   budget ${PEAK_MEMORY_BUDGET_MB} MB`,
+        )}   budget ${PEAK_MEMORY_BUDGET_MB} MB  (before rendering: ${fmt(
+          phone.map((r) => r.idleMb),
+          "MB",
+        )})`,
       );
       console.log(
         `  longest main-thread task ${fmt(

@@ -10,7 +10,7 @@ const FPS = 30;
 /** Clips are 1.5–4 s; anything longer is cut at 5 s, as on the server. */
 const MAX_FRAMES = 150;
 /** Pictures decoded ahead of the one shown (decoded or queued in the decoder). */
-const AHEAD = 4;
+const AHEAD = 2;
 
 export class UnreadableClip extends Error {
   override readonly name = "UnreadableClip";
@@ -82,8 +82,10 @@ export class ClipReader {
       input = new Input({ source: new BufferSource(bytes), formats: [MP4, QTFF, MATROSKA] });
       const track = await input.getPrimaryVideoTrack();
       if (track === null) throw new UnreadableClip("no video track");
-      const config = await track.getDecoderConfig();
-      if (config === null) throw new UnreadableClip("unknown codec");
+      const coded = await track.getDecoderConfig();
+      if (coded === null) throw new UnreadableClip("unknown codec");
+      // Pictures as soon as they are decoded: fewer held in the decoder (less memory per tile).
+      const config: VideoDecoderConfig = { ...coded, optimizeForLatency: true };
       const support = await VideoDecoder.isConfigSupported(config);
       if (support.supported !== true) throw new UnreadableClip(`cannot decode ${config.codec} here`);
       const sink = new EncodedPacketSink(track);

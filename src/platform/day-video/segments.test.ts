@@ -4,14 +4,16 @@ import { joinable, splitMoments, workersFor } from "./segments";
 
 describe("splitting a video between workers", () => {
   it.each([
-    [1, 15, 1],
-    [24, 1, 1],
-    [24, 3, 1],
-    [24, 4, 2],
-    [24, 15, 4],
-    [3, 15, 3],
-  ])("%i moments on %i cores: %i workers", (moments, cores, workers) =>
-    expect(workersFor(moments, cores)).toBe(workers),
+    [1, 2, 15, 1],
+    [24, 2, 1, 1],
+    [24, 2, 3, 1],
+    [24, 2, 4, 2],
+    [24, 2, 15, 4],
+    [3, 2, 15, 3],
+    [12, 4, 15, 2],
+    [24, 12, 15, 1],
+  ])("%i moments of %i tiles on %i cores: %i workers", (moments, members, cores, workers) =>
+    expect(workersFor(moments, members, cores)).toBe(workers),
   );
 
   it("gives every moment to exactly one run, in order, the runs within one moment of each other", () => {

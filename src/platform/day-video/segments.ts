@@ -3,9 +3,15 @@
 // encoder wrote the same parameter sets (SPS and PPS, in the avcC record).
 import type { SegmentConfig } from "./protocol";
 
-/** Workers for a video of `moments` moments on a device with `cores` logical cores: 1 to 4. */
-export function workersFor(moments: number, cores: number): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 2), moments));
+/** Tiles decoded at once across all workers: each holds a decoder and its pictures. */
+const TILES_AT_ONCE = 8;
+
+/**
+ * Workers for a video of `moments` moments of `members` tiles on a device with `cores` logical
+ * cores: 1 to 4, fewer for big grids so that memory stays bounded.
+ */
+export function workersFor(moments: number, members: number, cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2), moments, Math.floor(TILES_AT_ONCE / members)));
 }
 
 /** `moments` split into `parts` contiguous runs [from, to) as even as can be, the longer ones first. */
