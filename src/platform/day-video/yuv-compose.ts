@@ -335,30 +335,25 @@ export class TileScaler {
   }
 }
 
-function copyPlane(
+/** Draws one plane of a cell from the source samples at `start` (x, y) on. */
+type PlaneStep = (
   src: Plane,
-  [sx, sy]: [number, number],
+  start: [number, number],
   dst: Plane,
   left: number,
   top: number,
   width: number,
   height: number,
-): void {
+) => void;
+
+const copyPlane: PlaneStep = (src, [sx, sy], dst, left, top, width, height) => {
   for (let v = 0; v < height; v++) {
     const from = src.offset + (sy + v) * src.stride + sx;
     dst.data.set(src.data.subarray(from, from + width), dst.offset + (top + v) * dst.stride + left);
   }
-}
+};
 
-function halvePlane(
-  src: Plane,
-  [sx, sy]: [number, number],
-  dst: Plane,
-  left: number,
-  top: number,
-  width: number,
-  height: number,
-): void {
+const halvePlane: PlaneStep = (src, [sx, sy], dst, left, top, width, height) => {
   const s = src.data;
   const d = dst.data;
   for (let v = 0; v < height; v++) {
@@ -368,7 +363,7 @@ function halvePlane(
     for (let u = 0; u < width; u++, a += 2, b += 2)
       d[out + u] = (s[a]! + s[a + 1]! + s[b]! + s[b + 1]! + 2) >> 2;
   }
-}
+};
 
 /** The over layer as premultiplied YUVA, only in its bands. */
 export interface Overlay {

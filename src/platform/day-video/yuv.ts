@@ -1,8 +1,8 @@
 // RGBA pictures to I420 in limited range, the form players and the apps videos are shared to
 // expect (an encoder handed the canvas itself picks full-range YUV on some browsers, which looks
 // washed out or crushed wherever the range flag is ignored). The matrix is BT.601, the one the
-// browser's canvas reads decoded clips with: a clip's YUV values then come out as they went in,
-// as in the server's video, which carries them unconverted.
+// browser's canvas uses for video: the still layers (and the rare clip that must go through a
+// canvas) meet the clips' own YUV values, which are carried unconverted, as in the server's video.
 import { VIDEO_HEIGHT, VIDEO_WIDTH } from "@kolibo/domain/day-video";
 
 export const I420_COLOR_SPACE: VideoColorSpaceInit = {
