@@ -130,7 +130,12 @@ export class WebCodecsDayVideos implements DayVideoRenderer {
     if (!(await this.canRender())) throw new DayVideoError("noEncoder", "no H.264 encoder on this device");
     const { job, files } = jobOf(request, this.bitrate);
     const cores = typeof navigator === "undefined" ? 1 : (navigator.hardwareConcurrency ?? 1);
-    let made = await this.#run(job, files, workersFor(job.moments.length, job.members.length, cores), options);
+    let made = await this.#run(
+      job,
+      files,
+      workersFor(job.moments.length, job.members.length, cores),
+      options,
+    );
     // Encoders that wrote different parameter sets cannot share a track: one worker makes it all.
     if (made === null) made = await this.#run(job, files, 1, options);
     if (made === null) throw new DayVideoError("failed", "the encoder's pieces do not join");
