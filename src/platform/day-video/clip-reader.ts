@@ -10,7 +10,7 @@ const FPS = 30;
 /** Clips are 1.5–4 s; anything longer is cut at 5 s, as on the server. */
 const MAX_FRAMES = 150;
 /** Pictures decoded ahead of the one shown (decoded or queued in the decoder). */
-const AHEAD = 2;
+const AHEAD = 4;
 
 export class UnreadableClip extends Error {
   override readonly name = "UnreadableClip";
