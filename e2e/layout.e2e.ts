@@ -1,4 +1,4 @@
-// Every screen of the built app at 320 and 390 px wide, in English and in French: no text is cut
+// Every screen of the built app at 320 and 390 px wide (and 195 px, a zoomed phone), in English and in French: no text is cut
 // off, runs out of its box or off the screen, or is drawn over another text, and fields fit their
 // text (measured from the DOM, e2e/support/layout.ts). Each screen is pictured at both widths.
 import { describe, expect, inject, it } from "vitest";
@@ -15,11 +15,14 @@ const browser = sharedBrowser();
 
 // Friday 14 March 2025, 15:20 in Paris: the demo world has clips of today.
 const AFTERNOON = new Date("2025-03-14T15:20:00+01:00");
-// The phone's text size at 200 % (the root font size the sizes are relative to) on a 390 px phone.
+// Also the phone's text size at 200 % (the root font size the sizes are relative to) on a 390 px
+// phone, and that phone zoomed to 200 % (everything twice as big: 195 × 422 CSS px). At those two
+// only the essential texts must stay whole.
 const WIDTHS = [
-  { width: 320, height: 568, text: 1, name: "320" },
-  { width: 390, height: 844, text: 1, name: "390" },
-  { width: 390, height: 844, text: 2, name: "390-text200" },
+  { width: 320, height: 568, text: 1, essentialOnly: false, name: "320" },
+  { width: 390, height: 844, text: 1, essentialOnly: false, name: "390" },
+  { width: 390, height: 844, text: 2, essentialOnly: true, name: "390-text200" },
+  { width: 195, height: 422, text: 1, essentialOnly: true, name: "195" },
 ] as const;
 const BESTIES = "demo-log-besties";
 
@@ -36,14 +39,14 @@ function inspector(page: Page, language: Language, found: Found[]) {
   return async (screen: string): Promise<void> => {
     await settled(page);
     for (const size of WIDTHS) {
-      await page.setViewportSize(size);
+      await page.setViewportSize({ width: size.width, height: size.height });
       await page.evaluate((scale) => {
         document.documentElement.style.fontSize = scale === 1 ? "" : `${scale * 100}%`;
       }, size.text);
       await layoutAtRest(page);
       // At twice the text size long texts may wrap or end in an ellipsis; what must stay whole and
       // reachable is the essential: the logs' and people's names and every button's label.
-      const essential = size.text === 1 ? null : await essentialTexts(page);
+      const essential = size.essentialOnly ? await essentialTexts(page) : null;
       for (const fault of await layoutFaults(page))
         if (
           essential === null ||
@@ -55,7 +58,7 @@ function inspector(page: Page, language: Language, found: Found[]) {
     await page.evaluate(() => {
       document.documentElement.style.fontSize = "";
     });
-    await page.setViewportSize(WIDTHS[1]);
+    await page.setViewportSize({ width: WIDTHS[1].width, height: WIDTHS[1].height });
   };
 }
 
@@ -234,8 +237,8 @@ async function journey(language: Language): Promise<Found[]> {
   await page.getByTestId("todayRoom").waitFor();
   await expect.poll(() => page.getByTestId("logSubtitle").textContent()).toContain("🔥");
   await look("log-twelve");
-  for (const size of WIDTHS) {
-    await page.setViewportSize(size);
+  for (const size of WIDTHS.filter((size) => !size.essentialOnly)) {
+    await page.setViewportSize({ width: size.width, height: size.height });
     await expect.poll(() => lineCount(page, '[data-testid="recordButton"]')).toBe(1);
   }
   await back(page);

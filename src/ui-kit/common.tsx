@@ -107,8 +107,13 @@ export function KoliboWordmark({ size }: { size: number }) {
   return (
     <span
       className={styles.wordmark}
-      // The logo keeps its drawn size: the phone's text size scales what is read, not the brand.
-      style={{ ...AppTheme.display(size, themeColor("accent")), fontSize: size, letterSpacing: -0.5 }}
+      // The logo keeps its drawn size: the phone's text size scales what is read, not the brand. On
+      // a zoomed phone (195 CSS px) it shrinks with the screen rather than push the page wider.
+      style={{
+        ...AppTheme.display(size, themeColor("accent")),
+        fontSize: `min(${size}px, 24vw)`,
+        letterSpacing: -0.5,
+      }}
     >
       kolibo
     </span>
