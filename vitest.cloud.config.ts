@@ -15,6 +15,7 @@ export default defineConfig({
       "test-support/**/*.cloud.test.ts",
     ],
     globalSetup: ["test-support/cloud-bench/global-setup.ts"],
+    setupFiles: ["test-support/cloud-bench/emulator-faults.ts"],
     environment: "node",
     // A poll's limit, not a wait: a busy machine can take seconds where a quiet one takes milliseconds.
     expect: { poll: { timeout: 30_000 } },
