@@ -38,6 +38,8 @@ import { portOffset } from "./emulator-ports";
 const RUNS = Number(process.argv[2] ?? 3);
 const POSTS = Number(process.argv[3] ?? 20);
 const CAMERA_POSTS = 2;
+/** One more camera take per run loses phone A's link for a while mid-upload, which the upload must ride out. */
+const OUTAGE = { afterMs: 4000, forMs: 20_000 };
 const LOGS = 6;
 const P50_BUDGET_MS = 2500;
 const P95_BUDGET_MS = 5000;
@@ -223,20 +225,29 @@ interface Run {
   app: number[];
   bare: number[];
   camera: number[];
+  outage: number | null;
   failures: string[];
   bytes: number[];
   load: [string, string];
 }
 
 async function oneRun(
-  links: readonly PhoneLink[],
+  links: PhoneLinks,
   env: Record<string, string>,
   files: { tile: string[]; camera: string[] },
 ): Promise<Run> {
-  const [linkA, linkB] = links as [PhoneLink, PhoneLink];
+  const [linkA, linkB] = links.links as [PhoneLink, PhoneLink];
   const a = Phone.start(linkA, env);
   const b = Phone.start(linkB, env);
-  const run: Run = { app: [], bare: [], camera: [], failures: [], bytes: [], load: [loadNow(), ""] };
+  const run: Run = {
+    app: [],
+    bare: [],
+    camera: [],
+    outage: null,
+    failures: [],
+    bytes: [],
+    load: [loadNow(), ""],
+  };
   try {
     await withLimit(Promise.all([a.ready, b.ready]), 60_000, "phones starting");
     const uid = (await a.call({ op: "init", name: "Ana", avatar: "🦊", seed: 1 })).uid as string;
@@ -274,13 +285,23 @@ async function oneRun(
       kind: "app" | "bare",
       take: string,
       durationMs: number,
+      outage = false,
     ): Promise<number | null> => {
       const clip = slot(durationMs);
       const watch = b.send(kind === "app" ? { op: "watchTile", clip } : { op: "watchBare", clip });
       await watch.armed;
       const t0 = performance.now();
       const post = a.send(kind === "app" ? { op: "post", clip, take } : { op: "postBare", clip, take });
+      const cut = outage
+        ? (async () => {
+            await new Promise((r) => setTimeout(r, OUTAGE.afterMs));
+            await links.setLoss(linkA.name, 100);
+            await new Promise((r) => setTimeout(r, OUTAGE.forMs));
+            await links.setLoss(linkA.name, 0);
+          })()
+        : Promise.resolve();
       try {
+        await cut.finally(() => (outage ? links.setLoss(linkA.name, 0) : undefined));
         const [posted, shown] = await withLimit(
           Promise.all([post.done, watch.done]),
           POST_LIMIT_MS,
@@ -309,6 +330,7 @@ async function oneRun(
       const ms = await measure("app", camera[which]!, (which + 2) * 1000);
       if (ms !== null) run.camera.push(ms);
     }
+    run.outage = await measure("app", camera[camera.length - 1]!, camera.length * 1000 + 1000, true);
   } finally {
     run.load[1] = loadNow();
     await Promise.all([a.close(), b.close()]);
@@ -360,12 +382,13 @@ async function main(): Promise<number> {
     );
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const run = await oneRun(links.links, bench.env, files);
+      const run = await oneRun(links, bench.env, files);
       runs.push(run);
       console.log(
         `run ${i + 1} (load ${run.load[0]} → ${run.load[1]}): app p50 ${quantile(run.app, 0.5).toFixed(0)} p95 ${quantile(run.app, 0.95).toFixed(0)} ms ` +
           `(${run.app.length}); bare p50 ${quantile(run.bare, 0.5).toFixed(0)} p95 ${quantile(run.bare, 0.95).toFixed(0)} ms (${run.bare.length}); ` +
-          `camera takes ${run.camera.map((ms) => ms.toFixed(0)).join(", ")} ms; failures ${run.failures.length}`,
+          `camera takes ${run.camera.map((ms) => ms.toFixed(0)).join(", ")} ms; with a ${OUTAGE.forMs / 1000} s outage ` +
+          `${run.outage?.toFixed(0) ?? "—"} ms; failures ${run.failures.length}`,
       );
       for (const f of run.failures) console.log(`  failed: ${f}`);
     }
@@ -383,6 +406,9 @@ async function main(): Promise<number> {
       `app / bare p50, each run: ${runs.map((r) => (quantile(r.app, 0.5) / quantile(r.bare, 0.5)).toFixed(2)).join(", ")}`,
     );
     console.log(`camera takes unconverted (app): ${spread(runs.flatMap((r) => r.camera))}`);
+    console.log(
+      `camera take with phone A's link down ${OUTAGE.forMs / 1000} s mid-upload: ${spread(runs.flatMap((r) => (r.outage === null ? [] : [r.outage])))}`,
+    );
     const failures = runs.reduce((n, r) => n + r.failures.length, 0);
     const budgets: [string, number, number][] = [
       ["tile copies p50, worst run (ms)", worst((r) => quantile(r.app, 0.5)), P50_BUDGET_MS],

@@ -8,6 +8,7 @@
 // after a hard kill, by the next open of the same offset (their names come from it).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 
 export interface LinkShape {
@@ -33,6 +34,8 @@ export interface PhoneLink {
 
 export interface PhoneLinks {
   readonly links: readonly PhoneLink[];
+  /** Sets the share of packets the named link loses, both ways (100: the link is down). */
+  setLoss(name: string, percent: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -93,6 +96,39 @@ function carrier(namespace: string | null, dev: string): boolean {
   }
   const run = spawnSync("ip", ["-n", namespace, "-o", "link", "show", dev], { encoding: "utf8" });
   return run.status === 0 && !run.stdout.includes("NO-CARRIER");
+}
+
+/** Sends one command to a wirefilter's management socket and waits for its answer. */
+function command(socket: string, line: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const conn = connect(socket);
+    let said = "";
+    const timer = setTimeout(() => {
+      conn.destroy();
+      reject(new Error(`phone link: no answer to "${line}" (${said})`));
+    }, 5000);
+    conn.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    let sent = -1;
+    conn.on("data", (d: Buffer) => {
+      said += d.toString();
+      // The banner ends in a prompt; then the command's answer is a line "1000 Success" (or another code).
+      if (sent < 0) {
+        if (!said.trimEnd().endsWith("$")) return;
+        sent = said.length;
+        conn.write(`${line}\n`);
+        return;
+      }
+      const answer = /\b(1\d{3}) /.exec(said.slice(sent));
+      if (answer === null) return;
+      clearTimeout(timer);
+      conn.end();
+      if (answer[1] === "1000") resolve();
+      else reject(new Error(`phone link: "${line}": ${said.slice(sent)}`));
+    });
+  });
 }
 
 /** Opens one shaped link per name; `dir` holds the switches' sockets (removed on close). */
@@ -159,7 +195,8 @@ export async function openPhoneLinks(
       started("wirefilter", ["-v", `${socket}:tap://${p.hostTap}`,
         "-d", String(shape.delayMs),
         "-b", `LR${shape.upBytesPerS}`, "-b", `RL${shape.downBytesPerS}`,
-        "-c", `LR${shape.upQueueBytes}`, "-c", `RL${shape.downQueueBytes}`]);
+        "-c", `LR${shape.upQueueBytes}`, "-c", `RL${shape.downQueueBytes}`,
+        "-M", `${socket}.mgmt`]);
       await until(
         `${p.name}'s link`,
         10_000,
@@ -182,6 +219,7 @@ export async function openPhoneLinks(
       phoneAddress,
       hostAddress,
     })),
+    setLoss: (name, percent) => command(join(dir, `${name}.mgmt`), `loss ${percent}`),
     close,
   };
 }
