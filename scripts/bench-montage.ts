@@ -240,6 +240,23 @@ window.bench = {
     const longTasks = [];
     const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longTasks.push(entry.duration); });
     observer.observe({ type: "longtask" });
+    // What the long frames spent their time on: the scripts Chromium attributes them to, and
+    // style, layout and paint after the scripts.
+    const longFrames = [];
+    const frames = new PerformanceObserver((list) => {
+      for (const f of list.getEntries()) {
+        if (f.duration <= 50) continue;
+        const scripts = [...f.scripts].sort((a, b) => b.duration - a.duration).slice(0, 3).map((s) =>
+          Math.round(s.duration) + " ms " + s.invokerType + " " + s.invoker + " " + (s.sourceFunctionName || "?") +
+          "@" + (s.sourceURL.split("/").pop() || "?") + ":" + s.sourceCharPosition +
+          (s.forcedStyleAndLayoutDuration > 1 ? " (forced layout " + Math.round(s.forcedStyleAndLayoutDuration) + " ms)" : ""));
+        const render = f.renderStart > 0 ? Math.round(f.startTime + f.duration - f.renderStart) : 0;
+        const style = f.styleAndLayoutStart > 0 ? Math.round(f.startTime + f.duration - f.styleAndLayoutStart) : 0;
+        longFrames.push(Math.round(f.duration) + " ms (blocking " + Math.round(f.blockingDuration) + ", render " + render +
+          ", style+layout+paint " + style + "): " + (scripts.join("; ") || "no script"));
+      }
+    });
+    try { frames.observe({ type: "long-animation-frame" }); } catch { /* not in this browser */ }
     const gaps = [];
     let maxDecoders = 0;
     let maxPlayers = 0;
@@ -255,9 +272,10 @@ window.bench = {
     for (const video of videosMade) if (video.getAttribute("src") !== null) countQuality(video);
     counted.on = false;
     observer.disconnect();
+    frames.disconnect();
     gaps.sort((a, b) => a - b);
     return {
-      dropped: counted.dropped, total: counted.total, longTasks,
+      dropped: counted.dropped, total: counted.total, longTasks, longFrames,
       frameP99: gaps[Math.min(gaps.length - 1, Math.floor(gaps.length * 0.99))] ?? 0,
       maxDecoders, maxPlayers,
     };
@@ -447,6 +465,8 @@ interface Steady {
   dropped: number;
   total: number;
   longTasks: number[];
+  /** Animation frames over 50 ms, with what they spent it on. */
+  longFrames: string[];
   frameP99: number;
   maxDecoders: number;
   maxPlayers: number;
@@ -865,6 +885,11 @@ async function main(): Promise<void> {
             `animation frame p99 ${app.frameP99.toFixed(0)} vs ${bare.frameP99.toFixed(0)} ms, ` +
             `decoders at most ${app.maxDecoders} (players ${app.maxPlayers}) vs ${bare.maxDecoders}`,
         );
+        for (const [side, figures] of [
+          ["app", app],
+          ["bare", bare],
+        ] as const)
+          for (const f of figures.longFrames) console.log(`${name}  pair ${i + 1} ${side} long frame ${f}`);
         if (looping !== null)
           console.log(
             `${name}  pair ${i + 1}, bare looping one hour (load ${looping.load}): CPU ${looping.cpu.toFixed(0)} % ` +
