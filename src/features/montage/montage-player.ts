@@ -142,6 +142,8 @@ export class MontagePlayer extends ViewModel<MontageView> {
   private readonly failed = new Map<string, string>();
   /** Member → the picture shown until their video moves. */
   private readonly stills = new Map<string, StillPicture>();
+  /** Still drops waiting for the next task (see dropSoon). */
+  private readonly dueDrops: (() => boolean)[] = [];
   private readonly stopwatch: Stopwatch;
   private readonly monotonic: () => number;
   private hourEnd: ReturnType<typeof setTimeout> | null = null;
@@ -378,15 +380,32 @@ export class MontagePlayer extends ViewModel<MontageView> {
           new Promise<void>((resolve) => (timer = setTimeout(resolve, HANDOVER_MS))),
         ]).then(() => {
           clearTimeout(timer);
-          if (!live() || this.stills.get(author) !== still || this._paused) return;
-          this.dropStill(author);
-          this.changed();
+          this.dropSoon(() => {
+            if (!live() || this.stills.get(author) !== still || this._paused) return false;
+            this.dropStill(author);
+            return true;
+          });
         });
       }
     }
     this._ready = true;
     if (!this._paused) this.startClock();
     this.changed();
+  }
+
+  /**
+   * Runs the drop in the next task, with the others asked for by then, and draws once for them all:
+   * the tiles' new videos start within a frame or two of each other, and a drawing of the whole grid
+   * for each of them made those frames long.
+   */
+  private dropSoon(drop: () => boolean): void {
+    this.dueDrops.push(drop);
+    if (this.dueDrops.length > 1) return;
+    void nextTask().then(() => {
+      let dropped = false;
+      for (const each of this.dueDrops.splice(0)) dropped = each() || dropped;
+      if (dropped) this.changed();
+    });
   }
 
   private dropStill(member: string): void {
