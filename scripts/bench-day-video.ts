@@ -267,6 +267,10 @@ async function main(): Promise<void> {
     const takes = makeTakes(scratch, 12);
     for (const day of DAYS.filter((d) => only.includes(d.name))) {
       const { page, context } = await openPhone(browser);
+      // The app's debug lines (a renderer falling back, say) belong beside the figures.
+      page.on("console", (message) => {
+        if (message.text().startsWith("[kolibo]")) console.log(`  page: ${message.text()}`);
+      });
       await page.clock.install({ time: new Date(`${DAY_KEY}T15:20:00+01:00`) });
       await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
       await page.goto(served.url);

@@ -4,6 +4,7 @@
 // finished video. The frame, grid, labels and timing are the
 // server's, so a day made here looks like the one the cloud makes for the same clips.
 import type { VideoMember } from "@kolibo/domain/day-video";
+import { debugLog } from "@kolibo/domain/log";
 import { chooseEncoder } from "./day-video/encoder-config";
 import type { FromWorker, JobMoment, RenderJob, Segment, ToWorker } from "./day-video/protocol";
 import { splitMoments, workersFor } from "./day-video/segments";
@@ -137,7 +138,10 @@ export class WebCodecsDayVideos implements DayVideoRenderer {
       options,
     );
     // Encoders that wrote different parameter sets cannot share a track: one worker makes it all.
-    if (made === null) made = await this.#run(job, files, 1, options);
+    if (made === null) {
+      debugLog("[kolibo] could not join the day video's pieces: their parameter sets differ");
+      made = await this.#run(job, files, 1, options);
+    }
     if (made === null) throw new DayVideoError("failed", "the encoder's pieces do not join");
     if (signal?.aborted) throw new DayVideoError("cancelled", "cancelled");
     await this.files.write(target, new Uint8Array(made.bytes));
