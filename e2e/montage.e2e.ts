@@ -1,8 +1,10 @@
 // The day's split-screen vlog in the built app in demo mode: yesterday's "the besties" plays its
 // two hours on a 2 × 2 grid and loops, the tap zones go back, pause and go on, a hidden friend's
 // tile says so, the owner deletes today's clips from their tiles while the vlog plays, the day's
-// video is saved (downloaded) or shared (downloaded too, said so), a day nobody filmed says so, and
-// hiding the page pauses. In English: the French texts are checked by the component tests.
+// video is saved (downloaded) or shared (downloaded too, said so), a browser without an H.264
+// encoder says why neither the vlog nor the week can be made (in French), a day nobody filmed says
+// so, and hiding the page pauses. Otherwise in English: the French texts are checked by the
+// component tests.
 import { readFileSync, statSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
@@ -335,6 +337,39 @@ describe("exporting and sharing the day's video", () => {
         .poll(() => page.getByTestId("snackBar").textContent())
         .toBe("this browser can't share videos, so it was downloaded instead");
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a browser without an H.264 encoder: today's vlog and the week say why (French)", async () => {
+    const { page, context, errors } = await browser.phone({ locale: "fr-FR" });
+    await page.addInitScript(() => {
+      delete (globalThis as { VideoEncoder?: unknown }).VideoEncoder;
+    });
+    await onboard(page);
+    await openLogScreen(page, BESTIES);
+    await page.getByTestId("watchToday").click();
+    await page.getByTestId("montageScreen").waitFor();
+    await page.getByTestId("shareMontage").click();
+    await page.getByTestId("montageSave").click();
+    await expect
+      .poll(() => page.getByTestId("snackBar").textContent())
+      .toBe(
+        "ce téléphone ne sait pas créer de vidéos (il n'a pas d'encodeur H.264), le vlog ne peut pas être exporté ici",
+      );
+    await screenshot(page, "montage-no-encoder-fr");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("montageScreen").count()).toBe(0);
+
+    const card = page.getByTestId("recapCard");
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await expect
+      .poll(() => page.getByTestId("recapUnavailable").textContent())
+      .toBe(
+        "ce téléphone ne sait pas créer de vidéos (il n'a pas d'encodeur H.264), ta semaine ne peut pas être montée ici",
+      );
+    await screenshot(page, "recap-no-encoder-fr");
     expect(errors).toEqual([]);
     await context.close();
   });

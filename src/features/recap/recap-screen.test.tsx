@@ -205,6 +205,27 @@ describe("the recap screen", () => {
 
   it.each([
     {
+      name: "on the phone, which cannot make videos",
+      cloud: false,
+      l10n: L10nFr,
+      text: "ce téléphone ne sait pas créer de vidéos (il n'a pas d'encodeur H.264), ta semaine ne peut pas être montée ici",
+    },
+    {
+      name: "on the cloud",
+      cloud: true,
+      l10n: L10nEn,
+      text: "couldn't build the video — try again in a minute",
+    },
+  ])("$name, a week without its video says why", async ({ cloud, l10n, text }) => {
+    await setUp(logWith(recap()), { cloud });
+    vi.spyOn(harness.backend, "downloadRecap").mockResolvedValue(null);
+    await openScreen(l10n);
+    expect(screen.getByTestId("recapUnavailable").textContent).toBe(text);
+    expect(screen.queryByTestId("recapShare")).toBeNull();
+  });
+
+  it.each([
+    {
       name: "a recap with a hidden person",
       hide: "mia",
       log: true,

@@ -59,7 +59,7 @@ function RecapVideo({ loading, l10n }: { loading: RecapLoading; l10n: L10n }) {
   if (loading.status === "unavailable") {
     return (
       <p className={styles.message} data-testid="recapUnavailable">
-        {l10n.videoFailed}
+        {loading.reason === "noEncoder" ? l10n.recapNoEncoder : l10n.videoFailed}
       </p>
     );
   }

@@ -12,7 +12,8 @@ import { ViewModel } from "../../ui-kit/view-model";
 
 export type RecapLoading =
   | { readonly status: "loading" }
-  | { readonly status: "unavailable" }
+  /** No video: this phone cannot make one (noEncoder), or it could not be had (failed). */
+  | { readonly status: "unavailable"; readonly reason: "noEncoder" | "failed" }
   | { readonly status: "ready"; readonly path: string; readonly player: VideoPlayer };
 
 export interface RecapSnapshot {
@@ -41,13 +42,20 @@ export class RecapViewModel extends ViewModel<RecapSnapshot> {
       if (reviewTimer !== null) clearTimeout(reviewTimer);
       void player?.release();
     });
-    const unavailable = () => this.publish({ ...this.snapshot, loading: { status: "unavailable" } });
+    const unavailable = (reason: "noEncoder" | "failed" = "failed") =>
+      this.publish({ ...this.snapshot, loading: { status: "unavailable", reason } });
     void (async () => {
       try {
         const room = this.state.logById(this.logId);
         const path = room === null ? null : await this.state.recapFile(room);
         if (this.isDisposed) return;
-        if (path === null) return unavailable();
+        // On the phone, a week that has a recap but no video means this phone cannot make videos.
+        if (path === null)
+          return unavailable(
+            room !== null && !this.state.isCloud && this.state.recapFor(room) !== null
+              ? "noEncoder"
+              : "failed",
+          );
         const videoPlayers = this.services.videoPlayers;
         if (videoPlayers === undefined) throw new Error("no video players on this device");
         const opened = videoPlayers.open(path);

@@ -113,6 +113,8 @@ export const L10nEn = {
   exportMakingHour: (hour: string, done: number, total: number) => `now: ${hour} · hour ${done} of ${total}`,
   suggestSent: "sent! we'll tell you if it gets featured ✨",
   yourWeek: "your week",
+  recapNoEncoder:
+    "this phone can't make videos (it has no H.264 encoder), so your week can't be put together here",
   recapCardTitle: "your week in 30 seconds 🎬",
   recapCardBody: "one moment a day, ready to post.",
   pauseLabel: "pause",

@@ -107,6 +107,8 @@ export const L10nFr: L10n = {
     `en cours : ${hour} · heure ${done} sur ${total}`,
   suggestSent: "envoyé ! on te dit s'il est mis en avant ✨",
   yourWeek: "ta semaine",
+  recapNoEncoder:
+    "ce téléphone ne sait pas créer de vidéos (il n'a pas d'encodeur H.264), ta semaine ne peut pas être montée ici",
   recapCardTitle: "ta semaine en 30 secondes 🎬",
   recapCardBody: "un moment par jour, prêt à poster.",
   pauseLabel: "pause",
