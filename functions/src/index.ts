@@ -13,7 +13,7 @@ import { onSchedule } from "firebase-functions/v2/scheduler";
 import { onObjectDeleted, onObjectFinalized } from "firebase-functions/v2/storage";
 import { BucketStore } from "./core/bucket-store";
 import { clientAddress } from "./core/client-address";
-import * as handlers from "./callables";
+import { handlers } from "./callables";
 import { appCheckEnforced, REGION } from "./core/config";
 import type { Caller, Deps } from "./core/deps";
 import { Failures } from "./core/errors";
