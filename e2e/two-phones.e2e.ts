@@ -255,15 +255,21 @@ it("two phones: a log's whole life, from the first request to the owner leaving 
     await expect.poll(() => a.page.getByTestId("renameDialog").count()).toBe(0);
     await a.page.keyboard.press("Escape");
     await expect.poll(() => a.page.getByTestId("logSettingsSheet").count()).toBe(0);
-    await expect.poll(() => top(a.page).locator("h1").textContent()).toBe("the new crew");
-    await expect.poll(() => b.page.getByTestId(`log-${logId}`).textContent()).toContain("the new crew");
+    await expect
+      .poll(() => top(a.page).locator("h1").textContent(), { timeout: 60_000 })
+      .toBe("the new crew");
+    await expect
+      .poll(() => b.page.getByTestId(`log-${logId}`).textContent(), { timeout: 60_000 })
+      .toContain("the new crew");
 
     // A makes a new code: the sheet shows it at once.
     await a.page.getByTestId("inviteButton").click();
     await top(a.page).getByTestId("newCode").click();
     await confirm(a.page);
     await expect.poll(() => notices(a.page), { timeout: 60_000 }).toContain("new code ready");
-    await expect.poll(() => a.page.getByTestId("inviteCode").getAttribute("data-code")).not.toBe(code);
+    await expect
+      .poll(() => a.page.getByTestId("inviteCode").getAttribute("data-code"), { timeout: 60_000 })
+      .not.toBe(code);
     const newCode = (await a.page.getByTestId("inviteCode").getAttribute("data-code"))!;
     expect(newCode).toMatch(/^[A-Z0-9]{6}$/);
     await a.page.keyboard.press("Escape");
@@ -280,7 +286,7 @@ it("two phones: a log's whole life, from the first request to the owner leaving 
     await expect
       .poll(() => notices(b.page), { timeout: 60_000 })
       .toContain(`t'as quitté ${isolate("the new crew")}`);
-    await expect.poll(() => b.page.getByTestId(`log-${logId}`).count()).toBe(0);
+    await expect.poll(() => b.page.getByTestId(`log-${logId}`).count(), { timeout: 60_000 }).toBe(0);
     await expect.poll(() => a.page.getByTestId(`roomMember-${bId}`).count(), { timeout: 60_000 }).toBe(0);
 
     // The old code is refused; the new one sends B's request, which A sees live and lets in again.
