@@ -17,8 +17,9 @@
 //   plain           the plain approach for the day: those hour jobs in parallel, 4 am first, then
 //                   joined; twice: as many jobs as fit in the memory our render used, and one job a core
 //   floor-parallel  re-encoding a same-length 720 × 1280 video as 24 segments in parallel: what any
-//                   renderer of this output pays; run at several jobs × x264 threads, the fastest is
-//                   the floor
+//                   renderer of this output pays; run at several jobs × x264 threads (the render's own
+//                   shape among them). The fastest is the floor; the fastest whose peak memory fits
+//                   the render's budget is the floor within the same memory
 //
 // Every run measures all scenarios; figures are min / median / max over the runs, ratios are taken
 // within each run (the machine is shared, so runs differ more than scenarios within one run). CPU
@@ -26,7 +27,9 @@
 // load average at its start and end.
 //
 // Budgets (each checked on the median of the runs; the script exits 1 when one is over):
-//   render / fastest floor, wall                                  ≤ 1.3
+//   render / fastest floor within the same memory (PSS), wall    ≤ 1.3
+//     (The fastest floor of all is printed beside it: it runs 15–24 encoders at once in 2–3.4 GiB,
+//     which a renderer held to 1.25 GiB cannot; the budget compares like with like.)
 //   a 12 × 24 day of app takes: prepare + render, CPU-s           ≤ 150
 //   a 12 × 24 day of camera-size clips: (prepare + render) / plain at the same parallelism, CPU ≤ 1.1
 //   one 4 s camera clip: prepare / (decode alone + playback copy's encode alone), CPU ≤ 1.15
@@ -54,6 +57,8 @@ import { cores, fileArg, framesWritten, pool, runFfmpeg } from "../functions/src
 import { momentLabel, renderDayVideo } from "../functions/src/montage/videos";
 
 const HOURS = 24;
+/** The render's memory budget (proportional set size of its process tree). */
+const MEMORY_BUDGET = 1.25 * 1024 ** 3;
 const MEMBER_COUNT = 12;
 const DAY_KEY = "2026-12-18";
 const SELF = fileURLToPath(import.meta.url);
@@ -549,6 +554,7 @@ const LABELS: Record<string, string> = {
   "plain@same": "(b) plain, as many jobs as our prepare step",
   "plain@cores": "(b) plain, one job a core",
   floor: "(c) fastest floor",
+  "floor-fit": "(c') fastest floor within our memory",
 };
 
 function labelOf(key: string): string {
@@ -564,7 +570,7 @@ function floorShapes(n: number): { jobs: number; threads: number }[] {
       threads,
     })),
   );
-  shapes.push({ jobs: HOURS, threads: 1 });
+  shapes.push({ jobs: HOURS, threads: 1 }, { jobs, threads: encoderThreads });
   return [...new Map(shapes.map((s) => [`${s.jobs}x${s.threads}`, s])).values()];
 }
 
@@ -629,12 +635,19 @@ async function main(): Promise<void> {
       if (plains.includes("same")) await step("plain", ["--plain-jobs", String(prepareJobs)], "plain@same");
       if (plains.includes("cores")) await step("plain", ["--plain-jobs", String(cores())], "plain@cores");
     }
-    // The fastest floor of this run, for the ratio below.
-    const floors = Object.entries(m).filter(([k]) => k.startsWith("floor@"));
-    const fastest = floors.sort(([, a], [, b]) => a.wall - b.wall)[0];
+    // The fastest floor of this run, and the fastest within the render's memory, for the ratios below.
+    const floors = Object.entries(m)
+      .filter(([k]) => k.startsWith("floor@"))
+      .sort(([, a], [, b]) => a.wall - b.wall);
+    const fastest = floors[0];
+    const fitting = floors.find(([, f]) => f.pss <= MEMORY_BUDGET);
     if (fastest !== undefined) {
       m.floor = fastest[1];
       console.log(`  fastest floor: ${fastest[0].slice(6)} (jobs × x264 threads)`);
+    }
+    if (fitting !== undefined) {
+      m["floor-fit"] = fitting[1];
+      console.log(`  fastest floor within ${gib(MEMORY_BUDGET)} (PSS): ${fitting[0].slice(6)}`);
     }
     all.push(m);
   }
@@ -720,6 +733,11 @@ async function main(): Promise<void> {
       1,
     ],
     ["(a) render / fastest floor, wall", ratio(["ours", "floor"], (ours, floor) => ours.wall / floor.wall)],
+    [
+      "(a) render / fastest floor within our memory, wall",
+      ratio(["ours", "floor-fit"], (ours, floor) => ours.wall / floor.wall),
+    ],
+    ["(a) render / fastest floor, CPU", ratio(["ours", "floor"], (ours, floor) => ours.cpu / floor.cpu)],
     ...(["plain@memory", "plain@same", "plain@cores"] as const).flatMap((plain): [string, number[]][] => [
       [`${plain} / ours, wall`, ratio([plain, "ours"], (p, ours) => p.wall / ours.wall)],
       [
@@ -740,7 +758,11 @@ async function main(): Promise<void> {
   // The budgets, each on the median of the runs that measured it.
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const budgets: [string, number[], number][] = [
-    ["render / fastest floor, wall", ratio(["ours", "floor"], (ours, floor) => ours.wall / floor.wall), 1.3],
+    [
+      "render / fastest floor within the same memory, wall",
+      ratio(["ours", "floor-fit"], (ours, floor) => ours.wall / floor.wall),
+      1.3,
+    ],
     [
       "12 × 24 app takes: prepare + render, CPU-s",
       ratio(["prepare-app", "ours"], (prepareApp, ours) => prepareApp.cpu + ours.cpu),
@@ -765,7 +787,11 @@ async function main(): Promise<void> {
     ],
     // PSS: the pages the render's processes share (the ffmpeg binary and its libraries) counted once,
     // as the instance's memory counts them; RSS adds them up once per process.
-    ["our render's peak memory (PSS), GiB", over("ours", (r) => r.pss / 1024 ** 3), 1.25],
+    [
+      "our render's peak memory (PSS), GiB",
+      over("ours", (r) => r.pss / 1024 ** 3),
+      MEMORY_BUDGET / 1024 ** 3,
+    ],
   ];
   console.log("\nbudgets (median of the runs):");
   let over_ = false;
