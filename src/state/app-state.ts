@@ -2,7 +2,8 @@
 // rebuilt when it notifies. It alone talks to the back end, the settings store, the clip cache and
 // the device services, through three stores that each own their fields: the session (bootstrap,
 // profile, account), the logs (membership, clips, recaps) and the device (nudges, push, review,
-// language). This facade only composes them.
+// language). This facade composes them; an operation that needs none of their state goes to the back
+// end directly, with no store method that would only pass it on.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import type { Live } from "@kolibo/domain/live";
 import { Notifier } from "@kolibo/domain/notifier";
@@ -296,11 +297,11 @@ export class AppState extends Notifier {
   }
 
   answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
-    return this.logStore.answerJoinRequest(logId, userId, accept);
+    return this.ctx.backend.answerJoinRequest(logId, userId, accept);
   }
 
   watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
-    return this.logStore.watchJoinRequests(logId);
+    return this.ctx.backend.watchJoinRequests(logId);
   }
 
   leaveLog(logId: string): Promise<void> {
@@ -308,7 +309,7 @@ export class AppState extends Notifier {
   }
 
   removeMember(logId: string, userId: string): Promise<void> {
-    return this.logStore.removeMember(logId, userId);
+    return this.ctx.backend.removeMember(logId, userId);
   }
 
   renameLog(logId: string, input: { emoji: string; name: string }): Promise<void> {
@@ -316,11 +317,11 @@ export class AppState extends Notifier {
   }
 
   rotateInvite(logId: string): Promise<string> {
-    return this.logStore.rotateInvite(logId);
+    return this.ctx.backend.rotateInvite(logId);
   }
 
   report(input: ReportInput): Promise<void> {
-    return this.logStore.report(input);
+    return this.ctx.backend.report(input.logId, input.targetUid, input.reason, input.clipId);
   }
 
   hasPostedInSlot(clips: readonly Clip[], dayKey: string, hour: number): boolean {
@@ -332,7 +333,7 @@ export class AppState extends Notifier {
   }
 
   deleteClip(clip: Clip): Promise<void> {
-    return this.logStore.deleteClip(clip);
+    return this.ctx.backend.deleteClip(clip);
   }
 
   /** The log's reported clips, for its owner's review. */
@@ -350,7 +351,7 @@ export class AppState extends Notifier {
   }
 
   watchDays(logId: string): Live<readonly string[]> {
-    return this.logStore.watchDays(logId);
+    return this.ctx.backend.watchDays(logId);
   }
 
   watchPresence(logId: string): Live<readonly Presence[]> {
@@ -378,7 +379,7 @@ export class AppState extends Notifier {
   }
 
   suggestFeature(logId: string, dayKey: string): Promise<readonly string[]> {
-    return this.logStore.suggestFeature(logId, dayKey);
+    return this.ctx.backend.suggestFeature(logId, dayKey);
   }
 
   // Reminders, push, review and language.

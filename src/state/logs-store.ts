@@ -1,4 +1,4 @@
-// The user's logs and what happens in them: the live list, creating, joining and answering,
+// The user's logs and what happens in them: the live list, creating and joining,
 // leaving and renaming, clips posted into their hour slot and watched without hidden people,
 // presence, recaps and the day's vlog.
 import { Deferred } from "@kolibo/domain/async";
@@ -9,11 +9,11 @@ import { liveFrom, liveMap } from "@kolibo/domain/live";
 import { debugFailure } from "@kolibo/domain/log";
 import type { JoinOutcome, VideoExportOptions } from "@kolibo/domain/backend";
 import { BackendErrorCode, BackendException } from "@kolibo/domain/errors";
-import type { AppUser, JoinRequest, WeeklyRecap } from "@kolibo/domain/models";
+import type { AppUser, WeeklyRecap } from "@kolibo/domain/models";
 import { Clip, LogRoom, PendingJoin, Presence } from "@kolibo/domain/models";
 import { CAPTION_MAX_CHARS, LOG_NAME_MAX_CHARS, capText, hasVisibleCharacter } from "@kolibo/domain/text-cap";
 import type { LogsPeer, StorePeers } from "./store-peers";
-import type { PostClipInput, PostClipOutcome, ReportInput, StateContext } from "./state-context";
+import type { PostClipInput, PostClipOutcome, StateContext } from "./state-context";
 import {
   ArgumentError,
   CLIP_MAX_MS,
@@ -150,14 +150,6 @@ export class LogsStore implements LogsPeer {
     );
   }
 
-  answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
-    return this.ctx.backend.answerJoinRequest(logId, userId, accept);
-  }
-
-  watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
-    return this.ctx.backend.watchJoinRequests(logId);
-  }
-
   /** Leaving a log one is no longer in, or that is gone (a second tap, a race), counts as done. */
   async leaveLog(logId: string): Promise<void> {
     try {
@@ -172,23 +164,11 @@ export class LogsStore implements LogsPeer {
     this.ctx.notify();
   }
 
-  removeMember(logId: string, userId: string): Promise<void> {
-    return this.ctx.backend.removeMember(logId, userId);
-  }
-
   /** The new name reaches `logs` with the next live delivery. */
   async renameLog(logId: string, input: { emoji: string; name: string }): Promise<void> {
     const trimmed = input.name.trim();
     if (!hasVisibleCharacter(trimmed)) throw new ArgumentError(EMPTY_NAME);
     await this.ctx.backend.renameLog(logId, capText(trimmed, LOG_NAME_MAX_CHARS), input.emoji);
-  }
-
-  rotateInvite(logId: string): Promise<string> {
-    return this.ctx.backend.rotateInvite(logId);
-  }
-
-  report(input: ReportInput): Promise<void> {
-    return this.ctx.backend.report(input.logId, input.targetUid, input.reason, input.clipId);
   }
 
   /** Whether the user has a clip in the slot among these clips. */
@@ -230,10 +210,6 @@ export class LogsStore implements LogsPeer {
     return { kind: "posted", clip: posted };
   }
 
-  deleteClip(clip: Clip): Promise<void> {
-    return this.ctx.backend.deleteClip(clip);
-  }
-
   /**
    * The day's clips without hidden people's and without other people's flagged clips. Hiding or
    * un-hiding somebody re-emits at once; other notifications of the state do not.
@@ -265,10 +241,6 @@ export class LogsStore implements LogsPeer {
         stop();
       };
     });
-  }
-
-  watchDays(logId: string): Live<readonly string[]> {
-    return this.ctx.backend.watchDays(logId);
   }
 
   /**
@@ -362,10 +334,5 @@ export class LogsStore implements LogsPeer {
   /** The day's vlog as a local video file in the app's language, or null (progress and cancel: the back end's). */
   exportMontage(logId: string, dayKey: string, options?: VideoExportOptions): Promise<string | null> {
     return this.ctx.backend.exportMontage(logId, dayKey, this.ctx.languageCode, options);
-  }
-
-  /** The names of the members who have not agreed to featuring yet. */
-  suggestFeature(logId: string, dayKey: string): Promise<readonly string[]> {
-    return this.ctx.backend.suggestFeature(logId, dayKey);
   }
 }
