@@ -428,8 +428,9 @@ export class AppState extends Notifier {
     return this.device.askForReview();
   }
 
+  /** Opens the app's store listing. */
   rateApp(): Promise<void> {
-    return this.device.rateApp();
+    return this.ctx.review.openStore();
   }
 
   setLanguage(code: LanguageCode | null): Promise<void> {

@@ -135,11 +135,6 @@ export class DeviceStore implements DevicePeer {
     return true;
   }
 
-  /** Opens the app's store listing. */
-  rateApp(): Promise<void> {
-    return this.ctx.review.openStore();
-  }
-
   /** High contrast on whatever the phone says, or off to follow the phone. */
   async setHighContrast(on: boolean): Promise<void> {
     await this.ctx.settings.setHighContrast(on);
