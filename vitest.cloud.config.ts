@@ -21,6 +21,9 @@ export default defineConfig({
     expect: { poll: { timeout: 30_000 } },
     testTimeout: 180_000,
     hookTimeout: 180_000,
+    // Once more only after a failure that the emulator's own faults caused (emulator-faults.ts adds the
+    // marker); any other failure stands.
+    retry: { count: 1, condition: /^\[cloud-bench\] emulator fault/ },
     fileParallelism: true,
     maxWorkers: 4,
     env: { TZ: "Europe/Paris", ...OFFLINE_ENV },
