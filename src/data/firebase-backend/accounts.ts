@@ -102,15 +102,15 @@ export class Accounts {
     return linked;
   }
 
-  private async ensureGoogle(): Promise<void> {
+  async #ensureGoogle(): Promise<void> {
     if (this.googleReady) return;
     await this.google.initialize();
     this.googleReady = true;
   }
 
   /** Google always: the provider argument of sign-in and linking does not change it. */
-  private async _credential(purpose: GoogleSignInPurpose): Promise<SignInCredential | null> {
-    await this.ensureGoogle();
+  async #credential(purpose: GoogleSignInPurpose): Promise<SignInCredential | null> {
+    await this.#ensureGoogle();
     return credentialOf(await this.google.signIn(purpose));
   }
 
@@ -204,10 +204,10 @@ export class Accounts {
   }
 
   signInWith(_provider: SocialProvider): Promise<SocialAuthResult> {
-    return guard(async () => this.signInWithCredential(await this._credential("signIn")));
+    return guard(async () => this.#signInWithCredential(await this.#credential("signIn")));
   }
 
-  private async signInWithCredential(credential: SignInCredential | null): Promise<SocialAuthResult> {
+  async #signInWithCredential(credential: SignInCredential | null): Promise<SocialAuthResult> {
     if (credential === null) return SocialAuthResult.CANCELLED;
     await signInWithCredential(this.services.auth, credential.credential);
     this.appleCode = credential.appleCode;
@@ -217,21 +217,18 @@ export class Accounts {
 
   linkWith(_provider: SocialProvider): Promise<SocialAuthResult> {
     return guard(async () => {
-      const user = this.linkTarget();
-      return this.linkWithCredential(user, await this._credential("link"));
+      const user = this.#linkTarget();
+      return this.#linkWithCredential(user, await this.#credential("link"));
     });
   }
 
-  private linkTarget(): User {
+  #linkTarget(): User {
     const user = this.services.auth.currentUser;
     if (user === null) throw new BackendException(BackendErrorCode.notAllowed);
     return user;
   }
 
-  private async linkWithCredential(
-    user: User,
-    credential: SignInCredential | null,
-  ): Promise<SocialAuthResult> {
+  async #linkWithCredential(user: User, credential: SignInCredential | null): Promise<SocialAuthResult> {
     if (credential === null) return SocialAuthResult.CANCELLED;
     await linkWithCredential(user, credential.credential);
     return new SocialAuthResult({ hasProfile: true, displayName: credential.displayName });
@@ -244,10 +241,10 @@ export class Accounts {
       this.googleReady = true;
       const credential = credentialOf(back.account);
       if (back.purpose === "signIn") {
-        return { linking: false, result: await this.signInWithCredential(credential) };
+        return { linking: false, result: await this.#signInWithCredential(credential) };
       }
       await this.services.auth.authStateReady();
-      return { linking: true, result: await this.linkWithCredential(this.linkTarget(), credential) };
+      return { linking: true, result: await this.#linkWithCredential(this.#linkTarget(), credential) };
     });
   }
 
@@ -288,7 +285,7 @@ export class Accounts {
   }
 
   /** The uid when a device document may be written for the token, else null. */
-  private deviceOwner(token: string): string | null {
+  #deviceOwner(token: string): string | null {
     const user = this.services.auth.currentUser;
     if (user === null || token === "" || token.includes("/")) return null;
     return user.uid;
@@ -296,7 +293,7 @@ export class Accounts {
 
   async registerDevice(languageCode: string, _platform: string, token: string): Promise<void> {
     try {
-      const uid = this.deviceOwner(token);
+      const uid = this.#deviceOwner(token);
       if (uid === null) return;
       await setDoc(doc(this.services.db, Docs.device(uid, token)), {
         lang: languageCode === "fr" ? "fr" : "en",
@@ -310,7 +307,7 @@ export class Accounts {
 
   async unregisterDevice(token: string): Promise<void> {
     try {
-      const uid = this.deviceOwner(token);
+      const uid = this.#deviceOwner(token);
       if (uid === null) return;
       await deleteDoc(doc(this.services.db, Docs.device(uid, token)));
     } catch (error) {

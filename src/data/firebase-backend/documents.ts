@@ -97,14 +97,14 @@ export async function fetchLog(services: CloudServices, logId: string): Promise<
 export class Documents {
   constructor(private readonly services: CloudServices) {}
 
-  private get db(): Firestore {
+  get #db(): Firestore {
     return this.services.db;
   }
 
   watchUser(userId: string): Live<AppUser | null> {
     return liveFrom((sink) =>
       onSnapshot(
-        doc(this.db, Docs.user(userId)),
+        doc(this.#db, Docs.user(userId)),
         (snapshot) => {
           if (!snapshot.exists()) return sink.next(null);
           let user: AppUser;
@@ -121,7 +121,7 @@ export class Documents {
   }
 
   watchMyLogs(userId: string): Live<readonly LogRoom[]> {
-    const mine = query(collection(this.db, Docs.logs), where("memberIds", "array-contains", userId));
+    const mine = query(collection(this.#db, Docs.logs), where("memberIds", "array-contains", userId));
     return liveFrom((sink) =>
       onSnapshot(
         mine,
@@ -142,7 +142,7 @@ export class Documents {
   watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
     return liveFrom((sink) =>
       onSnapshot(
-        collection(this.db, Docs.requests(logId)),
+        collection(this.#db, Docs.requests(logId)),
         (snapshot) => {
           const requests = snapshot.docs.map((d) => JoinRequest.fromMap(d.id, plainData(d)));
           sink.next(requests.sort((a, b) => a.requestedAt.getTime() - b.requestedAt.getTime()));
@@ -182,7 +182,11 @@ export class Documents {
 
   watchDays(logId: string): Live<readonly string[]> {
     // By the key each marker carries, not by document id: the database scans keys in ascending order only.
-    const newest = query(collection(this.db, Docs.days(logId)), orderBy("dayKey", "desc"), limit(DAYS_LIMIT));
+    const newest = query(
+      collection(this.#db, Docs.days(logId)),
+      orderBy("dayKey", "desc"),
+      limit(DAYS_LIMIT),
+    );
     return liveFrom((sink) =>
       onSnapshot(
         newest,
@@ -195,7 +199,7 @@ export class Documents {
   watchPresence(logId: string): Live<readonly Presence[]> {
     return liveFrom((sink) =>
       onSnapshot(
-        collection(this.db, Docs.presenceOf(logId)),
+        collection(this.#db, Docs.presenceOf(logId)),
         (snapshot) => sink.next(snapshot.docs.map((d) => Presence.fromMap(d.id, plainData(d)))),
         (error) => sink.error(error),
       ),
@@ -203,12 +207,12 @@ export class Documents {
   }
 
   renameLog(logId: string, name: string, emoji: string): Promise<void> {
-    return guard(() => ack(updateDoc(doc(this.db, Docs.log(logId)), { name, emoji })));
+    return guard(() => ack(updateDoc(doc(this.#db, Docs.log(logId)), { name, emoji })));
   }
 
   setFeatureOk(ok: boolean): Promise<void> {
     return guard(() =>
-      ack(updateDoc(doc(this.db, Docs.user(signedInUid(this.services))), { featureOk: ok })),
+      ack(updateDoc(doc(this.#db, Docs.user(signedInUid(this.services))), { featureOk: ok })),
     );
   }
 
@@ -216,7 +220,7 @@ export class Documents {
     return guard(async () => {
       const reporterUid = signedInUid(this.services);
       await ack(
-        addDoc(collection(this.db, Docs.reports), {
+        addDoc(collection(this.#db, Docs.reports), {
           reporterUid,
           logId,
           targetUid: targetUserId,
@@ -231,7 +235,7 @@ export class Documents {
   /** Replaces the user's presence document; awaited without the 15-second limit. */
   setPresence(logId: string, presence: Presence): Promise<void> {
     return guard(async () => {
-      await setDoc(doc(this.db, Docs.presence(logId, presence.userId)), {
+      await setDoc(doc(this.#db, Docs.presence(logId, presence.userId)), {
         dayKey: presence.dayKey,
         hour: presence.hour,
         recording: presence.recording,

@@ -1,5 +1,5 @@
-// The cloud back end: the Backend contract over the hosted services, each concern in its own file —
-// documents and live queries, server functions and errors, clips, accounts, videos.
+// The cloud back end: the Backend contract over the hosted services, each concern in its own part —
+// accounts, documents and live queries, memberships (server functions), clips, videos.
 import { connectAuthEmulator, getAuth } from "firebase/auth";
 import type { FirebaseApp } from "firebase/app";
 import {
@@ -12,27 +12,16 @@ import {
 } from "firebase/firestore";
 import { connectFunctionsEmulator, getFunctions } from "firebase/functions";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
-import type {
-  Backend,
-  CancelToken,
-  JoinOutcome,
-  ResumedSocialAuth,
-  SocialAuthResult,
-  SocialProvider,
-} from "@kolibo/domain/backend";
-import { JoinOutcome as Outcome } from "@kolibo/domain/backend";
+import type { Backend } from "@kolibo/domain/backend";
 import type { Clock } from "@kolibo/domain/clock";
-import type { Live } from "@kolibo/domain/live";
-import { LogRoom } from "@kolibo/domain/models";
-import type { AppUser, Clip, JoinRequest, Presence } from "@kolibo/domain/models";
 import type { AppPlatform } from "../../platform/app-platform";
 import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
 import { Accounts } from "./accounts";
 import { Clips } from "./clips";
-import { Documents, fetchLog, type CloudServices } from "./documents";
-import { callFunction, guard } from "./functions";
+import { Documents, type CloudServices } from "./documents";
+import { Memberships } from "./memberships";
 import { REGION } from "./region";
 import { Videos } from "./videos";
 
@@ -100,196 +89,61 @@ export function cloudServices(app: FirebaseApp, deps: FirebaseBackendDeps): Clou
   };
 }
 
-export class FirebaseBackend implements Backend {
-  readonly isCloud = true;
-  readonly supportsSocialAuth = true;
-  readonly label = "Cloud";
-
-  private readonly documents: Documents;
-  private readonly clips: Clips;
-  private readonly accounts: Accounts;
-  private readonly videos: Videos;
-
-  constructor(
-    readonly services: CloudServices,
-    google: GoogleCredentialSource,
-  ) {
-    this.documents = new Documents(services);
-    this.clips = new Clips(services);
-    this.accounts = new Accounts(services, google);
-    this.videos = new Videos(services);
-  }
-
+/** The cloud back end: the contract, plus what the bench reaches of it. */
+export type FirebaseBackend = Backend & {
+  /** The hosted services it runs on. */
+  readonly services: CloudServices;
   /** Resolves once the background clean-ups of abandoned uploads started so far have finished. */
-  cleanupsSettled(): Promise<void> {
-    return this.clips.cleanupsSettled();
-  }
+  cleanupsSettled(): Promise<void>;
+};
 
-  // Identity and configuration
+/**
+ * The back end assembled from its parts: each contract member is the method of the one part that owns it,
+ * so a new operation is written once, in its part; the compiler checks that together they answer the whole
+ * contract.
+ */
+export function assembleFirebaseBackend(
+  services: CloudServices,
+  google: GoogleCredentialSource,
+): FirebaseBackend {
+  return joinParts(
+    { isCloud: true, supportsSocialAuth: true, label: "Cloud", services },
+    new Accounts(services, google),
+    new Documents(services),
+    new Memberships(services),
+    new Clips(services),
+    new Videos(services),
+  );
+}
 
-  get linkedProviders(): ReadonlySet<SocialProvider> {
-    return this.accounts.linkedProviders;
-  }
-  minimumBuild(): Promise<number | null> {
-    return this.accounts.minimumBuild();
-  }
+/** What other code sees of a part: its public members (private ones are not part of the type). */
+type Public<T> = { [K in keyof T]: T[K] };
+type Joined<P extends readonly object[]> = P extends readonly [infer H, ...infer R extends readonly object[]]
+  ? Public<H> & Joined<R>
+  : unknown;
 
-  // Sign-in and profile
-
-  loadCurrentUser(): Promise<AppUser | null> {
-    return this.accounts.loadCurrentUser();
-  }
-  createProfile(
-    name: string,
-    emoji: string,
-    colorIndex: number,
-    birthYear: number,
-    birthMonth: number,
-    installSource: string | null,
-  ): Promise<AppUser> {
-    return this.accounts.createProfile(name, emoji, colorIndex, birthYear, birthMonth, installSource);
-  }
-  setBirthDate(user: AppUser, birthYear: number, birthMonth: number): Promise<AppUser> {
-    return this.accounts.setBirthDate(user, birthYear, birthMonth);
-  }
-  updateProfile(user: AppUser): Promise<AppUser> {
-    return this.accounts.updateProfile(user);
-  }
-  setFeatureOk(ok: boolean): Promise<void> {
-    return this.documents.setFeatureOk(ok);
-  }
-  signInWith(provider: SocialProvider): Promise<SocialAuthResult> {
-    return this.accounts.signInWith(provider);
-  }
-  linkWith(provider: SocialProvider): Promise<SocialAuthResult> {
-    return this.accounts.linkWith(provider);
-  }
-  resumeSocialAuth(): Promise<ResumedSocialAuth | null> {
-    return this.accounts.resumeSocialAuth();
-  }
-  discardUnprovisionedAccount(): Promise<void> {
-    return this.accounts.discardUnprovisionedAccount();
-  }
-  signOut(): Promise<void> {
-    return this.accounts.signOut();
-  }
-  deleteAccount(): Promise<void> {
-    return this.accounts.deleteAccount();
-  }
-  registerDevice(languageCode: string, platform: string, token: string): Promise<void> {
-    return this.accounts.registerDevice(languageCode, platform, token);
-  }
-  unregisterDevice(token: string): Promise<void> {
-    return this.accounts.unregisterDevice(token);
-  }
-  watchUser(userId: string): Live<AppUser | null> {
-    return this.documents.watchUser(userId);
-  }
-
-  // Logs and membership: every change runs on the server
-
-  watchMyLogs(userId: string): Live<readonly LogRoom[]> {
-    return this.documents.watchMyLogs(userId);
-  }
-
-  createLog(name: string, emoji: string, capacity: number, _owner: AppUser): Promise<LogRoom> {
-    return guard(async () => {
-      const result = await callFunction(this.services.functions, "createLog", {
+/**
+ * One object with the fields of `own` and the public members of every part: methods bound to their part,
+ * getters read through at each access (`linkedProviders` follows the signed-in account). Parts keep their
+ * helpers in `#` members, which are not copied; a part is a plain class (its prototype's own members are read). A name two parts answer for throws: one would hide the other.
+ */
+function joinParts<O extends object, P extends readonly object[]>(own: O, ...parts: P): O & Joined<P> {
+  const joined: object = { ...own };
+  for (const part of parts) {
+    const proto = Object.getPrototypeOf(part) as object;
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      if (name === "constructor") continue;
+      if (Object.hasOwn(joined, name)) throw new Error(`two parts of the back end answer for ${name}`);
+      const member = Object.getOwnPropertyDescriptor(proto, name)!;
+      const getter = member.get;
+      Object.defineProperty(
+        joined,
         name,
-        emoji,
-        capacity: LogRoom.clampCapacity(capacity),
-      });
-      return fetchLog(this.services, result.logId);
-    });
+        getter !== undefined
+          ? { get: () => getter.call(part) as unknown, enumerable: true }
+          : { value: (member.value as (...args: unknown[]) => unknown).bind(part), enumerable: true },
+      );
+    }
   }
-
-  requestJoin(inviteCode: string, _user: AppUser): Promise<JoinOutcome> {
-    return guard(async () => {
-      const result = await callFunction(this.services.functions, "requestJoin", { code: inviteCode });
-      return new Outcome(result);
-    });
-  }
-
-  cancelJoinRequest(logId: string): Promise<void> {
-    return guard(
-      async () => void (await callFunction(this.services.functions, "cancelJoinRequest", { logId })),
-    );
-  }
-  watchJoinRequests(logId: string): Live<readonly JoinRequest[]> {
-    return this.documents.watchJoinRequests(logId);
-  }
-  answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
-    return guard(
-      async () =>
-        void (await callFunction(this.services.functions, "answerJoinRequest", {
-          logId,
-          uid: userId,
-          accept,
-        })),
-    );
-  }
-  leaveLog(logId: string): Promise<void> {
-    return guard(async () => void (await callFunction(this.services.functions, "leaveLog", { logId })));
-  }
-  removeMember(logId: string, userId: string): Promise<void> {
-    return guard(
-      async () => void (await callFunction(this.services.functions, "removeMember", { logId, uid: userId })),
-    );
-  }
-  rotateInvite(logId: string): Promise<string> {
-    return guard(async () => {
-      const { code } = await callFunction(this.services.functions, "rotateInvite", { logId });
-      return code;
-    });
-  }
-  renameLog(logId: string, name: string, emoji: string): Promise<void> {
-    return this.documents.renameLog(logId, name, emoji);
-  }
-
-  // Clips, days and presence
-
-  watchDays(logId: string): Live<readonly string[]> {
-    return this.documents.watchDays(logId);
-  }
-  watchClips(logId: string, dayKey: string): Live<readonly Clip[]> {
-    return this.documents.watchClips(logId, dayKey);
-  }
-  postClip(clip: Clip, videoPath: string, cancelToken: CancelToken): Promise<Clip> {
-    return this.clips.postClip(clip, videoPath, cancelToken);
-  }
-  deleteClip(clip: Clip): Promise<void> {
-    return this.clips.deleteClip(clip);
-  }
-
-  watchReportedClips(logId: string): Live<readonly Clip[]> {
-    return this.documents.watchReportedClips(logId);
-  }
-
-  keepClip(clip: Clip): Promise<void> {
-    return this.clips.keepClip(clip);
-  }
-  downloadClip(clip: Clip, destinationPath: string): Promise<void> {
-    return this.clips.downloadClip(clip, destinationPath);
-  }
-  report(logId: string, targetUserId: string, reason: string, clipId?: string | null): Promise<void> {
-    return this.documents.report(logId, targetUserId, reason, clipId ?? null);
-  }
-  watchPresence(logId: string): Live<readonly Presence[]> {
-    return this.documents.watchPresence(logId);
-  }
-  setPresence(logId: string, presence: Presence): Promise<void> {
-    return this.documents.setPresence(logId, presence);
-  }
-
-  // Videos
-
-  exportMontage(logId: string, dayKey: string, languageCode: string): Promise<string | null> {
-    return this.videos.exportMontage(logId, dayKey, languageCode);
-  }
-  downloadRecap(logId: string, storagePath: string): Promise<string | null> {
-    return this.videos.downloadRecap(logId, storagePath);
-  }
-  suggestFeature(logId: string, dayKey: string): Promise<readonly string[]> {
-    return this.videos.suggestFeature(logId, dayKey);
-  }
+  return joined as O & Joined<P>;
 }

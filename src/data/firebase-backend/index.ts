@@ -7,10 +7,20 @@ import type { Files } from "../../platform/files";
 import type { PlaybackCopies } from "../../platform/playback-copy";
 import type { GoogleCredentialSource } from "../../platform/google-credential";
 import type { TabStorage } from "../../platform/tab-storage";
-import { FirebaseBackend, cloudServices, type EmulatorHosts } from "./firebase-backend";
+import {
+  assembleFirebaseBackend,
+  cloudServices,
+  type EmulatorHosts,
+  type FirebaseBackend,
+} from "./firebase-backend";
 import { webGoogleCredential } from "./web-google";
 
-export { FirebaseBackend, REGION, type EmulatorHosts, type FirebaseBackendDeps } from "./firebase-backend";
+export {
+  REGION,
+  type FirebaseBackend,
+  type EmulatorHosts,
+  type FirebaseBackendDeps,
+} from "./firebase-backend";
 export { WebGoogleCredential, webGoogleCredential } from "./web-google";
 export { webPushMessaging } from "./web-messaging";
 export {
@@ -80,5 +90,5 @@ export function createFirebaseBackend(config: CloudConfig, deps: CreateFirebaseB
     playbackCopies: deps.playbackCopies,
     platform: deps.platform,
   });
-  return new FirebaseBackend(services, google);
+  return assembleFirebaseBackend(services, google);
 }
