@@ -87,8 +87,8 @@ describe("the gate", () => {
 describe("the shell's bindings", () => {
   it("forwards resume and locale changes to the state, and lets go on unbind", async () => {
     const harness = await signedIn();
-    const resumed = vi.spyOn(harness.state, "onAppResumed").mockResolvedValue();
-    const localeChanged = vi.spyOn(harness.state, "onDeviceLocaleChanged").mockResolvedValue();
+    const resumed = vi.spyOn(harness.state.device, "onAppResumed").mockResolvedValue();
+    const localeChanged = vi.spyOn(harness.state.device, "onDeviceLocaleChanged").mockResolvedValue();
     const phone = lifecycle();
     const phoneLocale = locale();
     const nudges = new LocalNudges(new RecordingNotifications());
@@ -193,7 +193,7 @@ describe("the document's language", () => {
       />,
     );
     expect(document.documentElement.lang).toBe("en");
-    await act(() => harness.state.setLanguage("fr"));
+    await act(() => harness.state.device.setLanguage("fr"));
     expect(document.documentElement.lang).toBe("fr");
   });
 });

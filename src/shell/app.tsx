@@ -296,9 +296,9 @@ export function bindShell({
   let alive = true;
   const isAlive = () => alive;
   const stopLifecycle = lifecycle.subscribe((appState) => {
-    if (appState === "resumed") void state.onAppResumed();
+    if (appState === "resumed") void state.device.onAppResumed();
   });
-  const stopLocale = locale.subscribe(() => void state.onDeviceLocaleChanged());
+  const stopLocale = locale.subscribe(() => void state.device.onDeviceLocaleChanged());
   nudges.tapHandler = () => openFromNudge(state);
   push.onTap = (tap) => void openFromPush(state, tap, isAlive);
 

@@ -75,10 +75,10 @@ describe("nudges follow the session", () => {
     const harness = await signedIn();
     await withLog(harness);
     harness.notifications.granted = granted;
-    await expect(harness.state.primeReminders(accept)).resolves.toBe(answer);
-    expect(harness.state.remindersPrimed).toBe(true);
+    await expect(harness.state.device.primeReminders(accept)).resolves.toBe(answer);
+    expect(harness.state.device.remindersPrimed).toBe(true);
     expect(harness.prefs.getString("reminders.primed")).toBe("true");
-    expect(harness.state.reminders).toEqual(
+    expect(harness.state.device.reminders).toEqual(
       new ReminderPrefs({ enabled, everyHours: 2, startHour: 9, endHour: 22 }),
     );
     expect(harness.notifications.permissionRequests).toBe(asked);
@@ -88,7 +88,7 @@ describe("nudges follow the session", () => {
   it("new reminder settings replace the schedule", async () => {
     const harness = await signedIn();
     await withLog(harness);
-    await harness.state.setReminders(
+    await harness.state.device.setReminders(
       new ReminderPrefs({ enabled: true, everyHours: 3, startHour: 22, endHour: 2 }),
     );
     expect([...harness.notifications.scheduled.keys()].sort()).toEqual([1001, 1022]);
@@ -98,9 +98,9 @@ describe("nudges follow the session", () => {
     const harness = await signedIn();
     await withLog(harness);
     vi.spyOn(harness.notifications, "requestPermission").mockRejectedValue(new Error("no service"));
-    await expect(harness.state.primeReminders(true)).resolves.toBe(false);
-    expect(harness.state.remindersPrimed).toBe(true);
-    expect(harness.state.reminders.enabled).toBe(false);
+    await expect(harness.state.device.primeReminders(true)).resolves.toBe(false);
+    expect(harness.state.device.remindersPrimed).toBe(true);
+    expect(harness.state.device.reminders.enabled).toBe(false);
     expect(debug.lines).toContain("[kolibo] notification permission request failed: Error: no service");
   });
 
@@ -108,10 +108,10 @@ describe("nudges follow the session", () => {
     const harness = await signedIn();
     await withLog(harness);
     const changes = [
-      harness.state.updateReminders({ enabled: true }, true),
-      harness.state.updateReminders({ everyHours: 3 }),
-      harness.state.updateReminders({ startHour: 22 }),
-      harness.state.updateReminders({ endHour: 2 }),
+      harness.state.device.updateReminders({ enabled: true }, true),
+      harness.state.device.updateReminders({ everyHours: 3 }),
+      harness.state.device.updateReminders({ startHour: 22 }),
+      harness.state.device.updateReminders({ endHour: 2 }),
     ];
     await Promise.all(changes);
     expect(harness.notifications.permissionRequests).toBe(1);
@@ -125,10 +125,10 @@ describe("nudges follow the session", () => {
     const harness = await signedIn();
     await withLog(harness);
     const schedule = vi.spyOn(harness.notifications, "scheduleDaily");
-    await harness.state.onAppResumed();
+    await harness.state.device.onAppResumed();
     expect(schedule).not.toHaveBeenCalled();
     harness.notifications.zone = "America/New_York";
-    await harness.state.onAppResumed();
+    await harness.state.device.onAppResumed();
     expect(schedule).toHaveBeenCalledTimes(7);
   });
 });
@@ -143,11 +143,13 @@ describe("the notification permission", () => {
     "reminders $reminders, allowed by the phone $system: blocked $blocked",
     async ({ reminders, system, blocked, testShown }) => {
       const harness = await signedIn();
-      await harness.state.setReminders(harness.state.reminders.copyWith({ enabled: reminders }));
+      await harness.state.device.setReminders(
+        harness.state.device.reminders.copyWith({ enabled: reminders }),
+      );
       harness.notifications.enabled = system;
-      await harness.state.refreshNotificationStatus();
-      expect(harness.state.nudgesBlocked).toBe(blocked);
-      await expect(harness.state.sendTestNudge()).resolves.toBe(testShown);
+      await harness.state.device.refreshNotificationStatus();
+      expect(harness.state.device.nudgesBlocked).toBe(blocked);
+      await expect(harness.state.device.sendTestNudge()).resolves.toBe(testShown);
       expect(harness.notifications.shown.map((n) => [n.id, n.body])).toEqual(
         testShown ? [[999, L10nEn.nudgeTest]] : [],
       );
@@ -157,10 +159,10 @@ describe("the notification permission", () => {
   it("a failing check changes nothing", async () => {
     const harness = await signedIn();
     harness.notifications.enabled = false;
-    await harness.state.refreshNotificationStatus();
+    await harness.state.device.refreshNotificationStatus();
     harness.notifications.enabled = new Error("no answer");
-    await harness.state.refreshNotificationStatus();
-    expect(harness.state.nudgesBlocked).toBe(true);
+    await harness.state.device.refreshNotificationStatus();
+    expect(harness.state.device.nudgesBlocked).toBe(true);
     expect(debug.lines).toEqual(["[kolibo] notification permission check failed: Error: no answer"]);
   });
 
@@ -168,8 +170,8 @@ describe("the notification permission", () => {
     const harness = await makeHarness();
     await harness.state.bootstrap();
     harness.notifications.enabled = false;
-    await harness.state.refreshNotificationStatus();
-    expect(harness.state.nudgesBlocked).toBe(false);
+    await harness.state.device.refreshNotificationStatus();
+    expect(harness.state.device.nudgesBlocked).toBe(false);
   });
 });
 
@@ -193,10 +195,10 @@ describe("language", () => {
     await withLog(harness);
     const notified: string[] = [];
     harness.state.addListener(() => notified.push(harness.state.languageCode));
-    await harness.state.setLanguage("fr");
+    await harness.state.device.setLanguage("fr");
     expect(notified[0]).toBe("fr");
     expect(harness.notifications.bodies()).toEqual(rotation(L10nFr));
-    await harness.state.setLanguage(null);
+    await harness.state.device.setLanguage(null);
     expect(harness.state.languageOverride).toBeNull();
     expect(harness.notifications.bodies()).toEqual(rotation(L10nEn));
   });
@@ -205,7 +207,7 @@ describe("language", () => {
     const harness = await signedIn();
     await withLog(harness);
     harness.setLocale("fr-FR");
-    await harness.state.onDeviceLocaleChanged();
+    await harness.state.device.onDeviceLocaleChanged();
     expect(harness.notifications.bodies()).toEqual(rotation(L10nFr));
   });
 });
@@ -219,7 +221,7 @@ describe("push registration", () => {
     await eventually(() => expect(register.mock.calls).toEqual([["en", "android", "token-1"]]));
     expect(push.channels).toEqual([[L10nEn.pushChannelName, L10nEn.pushChannelDescription]]);
 
-    await harness.state.setLanguage("fr");
+    await harness.state.device.setLanguage("fr");
     expect(push.channels.at(-1)).toEqual([L10nFr.pushChannelName, L10nFr.pushChannelDescription]);
     expect(register.mock.calls.at(-1)).toEqual(["fr", "android", "token-1"]);
     expect(push.refreshListeners).toBe(1);
@@ -239,18 +241,18 @@ describe("push registration", () => {
 
     push.tokenFailure = null;
     const register = vi.spyOn(harness.backend, "registerDevice");
-    await harness.state.onAppResumed();
+    await harness.state.device.onAppResumed();
     await eventually(() => expect(register.mock.calls).toEqual([["en", "android", "token-1"]]));
     // Registered now: the next return does not register again.
-    await harness.state.onAppResumed();
+    await harness.state.device.onAppResumed();
     expect(register).toHaveBeenCalledOnce();
   });
 
   it("nothing is registered on the device", async () => {
     const harness = await signedIn();
     const register = vi.spyOn(harness.backend, "registerDevice");
-    await harness.state.setLanguage("fr");
-    await harness.state.onAppResumed();
+    await harness.state.device.setLanguage("fr");
+    await harness.state.device.onAppResumed();
     expect(register).not.toHaveBeenCalled();
   });
 });
@@ -258,30 +260,30 @@ describe("push registration", () => {
 describe("askForReview", () => {
   it("on the cloud asks at most once every 3 days", async () => {
     const harness = await signedIn({ cloud: true });
-    await expect(harness.state.askForReview()).resolves.toBe(true);
+    await expect(harness.state.device.askForReview()).resolves.toBe(true);
     harness.clock.advance(259_200_000 - 1);
-    await expect(harness.state.askForReview()).resolves.toBe(false);
+    await expect(harness.state.device.askForReview()).resolves.toBe(false);
     expect(harness.review.requests).toBe(1);
     harness.clock.advance(1);
-    await expect(harness.state.askForReview()).resolves.toBe(true);
+    await expect(harness.state.device.askForReview()).resolves.toBe(true);
     expect(harness.review.requests).toBe(2);
   });
 
   it("a stored time in the future counts as now: asked again 3 days later, not at that time", async () => {
     const harness = await signedIn({ cloud: true });
     await harness.settings.setReviewAskedAt(new Date(2030, 0, 1));
-    await expect(harness.state.askForReview()).resolves.toBe(false);
+    await expect(harness.state.device.askForReview()).resolves.toBe(false);
     harness.clock.advance(259_200_000);
-    await expect(harness.state.askForReview()).resolves.toBe(true);
+    await expect(harness.state.device.askForReview()).resolves.toBe(true);
     expect(harness.review.requests).toBe(1);
   });
 
   it("never on the device, nor signed out", async () => {
     const device = await signedIn();
-    await expect(device.state.askForReview()).resolves.toBe(false);
+    await expect(device.state.device.askForReview()).resolves.toBe(false);
     const signedOut = await makeHarness({ cloud: true });
     await signedOut.state.bootstrap();
-    await expect(signedOut.state.askForReview()).resolves.toBe(false);
+    await expect(signedOut.state.device.askForReview()).resolves.toBe(false);
     expect(device.review.requests + signedOut.review.requests).toBe(0);
     expect(device.settings.reviewAskedAt).toBeNull();
   });

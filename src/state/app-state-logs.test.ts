@@ -307,7 +307,7 @@ describe("watchClips", () => {
     expect(seen.at(-1)).toEqual(["me-ana@8", "me-ana@11"]);
 
     const emitted = seen.length;
-    await harness.state.setReminders(harness.state.reminders);
+    await harness.state.device.setReminders(harness.state.device.reminders);
     expect(seen.length).toBe(emitted);
 
     await harness.state.unhidePerson("demo-mia").catch(() => undefined);

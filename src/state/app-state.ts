@@ -3,7 +3,8 @@
 // the device services, through three stores that each own their fields: the session (bootstrap,
 // profile, account), the logs (membership, clips, recaps) and the device (nudges, push, review,
 // language). This facade composes them; an operation that needs none of their state goes to the back
-// end directly, with no store method that would only pass it on.
+// end directly, with no store method that would only pass it on, and the device store is reached as
+// `state.device`, with no facade method that would only pass it on.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import type { Live } from "@kolibo/domain/live";
 import { Notifier } from "@kolibo/domain/notifier";
@@ -13,16 +14,7 @@ import type {
   SocialProvider,
   VideoExportOptions,
 } from "@kolibo/domain/backend";
-import type {
-  AppUser,
-  Clip,
-  JoinRequest,
-  LogRoom,
-  Presence,
-  ReminderPrefs,
-  WeeklyRecap,
-} from "@kolibo/domain/models";
-import type { ReminderPrefsInit } from "@kolibo/domain/models/reminder-prefs";
+import type { AppUser, Clip, JoinRequest, LogRoom, Presence, WeeklyRecap } from "@kolibo/domain/models";
 import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import type { SetAsideEntry } from "@kolibo/domain/set-aside";
 import { joinPath } from "@kolibo/domain/paths";
@@ -64,7 +56,8 @@ export class AppState extends Notifier {
   private readonly ctx: StateContext;
   private readonly session: SessionStore;
   private readonly logStore: LogsStore;
-  private readonly device: DeviceStore;
+  /** Reminders, the notification permission, push, the review prompt and the language. */
+  readonly device: DeviceStore;
 
   constructor(options: AppStateOptions) {
     super();
@@ -382,66 +375,10 @@ export class AppState extends Notifier {
     return this.ctx.backend.suggestFeature(logId, dayKey);
   }
 
-  // Reminders, push, review and language.
-
-  get reminders(): ReminderPrefs {
-    return this.device.reminders;
-  }
-
-  get remindersPrimed(): boolean {
-    return this.device.remindersPrimed;
-  }
-
-  get nudgesBlocked(): boolean {
-    return this.device.nudgesBlocked;
-  }
-
-  primeReminders(accept: boolean): Promise<boolean> {
-    return this.device.primeReminders(accept);
-  }
-
-  updateReminders(changes: Partial<ReminderPrefsInit>, askPermissionFirst = false): Promise<void> {
-    return this.device.updateReminders(changes, askPermissionFirst);
-  }
-
-  setReminders(prefs: ReminderPrefs): Promise<void> {
-    return this.device.setReminders(prefs);
-  }
-
-  sendTestNudge(): Promise<boolean> {
-    return this.device.sendTestNudge();
-  }
-
-  requestNotificationPermission(): Promise<boolean> {
-    return this.device.requestNotificationPermission();
-  }
-
-  refreshNotificationStatus(): Promise<void> {
-    return this.device.refreshNotificationStatus();
-  }
-
-  onAppResumed(): Promise<void> {
-    return this.device.onAppResumed();
-  }
-
-  askForReview(): Promise<boolean> {
-    return this.device.askForReview();
-  }
+  // Reminders, push, review and language: `device`.
 
   /** Opens the app's store listing. */
   rateApp(): Promise<void> {
     return this.ctx.review.openStore();
-  }
-
-  setLanguage(code: LanguageCode | null): Promise<void> {
-    return this.device.setLanguage(code);
-  }
-
-  setHighContrast(on: boolean): Promise<void> {
-    return this.device.setHighContrast(on);
-  }
-
-  onDeviceLocaleChanged(): Promise<void> {
-    return this.device.onDeviceLocaleChanged();
   }
 }

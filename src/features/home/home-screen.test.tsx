@@ -202,7 +202,7 @@ describe("the reminder question", () => {
     await step(() => fireEvent.click(screen.getByTestId("primeYes")));
     await expectText("snackBar", L10nEn.notificationsBlocked);
     expect(harness.notifications.permissionRequests).toBe(1);
-    expect(harness.state.remindersPrimed).toBe(true);
+    expect(harness.state.device.remindersPrimed).toBe(true);
   });
 
   it('"later" records the answer, asks the phone nothing and says nothing', async () => {
@@ -210,9 +210,9 @@ describe("the reminder question", () => {
     await open(harness);
     await waitForSheet();
     await step(() => fireEvent.click(screen.getByTestId("primeLater")));
-    await eventually(() => expect(harness.state.remindersPrimed).toBe(true));
+    await eventually(() => expect(harness.state.device.remindersPrimed).toBe(true));
     expect(harness.notifications.permissionRequests).toBe(0);
-    expect(harness.state.reminders.enabled).toBe(false);
+    expect(harness.state.device.reminders.enabled).toBe(false);
     expect(screen.queryByTestId("snackBar")).toBeNull();
   });
 });
@@ -220,7 +220,7 @@ describe("the reminder question", () => {
 describe("in French", () => {
   it("sums up a card, names a waiting request and labels the controls", async () => {
     const harness = await primed();
-    await harness.state.setLanguage("fr");
+    await harness.state.device.setLanguage("fr");
     const log = await logOf(harness, "crew", 9);
     for (const hour of [8, 9, 10]) await harness.backend.putClip(clip(log, `friend-${hour - 7}`, hour));
     const other = new AppUser({ id: "owner", name: "o", emoji: "🏄", colorIndex: 0, createdAt: NOW });

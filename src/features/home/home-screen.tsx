@@ -130,7 +130,7 @@ function usePrimeReminders(ui: UiContext): void {
   const asked = useRef(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (asked.current || !ui.onScreen || state.remindersPrimed) return;
+      if (asked.current || !ui.onScreen || state.device.remindersPrimed) return;
       asked.current = true;
       void (async () => {
         const answer = await showAppSheet<boolean>(
@@ -140,7 +140,7 @@ function usePrimeReminders(ui: UiContext): void {
         );
         const notify = ui.onScreen ? snackNotifier(ui) : null;
         const accepted = answer === true;
-        const granted = await state.primeReminders(accepted);
+        const granted = await state.device.primeReminders(accepted);
         if (accepted && !granted && notify !== null) notify(state.l10n.notificationsBlocked);
       })();
     });

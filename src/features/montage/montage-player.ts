@@ -26,7 +26,7 @@ export const HANDOVER_MS = 2_000;
 /** The longest side of a still picture, in pixels: about a 4-member tile's height on a phone. */
 export const STILL_MAX_SIDE = 640;
 
-export type MontageSource = Pick<AppState, "watchClips" | "askForReview" | "clipCache">;
+export type MontageSource = Pick<AppState, "watchClips" | "device" | "clipCache">;
 
 export interface MontagePlayerOptions {
   source: MontageSource;
@@ -495,7 +495,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
     }
     // One review question per completed loop; a tap on next never asks.
     if (this._index === this._hours.length - 1) {
-      this.options.source
+      this.options.source.device
         .askForReview()
         .catch((error: unknown) => debugFailure("review prompt failed", error));
     }

@@ -167,7 +167,7 @@ export async function suggest(target: Pick<MontageShareTarget, "state" | "contex
 }
 
 function askForReview(state: AppState): void {
-  state.askForReview().catch((error: unknown) => debugFailure("review prompt failed", error));
+  state.device.askForReview().catch((error: unknown) => debugFailure("review prompt failed", error));
 }
 
 async function fileExists(files: Files | undefined, path: string): Promise<boolean> {

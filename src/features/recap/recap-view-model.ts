@@ -151,7 +151,7 @@ export function recapFileName(logName: string, week: string): string {
 }
 
 function askForReview(state: AppState): void {
-  state.askForReview().catch((error: unknown) => debugFailure("review prompt failed", error));
+  state.device.askForReview().catch((error: unknown) => debugFailure("review prompt failed", error));
 }
 
 /** Plays with sound where the browser allows it, else muted (a start without a recent tap). */

@@ -189,7 +189,9 @@ describe("nudges", () => {
 
   it("off: only the switch; on: the choices, after asking for the permission even when refused", async () => {
     await setUp({ before: (h) => (h.notifications.granted = false) });
-    await act(async () => harness.state.setReminders(harness.state.reminders.copyWith({ enabled: false })));
+    await act(async () =>
+      harness.state.device.setReminders(harness.state.device.reminders.copyWith({ enabled: false })),
+    );
     await eventually(() => expect(byTestId("remindersSwitch")!.getAttribute("aria-checked")).toBe("false"));
     expect(details()).toEqual([false, false, false, false, false]);
 
@@ -197,7 +199,7 @@ describe("nudges", () => {
     await tap(byTestId("remindersSwitch")!);
     await eventually(() => expect(details()).toEqual([true, true, true, true, true]));
     expect(harness.notifications.permissionRequests).toBe(1);
-    expect(harness.state.reminders.enabled).toBe(true);
+    expect(harness.state.device.reminders.enabled).toBe(true);
     expect(byTestId("nudgesBlocked")!.textContent).toContain(
       "notifications are off for kolibo in your phone settings",
     );
@@ -207,7 +209,9 @@ describe("nudges", () => {
 
   it("stores the interval and the hours, written in the screen's language", async () => {
     await setUp();
-    await act(async () => harness.state.setReminders(harness.state.reminders.copyWith({ enabled: true })));
+    await act(async () =>
+      harness.state.device.setReminders(harness.state.device.reminders.copyWith({ enabled: true })),
+    );
     const start = await eventually(() => byTestId("startHour") as HTMLSelectElement);
     expect([...start.options].map((option) => option.text)).toEqual([
       "12am",
@@ -241,7 +245,7 @@ describe("nudges", () => {
       fireEvent.change(byTestId("endHour")!, { target: { value: "21" } });
     });
     await eventually(() =>
-      expect(harness.state.reminders).toMatchObject({
+      expect(harness.state.device.reminders).toMatchObject({
         enabled: true,
         everyHours: 3,
         startHour: 8,
@@ -251,7 +255,7 @@ describe("nudges", () => {
     expect(byTestId("every-3")!.getAttribute("aria-checked")).toBe("true");
     expect(screen.getByRole("radio", { name: "every hour" }).getAttribute("aria-checked")).toBe("false");
 
-    await act(async () => harness.state.setLanguage("fr"));
+    await act(async () => harness.state.device.setLanguage("fr"));
     await eventually(() =>
       expect([...(byTestId("endHour") as HTMLSelectElement).options].map((o) => o.text).slice(20)).toEqual([
         "20h",
@@ -268,7 +272,9 @@ describe("nudges", () => {
     { allowed: false, message: "notifications are off for kolibo in your phone settings" },
   ])("a test nudge, notifications allowed $allowed", async ({ allowed, message }) => {
     await setUp();
-    await act(async () => harness.state.setReminders(harness.state.reminders.copyWith({ enabled: true })));
+    await act(async () =>
+      harness.state.device.setReminders(harness.state.device.reminders.copyWith({ enabled: true })),
+    );
     harness.notifications.enabled = allowed;
     await tap(byTestId("testNudge")!);
     await eventually(() => expect(snacks()).toEqual([message]));

@@ -54,7 +54,7 @@ export function SettingsScreen() {
   const context = useUiContext();
 
   useEffect(() => {
-    void state.refreshNotificationStatus();
+    void state.device.refreshNotificationStatus();
   }, [state]);
 
   const user = state.user;
@@ -103,7 +103,7 @@ export function SettingsScreen() {
               title={l10n.highContrast}
               subtitle={l10n.highContrastHint}
               value={state.highContrast}
-              onChange={(on) => void state.setHighContrast(on)}
+              onChange={(on) => void state.device.setHighContrast(on)}
               testId="highContrast"
             />
           </GlassCard>
@@ -207,10 +207,10 @@ function NudgesCard() {
   const state = useAppState();
   const l10n = useL10n();
   const context = useUiContext();
-  const prefs = state.reminders;
+  const prefs = state.device.reminders;
 
   const store = (changes: Partial<ReminderPrefs>, askFirst = false) => {
-    void runWithNotice(context, () => state.updateReminders(changes, askFirst));
+    void runWithNotice(context, () => state.device.updateReminders(changes, askFirst));
   };
 
   return (
@@ -221,7 +221,7 @@ function NudgesCard() {
         value={prefs.enabled}
         onChange={(enabled) => store({ enabled }, enabled)}
       />
-      {prefs.enabled && state.nudgesBlocked && (
+      {prefs.enabled && state.device.nudgesBlocked && (
         <div className={styles.blocked} data-testid="nudgesBlocked">
           <BellOff size={20} color={themeColor("warning")} aria-hidden="true" />
           <span className={styles.blockedText}>{l10n.notificationsBlocked}</span>
@@ -325,7 +325,7 @@ function OpenSettingsButton() {
 }
 
 async function testNudge(context: UiContext, state: AppState): Promise<void> {
-  await runWithNotice(context, () => state.sendTestNudge(), {
+  await runWithNotice(context, () => state.device.sendTestNudge(), {
     success: (sent) => (sent ? context.l10n.testNudgeSent : context.l10n.notificationsBlocked),
   });
 }
@@ -341,7 +341,7 @@ function LanguageCard() {
     ["en", LANGUAGE_NAMES.en],
   ];
   const choose = async (choice: LanguageChoice) => {
-    await runWithNotice(context, () => state.setLanguage(choice === "system" ? null : choice));
+    await runWithNotice(context, () => state.device.setLanguage(choice === "system" ? null : choice));
   };
   return (
     <GlassCard padding={{ x: 4, y: 4 }}>
