@@ -320,14 +320,23 @@ window.bench = {
   async prepare(kind, members, paths) {
     const store = await files();
     const prefs = new MemoryPrefs();
-    const backend = new LocalBackend(new PrefsStore(prefs), { files: store, playbackCopies: new WebCodecsPlaybackCopies(store) });
-    await backend.init();
+    const open = async () => {
+      const made = new LocalBackend(new PrefsStore(prefs), { files: store, playbackCopies: new WebCodecsPlaybackCopies(store) });
+      await made.init();
+      return made;
+    };
+    let backend = await open();
     const copyMs = [];
     const ids = [];
     if (kind === "posted") {
-      // Every member posts their own takes, as the app does: one profile after the other.
+      // Every member posts their own takes, as the app does: one profile after the other. Signing
+      // out would erase the phone's clips, so the next member starts on the same store without a
+      // profile instead.
       for (let i = 0; i < members; i++) {
-        if (i > 0) await backend.signOut();
+        if (i > 0) {
+          await prefs.remove("local.user");
+          backend = await open();
+        }
         const user = await backend.createProfile("p" + i, "🙂", i, 1995, 4, null);
         ids.push(user.id);
         await backend.putLog(logOf("bench-log", ids));
