@@ -65,7 +65,7 @@ const TEXTS = {
 interface Hooked {
   __kolibo: {
     state: {
-      user: { id: string } | null;
+      session: { user: { id: string } | null };
       logById(id: string): { name: string } | null;
       postClip(input: Record<string, unknown>): Promise<unknown>;
     };

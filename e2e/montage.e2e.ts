@@ -459,7 +459,7 @@ window.recapPage = async (language, base64) => {
     push: new NoPush(), review: NoReview, buildNumber: null, files, installSource: async () => null,
     deviceLocale: () => navigator.language,
   });
-  await state.bootstrap();
+  await state.session.bootstrap();
   const today = DaySlots.dayKeyFor(new Date());
   const members = [[user.id, "ana", "🦊"], ["mia", "mia", "🦋"], ["leo", "leo", "🐯"]];
   await backend.putLog(new LogRoom({

@@ -11,9 +11,8 @@ const browser = sharedBrowser();
 interface Hooked {
   __kolibo: {
     state: {
-      user: { name: string } | null;
+      session: { user: { name: string } | null; deleteAccount(): Promise<void> };
       languageOverride: string | null;
-      deleteAccount(): Promise<void>;
     };
   };
 }
@@ -186,7 +185,9 @@ describe("the settings screen", () => {
     await editor.getByTestId("saveProfile").click();
     await expect.poll(() => editor.getByTestId("editNameError").textContent()).toBe("pick a name first ✍️");
     await screenshot(page, "profile-editor-error-en");
-    expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user?.name)).toBe("ana");
+    expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.session.user?.name)).toBe(
+      "ana",
+    );
     expect(await editor.isVisible()).toBe(true);
     await editor.getByTestId("editName").fill("ana b");
     await expect.poll(() => editor.getByTestId("editNameError").count()).toBe(0);
@@ -202,11 +203,11 @@ describe("the settings screen", () => {
     await onboard(page);
     // Counts the deletions and holds each until the test lets it go, so its dialog can be looked at.
     await page.evaluate(() => {
-      const state = (globalThis as never as Hooked).__kolibo.state;
-      const deleteAccount = state.deleteAccount.bind(state);
+      const session = (globalThis as never as Hooked).__kolibo.state.session;
+      const deleteAccount = session.deleteAccount.bind(session);
       const counter = globalThis as never as { deletions: number; letGo: () => void };
       counter.deletions = 0;
-      state.deleteAccount = async () => {
+      session.deleteAccount = async () => {
         counter.deletions++;
         await new Promise<void>((resolve) => (counter.letGo = resolve));
         await deleteAccount();
@@ -236,7 +237,7 @@ describe("the settings screen", () => {
     await page.locator(':not([inert]) > [data-testid="welcome"]').waitFor();
     await expect.poll(() => page.getByTestId("snackBar").textContent()).toBe("account deleted. bye 👋");
     expect(await page.evaluate(() => (globalThis as never as { deletions: number }).deletions)).toBe(1);
-    expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user)).toBeNull();
+    expect(await page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.session.user)).toBeNull();
     await expect.poll(() => page.getByTestId("deletingAccount").count()).toBe(0);
     await screenshot(page, "account-deleted-en");
     expect(errors).toEqual([]);

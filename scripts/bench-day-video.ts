@@ -277,13 +277,16 @@ async function main(): Promise<void> {
       await page.waitForFunction(
         () =>
           "__kolibo" in globalThis &&
-          !(globalThis as never as { __kolibo: { state: { loading: boolean } } }).__kolibo.state.loading,
+          !(globalThis as never as { __kolibo: { state: { session: { loading: boolean } } } }).__kolibo.state
+            .session.loading,
       );
       await page.evaluate(async () => {
         const { state } = (
-          globalThis as never as { __kolibo: { state: { createProfile(input: object): Promise<void> } } }
+          globalThis as never as {
+            __kolibo: { state: { session: { createProfile(input: object): Promise<void> } } };
+          }
         ).__kolibo;
-        await state.createProfile({
+        await state.session.createProfile({
           name: "ana",
           emoji: "🦊",
           colorIndex: 2,
@@ -297,7 +300,8 @@ async function main(): Promise<void> {
       await page.waitForFunction(
         () =>
           "__kolibo" in globalThis &&
-          !(globalThis as never as { __kolibo: { state: { loading: boolean } } }).__kolibo.state.loading,
+          !(globalThis as never as { __kolibo: { state: { session: { loading: boolean } } } }).__kolibo.state
+            .session.loading,
       );
       const pid = await rendererPids(page);
       const phone: PhoneRun[] = [];

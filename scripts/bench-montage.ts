@@ -380,7 +380,7 @@ window.bench = {
       push: new NoPush(), review: NoReview, buildNumber: null, files: store, installSource: async () => null,
       deviceLocale: () => "en-GB",
     });
-    await state.bootstrap();
+    await state.session.bootstrap();
     const key = new NavigatorKey();
     root = createRoot(host());
     root.render(

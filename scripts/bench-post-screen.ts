@@ -29,13 +29,15 @@ async function onTheCamera(page: Page, url: string): Promise<void> {
   await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
   await page.goto(url);
   await page.waitForFunction(() => {
-    const hooks = (globalThis as { __kolibo?: { state: { loading: boolean } } }).__kolibo;
-    return hooks !== undefined && !hooks.state.loading;
+    const hooks = (globalThis as { __kolibo?: { state: { session: { loading: boolean } } } }).__kolibo;
+    return hooks !== undefined && !hooks.state.session.loading;
   });
   await page.evaluate(() =>
     (
-      globalThis as never as { __kolibo: { state: { createProfile(input: object): Promise<void> } } }
-    ).__kolibo.state.createProfile({
+      globalThis as never as {
+        __kolibo: { state: { session: { createProfile(input: object): Promise<void> } } };
+      }
+    ).__kolibo.state.session.createProfile({
       name: "ana",
       emoji: "🦊",
       colorIndex: 2,

@@ -26,7 +26,9 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 const DEMO_LOGS = ["demo-log-besties", "demo-log-home", "demo-log-world"];
 
 interface Hooked {
-  __kolibo: { state: { loading: boolean; createProfile(input: object): Promise<void>; logs: unknown[] } };
+  __kolibo: {
+    state: { session: { loading: boolean; createProfile(input: object): Promise<void> }; logs: unknown[] };
+  };
 }
 
 const folder = mkdtempSync(join(tmpdir(), "kolibo-bench-"));
@@ -49,10 +51,10 @@ async function phone(): Promise<BrowserContext> {
   await page.addInitScript(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
   await page.goto(server.url);
   await page.waitForFunction(
-    () => "__kolibo" in globalThis && !(globalThis as never as Hooked).__kolibo.state.loading,
+    () => "__kolibo" in globalThis && !(globalThis as never as Hooked).__kolibo.state.session.loading,
   );
   await page.evaluate(() =>
-    (globalThis as never as Hooked).__kolibo.state.createProfile({
+    (globalThis as never as Hooked).__kolibo.state.session.createProfile({
       name: "ana",
       emoji: "🦊",
       colorIndex: 2,

@@ -90,8 +90,8 @@ async function settled(page: Page): Promise<void> {
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const hooks = (globalThis as { __kolibo?: { state: { loading: boolean } } }).__kolibo;
-    return hooks !== undefined && !hooks.state.loading;
+    const hooks = (globalThis as { __kolibo?: { state: { session: { loading: boolean } } } }).__kolibo;
+    return hooks !== undefined && !hooks.state.session.loading;
   });
 }
 

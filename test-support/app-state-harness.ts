@@ -231,7 +231,7 @@ export function storedUser(fields: { birthYear: number | null; birthMonth: numbe
 /** A harness with a signed-in profile (born 1995), bootstrapped. */
 export async function signedIn(options: HarnessOptions = {}): Promise<Harness> {
   const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }), ...options });
-  await harness.state.bootstrap();
+  await harness.state.session.bootstrap();
   return harness;
 }
 

@@ -5,17 +5,19 @@ import { inject } from "vitest";
 /** Waits until the app has started and its hooks are installed. */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => "__kolibo" in globalThis && !(globalThis as never as Hooked).__kolibo.state.loading,
+    () => "__kolibo" in globalThis && !(globalThis as never as Hooked).__kolibo.state.session.loading,
   );
 }
 
 interface Hooked {
   __kolibo: {
     state: {
-      loading: boolean;
-      user: { id: string } | null;
+      session: {
+        loading: boolean;
+        user: { id: string } | null;
+        createProfile(input: object): Promise<void>;
+      };
       logs: readonly { id: string; name: string }[];
-      createProfile(input: object): Promise<void>;
       leaveLog(id: string): Promise<void>;
       logById(id: string): unknown;
       postClip(input: Record<string, unknown>): Promise<unknown>;
@@ -42,7 +44,7 @@ export async function createProfileViaState(page: Page, name = "ana"): Promise<v
   await page.evaluate(() => localStorage.setItem("CapacitorStorage.reminders.primed", "true"));
   await page.evaluate(async (profileName) => {
     const { state } = (globalThis as never as Hooked).__kolibo;
-    await state.createProfile({
+    await state.session.createProfile({
       name: profileName,
       emoji: "🦊",
       colorIndex: 2,
@@ -65,7 +67,7 @@ export async function onboardViaState(page: Page): Promise<void> {
 }
 
 export async function userId(page: Page): Promise<string> {
-  return page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.user!.id);
+  return page.evaluate(() => (globalThis as never as Hooked).__kolibo.state.session.user!.id);
 }
 
 /** Posts a clip as the user into the log, recorded now, through the app state. */

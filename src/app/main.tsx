@@ -279,7 +279,7 @@ async function start(store: SettingsStore): Promise<void> {
     const { installE2eHooks } = await import("./e2e-hooks");
     installE2eHooks(state, data.backend);
   }
-  await state.bootstrap();
+  await state.session.bootstrap();
   if (data.storedDataDamage !== null) {
     const { profile, records } = data.storedDataDamage;
     const texts = state.l10n;

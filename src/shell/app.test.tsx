@@ -77,8 +77,8 @@ describe("the gate", () => {
       />,
     );
     expect(screen.getByTestId("splash")).toBeTruthy();
-    await act(() => harness.state.bootstrap());
-    expect(harness.state.startupError).not.toBeNull();
+    await act(() => harness.state.session.bootstrap());
+    expect(harness.state.session.startupError).not.toBeNull();
     expect(screen.getByText(L10nEn.updateTitle)).toBeTruthy();
     expect(screen.queryByText(L10nEn.startupErrorTitle)).toBeNull();
   });

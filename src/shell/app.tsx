@@ -100,11 +100,11 @@ export function Gate() {
 }
 
 function gateScreen(state: AppState): [string, ReactNode] {
-  if (state.loading) return ["splash", <Splash />];
-  if (state.updateRequired) return ["update", <UpdateRequiredScreen />];
-  if (state.startupError !== null)
-    return ["error", <StartupErrorScreen retry={() => state.retryBootstrap()} />];
-  const user = state.user;
+  if (state.session.loading) return ["splash", <Splash />];
+  if (state.session.updateRequired) return ["update", <UpdateRequiredScreen />];
+  if (state.session.startupError !== null)
+    return ["error", <StartupErrorScreen retry={() => state.session.retryBootstrap()} />];
+  const user = state.session.user;
   if (user === null) return ["welcome", <OnboardingScreen />];
   if (user.birthYear === null) return ["age", <OnboardingScreen startAtAge />];
   return ["home", <HomeScreen />];
@@ -151,7 +151,7 @@ export async function openFromPush(state: AppState, tap: PushTap, alive: () => b
   await waitForLogs(state);
   const navigator = navigatorKey.current;
   if (!alive() || navigator === null || tap.logId === null) return;
-  if (!state.canOpenFromNotification) return;
+  if (!state.session.canOpenFromNotification) return;
   const log = state.logById(tap.logId);
   if (log === null) return;
   navigator.popUntilFirst();
@@ -181,7 +181,7 @@ export async function openFromPush(state: AppState, tap: PushTap, alive: () => b
  * new one. Returns the cancelling of the wait.
  */
 function whenHome(state: AppState, open: () => void): () => void {
-  const ready = () => !state.loading && state.canOpenFromNotification;
+  const ready = () => !state.session.loading && state.session.canOpenFromNotification;
   if (ready()) {
     open();
     return () => {};
@@ -219,7 +219,7 @@ export function openFromAddress(state: AppState, address: string, alive: () => b
       if (place !== null && place.kind !== "settings") await waitForLogs(state);
       await laterPages();
       const navigator = navigatorKey.current;
-      if (!alive() || navigator === null || !state.canOpenFromNotification) return;
+      if (!alive() || navigator === null || !state.session.canOpenFromNotification) return;
       navigator.popUntilFirst();
       const notice = openPlace(state, navigator, place, "whole");
       if (notice !== null) showNotice(notice);
@@ -234,7 +234,7 @@ export function openFromAddress(state: AppState, address: string, alive: () => b
 export async function reopenAddress(state: AppState, address: string): Promise<boolean> {
   await laterPages();
   const navigator = navigatorKey.current;
-  if (navigator === null || !state.canOpenFromNotification) return false;
+  if (navigator === null || !state.session.canOpenFromNotification) return false;
   const before = navigator.routes.length;
   const notice = openPlace(state, navigator, AppAddress.parse(address), "last");
   if (notice !== null) showNotice(notice);

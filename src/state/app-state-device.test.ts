@@ -168,7 +168,7 @@ describe("the notification permission", () => {
 
   it("signed out nothing is blocked", async () => {
     const harness = await makeHarness();
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     harness.notifications.enabled = false;
     await harness.state.device.refreshNotificationStatus();
     expect(harness.state.device.nudgesBlocked).toBe(false);
@@ -216,7 +216,7 @@ describe("push registration", () => {
   it("registers the token with the language; a new language or a new token registers again", async () => {
     const harness = await makeHarness({ cloud: true, prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
     const register = vi.spyOn(harness.backend, "registerDevice");
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     const push = harness.push as RecordingPush;
     await eventually(() => expect(register.mock.calls).toEqual([["en", "android", "token-1"]]));
     expect(push.channels).toEqual([[L10nEn.pushChannelName, L10nEn.pushChannelDescription]]);
@@ -234,7 +234,7 @@ describe("push registration", () => {
     const harness = await makeHarness({ cloud: true, prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
     const push = harness.push as RecordingPush;
     push.tokenFailure = new Error("no play services");
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     await eventually(() =>
       expect(debug.lines).toEqual(["[kolibo] push registration failed: Error: no play services"]),
     );
@@ -282,7 +282,7 @@ describe("askForReview", () => {
     const device = await signedIn();
     await expect(device.state.device.askForReview()).resolves.toBe(false);
     const signedOut = await makeHarness({ cloud: true });
-    await signedOut.state.bootstrap();
+    await signedOut.state.session.bootstrap();
     await expect(signedOut.state.device.askForReview()).resolves.toBe(false);
     expect(device.review.requests + signedOut.review.requests).toBe(0);
     expect(device.settings.reviewAskedAt).toBeNull();

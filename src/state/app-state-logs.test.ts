@@ -66,7 +66,7 @@ describe("operations that need a user", () => {
     ],
   ])("%s fails signed out", async (_name, run) => {
     const harness = await makeHarness();
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     await expect(run(harness)).rejects.toThrow(BackendException.signedOut());
     await expect(run(harness)).rejects.toMatchObject({
       code: BackendErrorCode.notAllowed,
@@ -110,15 +110,15 @@ describe("requestJoin", () => {
     const outcome = await harness.state.requestJoin("abc 23-4");
     expect(request.mock.calls[0]?.[0]).toBe("ABC234");
     expect(outcome).toMatchObject({ logId: "log-other", alreadyMember: false });
-    const first = harness.state.user!.pendingJoins.get("log-other");
+    const first = harness.state.session.user!.pendingJoins.get("log-other");
     expect(first).toMatchObject({ logName: "other", logEmoji: "🎈", requestedAt: NOW });
 
     harness.clock.advance(60_000);
     await harness.state.requestJoin("https://kolibo.app/j?c=abc234");
-    expect(harness.state.user!.pendingJoins.get("log-other")!.requestedAt).toEqual(NOW);
+    expect(harness.state.session.user!.pendingJoins.get("log-other")!.requestedAt).toEqual(NOW);
 
     await harness.state.cancelJoinRequest("log-other");
-    expect(harness.state.user!.pendingJoins.size).toBe(0);
+    expect(harness.state.session.user!.pendingJoins.size).toBe(0);
   });
 
   it("a log the user is already in leaves the pending joins as they are", async () => {
@@ -126,7 +126,7 @@ describe("requestJoin", () => {
     const own = await withLog(harness);
     const outcome = await harness.state.requestJoin(own.inviteCode.toLowerCase());
     expect(outcome.alreadyMember).toBe(true);
-    expect(harness.state.user!.pendingJoins.size).toBe(0);
+    expect(harness.state.session.user!.pendingJoins.size).toBe(0);
   });
 
   it.each(["ABCD", "ABCI23", "hello there"])("%s is no code: notFound without asking", async (typed) => {
@@ -303,18 +303,18 @@ describe("watchClips", () => {
     vi.spyOn(harness.backend, "updateProfile").mockRejectedValue(
       new BackendException(BackendErrorCode.queuedOffline),
     );
-    await harness.state.hidePerson("demo-mia").catch(() => undefined);
+    await harness.state.session.hidePerson("demo-mia").catch(() => undefined);
     expect(seen.at(-1)).toEqual(["me-ana@8", "me-ana@11"]);
 
     const emitted = seen.length;
     await harness.state.device.setReminders(harness.state.device.reminders);
     expect(seen.length).toBe(emitted);
 
-    await harness.state.unhidePerson("demo-mia").catch(() => undefined);
+    await harness.state.session.unhidePerson("demo-mia").catch(() => undefined);
     expect(seen.at(-1)).toEqual(["me-ana@8", "demo-mia@9", "me-ana@11"]);
 
     stop();
-    await harness.state.hidePerson("demo-mia").catch(() => undefined);
+    await harness.state.session.hidePerson("demo-mia").catch(() => undefined);
     expect(seen.at(-1)).toEqual(["me-ana@8", "demo-mia@9", "me-ana@11"]);
   });
 
@@ -428,7 +428,7 @@ describe("recaps", () => {
     { what: "with a hidden person", cloud: true, weekEnd: "2025-03-09", hidden: true, shown: false },
   ])("$what: shown $shown", async ({ cloud, weekEnd, hidden, shown }) => {
     const harness = await signedIn({ cloud });
-    if (hidden) await harness.state.hidePerson("demo-mia");
+    if (hidden) await harness.state.session.hidePerson("demo-mia");
     const room = log(["me-ana", "demo-mia"], { weekly: recap(weekEnd) });
     expect(harness.state.recapFor(room)).toBe(shown ? room.weekly : null);
   });
@@ -452,6 +452,6 @@ describe("notification targets", () => {
     const second = await withLog(harness);
     await inLiveList(harness, second);
     expect(harness.state.nudgeTarget).toBeNull();
-    expect(harness.state.canOpenFromNotification).toBe(true);
+    expect(harness.state.session.canOpenFromNotification).toBe(true);
   });
 });

@@ -59,41 +59,43 @@ describe("bootstrap", () => {
       });
       // The cloud reads the minimum build from its configuration; the device has none.
       vi.spyOn(harness.backend, "minimumBuild").mockResolvedValue(minimum);
-      await harness.state.bootstrap();
+      await harness.state.session.bootstrap();
       await inLiveList(harness, await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" }));
-      expect(harness.state.updateRequired).toBe(required);
-      expect(harness.state.loading).toBe(false);
-      expect(harness.state.user?.name).toBe("ana");
+      expect(harness.state.session.updateRequired).toBe(required);
+      expect(harness.state.session.loading).toBe(false);
+      expect(harness.state.session.user?.name).toBe("ana");
       // Nudges never run while an update is required.
       expect(harness.notifications.scheduled.size > 0).toBe(!required);
-      expect(harness.state.canOpenFromNotification).toBe(!required);
+      expect(harness.state.session.canOpenFromNotification).toBe(!required);
     },
   );
 
   it("asks for no minimum build without a build number", async () => {
     const harness = await makeHarness();
     const minimumBuild = vi.spyOn(harness.backend, "minimumBuild");
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     expect(minimumBuild).not.toHaveBeenCalled();
-    expect(harness.state.loading).toBe(false);
-    expect(harness.state.user).toBeNull();
+    expect(harness.state.session.loading).toBe(false);
+    expect(harness.state.session.user).toBeNull();
   });
 
   it("keeps a failed profile load as the start-up error until a retry succeeds", async () => {
     const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
     const failure = new Error("disk unreadable");
     vi.spyOn(harness.backend, "loadCurrentUser").mockRejectedValueOnce(failure);
-    await harness.state.bootstrap();
-    expect(harness.state.startupError).toBe(failure);
-    expect(harness.state.loading).toBe(false);
+    await harness.state.session.bootstrap();
+    expect(harness.state.session.startupError).toBe(failure);
+    expect(harness.state.session.loading).toBe(false);
     expect(debug.lines).toEqual(["[kolibo] could not load profile: Error: disk unreadable"]);
 
     const seen: [boolean, unknown][] = [];
-    harness.state.addListener(() => seen.push([harness.state.loading, harness.state.startupError]));
-    await harness.state.retryBootstrap();
+    harness.state.addListener(() =>
+      seen.push([harness.state.session.loading, harness.state.session.startupError]),
+    );
+    await harness.state.session.retryBootstrap();
     expect(seen[0]).toEqual([true, null]);
-    expect(harness.state.startupError).toBeNull();
-    expect(harness.state.user?.id).toBe("me-ana");
+    expect(harness.state.session.startupError).toBeNull();
+    expect(harness.state.session.user?.id).toBe("me-ana");
   });
 
   it("completes logsReady with the first list of logs", async () => {
@@ -108,8 +110,8 @@ describe("the live profile", () => {
     // Cloud deliveries can differ from the stored profile in ways the device's cannot.
     const sinks: Sink<AppUser | null>[] = [];
     vi.spyOn(harness.backend, "watchUser").mockReturnValue(liveFrom((sink) => void sinks.push(sink)));
-    await harness.state.bootstrap();
-    const current = harness.state.user!;
+    await harness.state.session.bootstrap();
+    const current = harness.state.session.user!;
     const sink = () => must(sinks[0], "the live profile's sink");
     return { harness, current, deliver: (value: AppUser | null) => sink().next(value), sink };
   }
@@ -133,13 +135,13 @@ describe("the live profile", () => {
     const delivered = change(current);
     deliver(delivered);
     expect(notified.count).toBe(replaced ? 1 : 0);
-    expect(harness.state.user).toBe(replaced ? delivered : current);
+    expect(harness.state.session.user).toBe(replaced ? delivered : current);
   });
 
   it("an error of the live profile keeps the last profile", async () => {
     const { harness, current, sink } = await withControlledProfile();
     sink().error(new Error("permission denied"));
-    expect(harness.state.user).toBe(current);
+    expect(harness.state.session.user).toBe(current);
     expect(debug.lines).toEqual(["[kolibo] user stream error: Error: permission denied"]);
   });
 
@@ -148,7 +150,7 @@ describe("the live profile", () => {
     vi.spyOn(harness.backend, "watchMyLogs").mockReturnValue(
       liveFrom((sink) => sink.error(new Error("offline"))),
     );
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
     expect(harness.state.logs).toEqual([]);
     expect(debug.lines).toEqual(["[kolibo] logs stream error: Error: offline"]);
@@ -164,11 +166,11 @@ describe("createProfile", () => {
     "refuses $name born $birthYear with $error, before any back-end call",
     async ({ name, birthYear, error }) => {
       const harness = await makeHarness();
-      await harness.state.bootstrap();
+      await harness.state.session.bootstrap();
       const create = vi.spyOn(harness.backend, "createProfile");
-      await expect(harness.state.createProfile({ ...adult, birthMonth: 6, birthYear, name })).rejects.toThrow(
-        new RegExp(`^${error}$`),
-      );
+      await expect(
+        harness.state.session.createProfile({ ...adult, birthMonth: 6, birthYear, name }),
+      ).rejects.toThrow(new RegExp(`^${error}$`));
       expect(create).not.toHaveBeenCalled();
     },
   );
@@ -179,9 +181,9 @@ describe("createProfile", () => {
     { typed: "👩‍👩‍👧".repeat(21), stored: "👩‍👩‍👧".repeat(20) },
   ])("caps the name by visible characters: $stored", async ({ typed, stored }) => {
     const harness = await makeHarness();
-    await harness.state.bootstrap();
-    await harness.state.createProfile({ ...adult, name: typed });
-    expect(harness.state.user?.name).toBe(stored);
+    await harness.state.session.bootstrap();
+    await harness.state.session.createProfile({ ...adult, name: typed });
+    expect(harness.state.session.user?.name).toBe(stored);
   });
 
   it.each([
@@ -195,12 +197,12 @@ describe("createProfile", () => {
     { what: "a source slower than 3 s", source: () => new Promise<string>(() => {}), sent: null, slow: true },
   ])("sends the install source with $what as $sent", async ({ source, sent, slow }) => {
     const harness = await makeHarness({ installSource: source });
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     const create = vi.spyOn(harness.backend, "createProfile");
     // The 3 s limit runs on a clock the test moves: a slow source is given up on once it passes.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
-      const created = harness.state.createProfile({ ...adult, name: "ana" });
+      const created = harness.state.session.createProfile({ ...adult, name: "ana" });
       await vi.advanceTimersByTimeAsync(2999);
       // Only a slow source is still waited on.
       expect(create).toHaveBeenCalledTimes(slow ? 0 : 1);
@@ -214,8 +216,8 @@ describe("createProfile", () => {
 
   it("on the device writes the demo world once per session; forced, again", async () => {
     const harness = await makeHarness();
-    await harness.state.bootstrap();
-    await harness.state.createProfile({ ...adult, name: "ana" });
+    await harness.state.session.bootstrap();
+    await harness.state.session.createProfile({ ...adult, name: "ana" });
     await eventually(() =>
       expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
         "demo-log-besties",
@@ -226,9 +228,9 @@ describe("createProfile", () => {
     expect(harness.settings.demoSeeded).toBe(true);
     await harness.state.leaveLog("demo-log-home");
     // Seeding again is done at once: nothing is written.
-    await harness.state.seedDemo();
+    await harness.state.session.seedDemo();
     expect(harness.state.logById("demo-log-home")).toBeNull();
-    await harness.state.seedDemo(true);
+    await harness.state.session.seedDemo(true);
     await eventually(() => expect(harness.state.logById("demo-log-home")?.name).toBe("roommates"));
   });
 });
@@ -253,22 +255,22 @@ describe("the demo seed belongs to its session", () => {
     async (end) => {
       const held = heldAssets();
       const harness = await makeHarness({ loadAsset: held.loadAsset });
-      await harness.state.bootstrap();
-      const creating = harness.state.createProfile({ ...adult, name: "ana" });
-      await expect.poll(() => harness.state.user).not.toBeNull();
-      const first = harness.state.user!.id;
-      await harness.state[end]();
+      await harness.state.session.bootstrap();
+      const creating = harness.state.session.createProfile({ ...adult, name: "ana" });
+      await expect.poll(() => harness.state.session.user).not.toBeNull();
+      const first = harness.state.session.user!.id;
+      await harness.state.session[end]();
       held.release();
       await creating;
-      expect([harness.state.user, harness.settings.demoSeeded, storedLogs(harness)]).toEqual([
+      expect([harness.state.session.user, harness.settings.demoSeeded, storedLogs(harness)]).toEqual([
         null,
         false,
         [],
       ]);
 
-      await harness.state.createProfile({ ...adult, name: "bo" });
+      await harness.state.session.createProfile({ ...adult, name: "bo" });
       await expect.poll(() => harness.state.logs.length).toBe(3);
-      expect(harness.state.user!.id).not.toBe(first);
+      expect(harness.state.session.user!.id).not.toBe(first);
       expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
         "demo-log-besties",
         "demo-log-home",
@@ -281,14 +283,14 @@ describe("the demo seed belongs to its session", () => {
   it("a start after the app was closed mid-seed finishes it", async () => {
     const held = heldAssets();
     const harness = await makeHarness({ loadAsset: held.loadAsset });
-    await harness.state.bootstrap();
-    void harness.state.createProfile({ ...adult, name: "ana" });
+    await harness.state.session.bootstrap();
+    void harness.state.session.createProfile({ ...adult, name: "ana" });
     await expect.poll(() => harness.settings.demoSeedingFor).not.toBeNull();
     expect(storedLogs(harness)).toEqual([]);
 
     // The same stored data, a new run of the app; the first run's seed never gets its videos.
     const again = await makeHarness({ prefs: harness.prefs, now: harness.clock.now() });
-    await again.state.bootstrap();
+    await again.state.session.bootstrap();
     await expect.poll(() => again.state.logs.length).toBe(3);
     await expect.poll(() => again.settings.demoSeeded).toBe(true);
     expect(again.settings.demoSeedingFor).toBeNull();
@@ -300,36 +302,36 @@ describe("sign-in", () => {
     const harness = await makeHarness({ prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
     const stored = await harness.backend.loadCurrentUser();
     const load = vi.spyOn(harness.backend, "loadCurrentUser").mockResolvedValueOnce(null);
-    await harness.state.bootstrap();
-    expect(harness.state.user).toBeNull();
+    await harness.state.session.bootstrap();
+    expect(harness.state.session.user).toBeNull();
 
-    await expect(harness.state.signInWith()).resolves.toBe(SocialAuthResult.CANCELLED);
-    expect(harness.state.user).toBeNull();
+    await expect(harness.state.session.signInWith()).resolves.toBe(SocialAuthResult.CANCELLED);
+    expect(harness.state.session.user).toBeNull();
 
     // The on-device back end has no outside accounts: answer as the cloud does for a known one.
     const signIn = vi.spyOn(harness.backend, "signInWith");
     signIn.mockResolvedValueOnce(new SocialAuthResult({ hasProfile: true, displayName: "Ana" }));
     load.mockResolvedValueOnce(stored);
-    const result = await harness.state.signInWith();
+    const result = await harness.state.session.signInWith();
     expect(signIn).toHaveBeenLastCalledWith(SocialProvider.google);
     expect(result.displayName).toBe("Ana");
-    expect(harness.state.user).toBe(stored);
+    expect(harness.state.session.user).toBe(stored);
     await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
   });
 
   it("linking notifies, so the linked accounts shown are read again", async () => {
     const harness = await signedIn();
     const notified = countNotifications(harness);
-    await expect(harness.state.linkWith()).resolves.toBe(SocialAuthResult.CANCELLED);
+    await expect(harness.state.session.linkWith()).resolves.toBe(SocialAuthResult.CANCELLED);
     expect(notified.count).toBe(1);
     expect(harness.state.linkedProviders.size).toBe(0);
   });
 
   it("dropping an unfinished sign-in that fails is only a debug line", async () => {
     const harness = await makeHarness();
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     vi.spyOn(harness.backend, "discardUnprovisionedAccount").mockRejectedValue(new Error("offline"));
-    await harness.state.discardNewLogin();
+    await harness.state.session.discardNewLogin();
     expect(debug.lines).toEqual(["[kolibo] could not discard the new login: Error: offline"]);
   });
 });
@@ -337,42 +339,44 @@ describe("sign-in", () => {
 describe("the age check", () => {
   it("a 14-year-old without a profile locks the phone, for good, and drops the unfinished sign-in", async () => {
     const harness = await makeHarness();
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     const discard = vi.spyOn(harness.backend, "discardUnprovisionedAccount");
     const notified = countNotifications(harness);
-    await expect(harness.state.checkAge(6, 2010)).resolves.toBe(false);
-    expect(harness.state.ageLocked).toBe(true);
+    await expect(harness.state.session.checkAge(6, 2010)).resolves.toBe(false);
+    expect(harness.state.session.ageLocked).toBe(true);
     expect(discard).toHaveBeenCalledOnce();
     expect(notified.count).toBe(1);
 
     const restarted = await harness.restart();
-    expect(restarted.state.ageLocked).toBe(true);
-    await expect(restarted.state.checkAge(4, 1995)).resolves.toBe(true);
-    expect(restarted.state.ageLocked).toBe(true);
+    expect(restarted.state.session.ageLocked).toBe(true);
+    await expect(restarted.state.session.checkAge(4, 1995)).resolves.toBe(true);
+    expect(restarted.state.session.ageLocked).toBe(true);
   });
 
   it("a profile without birth date gets it; queued offline, it shows at once all the same", async () => {
     const harness = await makeHarness({ prefs: storedUser({ birthYear: null, birthMonth: null }) });
-    await harness.state.bootstrap();
-    expect(harness.state.canOpenFromNotification).toBe(false);
+    await harness.state.session.bootstrap();
+    expect(harness.state.session.canOpenFromNotification).toBe(false);
     vi.spyOn(harness.backend, "setBirthDate").mockRejectedValueOnce(
       new BackendException(BackendErrorCode.queuedOffline),
     );
-    await expect(harness.state.completeAgeCheck(4, 1995)).resolves.toBe(true);
-    expect([harness.state.user?.birthYear, harness.state.user?.birthMonth, harness.state.user?.name]).toEqual(
-      [1995, 4, "ana"],
-    );
-    expect(harness.state.canOpenFromNotification).toBe(true);
+    await expect(harness.state.session.completeAgeCheck(4, 1995)).resolves.toBe(true);
+    expect([
+      harness.state.session.user?.birthYear,
+      harness.state.session.user?.birthMonth,
+      harness.state.session.user?.name,
+    ]).toEqual([1995, 4, "ana"]);
+    expect(harness.state.session.canOpenFromNotification).toBe(true);
   });
 
   it("too young: the account goes; when deleting fails, a sign-out is tried; the session ends either way", async () => {
     const harness = await makeHarness({ prefs: storedUser({ birthYear: null, birthMonth: null }) });
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     vi.spyOn(harness.backend, "deleteAccount").mockRejectedValue(new Error("server down"));
     vi.spyOn(harness.backend, "signOut").mockRejectedValue(new Error("still down"));
-    await expect(harness.state.completeAgeCheck(6, 2010)).resolves.toBe(false);
-    expect(harness.state.user).toBeNull();
-    expect(harness.state.ageLocked).toBe(true);
+    await expect(harness.state.session.completeAgeCheck(6, 2010)).resolves.toBe(false);
+    expect(harness.state.session.user).toBeNull();
+    expect(harness.state.session.ageLocked).toBe(true);
     expect(debug.lines).toEqual([
       "[kolibo] under-age account deletion failed: Error: server down",
       "[kolibo] sign-out failed: Error: still down",
@@ -381,44 +385,50 @@ describe("the age check", () => {
 
   it("needs a signed-in user", async () => {
     const harness = await makeHarness();
-    await harness.state.bootstrap();
-    await expect(harness.state.completeAgeCheck(4, 1995)).rejects.toThrow(BackendException.signedOut());
+    await harness.state.session.bootstrap();
+    await expect(harness.state.session.completeAgeCheck(4, 1995)).rejects.toThrow(
+      BackendException.signedOut(),
+    );
   });
 });
 
 describe("profile changes", () => {
   it("trims and caps the name, refuses an empty one", async () => {
     const harness = await signedIn();
-    await harness.state.updateProfile({ colorIndex: 5, emoji: "🐙", name: "  bartholomew-the-magnificent " });
-    expect([harness.state.user?.name, harness.state.user?.emoji, harness.state.user?.colorIndex]).toEqual([
-      "bartholomew-the-magn",
-      "🐙",
-      5,
-    ]);
-    await expect(harness.state.updateProfile({ colorIndex: 1, emoji: "🐙", name: " " })).rejects.toThrow(
-      /^empty name$/,
-    );
+    await harness.state.session.updateProfile({
+      colorIndex: 5,
+      emoji: "🐙",
+      name: "  bartholomew-the-magnificent ",
+    });
+    expect([
+      harness.state.session.user?.name,
+      harness.state.session.user?.emoji,
+      harness.state.session.user?.colorIndex,
+    ]).toEqual(["bartholomew-the-magn", "🐙", 5]);
+    await expect(
+      harness.state.session.updateProfile({ colorIndex: 1, emoji: "🐙", name: " " }),
+    ).rejects.toThrow(/^empty name$/);
   });
 
   it("stores the featuring consent", async () => {
     const harness = await signedIn();
-    await harness.state.setFeatureOk(true);
-    expect(harness.state.user?.featureOk).toBe(true);
+    await harness.state.session.setFeatureOk(true);
+    expect(harness.state.session.user?.featureOk).toBe(true);
   });
 
   it("a change queued offline shows at once and still reaches the caller; other failures change nothing", async () => {
     const harness = await signedIn();
     const update = vi.spyOn(harness.backend, "updateProfile");
     update.mockRejectedValueOnce(new BackendException(BackendErrorCode.queuedOffline));
-    await expect(harness.state.hidePerson("demo-mia")).rejects.toMatchObject({
+    await expect(harness.state.session.hidePerson("demo-mia")).rejects.toMatchObject({
       code: BackendErrorCode.queuedOffline,
     });
-    expect([...harness.state.user!.blocked]).toEqual(["demo-mia"]);
+    expect([...harness.state.session.user!.blocked]).toEqual(["demo-mia"]);
     update.mockRejectedValueOnce(new BackendException(BackendErrorCode.network));
-    await expect(harness.state.hidePerson("demo-leo")).rejects.toMatchObject({
+    await expect(harness.state.session.hidePerson("demo-leo")).rejects.toMatchObject({
       code: BackendErrorCode.network,
     });
-    expect([...harness.state.user!.blocked]).toEqual(["demo-mia"]);
+    expect([...harness.state.session.user!.blocked]).toEqual(["demo-mia"]);
   });
 });
 
@@ -429,22 +439,22 @@ describe("the end of a session", () => {
     await eventually(() => expect(harness.notifications.scheduled.size).toBeGreaterThan(0));
     const firstReady = harness.state.logsReady;
 
-    await harness.state[end]();
+    await harness.state.session[end]();
     await eventually(() => expect(harness.notifications.scheduled.size).toBe(0));
-    expect(harness.state.user).toBeNull();
+    expect(harness.state.session.user).toBeNull();
     expect(harness.state.logs).toEqual([]);
     expect(harness.notifications.scheduled.size).toBe(0);
     expect(harness.settings.demoSeeded).toBe(false);
     expect(harness.state.logsReady).not.toBe(firstReady);
     await expect(stateOf(harness.state.logsReady)).resolves.toBe("pending");
-    expect(harness.state.loading).toBe(false);
+    expect(harness.state.session.loading).toBe(false);
   });
 
   it("the next session schedules its nudges again", async () => {
     const harness = await signedIn();
     await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
-    await harness.state.signOut();
-    await harness.state.createProfile({ ...adult, name: "ana" });
+    await harness.state.session.signOut();
+    await harness.state.session.createProfile({ ...adult, name: "ana" });
     await eventually(() => {
       expect(harness.state.logs.length).toBeGreaterThan(0);
       expect(harness.notifications.scheduled.size).toBeGreaterThan(0);
@@ -454,11 +464,11 @@ describe("the end of a session", () => {
   it("sign-out unregisters and deletes the push token on the cloud", async () => {
     const harness = await makeHarness({ cloud: true, prefs: storedUser({ birthYear: 1995, birthMonth: 4 }) });
     const register = vi.spyOn(harness.backend, "registerDevice");
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     // The push token is registered after the start, unawaited.
     await eventually(() => expect(register).toHaveBeenCalled());
     const unregister = vi.spyOn(harness.backend, "unregisterDevice");
-    await harness.state.signOut();
+    await harness.state.session.signOut();
     expect(unregister).toHaveBeenCalledWith("token-1");
     expect(harness.push).toMatchObject({ deletions: 1, refreshListeners: 0 });
   });
@@ -466,15 +476,15 @@ describe("the end of a session", () => {
   it("ends even when the phone's notifications cannot be reached", async () => {
     const harness = await signedIn();
     harness.notifications.cancelFailure = new Error("no notification service");
-    await harness.state.signOut();
-    expect(harness.state.user).toBeNull();
+    await harness.state.session.signOut();
+    expect(harness.state.session.user).toBeNull();
     expect(debug.lines).toEqual(["[kolibo] nudge sync failed: Error: no notification service"]);
   });
 
   it("a failing sign-out leaves the session as it was", async () => {
     const harness = await signedIn();
     vi.spyOn(harness.backend, "signOut").mockRejectedValue(new BackendException(BackendErrorCode.network));
-    await expect(harness.state.signOut()).rejects.toMatchObject({ code: BackendErrorCode.network });
-    expect(harness.state.user?.id).toBe("me-ana");
+    await expect(harness.state.session.signOut()).rejects.toMatchObject({ code: BackendErrorCode.network });
+    expect(harness.state.session.user?.id).toBe("me-ana");
   });
 });

@@ -3,33 +3,22 @@
 // the device services, through three stores that each own their fields: the session (bootstrap,
 // profile, account), the logs (membership, clips, recaps) and the device (nudges, push, review,
 // language). This facade composes them; an operation that needs none of their state goes to the back
-// end directly, with no store method that would only pass it on, and the device store is reached as
-// `state.device`, with no facade method that would only pass it on.
+// end directly, with no store method that would only pass it on, and the session and device stores are
+// reached as `state.session` and `state.device`, with no facade method that would only pass them on.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import type { Live } from "@kolibo/domain/live";
 import { Notifier } from "@kolibo/domain/notifier";
-import type {
-  JoinOutcome,
-  SocialAuthResult,
-  SocialProvider,
-  VideoExportOptions,
-} from "@kolibo/domain/backend";
-import type { AppUser, Clip, JoinRequest, LogRoom, Presence, WeeklyRecap } from "@kolibo/domain/models";
+import type { JoinOutcome, SocialProvider, VideoExportOptions } from "@kolibo/domain/backend";
+import type { Clip, JoinRequest, LogRoom, Presence, WeeklyRecap } from "@kolibo/domain/models";
 import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import type { SetAsideEntry } from "@kolibo/domain/set-aside";
 import { joinPath } from "@kolibo/domain/paths";
 import type { ClipCache } from "../services/clip-cache";
 import { DeviceStore } from "./device-store";
 import { LogsStore } from "./logs-store";
-import { SessionStore, type ResumedSignIn } from "./session-store";
+import { SessionStore } from "./session-store";
 import type { StorePeers } from "./store-peers";
-import type {
-  AppStateOptions,
-  PostClipInput,
-  PostClipOutcome,
-  ProfileInput,
-  ReportInput,
-} from "./state-context";
+import type { AppStateOptions, PostClipInput, PostClipOutcome, ReportInput } from "./state-context";
 import { StateContext } from "./state-context";
 
 export type {
@@ -54,7 +43,8 @@ export { visibleClips } from "./logs-store";
 
 export class AppState extends Notifier {
   private readonly ctx: StateContext;
-  private readonly session: SessionStore;
+  /** Start-up, the profile and the account. */
+  readonly session: SessionStore;
   private readonly logStore: LogsStore;
   /** Reminders, the notification permission, push, the review prompt and the language. */
   readonly device: DeviceStore;
@@ -166,96 +156,7 @@ export class AppState extends Notifier {
     return this.ctx.l10n;
   }
 
-  // The session.
-
-  get loading(): boolean {
-    return this.session.loading;
-  }
-
-  get updateRequired(): boolean {
-    return this.session.updateRequired;
-  }
-
-  get startupError(): unknown {
-    return this.session.startupError;
-  }
-
-  get user(): AppUser | null {
-    return this.session.user;
-  }
-
-  get ageLocked(): boolean {
-    return this.session.ageLocked;
-  }
-
-  get canOpenFromNotification(): boolean {
-    return this.session.canOpenFromNotification;
-  }
-
-  bootstrap(): Promise<void> {
-    return this.session.bootstrap();
-  }
-
-  retryBootstrap(): Promise<void> {
-    return this.session.retryBootstrap();
-  }
-
-  /** The sign-in the app came back to at start-up, once. */
-  takeResumedSignIn(): ResumedSignIn | null {
-    return this.session.takeResumedSignIn();
-  }
-
-  signInWith(): Promise<SocialAuthResult> {
-    return this.session.signInWith();
-  }
-
-  linkWith(): Promise<SocialAuthResult> {
-    return this.session.linkWith();
-  }
-
-  discardNewLogin(): Promise<void> {
-    return this.session.discardNewLogin();
-  }
-
-  checkAge(birthMonth: number, birthYear: number): Promise<boolean> {
-    return this.session.checkAge(birthMonth, birthYear);
-  }
-
-  completeAgeCheck(birthMonth: number, birthYear: number): Promise<boolean> {
-    return this.session.completeAgeCheck(birthMonth, birthYear);
-  }
-
-  createProfile(input: ProfileInput): Promise<void> {
-    return this.session.createProfile(input);
-  }
-
-  seedDemo(force = false): Promise<void> {
-    return this.session.seedDemo(force);
-  }
-
-  updateProfile(input: { colorIndex: number; emoji: string; name: string }): Promise<void> {
-    return this.session.updateProfile(input);
-  }
-
-  setFeatureOk(value: boolean): Promise<void> {
-    return this.session.setFeatureOk(value);
-  }
-
-  hidePerson(userId: string): Promise<void> {
-    return this.session.hidePerson(userId);
-  }
-
-  unhidePerson(userId: string): Promise<void> {
-    return this.session.unhidePerson(userId);
-  }
-
-  signOut(): Promise<void> {
-    return this.session.signOut();
-  }
-
-  deleteAccount(): Promise<void> {
-    return this.session.deleteAccount();
-  }
+  // The session (bootstrap, profile, account): `session`.
 
   // Logs, membership and clips.
 

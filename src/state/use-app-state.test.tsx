@@ -15,7 +15,9 @@ it("renders again at each notification of the state; the actions hook does not",
   function Reader() {
     const state = useAppState();
     renders.reader++;
-    return <p data-testid="name">{state.loading ? "loading" : (state.user?.name ?? "nobody")}</p>;
+    return (
+      <p data-testid="name">{state.session.loading ? "loading" : (state.session.user?.name ?? "nobody")}</p>
+    );
   }
   function Caller() {
     useAppStateActions();
@@ -30,9 +32,9 @@ it("renders again at each notification of the state; the actions hook does not",
   );
   expect(screen.getByTestId("name").textContent).toBe("loading");
 
-  await act(() => harness.state.bootstrap());
+  await act(() => harness.state.session.bootstrap());
   expect(screen.getByTestId("name").textContent).toBe("ana");
-  await act(() => harness.state.updateProfile({ colorIndex: 1, emoji: "🦊", name: "anna" }));
+  await act(() => harness.state.session.updateProfile({ colorIndex: 1, emoji: "🦊", name: "anna" }));
   expect(screen.getByTestId("name").textContent).toBe("anna");
   expect(renders.caller).toBe(1);
   expect(renders.reader).toBeGreaterThanOrEqual(3);

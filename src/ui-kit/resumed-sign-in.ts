@@ -29,7 +29,7 @@ export function useResumedSignIn(onNewLogin?: (displayName: string | null) => vo
   const state = useAppStateActions();
   const ui = useUiContext();
   useEffect(() => {
-    const back = state.takeResumedSignIn();
+    const back = state.session.takeResumedSignIn();
     if (back === null) return;
     const notice = resumedSignInNotice(back, ui.l10n);
     if (notice !== null) showSnack(ui, notice);

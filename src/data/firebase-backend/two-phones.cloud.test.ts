@@ -43,8 +43,8 @@ async function phoneState(name: string): Promise<{ state: AppState; cloud: Bench
     deviceLocale: () => "en-GB",
     clock: systemClock,
   });
-  await state.bootstrap();
-  await state.createProfile({ name, emoji: "🦊", colorIndex: 1, birthYear: 1995, birthMonth: 4 });
+  await state.session.bootstrap();
+  await state.session.createProfile({ name, emoji: "🦊", colorIndex: 1, birthYear: 1995, birthMonth: 4 });
   return { state, cloud };
 }
 
@@ -91,7 +91,7 @@ describe("two phones, one log", () => {
     );
     expect(outcome.logId).toBe(log.id);
     await expect.poll(() => requests.last()?.map((r) => r.name)).toEqual(["Ben"]);
-    await a.state.answerJoinRequest(log.id, b.state.user!.id, true);
+    await a.state.answerJoinRequest(log.id, b.state.session.user!.id, true);
     await expect.poll(() => b.state.logs.map((l) => l.id)).toEqual([log.id]);
     await expect.poll(() => a.state.logs[0]?.memberCount).toBe(2);
 
@@ -123,7 +123,7 @@ describe("two phones, one log", () => {
     expect(bPost.kind).toBe("posted");
     const published = Date.now();
     const authors = (clips: readonly Clip[] | undefined) => (clips ?? []).map((c) => c.authorId).sort();
-    const both = [a.state.user!.id, b.state.user!.id].sort();
+    const both = [a.state.session.user!.id, b.state.session.user!.id].sort();
     // Each sees the other's clip within a second of its publication.
     await expect.poll(() => authors(seenByA.last()), { timeout: 1_000, interval: 20 }).toEqual(both);
     await expect.poll(() => authors(seenByB.last()), { timeout: 1_000, interval: 20 }).toEqual(both);
@@ -131,14 +131,14 @@ describe("two phones, one log", () => {
 
     await b.state.report({
       logId: log.id,
-      targetUid: a.state.user!.id,
+      targetUid: a.state.session.user!.id,
       reason: "spam",
       clipId: posted.clip.id,
     });
     await expect
       .poll(async () => (await adb.doc(`logs/${log.id}/clips/${posted.clip.id}`).get()).get("flagged"))
       .toBe(true);
-    await expect.poll(() => authors(seenByB.last())).toEqual([b.state.user!.id]);
+    await expect.poll(() => authors(seenByB.last())).toEqual([b.state.session.user!.id]);
     expect(authors(seenByA.last())).toEqual(both);
 
     // The owner's review: A reports B's clip, finds it among the reported ones and keeps it; its author
@@ -146,7 +146,7 @@ describe("two phones, one log", () => {
     if (bPost.kind !== "posted") throw new Error("B could not post");
     await a.state.report({
       logId: log.id,
-      targetUid: b.state.user!.id,
+      targetUid: b.state.session.user!.id,
       reason: "other",
       clipId: bPost.clip.id,
     });
@@ -159,7 +159,7 @@ describe("two phones, one log", () => {
           .sort(),
       )
       .toEqual([posted.clip.id, bPost.clip.id].sort());
-    await expect.poll(() => authors(seenByA.last())).toEqual([a.state.user!.id]);
+    await expect.poll(() => authors(seenByA.last())).toEqual([a.state.session.user!.id]);
     const flaggedB = reported.last()!.find((c) => c.id === bPost.clip.id)!;
     expect((await failure(b.state.keepClip(flaggedB))).code).toBe(BackendErrorCode.notAllowed);
     await a.state.keepClip(flaggedB);
@@ -192,8 +192,8 @@ describe("two phones, one log", () => {
     expect(Number(info.format.duration)).toBeGreaterThan(0);
     expect(info.streams.map((s) => s.codec_type)).toContain("video");
 
-    await a.state.deleteAccount();
-    await expect.poll(() => b.state.logs[0]?.ownerId, { timeout: 30_000 }).toBe(b.state.user!.id);
+    await a.state.session.deleteAccount();
+    await expect.poll(() => b.state.logs[0]?.ownerId, { timeout: 30_000 }).toBe(b.state.session.user!.id);
   });
 
   it("a third account guessing codes is rate-limited, and told for how long", async () => {

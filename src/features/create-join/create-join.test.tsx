@@ -135,7 +135,7 @@ describe("joining", () => {
     await step(() => fireEvent.keyDown(screen.getByTestId("joinCode"), { key: "Enter" }));
     await expectText("snackBar", `request sent to ${isolate("band")} — someone inside has to let you in`);
     await eventually(() => expect(pages(view)).toBe(1));
-    expect(harness.state.user?.pendingJoins.has(theirs.id)).toBe(true);
+    expect(harness.state.session.user?.pendingJoins.has(theirs.id)).toBe(true);
   });
 
   const share = L10nEn.inviteShareText("the crew", "🪩", AppConfig.inviteUrl("5FDZ8F"), "5FDZ8F");
@@ -186,6 +186,6 @@ describe("joining", () => {
     );
     await tap("joinSubmit");
     await eventually(() => expect(pages(view)).toBe(1));
-    expect(harness.state.user?.pendingJoins.has(theirs.id)).toBe(true);
+    expect(harness.state.session.user?.pendingJoins.has(theirs.id)).toBe(true);
   });
 });

@@ -34,7 +34,7 @@ const someoneElse = new AppUser({ id: "owner", name: "kim", emoji: "🐙", color
 async function theirLog(harness: Harness, count: number, capacity: number): Promise<LogRoom> {
   const base = await harness.backend.createLog("band", "🎸", capacity, someoneElse);
   const members: [string, Member][] = [...base.memberMap];
-  members.push([harness.state.user!.id, harness.state.user!.asMember(NOW)]);
+  members.push([harness.state.session.user!.id, harness.state.session.user!.asMember(NOW)]);
   for (let i = members.length; i < count; i++)
     members.push([
       `m${i}`,
@@ -42,7 +42,7 @@ async function theirLog(harness: Harness, count: number, capacity: number): Prom
     ]);
   const log = new LogRoom({ ...base, memberMap: members });
   await harness.backend.putLog(log);
-  await step(() => harness.state.bootstrap());
+  await step(() => harness.state.session.bootstrap());
   return harness.state.logById(log.id)!;
 }
 

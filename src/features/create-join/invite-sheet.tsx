@@ -45,7 +45,7 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
   if (log === null) return <div style={{ height: 120 }} data-testid="inviteSheetEmpty" />;
 
   const code = log.inviteCode;
-  const isOwner = state.user !== null && log.isOwner(state.user.id);
+  const isOwner = state.session.user !== null && log.isOwner(state.session.user.id);
   // Copies the text and says what was copied; when the clipboard is refused (or absent), the
   // text is shown selected instead, for the phone's own copy.
   const copy = async (text: string, copied: string) => {

@@ -117,7 +117,7 @@ describe("the list", () => {
     expect((screen.getByTestId(`cancel-${doors[1]}`) as HTMLButtonElement).disabled).toBe(false);
     await step(() => finish());
     expect(cards()).toEqual([`pending-${doors[1]}`]);
-    expect([...harness.state.user!.pendingJoins.keys()]).toEqual([doors[1]]);
+    expect([...harness.state.session.user!.pendingJoins.keys()]).toEqual([doors[1]]);
   });
 
   it("a failed cancel keeps the card and says why", async () => {
@@ -168,7 +168,7 @@ describe("a log card", () => {
   it('turns "done this hour" into "your turn" at the next hour, on the minute tick', async () => {
     const harness = await primed();
     const log = await logOf(harness, "crew", 2);
-    await harness.backend.putClip(clip(log, harness.state.user!.id, 10));
+    await harness.backend.putClip(clip(log, harness.state.session.user!.id, 10));
     const view = await open(harness);
     await expectText(`done-${log.id}`, L10nEn.doneThisHour);
     await view.tick(new Date(2025, 2, 14, 10, 59));
@@ -243,9 +243,9 @@ describe("back from Google's page (the browser could not open its window)", () =
       linking: true,
       result: new SocialAuthResult({ hasProfile: true, displayName: "Ana" }),
     });
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     await open(harness);
     await expectText("snackBar", L10nEn.accountSaved);
-    expect(harness.state.takeResumedSignIn()).toBeNull();
+    expect(harness.state.session.takeResumedSignIn()).toBeNull();
   });
 });

@@ -44,7 +44,7 @@ export function HomeScreen() {
   // A cancelled request keeps its card, disabled, until the cancelling is through: the card below
   // must not slide under a finger that taps again.
   const held = useHeldRows<PendingEntry>(pendingKey);
-  const user = state.user;
+  const user = state.session.user;
   const pending = held.merge(
     [...(user?.pendingJoins ?? [])].sort(([, a], [, b]) => b.requestedAt.getTime() - a.requestedAt.getTime()),
   );

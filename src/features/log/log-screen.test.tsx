@@ -518,15 +518,15 @@ describe("the archive", () => {
     const days = () => screen.queryAllByTestId(/^archiveDay-/).map((row) => row.dataset.testid);
     await eventually(() => expect(days()).toEqual([`archiveDay-${yesterday}`, `archiveDay-${older}`]));
 
-    await act(() => harness.state.hidePerson("mia"));
+    await act(() => harness.state.session.hidePerson("mia"));
     await eventually(() => expect(days()).toEqual([`archiveDay-${older}`]));
     expect(screen.queryByTestId("archiveNote")).toBeNull();
 
-    await act(() => harness.state.hidePerson("kai"));
+    await act(() => harness.state.session.hidePerson("kai"));
     await eventually(() => expect(days()).toEqual([]));
     expect(within(screen.getByTestId("archive")).getByTestId("archiveNote")).toBeTruthy();
 
-    await act(() => harness.state.unhidePerson("mia"));
+    await act(() => harness.state.session.unhidePerson("mia"));
     await eventually(() => expect(days()).toHaveLength(2));
     expect(screen.queryByTestId("archiveNote")).toBeNull();
   });

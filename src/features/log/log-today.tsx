@@ -106,7 +106,7 @@ function TodayView({
     if (clip.hour === hour && log.hasMember(clip.authorId)) postedNow.set(clip.authorId, clip);
   const filming = filmingNow(presence, dayKey, hour, now);
   const posted = state.hasPostedInSlot(dayClips, dayKey, hour);
-  const userId = state.user?.id ?? null;
+  const userId = state.session.user?.id ?? null;
   const hours = DaySlots.orderedHours(dayClips.map((clip) => clip.hour));
 
   const statusOf = (member: Member): HourStatus =>

@@ -46,7 +46,7 @@ function PageProbe() {
 /** The demo world seeded in the screen's language, the sheets drawn in it. */
 async function setUp(l10n: L10n = L10nEn): Promise<void> {
   harness = await signedIn({ locale: l10n === L10nFr ? "fr-FR" : "en-GB" });
-  await harness.state.seedDemo();
+  await harness.state.session.seedDemo();
   await eventually(() => expect(harness.state.logs).toHaveLength(3));
   const key = new NavigatorKey();
   render(
@@ -252,7 +252,7 @@ describe("leaving", () => {
       ownerId: ME,
       inviteCode: "SOLO23",
       capacity: 1,
-      memberMap: [[ME, harness.state.user!.asMember(new Date(2025, 2, 1))]],
+      memberMap: [[ME, harness.state.session.user!.asMember(new Date(2025, 2, 1))]],
       createdAt: new Date(2025, 2, 1),
     });
 
@@ -321,7 +321,7 @@ describe("hiding", () => {
       expect(toasts()).toEqual([`you won't see ${isolate("mia")}'s clips anymore`]);
       expect(within(inTop().getByTestId("member-demo-mia")).getByText("hidden")).toBeTruthy();
     });
-    expect(harness.state.user!.blocked.has("demo-mia")).toBe(true);
+    expect(harness.state.session.user!.blocked.has("demo-mia")).toBe(true);
 
     act(() => Toast.dismiss());
     await openMemberActions("mia");
@@ -330,7 +330,7 @@ describe("hiding", () => {
     await eventually(() =>
       expect(within(inTop().getByTestId("member-demo-mia")).queryByText("hidden")).toBeNull(),
     );
-    expect(harness.state.user!.blocked.has("demo-mia")).toBe(false);
+    expect(harness.state.session.user!.blocked.has("demo-mia")).toBe(false);
     expect(toasts()).toEqual([]);
   });
 });
@@ -562,6 +562,6 @@ describe("clip actions", () => {
     await open(clip, WORLD);
     await tap(inTop().getByTestId("hideAuthor"));
     await eventually(() => expect(snacks()).toEqual([`you won't see ${isolate("noor")}'s clips anymore`]));
-    expect(harness.state.user!.blocked.has("demo-noor")).toBe(true);
+    expect(harness.state.session.user!.blocked.has("demo-noor")).toBe(true);
   });
 });

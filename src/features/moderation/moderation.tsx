@@ -85,7 +85,7 @@ export function LogSettingsSheet({ logId }: { logId: string }) {
   const l10n = useL10n();
   const context = useUiContext();
   const log = state.logById(logId);
-  const user = state.user;
+  const user = state.session.user;
   if (log === null || user === null) return <div className={styles.emptySheet} />;
 
   return (
@@ -356,7 +356,7 @@ function RenameDialog({ route, initial }: { route: RouteHandle<string>; initial:
 // since the sheet and the log screen are gone when the answer comes.
 async function leaveFlow(context: UiContext, state: AppState, logId: string): Promise<void> {
   const log = state.logById(logId);
-  const user = state.user;
+  const user = state.session.user;
   if (log === null || user === null) return;
   const l10n = context.l10n;
   let body = l10n.leaveBody(log.name);
@@ -402,7 +402,7 @@ function MemberActionsSheet({
 }) {
   const state = useAppState();
   const l10n = useL10n();
-  const user = state.user;
+  const user = state.session.user;
   const current = state.logById(log.id) ?? log;
   const hidden = user?.blocked.has(member.id) ?? false;
   const then = (step: () => Promise<unknown>) => {
@@ -463,11 +463,15 @@ async function removeFlow(context: UiContext, state: AppState, logId: string, me
  */
 export async function toggleHidden(context: UiContext, state: AppState, member: Member): Promise<void> {
   const notify = snackNotifier(context);
-  const hiding = !(state.user?.blocked.has(member.id) ?? false);
-  await runWithNotice(context, () => (hiding ? state.hidePerson(member.id) : state.unhidePerson(member.id)), {
-    success: () => (hiding ? context.l10n.hiddenNotice(member.name) : null),
-    notify,
-  });
+  const hiding = !(state.session.user?.blocked.has(member.id) ?? false);
+  await runWithNotice(
+    context,
+    () => (hiding ? state.session.hidePerson(member.id) : state.session.unhidePerson(member.id)),
+    {
+      success: () => (hiding ? context.l10n.hiddenNotice(member.name) : null),
+      notify,
+    },
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -558,7 +562,7 @@ function ClipActionsSheet({
 }) {
   const state = useAppState();
   const l10n = useL10n();
-  const user = state.user;
+  const user = state.session.user;
   if (user === null) return <div className={styles.emptySheet} />;
   const current = state.logById(log.id) ?? log;
   // Absent when the author has left the log.

@@ -440,7 +440,7 @@ describe("what shows", () => {
       await clip("leo", 9),
       await clip("sam", 9),
     );
-    await harness.state.hidePerson("sam");
+    await harness.state.session.hidePerson("sam");
     players.broken.add(`${harness.files.tempDir}/takes/leo-9-0.mp4`);
     mount();
     await until(() => expect(tile("leo").dataset.state).toBe("failed"));

@@ -141,7 +141,7 @@ function Playback({
 }) {
   const state = useAppState();
   const l10n = useL10n();
-  const hidden = state.user?.blocked;
+  const hidden = state.session.user?.blocked;
   const hourClips = useMemo(
     () => (view.playingHour === null ? new Map<string, Clip>() : clipsByAuthor(view.clips, view.playingHour)),
     [view.clips, view.playingHour],

@@ -122,7 +122,7 @@ describe("age step", () => {
     screens.unmount();
 
     const again = await harness.restart();
-    await again.state.bootstrap();
+    await again.state.session.bootstrap();
     await open(again);
     expect(live("young")).not.toBeNull();
     expect(live("welcome")).toBeNull();
@@ -140,7 +140,7 @@ describe("age step", () => {
 
   it("for an account without a birth date, has no back button and completes the profile", async () => {
     const harness = await makeHarness({ prefs: storedUser({ birthYear: null, birthMonth: null }) });
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     const view = await open(harness, true);
     expect(live("age")).not.toBeNull();
     expect(live("onboardingBack")).toBeNull();
@@ -151,15 +151,15 @@ describe("age step", () => {
     await pick("birthMonth", 4);
     await pick("birthYear", 1999);
     await tap("ageContinue");
-    await eventually(() => expect(harness.state.user?.birthYear).toBe(1999));
-    expect(harness.state.user?.birthMonth).toBe(4);
+    await eventually(() => expect(harness.state.session.user?.birthYear).toBe(1999));
+    expect(harness.state.session.user?.birthMonth).toBe(4);
   });
 });
 
 describe("profile step", () => {
   it("a name of spaces shows the empty-name message and creates nothing", async () => {
     const harness = await makeHarness();
-    const create = vi.spyOn(harness.state, "createProfile");
+    const create = vi.spyOn(harness.state.session, "createProfile");
     await open(harness);
     await toProfile();
     fireEvent.change(get("profileName"), { target: { value: "   " } });
@@ -177,8 +177,8 @@ describe("profile step", () => {
     await step(() => fireEvent.click(screen.getByRole("button", { name: "🦊" })));
     await step(() => fireEvent.click(screen.getByRole("button", { name: "colour 4" })));
     await tap("createProfile");
-    await eventually(() => expect(harness.state.user).not.toBeNull());
-    const user = harness.state.user;
+    await eventually(() => expect(harness.state.session.user).not.toBeNull());
+    const user = harness.state.session.user;
     expect([user?.name, user?.emoji, user?.colorIndex, user?.birthMonth, user?.birthYear]).toEqual([
       "Maximilienne-Charlot",
       "🦊",
@@ -264,7 +264,7 @@ describe("back from Google's page (the browser could not open its window)", () =
       linking: false,
       result: new SocialAuthResult({ hasProfile: false, displayName: "Ana" }),
     });
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     await open(harness);
     await eventually(() => expect(live("age")).not.toBeNull());
     await pick("birthMonth", 1);
@@ -282,7 +282,7 @@ describe("back from Google's page (the browser could not open its window)", () =
     harness.backend.resumeSocialAuth = async () => {
       throw failure;
     };
-    await harness.state.bootstrap();
+    await harness.state.session.bootstrap();
     await open(harness);
     await expectText("snackBar", text);
     expect(live("welcome")).not.toBeNull();

@@ -47,13 +47,13 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
   const [form, dispatch] = useReducer(onboardingReducer, startAtAge, initialForm);
   const { step, birthMonth, birthYear, name, busy } = form;
 
-  const ageLocked = state.ageLocked;
+  const ageLocked = state.session.ageLocked;
   // Back from Google's page with an account that has no profile yet: on to the profile, as after the popup.
   useResumedSignIn((displayName) => dispatch({ type: "newLogin", displayName }));
   /** One step back; answers whether the screen still keeps the system back to itself. */
   const goBack = (): boolean => {
     if (backDropsLogin(form)) {
-      void state.discardNewLogin().then(() => {
+      void state.session.discardNewLogin().then(() => {
         if (ui.onScreen) dispatch({ type: "loginDiscarded" });
       });
     }
@@ -68,7 +68,7 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
 
   const signIn = async () => {
     dispatch({ type: "busy", busy: true });
-    const signedIn = await runWithNotice(ui, () => state.signInWith());
+    const signedIn = await runWithNotice(ui, () => state.session.signInWith());
     if (!ui.onScreen) return;
     // With an existing profile the state now has a user, and the gate leaves onboarding by itself.
     if (!signedIn.ok || signedIn.value.cancelled || signedIn.value.hasProfile) {
@@ -93,8 +93,8 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
     await runWithNotice(ui, async () => {
       if (startAtAge) {
         // Old enough: the gate shows home. Too young: the session is over and the lock shows here.
-        await state.completeAgeCheck(birthMonth, birthYear);
-      } else if (await state.checkAge(birthMonth, birthYear)) {
+        await state.session.completeAgeCheck(birthMonth, birthYear);
+      } else if (await state.session.checkAge(birthMonth, birthYear)) {
         if (ui.onScreen) dispatch({ type: "ageChecked" });
       }
     });
@@ -109,7 +109,9 @@ export function OnboardingScreen({ startAtAge = false }: OnboardingScreenProps) 
     if (birthMonth === null || birthYear === null) return;
     dispatch({ type: "busy", busy: true });
     const { colorIndex, emoji } = form;
-    await runWithNotice(ui, () => state.createProfile({ birthMonth, birthYear, colorIndex, emoji, name }));
+    await runWithNotice(ui, () =>
+      state.session.createProfile({ birthMonth, birthYear, colorIndex, emoji, name }),
+    );
     if (ui.onScreen) dispatch({ type: "busy", busy: false });
   };
 

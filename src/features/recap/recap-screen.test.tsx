@@ -155,7 +155,7 @@ describe("the recap card", () => {
     await until(() => expect(screen.getByTestId("recapVideo")).toBeTruthy());
     await act(async () => {
       navigator.pop();
-      await harness.state.hidePerson("mia");
+      await harness.state.session.hidePerson("mia");
     });
     await until(() => expect(screen.queryByTestId("recapCard")).toBeNull());
   });
@@ -234,7 +234,7 @@ describe("the recap screen", () => {
     { name: "a log the user is not in", hide: null, log: false, title: "your week" },
   ])("$name never shows: the failure text and no buttons", async ({ hide, log, title }) => {
     await setUp(log ? logWith(recap()) : null);
-    if (hide) await harness.state.hidePerson(hide);
+    if (hide) await harness.state.session.hidePerson(hide);
     await openScreen();
     expect(downloads).toEqual([]);
     expect(screen.getByTestId("recapUnavailable").textContent).toBe(

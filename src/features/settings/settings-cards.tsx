@@ -53,7 +53,7 @@ function ProfileEditor() {
   const context = useUiContext();
   const mounted = useMountedRef();
   const keyboard = useKeyboardInset();
-  const user = state.user;
+  const user = state.session.user;
   const [name, setName] = useState(user?.name ?? "");
   const [emoji, setEmoji] = useState(user?.emoji ?? "🙂");
   const [colorIndex, setColorIndex] = useState(user?.colorIndex ?? 0);
@@ -74,9 +74,13 @@ function ProfileEditor() {
     }
     const notify = snackNotifier(context);
     setSaving(true);
-    const saved = await runWithNotice(context, () => state.updateProfile({ colorIndex, emoji, name }), {
-      notify,
-    });
+    const saved = await runWithNotice(
+      context,
+      () => state.session.updateProfile({ colorIndex, emoji, name }),
+      {
+        notify,
+      },
+    );
     // Kept on the phone and synced later: the state already shows the new profile.
     if (saved.ok || BackendException.hasCode(saved.error, BackendErrorCode.queuedOffline)) closeIfCurrent();
     if (mounted.current) setSaving(false);
@@ -154,7 +158,7 @@ export function AccountCard() {
     setLinking(true);
     const notify = snackNotifier(context);
     try {
-      const result = await state.linkWith();
+      const result = await state.session.linkWith();
       if (!result.cancelled) notify(context.l10n.accountSaved);
     } catch (error) {
       if (BackendException.hasCode(error, BackendErrorCode.accountInUse)) {
@@ -197,10 +201,12 @@ export function HiddenPeopleCard() {
   const state = useAppState();
   const l10n = useL10n();
   const context = useUiContext();
-  const hidden = [...(state.user?.blocked ?? [])];
+  const hidden = [...(state.session.user?.blocked ?? [])];
 
   const showAgain = async (userId: string) => {
-    await runWithNotice(context, () => state.unhidePerson(userId), { notify: snackNotifier(context) });
+    await runWithNotice(context, () => state.session.unhidePerson(userId), {
+      notify: snackNotifier(context),
+    });
   };
 
   return (

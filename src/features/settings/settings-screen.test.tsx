@@ -47,7 +47,7 @@ async function setUp(
   options: HarnessOptions & { services?: Partial<ShellServices>; before?: (h: Harness) => void } = {},
 ): Promise<void> {
   harness = await signedIn(options);
-  await harness.state.seedDemo();
+  await harness.state.session.seedDemo();
   options.before?.(harness);
   // The demo world arrives in its logs (the cloud has no demo).
   if (!options.cloud) await eventually(() => expect(harness.state.logs).toHaveLength(3));
@@ -157,7 +157,7 @@ describe("sections", () => {
     vi.spyOn(harness.backend, "setFeatureOk").mockResolvedValue();
     await tap(feature);
     await eventually(() => expect(byTestId("featureSwitch")!.getAttribute("aria-checked")).toBe("true"));
-    expect(harness.state.user!.featureOk).toBe(true);
+    expect(harness.state.session.user!.featureOk).toBe(true);
   });
 
   it("shows … for the version while the package information loads", async () => {
@@ -303,8 +303,8 @@ describe("hidden people", () => {
     await setUp();
     expect(within(byTestId("hiddenPeople")!).getByText("nobody hidden")).toBeTruthy();
     await act(async () => {
-      await harness.state.hidePerson("demo-mia");
-      await harness.state.hidePerson("someone-gone");
+      await harness.state.session.hidePerson("demo-mia");
+      await harness.state.session.hidePerson("someone-gone");
     });
     const mia = within(await eventually(() => byTestId("hidden-demo-mia")!));
     expect(mia.getByText("mia")).toBeTruthy();
@@ -313,7 +313,7 @@ describe("hidden people", () => {
     expect(stranger.getByTestId("unknownPerson")).toBeTruthy();
     await tap(byTestId("unhide-someone-gone")!);
     await eventually(() => expect(byTestId("hidden-someone-gone")).toBeNull());
-    expect([...harness.state.user!.blocked]).toEqual(["demo-mia"]);
+    expect([...harness.state.session.user!.blocked]).toEqual(["demo-mia"]);
     expect([...snacks(), ...toasts()]).toEqual([]);
   });
 });
@@ -326,7 +326,7 @@ describe("profile editor", () => {
 
   it("a blank name: the error, nothing saved; typing clears it", async () => {
     await setUp();
-    const update = vi.spyOn(harness.state, "updateProfile");
+    const update = vi.spyOn(harness.state.session, "updateProfile");
     const field = await openEditor();
     expect(field.value).toBe("ana");
     fireEvent.change(field, { target: { value: "   " } });
@@ -354,7 +354,11 @@ describe("profile editor", () => {
     await tap(inTop().getByRole("button", { name: "colour 6" }));
     await tap(inTop().getByTestId("saveProfile"));
     await eventually(() => expect(kinds()).toEqual(["page", "page"]));
-    expect(harness.state.user).toMatchObject({ name: "anastasia-the-great-", emoji: "🐸", colorIndex: 5 });
+    expect(harness.state.session.user).toMatchObject({
+      name: "anastasia-the-great-",
+      emoji: "🐸",
+      colorIndex: 5,
+    });
     expect(within(byTestId("profileCard")!).getByText("anastasia-the-great-")).toBeTruthy();
   });
 
@@ -411,7 +415,7 @@ describe("account card", () => {
     const debug = captureDebugLines();
     let answer!: (value: SocialAuthResult) => void;
     let refuse!: (error: unknown) => void;
-    const link = vi.spyOn(harness.state, "linkWith").mockReturnValue(
+    const link = vi.spyOn(harness.state.session, "linkWith").mockReturnValue(
       new Promise<SocialAuthResult>((resolve, reject) => {
         answer = resolve;
         refuse = reject;
@@ -477,7 +481,7 @@ describe("sign-out", () => {
     );
     await tap(dialog.getByTestId("confirmOk"));
     await eventually(() => expect(kinds()).toEqual(["page"]));
-    expect(harness.state.user).toBeNull();
+    expect(harness.state.session.user).toBeNull();
   });
 });
 
@@ -516,7 +520,7 @@ describe("account deletion", () => {
 
     await act(async () => finish());
     await eventually(() => expect(kinds()).toEqual(["page"]));
-    expect(harness.state.user).toBeNull();
+    expect(harness.state.session.user).toBeNull();
     expect(snacks()).toEqual(["account deleted. bye 👋"]);
   });
 
@@ -527,7 +531,7 @@ describe("account deletion", () => {
     await tap(inTop().getByTestId("confirmOk"));
     await act(async () => fail(new BackendException(BackendErrorCode.network)));
     await eventually(() => expect(kinds()).toEqual(["page", "page"]));
-    expect(harness.state.user).not.toBeNull();
+    expect(harness.state.session.user).not.toBeNull();
     expect(snacks()).toEqual(["no connection — check your network and try again"]);
   });
 });

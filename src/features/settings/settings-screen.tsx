@@ -57,7 +57,7 @@ export function SettingsScreen() {
     void state.device.refreshNotificationStatus();
   }, [state]);
 
-  const user = state.user;
+  const user = state.session.user;
   if (user === null) return <div className={styles.page} />;
 
   return (
@@ -200,7 +200,7 @@ function Section({ label }: { label: string }) {
 // Featuring, nudges, language
 
 async function setFeature(context: UiContext, state: AppState, value: boolean): Promise<void> {
-  await runWithNotice(context, () => state.setFeatureOk(value));
+  await runWithNotice(context, () => state.session.setFeatureOk(value));
 }
 
 function NudgesCard() {
@@ -380,7 +380,9 @@ function LinkRow({ icon, label, url }: { icon: IconComponent; label: string; url
 }
 
 async function reloadDemo(context: UiContext, state: AppState): Promise<void> {
-  await runWithNotice(context, () => state.seedDemo(true), { success: () => context.l10n.demoLogsReloaded });
+  await runWithNotice(context, () => state.session.seedDemo(true), {
+    success: () => context.l10n.demoLogsReloaded,
+  });
 }
 
 // Without a linked provider a cloud account cannot be got back after signing out, and on the phone
@@ -399,7 +401,7 @@ async function signOutFlow(context: UiContext, state: AppState): Promise<void> {
     destructive: body !== undefined,
   });
   if (!yes || !context.onScreen) return;
-  if ((await runWithNotice(context, () => state.signOut())).ok) context.navigator.popUntilFirst();
+  if ((await runWithNotice(context, () => state.session.signOut())).ok) context.navigator.popUntilFirst();
 }
 
 /**
@@ -430,7 +432,7 @@ function DeleteAccountRow() {
       // The route was put on the stack as the call returned.
       const dialog = navigator.top;
       navigator.holdSystemBack(dialog);
-      const deleted = await runWithNotice(context, () => state.deleteAccount(), {
+      const deleted = await runWithNotice(context, () => state.session.deleteAccount(), {
         success: () => context.l10n.accountDeleted,
         notify,
       });
