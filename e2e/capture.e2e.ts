@@ -66,8 +66,10 @@ interface Hooked {
   __kolibo: {
     state: {
       session: { user: { id: string } | null };
-      logById(id: string): { name: string } | null;
-      postClip(input: Record<string, unknown>): Promise<unknown>;
+      logStore: {
+        logById(id: string): { name: string } | null;
+        postClip(input: Record<string, unknown>): Promise<unknown>;
+      };
     };
   };
 }
@@ -454,21 +456,23 @@ describe("after a post", () => {
     await createProfileViaState(page);
     const logId = await page.evaluate(async () => {
       const { state } = (
-        globalThis as never as { __kolibo: { state: { createLog(input: object): Promise<{ id: string }> } } }
+        globalThis as never as {
+          __kolibo: { state: { logStore: { createLog(input: object): Promise<{ id: string }> } } };
+        }
       ).__kolibo;
-      return (await state.createLog({ capacity: 4, emoji: "🌱", name: "duo" })).id;
+      return (await state.logStore.createLog({ capacity: 4, emoji: "🌱", name: "duo" })).id;
     });
     // Records each answer of the invite-hint rule, so the test knows when the one it waits on came.
     await page.evaluate(() => {
       interface Spied {
-        __kolibo: { state: { shouldNudgeInvite(log: unknown): Promise<boolean> } };
+        __kolibo: { state: { logStore: { shouldNudgeInvite(log: unknown): Promise<boolean> } } };
         __inviteAnswers: boolean[];
       }
       const spied = globalThis as never as Spied;
       const { state } = spied.__kolibo;
-      const original = state.shouldNudgeInvite.bind(state);
+      const original = state.logStore.shouldNudgeInvite.bind(state.logStore);
       spied.__inviteAnswers = [];
-      state.shouldNudgeInvite = async (log) => {
+      state.logStore.shouldNudgeInvite = async (log) => {
         const answer = await original(log);
         spied.__inviteAnswers.push(answer);
         return answer;
@@ -511,11 +515,11 @@ describe("posts the hour cannot take", () => {
     // Meanwhile the user's clip for this hour went in from elsewhere.
     await page.evaluate(async (logId) => {
       const { state } = (globalThis as never as Hooked).__kolibo;
-      await state.postClip({
+      await state.logStore.postClip({
         cancelToken: { isCancelled: false },
         caption: null,
         durationMs: 2500,
-        log: state.logById(logId),
+        log: state.logStore.logById(logId),
         recordedAt: new Date(),
         videoPath: "/documents/demo/mia_0.mp4",
       });

@@ -90,9 +90,11 @@ async function dayOnThePhone(
       const clips = JSON.parse(stored ?? "[]") as StoredClip[];
       const room = (
         globalThis as never as {
-          __kolibo: { state: { logById(id: string): { name: string; emoji: string; members: Member[] } } };
+          __kolibo: {
+            state: { logStore: { logById(id: string): { name: string; emoji: string; members: Member[] } } };
+          };
         }
-      ).__kolibo.state.logById(logId);
+      ).__kolibo.state.logStore.logById(logId);
       return {
         clips,
         members: room.members.map(({ id, name, emoji, colorIndex }) => ({ id, name, emoji, colorIndex })),

@@ -107,18 +107,18 @@ async function holdFriends(page: Page): Promise<void> {
 async function requestJoin(page: Page, code: string): Promise<void> {
   await page.evaluate(async (inviteCode) => {
     interface Hooked {
-      __kolibo: { state: { requestJoin(code: string): Promise<unknown> } };
+      __kolibo: { state: { logStore: { requestJoin(code: string): Promise<unknown> } } };
     }
-    await (globalThis as never as Hooked).__kolibo.state.requestJoin(inviteCode);
+    await (globalThis as never as Hooked).__kolibo.state.logStore.requestJoin(inviteCode);
   }, code);
 }
 
 async function members(page: Page, logId: string): Promise<number> {
   return page.evaluate((id) => {
     interface Hooked {
-      __kolibo: { state: { logById(id: string): { memberCount: number } | null } };
+      __kolibo: { state: { logStore: { logById(id: string): { memberCount: number } | null } } };
     }
-    return (globalThis as never as Hooked).__kolibo.state.logById(id)?.memberCount ?? 0;
+    return (globalThis as never as Hooked).__kolibo.state.logStore.logById(id)?.memberCount ?? 0;
   }, logId);
 }
 

@@ -78,10 +78,13 @@ async function essentialTexts(page: Page): Promise<Set<string>> {
     const top = layers[layers.length - 1] ?? document.body;
     const hooks = (
       globalThis as never as {
-        __kolibo?: { state: { logs: { name: string; members: { name: string }[] }[] } };
+        __kolibo?: { state: { logStore: { logs: { name: string; members: { name: string }[] }[] } } };
       }
     ).__kolibo;
-    const names = (hooks?.state.logs ?? []).flatMap((log) => [log.name, ...log.members.map((m) => m.name)]);
+    const names = (hooks?.state.logStore.logs ?? []).flatMap((log) => [
+      log.name,
+      ...log.members.map((m) => m.name),
+    ]);
     const buttons = [...top.querySelectorAll<HTMLElement>("button, [role=button], a")]
       .filter((element) => !element.querySelector("[role=button], button"))
       .flatMap((element) => [...element.querySelectorAll<HTMLElement>("*"), element])
@@ -172,11 +175,11 @@ async function journey(language: Language): Promise<Found[]> {
 
   // A request of the user's waits at the roommates' door; two people ask into the besties; a log
   // for twelve has a streak.
-  const code = await hooked<string>(page, "(h) => h.state.logById('demo-log-home').inviteCode");
+  const code = await hooked<string>(page, "(h) => h.state.logStore.logById('demo-log-home').inviteCode");
   await leaveLog(page, "demo-log-home");
   // The roommates would let the user back in after a few seconds: this journey looks at the wait.
   await hooked(page, "(h) => h.backend.setFriendAnswerDelay(null)");
-  await hooked(page, "(h, code) => h.state.requestJoin(code)", code);
+  await hooked(page, "(h, code) => h.state.logStore.requestJoin(code)", code);
   for (const [id, name] of [
     ["max-id", "maximilien"],
     ["zoe-id", "zoé"],
@@ -188,7 +191,7 @@ async function journey(language: Language): Promise<Found[]> {
   const crew = await hooked<string>(
     page,
     `async (h) => {
-      const log = await h.state.createLog({ capacity: 12, emoji: "🎸", name: "la bande" });
+      const log = await h.state.logStore.createLog({ capacity: 12, emoji: "🎸", name: "la bande" });
       const today = "2025-03-14";
       const Log = log.constructor;
       await h.backend.putLog(new Log({ ...log, memberMap: log.memberMap, streakDays: 12, streakThrough: today }));
@@ -268,9 +271,9 @@ async function journey(language: Language): Promise<Found[]> {
   await back(page);
 
   // Nothing left: the empty home screen.
-  for (const id of await hooked<string[]>(page, "(h) => h.state.logs.map((log) => log.id)"))
+  for (const id of await hooked<string[]>(page, "(h) => h.state.logStore.logs.map((log) => log.id)"))
     await leaveLog(page, id);
-  await hooked(page, "(h) => h.state.cancelJoinRequest('demo-log-home')");
+  await hooked(page, "(h) => h.state.logStore.cancelJoinRequest('demo-log-home')");
   await page.getByTestId("homeEmpty").waitFor();
   await look("home-empty");
   expect(errors).toEqual([]);

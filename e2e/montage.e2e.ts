@@ -213,31 +213,33 @@ describe("the montage player", () => {
         interface Hooked {
           __kolibo: {
             state: {
-              logById(id: string): unknown;
-              watchClips(
-                id: string,
-                day: string,
-              ): {
-                listen(next: (clips: { localPath: string }[]) => void): () => void;
+              logStore: {
+                logById(id: string): unknown;
+                watchClips(
+                  id: string,
+                  day: string,
+                ): {
+                  listen(next: (clips: { localPath: string }[]) => void): () => void;
+                };
+                postClip(input: Record<string, unknown>): Promise<unknown>;
               };
-              postClip(input: Record<string, unknown>): Promise<unknown>;
             };
           };
         }
         const { state } = (globalThis as never as Hooked).__kolibo;
         const file = await new Promise<string>((resolve) => {
-          const stop = state.watchClips(logId, dayKey).listen((clips) => {
+          const stop = state.logStore.watchClips(logId, dayKey).listen((clips) => {
             const [first] = clips;
             if (first === undefined) return;
             resolve(first.localPath);
             queueMicrotask(() => stop());
           });
         });
-        await state.postClip({
+        await state.logStore.postClip({
           cancelToken: { isCancelled: false },
           caption: "my turn",
           durationMs: 3000,
-          log: state.logById(logId),
+          log: state.logStore.logById(logId),
           recordedAt: new Date(),
           videoPath: file,
         });
@@ -471,7 +473,7 @@ window.recapPage = async (language, base64) => {
   // Drawn once the state has the log from its list.
   await new Promise((resolve) => {
     const check = () => {
-      if (state.logById("log-1") === null) return;
+      if (state.logStore.logById("log-1") === null) return;
       state.removeListener(check);
       resolve();
     };

@@ -258,11 +258,11 @@ describe("the settings screen", () => {
       await writer.write(bytes);
       await writer.close();
       const { state } = (globalThis as never as PostHooks).__kolibo;
-      await state.postClip({
+      await state.logStore.postClip({
         cancelToken: { isCancelled: false },
         caption: null,
         durationMs: 2500,
-        log: state.logById(logId),
+        log: state.logStore.logById(logId),
         recordedAt: new Date(),
         videoPath: "/tmp/REC_mine.mp4",
       });
@@ -315,8 +315,10 @@ describe("the settings screen", () => {
 interface PostHooks {
   __kolibo: {
     state: {
-      logById(id: string): unknown;
-      postClip(input: Record<string, unknown>): Promise<unknown>;
+      logStore: {
+        logById(id: string): unknown;
+        postClip(input: Record<string, unknown>): Promise<unknown>;
+      };
     };
   };
 }

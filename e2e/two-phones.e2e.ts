@@ -405,8 +405,10 @@ it("filming ends on the other phone when the filmer leaves the camera or reloads
     await b.page.evaluate(
       (id) =>
         (
-          globalThis as never as { __kolibo: { state: { leaveLog(id: string): Promise<void> } } }
-        ).__kolibo.state.leaveLog(id),
+          globalThis as never as {
+            __kolibo: { state: { logStore: { leaveLog(id: string): Promise<void> } } };
+          }
+        ).__kolibo.state.logStore.leaveLog(id),
       logId,
     );
     await expect.poll(() => a.page.getByTestId(`roomMember-${bId}`).count(), { timeout: 60_000 }).toBe(0);

@@ -189,11 +189,13 @@ async function phoneRun(page: Page, pid: readonly number[]): Promise<PhoneRun> {
         observer.observe({ type: "longtask" });
         const { state } = (
           globalThis as never as {
-            __kolibo: { state: { exportMontage(l: string, d: string): Promise<string | null> } };
+            __kolibo: {
+              state: { logStore: { exportMontage(l: string, d: string): Promise<string | null> } };
+            };
           }
         ).__kolibo;
         const started = performance.now();
-        const path = await state.exportMontage(logId, dayKey);
+        const path = await state.logStore.exportMontage(logId, dayKey);
         const ms = performance.now() - started;
         observer.disconnect();
         return { path, ms, longest };

@@ -27,7 +27,10 @@ const DEMO_LOGS = ["demo-log-besties", "demo-log-home", "demo-log-world"];
 
 interface Hooked {
   __kolibo: {
-    state: { session: { loading: boolean; createProfile(input: object): Promise<void> }; logs: unknown[] };
+    state: {
+      session: { loading: boolean; createProfile(input: object): Promise<void> };
+      logStore: { logs: unknown[] };
+    };
   };
 }
 

@@ -306,10 +306,10 @@ async function shootLanguage(url: string, out: string, language: Language): Prom
     await page.evaluate(async () => {
       const { state } = (
         globalThis as never as {
-          __kolibo: { state: { logs: { id: string }[]; leaveLog(id: string): Promise<void> } };
+          __kolibo: { state: { logStore: { logs: { id: string }[]; leaveLog(id: string): Promise<void> } } };
         }
       ).__kolibo;
-      for (const log of [...state.logs]) await state.leaveLog(log.id);
+      for (const log of [...state.logStore.logs]) await state.logStore.leaveLog(log.id);
     });
     await page.getByTestId("homeEmpty").waitFor();
     await shoot.shot("home-empty");

@@ -249,7 +249,7 @@ export async function writeTake(files: NodeFiles, name = "REC_take.mp4"): Promis
  */
 export async function inLiveList(harness: Harness, log: LogRoom): Promise<void> {
   await eventually(() => {
-    if (harness.state.logById(log.id) === null) throw new Error(`the state does not hold ${log.id}`);
+    if (harness.state.logStore.logById(log.id) === null) throw new Error(`the state does not hold ${log.id}`);
   });
   await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -17,10 +17,12 @@ interface Hooked {
         user: { id: string } | null;
         createProfile(input: object): Promise<void>;
       };
-      logs: readonly { id: string; name: string }[];
-      leaveLog(id: string): Promise<void>;
-      logById(id: string): unknown;
-      postClip(input: Record<string, unknown>): Promise<unknown>;
+      logStore: {
+        logs: readonly { id: string; name: string }[];
+        leaveLog(id: string): Promise<void>;
+        logById(id: string): unknown;
+        postClip(input: Record<string, unknown>): Promise<unknown>;
+      };
     };
     routeKinds(): string[];
     tapPush(data: Record<string, unknown>): Promise<void>;
@@ -53,7 +55,7 @@ export async function createProfileViaState(page: Page, name = "ana"): Promise<v
     });
   }, name);
   await demoWritten(page);
-  await page.waitForFunction(() => (globalThis as never as Hooked).__kolibo.state.logs.length > 0);
+  await page.waitForFunction(() => (globalThis as never as Hooked).__kolibo.state.logStore.logs.length > 0);
 }
 
 /**
@@ -74,11 +76,11 @@ export async function userId(page: Page): Promise<string> {
 export async function postNow(page: Page, logId: string): Promise<void> {
   await page.evaluate(async (id) => {
     const { state } = (globalThis as never as Hooked).__kolibo;
-    await state.postClip({
+    await state.logStore.postClip({
       cancelToken: { isCancelled: false },
       caption: null,
       durationMs: 2500,
-      log: state.logById(id),
+      log: state.logStore.logById(id),
       recordedAt: new Date(),
       // A packaged demo video already in the documents folder: the back end keeps it where it is.
       videoPath: "/documents/demo/mia_0.mp4",
@@ -88,12 +90,12 @@ export async function postNow(page: Page, logId: string): Promise<void> {
 
 export async function logs(page: Page): Promise<{ id: string; name: string }[]> {
   return page.evaluate(() =>
-    (globalThis as never as Hooked).__kolibo.state.logs.map((l) => ({ id: l.id, name: l.name })),
+    (globalThis as never as Hooked).__kolibo.state.logStore.logs.map((l) => ({ id: l.id, name: l.name })),
   );
 }
 
 export async function leaveLog(page: Page, logId: string): Promise<void> {
-  await page.evaluate((id) => (globalThis as never as Hooked).__kolibo.state.leaveLog(id), logId);
+  await page.evaluate((id) => (globalThis as never as Hooked).__kolibo.state.logStore.leaveLog(id), logId);
 }
 
 /** The reports the on-device back end was given (they live in memory there). */

@@ -129,7 +129,7 @@ function delay(ms: number): Promise<void> {
 
 /** Waits for the session's first logs, at most 8 s; afterwards goes on with what `logs` holds. */
 function waitForLogs(state: AppState): Promise<void> {
-  return Promise.race([state.logsReady, delay(LOGS_WAIT_MS)]);
+  return Promise.race([state.logStore.logsReady, delay(LOGS_WAIT_MS)]);
 }
 
 /** Shows a message in the snack bar of the page on top (a notice of the start, for example). */
@@ -152,7 +152,7 @@ export async function openFromPush(state: AppState, tap: PushTap, alive: () => b
   const navigator = navigatorKey.current;
   if (!alive() || navigator === null || tap.logId === null) return;
   if (!state.session.canOpenFromNotification) return;
-  const log = state.logById(tap.logId);
+  const log = state.logStore.logById(tap.logId);
   if (log === null) return;
   navigator.popUntilFirst();
   void openLog(navigator, log.id);
@@ -261,7 +261,7 @@ function openPlace(
       return null;
     case "log":
     case "day": {
-      const log = state.logById(place.logId);
+      const log = state.logStore.logById(place.logId);
       if (log === null) return texts.linkLogUnavailable;
       if (place.kind === "log" || which === "whole") void openLog(navigator, log.id);
       if (place.kind === "log") return null;

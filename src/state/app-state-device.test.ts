@@ -26,7 +26,7 @@ const rotation = (l10n: L10n) =>
 
 /** The user's first log; the nudges it brings are scheduled once it is returned. */
 async function withLog(harness: Harness) {
-  const log = await harness.state.createLog({ capacity: 6, emoji: "🌈", name: "crew" });
+  const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🌈", name: "crew" });
   await eventually(() => expect(harness.notifications.scheduled.size).toBeGreaterThan(0));
   return log;
 }
@@ -41,7 +41,7 @@ describe("nudges follow the session", () => {
       1009, 1011, 1013, 1015, 1017, 1019, 1021,
     ]);
     expect(harness.notifications.bodies()).toEqual(rotation(L10nEn));
-    await harness.state.leaveLog(log.id);
+    await harness.state.logStore.leaveLog(log.id);
     await eventually(() => expect(harness.notifications.scheduled.size).toBe(0));
   });
 
@@ -49,7 +49,7 @@ describe("nudges follow the session", () => {
     const harness = await signedIn();
     const log = await withLog(harness);
     harness.notifications.cancelFailure = new Error("service gone");
-    await harness.state.leaveLog(log.id);
+    await harness.state.logStore.leaveLog(log.id);
     await eventually(() => expect(debug.lines).toEqual(["[kolibo] nudge sync failed: Error: service gone"]));
   });
 

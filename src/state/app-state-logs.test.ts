@@ -45,17 +45,17 @@ function log(memberIds: string[], extra: { weekly?: WeeklyRecap; capacity?: numb
 }
 
 async function withLog(harness: Harness): Promise<LogRoom> {
-  return harness.state.createLog({ capacity: 6, emoji: "🌈", name: "crew" });
+  return harness.state.logStore.createLog({ capacity: 6, emoji: "🌈", name: "crew" });
 }
 
 describe("operations that need a user", () => {
   it.each([
-    ["createLog", (h: Harness) => h.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" })],
-    ["requestJoin", (h: Harness) => h.state.requestJoin("ABC234")],
+    ["createLog", (h: Harness) => h.state.logStore.createLog({ capacity: 4, emoji: "🌈", name: "crew" })],
+    ["requestJoin", (h: Harness) => h.state.logStore.requestJoin("ABC234")],
     [
       "postClip",
       (h: Harness) =>
-        h.state.postClip({
+        h.state.logStore.postClip({
           cancelToken: new CancelToken(),
           caption: null,
           durationMs: 2000,
@@ -84,20 +84,24 @@ describe("createLog", () => {
     async ({ capacity, name, sentCapacity, sentName }) => {
       const harness = await signedIn();
       const create = vi.spyOn(harness.backend, "createLog");
-      const created = await harness.state.createLog({ capacity, emoji: "🌈", name });
+      const created = await harness.state.logStore.createLog({ capacity, emoji: "🌈", name });
       expect(create.mock.calls[0]?.slice(0, 3)).toEqual([sentName, "🌈", sentCapacity]);
       // Shown before the live list catches up, and only once when it does.
-      expect(harness.state.logs[0]).toBe(created);
+      expect(harness.state.logStore.logs[0]).toBe(created);
       await inLiveList(harness, created);
-      expect(harness.state.logs.map((l) => l.id)).toEqual([created.id]);
+      expect(harness.state.logStore.logs.map((l) => l.id)).toEqual([created.id]);
     },
   );
 
   it.each(["  ", "\u200B\u2066\u2069", "\u3164"])("refuses a name that shows nothing: %j", async (name) => {
     const harness = await signedIn();
     const create = vi.spyOn(harness.backend, "createLog");
-    await expect(harness.state.createLog({ capacity: 4, emoji: "🌈", name })).rejects.toThrow(/^empty name$/);
-    await expect(harness.state.renameLog("log-any", { emoji: "🌈", name })).rejects.toThrow(/^empty name$/);
+    await expect(harness.state.logStore.createLog({ capacity: 4, emoji: "🌈", name })).rejects.toThrow(
+      /^empty name$/,
+    );
+    await expect(harness.state.logStore.renameLog("log-any", { emoji: "🌈", name })).rejects.toThrow(
+      /^empty name$/,
+    );
     expect(create).not.toHaveBeenCalled();
   });
 });
@@ -107,24 +111,24 @@ describe("requestJoin", () => {
     const harness = await signedIn();
     await harness.backend.putLog(log(["demo-mia"]));
     const request = vi.spyOn(harness.backend, "requestJoin");
-    const outcome = await harness.state.requestJoin("abc 23-4");
+    const outcome = await harness.state.logStore.requestJoin("abc 23-4");
     expect(request.mock.calls[0]?.[0]).toBe("ABC234");
     expect(outcome).toMatchObject({ logId: "log-other", alreadyMember: false });
     const first = harness.state.session.user!.pendingJoins.get("log-other");
     expect(first).toMatchObject({ logName: "other", logEmoji: "🎈", requestedAt: NOW });
 
     harness.clock.advance(60_000);
-    await harness.state.requestJoin("https://kolibo.app/j?c=abc234");
+    await harness.state.logStore.requestJoin("https://kolibo.app/j?c=abc234");
     expect(harness.state.session.user!.pendingJoins.get("log-other")!.requestedAt).toEqual(NOW);
 
-    await harness.state.cancelJoinRequest("log-other");
+    await harness.state.logStore.cancelJoinRequest("log-other");
     expect(harness.state.session.user!.pendingJoins.size).toBe(0);
   });
 
   it("a log the user is already in leaves the pending joins as they are", async () => {
     const harness = await signedIn();
     const own = await withLog(harness);
-    const outcome = await harness.state.requestJoin(own.inviteCode.toLowerCase());
+    const outcome = await harness.state.logStore.requestJoin(own.inviteCode.toLowerCase());
     expect(outcome.alreadyMember).toBe(true);
     expect(harness.state.session.user!.pendingJoins.size).toBe(0);
   });
@@ -132,7 +136,9 @@ describe("requestJoin", () => {
   it.each(["ABCD", "ABCI23", "hello there"])("%s is no code: notFound without asking", async (typed) => {
     const harness = await signedIn();
     const request = vi.spyOn(harness.backend, "requestJoin");
-    await expect(harness.state.requestJoin(typed)).rejects.toMatchObject({ code: BackendErrorCode.notFound });
+    await expect(harness.state.logStore.requestJoin(typed)).rejects.toMatchObject({
+      code: BackendErrorCode.notFound,
+    });
     expect(request).not.toHaveBeenCalled();
   });
 });
@@ -147,16 +153,19 @@ describe("leaveLog", () => {
     const created = await withLog(harness);
     await inLiveList(harness, created);
     if (failure) vi.spyOn(harness.backend, "leaveLog").mockRejectedValueOnce(failure);
-    await harness.state.leaveLog(created.id);
-    expect(harness.state.logs).toEqual([]);
+    await harness.state.logStore.leaveLog(created.id);
+    expect(harness.state.logStore.logs).toEqual([]);
   });
 
   it("two quick leaves of the same log both end as done", async () => {
     const harness = await signedIn();
     const created = await withLog(harness);
     await inLiveList(harness, created);
-    await Promise.all([harness.state.leaveLog(created.id), harness.state.leaveLog(created.id)]);
-    expect(harness.state.logs).toEqual([]);
+    await Promise.all([
+      harness.state.logStore.leaveLog(created.id),
+      harness.state.logStore.leaveLog(created.id),
+    ]);
+    expect(harness.state.logStore.logs).toEqual([]);
   });
 
   it("any other failure changes nothing", async () => {
@@ -165,10 +174,10 @@ describe("leaveLog", () => {
     vi.spyOn(harness.backend, "leaveLog").mockRejectedValueOnce(
       new BackendException(BackendErrorCode.network),
     );
-    await expect(harness.state.leaveLog(created.id)).rejects.toMatchObject({
+    await expect(harness.state.logStore.leaveLog(created.id)).rejects.toMatchObject({
       code: BackendErrorCode.network,
     });
-    expect(harness.state.logById(created.id)).toBe(created);
+    expect(harness.state.logStore.logById(created.id)).toBe(created);
   });
 });
 
@@ -186,8 +195,8 @@ describe("postClip", () => {
     harness: Harness,
     input: { durationMs?: number; caption?: string | null; recordedAt?: Date },
   ) {
-    const target = harness.state.logs[0] ?? (await withLog(harness));
-    return harness.state.postClip({
+    const target = harness.state.logStore.logs[0] ?? (await withLog(harness));
+    return harness.state.logStore.postClip({
       cancelToken: new CancelToken(),
       caption: input.caption ?? null,
       durationMs: input.durationMs ?? 2500,
@@ -221,8 +230,8 @@ describe("postClip", () => {
     expect([clip.dayKey, clip.hour, clip.authorId]).toEqual(["2025-03-14", 23, "me-ana"]);
     // The on-device back end keeps its own copy of the take, out of the temporary folder's trim.
     expect(clip.localPath?.startsWith(`${harness.files.documentsDir}/clips/`)).toBe(true);
-    expect(harness.state.hasPostedInSlot([clip], "2025-03-14", 23)).toBe(true);
-    expect(harness.state.hasPostedInSlot([clip], "2025-03-14", 22)).toBe(false);
+    expect(harness.state.logStore.hasPostedInSlot([clip], "2025-03-14", 23)).toBe(true);
+    expect(harness.state.logStore.hasPostedInSlot([clip], "2025-03-14", 22)).toBe(false);
   });
 
   it.each([
@@ -285,7 +294,7 @@ describe("watchClips", () => {
       await harness.backend.putClip(c);
     }
     const seen: string[][] = [];
-    const stop = harness.state
+    const stop = harness.state.logStore
       .watchClips("log-other", "2025-03-14")
       .listen((clips) => seen.push(clips.map((c) => `${c.authorId}@${c.hour}`)));
     await eventually(() => expect(seen).not.toEqual([]));
@@ -323,7 +332,7 @@ describe("watchClips", () => {
     const failure = new Error("permission denied");
     vi.spyOn(harness.backend, "watchClips").mockReturnValue(liveError(failure));
     const errors: unknown[] = [];
-    harness.state.watchClips("log-other", "2025-03-14").listen(
+    harness.state.logStore.watchClips("log-other", "2025-03-14").listen(
       () => undefined,
       (error) => errors.push(error),
     );
@@ -335,9 +344,9 @@ describe("presence", () => {
   it("records the user's filming state for the slot of now", async () => {
     const harness = await signedIn();
     const created = await withLog(harness);
-    await harness.state.setRecording(created, true);
+    await harness.state.logStore.setRecording(created, true);
     const seen: unknown[] = [];
-    harness.state.watchPresence(created.id).listen((list) => seen.push(...list));
+    harness.state.logStore.watchPresence(created.id).listen((list) => seen.push(...list));
     expect(seen).toMatchObject([{ userId: "me-ana", dayKey: "2025-03-14", hour: 10, recording: true }]);
   });
 
@@ -356,7 +365,7 @@ describe("presence", () => {
     );
     const writes = vi.spyOn(harness.backend, "setPresence");
     const seen: boolean[][] = [];
-    const stop = harness.state
+    const stop = harness.state.logStore
       .watchPresence(created.id)
       .listen((list) => seen.push(list.map((p) => p.recording)));
     await eventually(() => expect(writes).toHaveBeenCalledOnce());
@@ -364,9 +373,9 @@ describe("presence", () => {
     await eventually(() => expect(seen.at(-1)).toEqual([false]));
     expect(seen.flat()).not.toContain(true);
 
-    await harness.state.setRecording(created, true);
+    await harness.state.logStore.setRecording(created, true);
     await eventually(() => expect(seen.at(-1)).toEqual([true]));
-    await harness.state.setRecording(created, false);
+    await harness.state.logStore.setRecording(created, false);
     await eventually(() => expect(seen.at(-1)).toEqual([false]));
     expect(writes).toHaveBeenCalledTimes(3);
     stop();
@@ -375,7 +384,7 @@ describe("presence", () => {
   it("a failed update is only a debug line", async () => {
     const harness = await signedIn();
     vi.spyOn(harness.backend, "setPresence").mockRejectedValue(new Error("offline"));
-    await harness.state.setRecording(log(["me-ana"]), false);
+    await harness.state.logStore.setRecording(log(["me-ana"]), false);
     expect(debug.lines).toEqual(["[kolibo] presence update failed: Error: offline"]);
   });
 });
@@ -384,21 +393,21 @@ describe("shouldNudgeInvite", () => {
   it("a log of 2 says yes once, then no for three days", async () => {
     const harness = await signedIn();
     const small = log(["me-ana", "demo-mia"]);
-    expect(await harness.state.shouldNudgeInvite(small)).toBe(true);
-    expect(await harness.state.shouldNudgeInvite(small)).toBe(false);
+    expect(await harness.state.logStore.shouldNudgeInvite(small)).toBe(true);
+    expect(await harness.state.logStore.shouldNudgeInvite(small)).toBe(false);
     harness.clock.advance(259_200_000 - 1);
-    expect(await harness.state.shouldNudgeInvite(small)).toBe(false);
+    expect(await harness.state.logStore.shouldNudgeInvite(small)).toBe(false);
     harness.clock.advance(1);
-    expect(await harness.state.shouldNudgeInvite(small)).toBe(true);
+    expect(await harness.state.logStore.shouldNudgeInvite(small)).toBe(true);
   });
 
   it("a stored time in the future counts as now", async () => {
     const harness = await signedIn();
     const small = log(["me-ana", "demo-mia"]);
     await harness.settings.setInviteNudgedAt(small.id, new Date(2030, 0, 1));
-    expect(await harness.state.shouldNudgeInvite(small)).toBe(false);
+    expect(await harness.state.logStore.shouldNudgeInvite(small)).toBe(false);
     harness.clock.advance(259_200_000);
-    expect(await harness.state.shouldNudgeInvite(small)).toBe(true);
+    expect(await harness.state.logStore.shouldNudgeInvite(small)).toBe(true);
   });
 
   it.each([
@@ -406,7 +415,7 @@ describe("shouldNudgeInvite", () => {
     { what: "a full log", room: log(["me-ana"], { capacity: 1 }) },
   ])("a log with $what never says yes", async ({ room }) => {
     const harness = await signedIn();
-    expect(await harness.state.shouldNudgeInvite(room)).toBe(false);
+    expect(await harness.state.logStore.shouldNudgeInvite(room)).toBe(false);
   });
 });
 
@@ -430,16 +439,16 @@ describe("recaps", () => {
     const harness = await signedIn({ cloud });
     if (hidden) await harness.state.session.hidePerson("demo-mia");
     const room = log(["me-ana", "demo-mia"], { weekly: recap(weekEnd) });
-    expect(harness.state.recapFor(room)).toBe(shown ? room.weekly : null);
+    expect(harness.state.logStore.recapFor(room)).toBe(shown ? room.weekly : null);
   });
 
   it("downloads the recap in the app's language", async () => {
     const harness = await signedIn({ cloud: true, locale: "fr-FR" });
     const download = vi.spyOn(harness.backend, "downloadRecap").mockResolvedValue("/tmp/recap.mp4");
     const room = log(["me-ana", "demo-mia"], { weekly: recap("2025-03-09") });
-    await expect(harness.state.recapFile(room)).resolves.toBe("/tmp/recap.mp4");
+    await expect(harness.state.logStore.recapFile(room)).resolves.toBe("/tmp/recap.mp4");
     expect(download).toHaveBeenCalledWith("log-other", "recaps/fr.mp4");
-    await expect(harness.state.recapFile(log(["me-ana"]))).resolves.toBeNull();
+    await expect(harness.state.logStore.recapFile(log(["me-ana"]))).resolves.toBeNull();
   });
 });
 
@@ -448,7 +457,7 @@ describe("notification targets", () => {
     const harness = await signedIn();
     const first = await withLog(harness);
     await inLiveList(harness, first);
-    expect(harness.state.nudgeTarget).toBe(harness.state.logById(first.id));
+    expect(harness.state.nudgeTarget).toBe(harness.state.logStore.logById(first.id));
     const second = await withLog(harness);
     await inLiveList(harness, second);
     expect(harness.state.nudgeTarget).toBeNull();

@@ -60,7 +60,10 @@ describe("bootstrap", () => {
       // The cloud reads the minimum build from its configuration; the device has none.
       vi.spyOn(harness.backend, "minimumBuild").mockResolvedValue(minimum);
       await harness.state.session.bootstrap();
-      await inLiveList(harness, await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" }));
+      await inLiveList(
+        harness,
+        await harness.state.logStore.createLog({ capacity: 4, emoji: "🌈", name: "crew" }),
+      );
       expect(harness.state.session.updateRequired).toBe(required);
       expect(harness.state.session.loading).toBe(false);
       expect(harness.state.session.user?.name).toBe("ana");
@@ -100,7 +103,7 @@ describe("bootstrap", () => {
 
   it("completes logsReady with the first list of logs", async () => {
     const harness = await signedIn();
-    await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
+    await expect(stateOf(harness.state.logStore.logsReady)).resolves.toBe("done");
   });
 });
 
@@ -151,8 +154,8 @@ describe("the live profile", () => {
       liveFrom((sink) => sink.error(new Error("offline"))),
     );
     await harness.state.session.bootstrap();
-    await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
-    expect(harness.state.logs).toEqual([]);
+    await expect(stateOf(harness.state.logStore.logsReady)).resolves.toBe("done");
+    expect(harness.state.logStore.logs).toEqual([]);
     expect(debug.lines).toEqual(["[kolibo] logs stream error: Error: offline"]);
   });
 });
@@ -219,19 +222,19 @@ describe("createProfile", () => {
     await harness.state.session.bootstrap();
     await harness.state.session.createProfile({ ...adult, name: "ana" });
     await eventually(() =>
-      expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
+      expect(harness.state.logStore.logs.map((log) => log.id).sort()).toEqual([
         "demo-log-besties",
         "demo-log-home",
         "demo-log-world",
       ]),
     );
     expect(harness.settings.demoSeeded).toBe(true);
-    await harness.state.leaveLog("demo-log-home");
+    await harness.state.logStore.leaveLog("demo-log-home");
     // Seeding again is done at once: nothing is written.
     await harness.state.session.seedDemo();
-    expect(harness.state.logById("demo-log-home")).toBeNull();
+    expect(harness.state.logStore.logById("demo-log-home")).toBeNull();
     await harness.state.session.seedDemo(true);
-    await eventually(() => expect(harness.state.logById("demo-log-home")?.name).toBe("roommates"));
+    await eventually(() => expect(harness.state.logStore.logById("demo-log-home")?.name).toBe("roommates"));
   });
 });
 
@@ -269,9 +272,9 @@ describe("the demo seed belongs to its session", () => {
       ]);
 
       await harness.state.session.createProfile({ ...adult, name: "bo" });
-      await expect.poll(() => harness.state.logs.length).toBe(3);
+      await expect.poll(() => harness.state.logStore.logs.length).toBe(3);
       expect(harness.state.session.user!.id).not.toBe(first);
-      expect(harness.state.logs.map((log) => log.id).sort()).toEqual([
+      expect(harness.state.logStore.logs.map((log) => log.id).sort()).toEqual([
         "demo-log-besties",
         "demo-log-home",
         "demo-log-world",
@@ -291,7 +294,7 @@ describe("the demo seed belongs to its session", () => {
     // The same stored data, a new run of the app; the first run's seed never gets its videos.
     const again = await makeHarness({ prefs: harness.prefs, now: harness.clock.now() });
     await again.state.session.bootstrap();
-    await expect.poll(() => again.state.logs.length).toBe(3);
+    await expect.poll(() => again.state.logStore.logs.length).toBe(3);
     await expect.poll(() => again.settings.demoSeeded).toBe(true);
     expect(again.settings.demoSeedingFor).toBeNull();
   });
@@ -316,7 +319,7 @@ describe("sign-in", () => {
     expect(signIn).toHaveBeenLastCalledWith(SocialProvider.google);
     expect(result.displayName).toBe("Ana");
     expect(harness.state.session.user).toBe(stored);
-    await expect(stateOf(harness.state.logsReady)).resolves.toBe("done");
+    await expect(stateOf(harness.state.logStore.logsReady)).resolves.toBe("done");
   });
 
   it("linking notifies, so the linked accounts shown are read again", async () => {
@@ -435,28 +438,28 @@ describe("profile changes", () => {
 describe("the end of a session", () => {
   it.each(["signOut", "deleteAccount"] as const)("%s cancels everything of the session", async (end) => {
     const harness = await signedIn();
-    await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
+    await harness.state.logStore.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
     await eventually(() => expect(harness.notifications.scheduled.size).toBeGreaterThan(0));
-    const firstReady = harness.state.logsReady;
+    const firstReady = harness.state.logStore.logsReady;
 
     await harness.state.session[end]();
     await eventually(() => expect(harness.notifications.scheduled.size).toBe(0));
     expect(harness.state.session.user).toBeNull();
-    expect(harness.state.logs).toEqual([]);
+    expect(harness.state.logStore.logs).toEqual([]);
     expect(harness.notifications.scheduled.size).toBe(0);
     expect(harness.settings.demoSeeded).toBe(false);
-    expect(harness.state.logsReady).not.toBe(firstReady);
-    await expect(stateOf(harness.state.logsReady)).resolves.toBe("pending");
+    expect(harness.state.logStore.logsReady).not.toBe(firstReady);
+    await expect(stateOf(harness.state.logStore.logsReady)).resolves.toBe("pending");
     expect(harness.state.session.loading).toBe(false);
   });
 
   it("the next session schedules its nudges again", async () => {
     const harness = await signedIn();
-    await harness.state.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
+    await harness.state.logStore.createLog({ capacity: 4, emoji: "🌈", name: "crew" });
     await harness.state.session.signOut();
     await harness.state.session.createProfile({ ...adult, name: "ana" });
     await eventually(() => {
-      expect(harness.state.logs.length).toBeGreaterThan(0);
+      expect(harness.state.logStore.logs.length).toBeGreaterThan(0);
       expect(harness.notifications.scheduled.size).toBeGreaterThan(0);
     });
   });

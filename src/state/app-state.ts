@@ -3,13 +3,13 @@
 // the device services, through three stores that each own their fields: the session (bootstrap,
 // profile, account), the logs (membership, clips, recaps) and the device (nudges, push, review,
 // language). This facade composes them; an operation that needs none of their state goes to the back
-// end directly, with no store method that would only pass it on, and the session and device stores are
-// reached as `state.session` and `state.device`, with no facade method that would only pass them on.
+// end directly, with no store method that would only pass it on, and each store is reached as
+// `state.session`, `state.logStore` or `state.device`, with no facade method that would only pass it on.
 import { DaySlots } from "@kolibo/domain/day-slots";
 import type { Live } from "@kolibo/domain/live";
 import { Notifier } from "@kolibo/domain/notifier";
-import type { JoinOutcome, SocialProvider, VideoExportOptions } from "@kolibo/domain/backend";
-import type { Clip, JoinRequest, LogRoom, Presence, WeeklyRecap } from "@kolibo/domain/models";
+import type { SocialProvider } from "@kolibo/domain/backend";
+import type { Clip, JoinRequest, LogRoom } from "@kolibo/domain/models";
 import type { L10n, LanguageCode } from "@kolibo/domain/l10n/app-localizations";
 import type { SetAsideEntry } from "@kolibo/domain/set-aside";
 import { joinPath } from "@kolibo/domain/paths";
@@ -18,7 +18,7 @@ import { DeviceStore } from "./device-store";
 import { LogsStore } from "./logs-store";
 import { SessionStore } from "./session-store";
 import type { StorePeers } from "./store-peers";
-import type { AppStateOptions, PostClipInput, PostClipOutcome, ReportInput } from "./state-context";
+import type { AppStateOptions, ReportInput } from "./state-context";
 import { StateContext } from "./state-context";
 
 export type {
@@ -45,7 +45,8 @@ export class AppState extends Notifier {
   private readonly ctx: StateContext;
   /** Start-up, the profile and the account. */
   readonly session: SessionStore;
-  private readonly logStore: LogsStore;
+  /** The logs, membership, clips and recaps. */
+  readonly logStore: LogsStore;
   /** Reminders, the notification permission, push, the review prompt and the language. */
   readonly device: DeviceStore;
 
@@ -158,36 +159,12 @@ export class AppState extends Notifier {
 
   // The session (bootstrap, profile, account): `session`.
 
-  // Logs, membership and clips.
-
-  get logs(): readonly LogRoom[] {
-    return this.logStore.logs;
-  }
-
-  get logsReady(): Promise<void> {
-    return this.logStore.logsReady;
-  }
+  // Logs, membership and clips: `logStore`.
 
   /** The log a nudge tap opens: the only log, when there is exactly one. */
   get nudgeTarget(): LogRoom | null {
     const logs = this.logStore.logs;
     return this.session.canOpenFromNotification && logs.length === 1 ? (logs[0] ?? null) : null;
-  }
-
-  logById(logId: string): LogRoom | null {
-    return this.logStore.logById(logId);
-  }
-
-  createLog(input: { capacity: number; emoji: string; name: string }): Promise<LogRoom> {
-    return this.logStore.createLog(input);
-  }
-
-  requestJoin(typed: string): Promise<JoinOutcome> {
-    return this.logStore.requestJoin(typed);
-  }
-
-  cancelJoinRequest(logId: string): Promise<void> {
-    return this.logStore.cancelJoinRequest(logId);
   }
 
   answerJoinRequest(logId: string, userId: string, accept: boolean): Promise<void> {
@@ -198,16 +175,8 @@ export class AppState extends Notifier {
     return this.ctx.backend.watchJoinRequests(logId);
   }
 
-  leaveLog(logId: string): Promise<void> {
-    return this.logStore.leaveLog(logId);
-  }
-
   removeMember(logId: string, userId: string): Promise<void> {
     return this.ctx.backend.removeMember(logId, userId);
-  }
-
-  renameLog(logId: string, input: { emoji: string; name: string }): Promise<void> {
-    return this.logStore.renameLog(logId, input);
   }
 
   rotateInvite(logId: string): Promise<string> {
@@ -216,14 +185,6 @@ export class AppState extends Notifier {
 
   report(input: ReportInput): Promise<void> {
     return this.ctx.backend.report(input.logId, input.targetUid, input.reason, input.clipId);
-  }
-
-  hasPostedInSlot(clips: readonly Clip[], dayKey: string, hour: number): boolean {
-    return this.logStore.hasPostedInSlot(clips, dayKey, hour);
-  }
-
-  postClip(input: PostClipInput): Promise<PostClipOutcome> {
-    return this.logStore.postClip(input);
   }
 
   deleteClip(clip: Clip): Promise<void> {
@@ -240,36 +201,8 @@ export class AppState extends Notifier {
     return this.ctx.backend.keepClip(clip);
   }
 
-  watchClips(logId: string, dayKey: string): Live<Clip[]> {
-    return this.logStore.watchClips(logId, dayKey);
-  }
-
   watchDays(logId: string): Live<readonly string[]> {
     return this.ctx.backend.watchDays(logId);
-  }
-
-  watchPresence(logId: string): Live<readonly Presence[]> {
-    return this.logStore.watchPresence(logId);
-  }
-
-  setRecording(log: LogRoom, recording: boolean): Promise<void> {
-    return this.logStore.setRecording(log, recording);
-  }
-
-  shouldNudgeInvite(log: LogRoom): Promise<boolean> {
-    return this.logStore.shouldNudgeInvite(log);
-  }
-
-  recapFor(log: LogRoom): WeeklyRecap | null {
-    return this.logStore.recapFor(log);
-  }
-
-  recapFile(log: LogRoom): Promise<string | null> {
-    return this.logStore.recapFile(log);
-  }
-
-  exportMontage(logId: string, dayKey: string, options?: VideoExportOptions): Promise<string | null> {
-    return this.logStore.exportMontage(logId, dayKey, options);
   }
 
   suggestFeature(logId: string, dayKey: string): Promise<readonly string[]> {

@@ -83,24 +83,24 @@ describe("two phones, one log", () => {
   it("create → join by the share text → let in → both post → report → export → owner leaves by deletion", async () => {
     const a = await phoneState("Ana");
     const b = await phoneState("Ben");
-    const log = await a.state.createLog({ name: "crew", emoji: "🪩", capacity: 12 });
+    const log = await a.state.logStore.createLog({ name: "crew", emoji: "🪩", capacity: 12 });
     const requests = watch(a.state.watchJoinRequests(log.id));
 
-    const outcome = await b.state.requestJoin(
+    const outcome = await b.state.logStore.requestJoin(
       `join my log on kolibo: ${log.inviteCode} https://kolibo.app/j?c=${log.inviteCode}`,
     );
     expect(outcome.logId).toBe(log.id);
     await expect.poll(() => requests.last()?.map((r) => r.name)).toEqual(["Ben"]);
     await a.state.answerJoinRequest(log.id, b.state.session.user!.id, true);
-    await expect.poll(() => b.state.logs.map((l) => l.id)).toEqual([log.id]);
-    await expect.poll(() => a.state.logs[0]?.memberCount).toBe(2);
+    await expect.poll(() => b.state.logStore.logs.map((l) => l.id)).toEqual([log.id]);
+    await expect.poll(() => a.state.logStore.logs[0]?.memberCount).toBe(2);
 
     const now = new Date();
     const red = await solidClip(`${a.cloud.files.tempDir}/red.mp4`, "red", 2);
     const blue = await solidClip(`${b.cloud.files.tempDir}/blue.mp4`, "blue", 2);
-    const logA = a.state.logs[0]!;
-    const logB = b.state.logs[0]!;
-    const posted = await a.state.postClip({
+    const logA = a.state.logStore.logs[0]!;
+    const logB = b.state.logStore.logs[0]!;
+    const posted = await a.state.logStore.postClip({
       log: logA,
       videoPath: red,
       recordedAt: now,
@@ -110,9 +110,9 @@ describe("two phones, one log", () => {
     });
     if (posted.kind !== "posted") throw new Error(`A could not post: ${posted.kind}`);
     const dayKey = posted.clip.dayKey;
-    const seenByB = watch(b.state.watchClips(log.id, dayKey));
-    const seenByA = watch(a.state.watchClips(log.id, dayKey));
-    const bPost = await b.state.postClip({
+    const seenByB = watch(b.state.logStore.watchClips(log.id, dayKey));
+    const seenByA = watch(a.state.logStore.watchClips(log.id, dayKey));
+    const bPost = await b.state.logStore.postClip({
       log: logB,
       videoPath: blue,
       recordedAt: new Date(),
@@ -167,7 +167,7 @@ describe("two phones, one log", () => {
     await expect.poll(() => authors(seenByA.last())).toEqual(both);
 
     // The server builds the day's video on demand (one hour with both clips) and A brings it onto the phone.
-    const video = await a.state.exportMontage(log.id, dayKey);
+    const video = await a.state.logStore.exportMontage(log.id, dayKey);
     expect(video).toBe(`${a.cloud.files.tempDir}/kolibo_${log.id}_${dayKey}.mp4`);
     expect(await a.cloud.files.exists(`${video}.part`)).toBe(false);
     const probe = spawnSync(
@@ -193,7 +193,9 @@ describe("two phones, one log", () => {
     expect(info.streams.map((s) => s.codec_type)).toContain("video");
 
     await a.state.session.deleteAccount();
-    await expect.poll(() => b.state.logs[0]?.ownerId, { timeout: 30_000 }).toBe(b.state.session.user!.id);
+    await expect
+      .poll(() => b.state.logStore.logs[0]?.ownerId, { timeout: 30_000 })
+      .toBe(b.state.session.user!.id);
   });
 
   it("a third account guessing codes is rate-limited, and told for how long", async () => {
@@ -204,7 +206,7 @@ describe("two phones, one log", () => {
     let last: unknown = null;
     for (const code of codes) {
       try {
-        await guesser.state.requestJoin(code);
+        await guesser.state.logStore.requestJoin(code);
         results.push("joined");
       } catch (error) {
         last = error;

@@ -63,7 +63,7 @@ async function open(
 ): Promise<void> {
   harness = await signedIn({ now: options.time ?? at(10, 20), locale: options.locale, cloud: options.cloud });
   await harness.backend.putLog(room());
-  await eventually(() => expect(harness.state.logById("log-1")).not.toBeNull());
+  await eventually(() => expect(harness.state.logStore.logById("log-1")).not.toBeNull());
   camera = new FakeCamera(undefined, harness.files);
   options.prepare?.(camera);
   players = new FakePlayers();
@@ -88,7 +88,7 @@ async function open(
     { strict: options.strict },
   );
   await step(() => {
-    answer = openCamera(mounted.navigator, harness.state.logById("log-1")!);
+    answer = openCamera(mounted.navigator, harness.state.logStore.logById("log-1")!);
   });
 }
 
@@ -258,7 +258,7 @@ describe("filming and posting", () => {
     expect(await answer).toBe(true);
     expect(live("cameraScreen")).toBeNull();
     const clips = await new Promise<readonly Clip[]>((resolve) =>
-      harness.state.watchClips("log-1", "2025-03-14").listen(resolve),
+      harness.state.logStore.watchClips("log-1", "2025-03-14").listen(resolve),
     );
     expect(clips.map((clip) => [clip.hour, clip.durationMs, clip.caption])).toEqual([
       [10, duration, "sunset 🌅"],
@@ -405,7 +405,7 @@ describe("filming and posting", () => {
     await step(() => fireEvent.click(get("postClip")));
     await snackSays(L10nEn.droppedInto("the besties"));
     const clips = await new Promise<readonly Clip[]>((resolve) =>
-      harness.state.watchClips("log-1", "2025-03-14").listen(resolve),
+      harness.state.logStore.watchClips("log-1", "2025-03-14").listen(resolve),
     );
     expect(clips[0]?.caption).toBe(posted);
   });

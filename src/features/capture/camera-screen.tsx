@@ -39,7 +39,7 @@ export function CameraScreen({ room }: { room: LogRoom }) {
         room,
         camera: services.camera ?? null,
         lifecycle: services.lifecycle ?? null,
-        setRecording: (log, recording) => state.setRecording(log, recording),
+        setRecording: (log, recording) => state.logStore.setRecording(log, recording),
         tap: () => void services.haptics?.mediumImpact(),
         clock,
         openPost: (take) => openPostClip(ui.navigator, room, take),

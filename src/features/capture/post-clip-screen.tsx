@@ -146,7 +146,14 @@ export function PostClipScreen({ room, takePath, recordedAt, durationMs }: PostC
     setPosting(true);
     const posted = await runWithNotice(ui, () =>
       take.post((cancelToken) =>
-        state.postClip({ cancelToken, caption, durationMs, log: room, recordedAt, videoPath: takePath }),
+        state.logStore.postClip({
+          cancelToken,
+          caption,
+          durationMs,
+          log: room,
+          recordedAt,
+          videoPath: takePath,
+        }),
       ),
     );
     if (!posted.ok) {

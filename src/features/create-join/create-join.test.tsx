@@ -56,7 +56,7 @@ describe("creating a log", () => {
       expect(screen.queryByTestId("createLogScreen")).toBeNull();
       expect(screen.queryByTestId("inviteSheet") !== null || !invite).toBe(true);
     });
-    const log = must(harness.state.logs[0], "the created log");
+    const log = must(harness.state.logStore.logs[0], "the created log");
     expect([log.name, log.emoji, log.capacity]).toEqual(["the crew", "🍕", capacity]);
     expect(pages(view)).toBe(2);
     expect(screen.queryByTestId("inviteSheet") !== null).toBe(invite);
@@ -118,7 +118,7 @@ describe("joining", () => {
 
   it("a log one is already in opens instead of asking", async () => {
     const harness = await signedIn();
-    const mine = await harness.state.createLog({ capacity: 4, emoji: "🏠", name: "home" });
+    const mine = await harness.state.logStore.createLog({ capacity: 4, emoji: "🏠", name: "home" });
     const view = await openOverHome(harness, <JoinScreen />);
     await type("joinCode", mine.inviteCode.toLowerCase());
     await tap("joinSubmit");

@@ -48,7 +48,7 @@ export class CreateLogViewModel extends ViewModel<CreateLogSnapshot> {
       return;
     }
     this.publish({ ...this.snapshot, busy: true });
-    const made = await runWithNotice(ui, () => this.state.createLog({ capacity, emoji, name }));
+    const made = await runWithNotice(ui, () => this.state.logStore.createLog({ capacity, emoji, name }));
     if (!ui.onScreen) return;
     if (!made.ok) {
       this.publish({ ...this.snapshot, busy: false });

@@ -43,7 +43,7 @@ async function theirLog(harness: Harness, count: number, capacity: number): Prom
   const log = new LogRoom({ ...base, memberMap: members });
   await harness.backend.putLog(log);
   await step(() => harness.state.session.bootstrap());
-  return harness.state.logById(log.id)!;
+  return harness.state.logStore.logById(log.id)!;
 }
 
 describe("the invite sheet", () => {
@@ -52,7 +52,7 @@ describe("the invite sheet", () => {
     [true, "inviteNudge", L10nEn.inviteNudgeTitle, L10nEn.inviteNudgeBody],
   ])("nudge %s: title and text", async (nudge, key, title, body) => {
     const harness = await signedIn();
-    const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
+    const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     await openSheet(harness, log, nudge);
     expect(screen.getByTestId(key).textContent).toBe(title);
     expect(screen.getByText(body)).toBeTruthy();
@@ -62,7 +62,7 @@ describe("the invite sheet", () => {
 
   it("shares three lines, in French too, and falls back to the clipboard without a share sheet", async () => {
     const harness = await signedIn({ locale: "fr-FR" });
-    const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "les potes" });
+    const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🪩", name: "les potes" });
     const view = await openSheet(harness, log);
     expect(screen.getByTestId("inviteMembers").textContent).toBe("1/6 membres");
     await tap("inviteShare");
@@ -80,7 +80,7 @@ describe("the invite sheet", () => {
 
   it("writes the English share text with the name in straight quotes", async () => {
     const harness = await signedIn();
-    const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
+    const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     const view = await openSheet(harness, log);
     await tap("inviteShare");
     const code = log.inviteCode;
@@ -92,7 +92,7 @@ describe("the invite sheet", () => {
 
   it("copies the code alone", async () => {
     const harness = await signedIn();
-    const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
+    const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     const view = await openSheet(harness, log);
     await tap("copyCode");
     await expectText("toast", L10nEn.codeCopied);
@@ -101,24 +101,24 @@ describe("the invite sheet", () => {
 
   it("gives the owner a new code after confirming, and shows it at once", async () => {
     const harness = await signedIn();
-    const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
+    const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     await openSheet(harness, log);
     await tap("newCode");
     await tap("confirmCancel");
-    expect(harness.state.logById(log.id)?.inviteCode).toBe(log.inviteCode);
+    expect(harness.state.logStore.logById(log.id)?.inviteCode).toBe(log.inviteCode);
 
     await tap("newCode");
     expect(screen.getByTestId("confirmDialog").textContent).toContain(L10nEn.newCodeBody);
     await tap("confirmOk");
     await expectText("toast", L10nEn.newCodeReady);
-    const fresh = harness.state.logById(log.id)!.inviteCode;
+    const fresh = harness.state.logStore.logById(log.id)!.inviteCode;
     expect(fresh).not.toBe(log.inviteCode);
     expect(screen.getByTestId("inviteCode").dataset.code).toBe(fresh);
   });
 
   it("a failed new code says why and keeps the old one", async () => {
     const harness = await signedIn();
-    const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
+    const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     harness.backend.rotateInvite = async () => {
       throw new BackendException(BackendErrorCode.rateLimited);
     };
@@ -144,9 +144,9 @@ describe("the invite sheet", () => {
 
   it("shows an empty space once the log is gone", async () => {
     const harness = await signedIn();
-    const log = await harness.state.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
+    const log = await harness.state.logStore.createLog({ capacity: 6, emoji: "🪩", name: "crew" });
     await openSheet(harness, log);
-    await step(() => harness.state.leaveLog(log.id));
+    await step(() => harness.state.logStore.leaveLog(log.id));
     await eventually(() => expect(screen.getByTestId("inviteSheetEmpty")).toBeTruthy());
   });
 });

@@ -41,7 +41,7 @@ function InviteSheet({ logId, nudge }: { logId: string; nudge: boolean }) {
   const root = useRef<HTMLDivElement>(null);
   // What the clipboard refused, shown for copying by hand.
   const [manual, setManual] = useState<string | null>(null);
-  const log = state.logById(logId);
+  const log = state.logStore.logById(logId);
   if (log === null) return <div style={{ height: 120 }} data-testid="inviteSheetEmpty" />;
 
   const code = log.inviteCode;

@@ -93,7 +93,7 @@ export class JoinViewModel extends ViewModel<JoinSnapshot> {
     }
     this.publish({ ...this.snapshot, busy: true, error: null });
     try {
-      const outcome = await this.state.requestJoin(candidate);
+      const outcome = await this.state.logStore.requestJoin(candidate);
       if (!ui.onScreen) return;
       if (outcome.alreadyMember) {
         showSnack(ui, ui.l10n.alreadyIn(outcome.logName));

@@ -31,7 +31,7 @@ async function open(harness: Harness) {
 
 /** A log of the user's with `count` members in all (the user first) and an optional streak. */
 async function logOf(harness: Harness, name: string, count: number, streak?: [number, string]) {
-  const created = await harness.state.createLog({ capacity: 12, emoji: "🎸", name });
+  const created = await harness.state.logStore.createLog({ capacity: 12, emoji: "🎸", name });
   const members = [...created.memberMap];
   for (let i = 1; i < count; i++) {
     const joinedAt = new Date(NOW.getTime() + i * 1000);
@@ -77,7 +77,7 @@ describe("the list", () => {
       const other = new AppUser({ id: `owner-${name}`, name, emoji: "🐙", colorIndex: 0, createdAt: NOW });
       const theirs = await harness.backend.createLog(name, "🐙", 6, other);
       await harness.backend.putLog(theirs.copyWith({ inviteCode: code }));
-      await harness.state.requestJoin(code);
+      await harness.state.logStore.requestJoin(code);
       harness.clock.advance(60_000);
     }
     await open(harness);
@@ -98,7 +98,7 @@ describe("the list", () => {
     for (const name of ["older", "newer"]) {
       const other = new AppUser({ id: `owner-${name}`, name, emoji: "🐙", colorIndex: 0, createdAt: NOW });
       const theirs = await harness.backend.createLog(name, "🐙", 6, other);
-      await harness.state.requestJoin(theirs.inviteCode);
+      await harness.state.logStore.requestJoin(theirs.inviteCode);
       doors.unshift(theirs.id);
       harness.clock.advance(60_000);
     }
@@ -124,7 +124,7 @@ describe("the list", () => {
     const harness = await primed();
     const other = new AppUser({ id: "owner", name: "o", emoji: "🐙", colorIndex: 0, createdAt: NOW });
     const theirs = await harness.backend.createLog("door", "🐙", 6, other);
-    await harness.state.requestJoin(theirs.inviteCode);
+    await harness.state.logStore.requestJoin(theirs.inviteCode);
     harness.backend.cancelJoinRequest = async () => {
       throw new BackendException(BackendErrorCode.network);
     };
@@ -225,7 +225,7 @@ describe("in French", () => {
     for (const hour of [8, 9, 10]) await harness.backend.putClip(clip(log, `friend-${hour - 7}`, hour));
     const other = new AppUser({ id: "owner", name: "o", emoji: "🏄", colorIndex: 0, createdAt: NOW });
     const theirs = await harness.backend.createLog("surf club", "🏄", 6, other);
-    await harness.state.requestJoin(theirs.inviteCode);
+    await harness.state.logStore.requestJoin(theirs.inviteCode);
     await open(harness);
     await expectText(`logSummary-${log.id}`, "9 membres · 3 clips aujourd'hui");
     expect(text(`pending-${theirs.id}`)).toContain(`quelqu'un de ${isolate("surf club")} doit t'accepter`);

@@ -48,14 +48,14 @@ export function HomeScreen() {
   const pending = held.merge(
     [...(user?.pendingJoins ?? [])].sort(([, a], [, b]) => b.requestedAt.getTime() - a.requestedAt.getTime()),
   );
-  const logs = state.logs;
+  const logs = state.logStore.logs;
   const empty = logs.length === 0 && pending.length === 0;
   const settling = useListSettling([...pending.map(pendingKey), ...logs.map((log) => log.id)]);
 
   const cancel = async (entry: PendingEntry, index: number) => {
     const release = held.hold(entry, index);
     if (release === false) return;
-    release((await runWithNotice(ui, () => state.cancelJoinRequest(entry[0]))).ok);
+    release((await runWithNotice(ui, () => state.logStore.cancelJoinRequest(entry[0]))).ok);
   };
 
   return (
@@ -265,7 +265,7 @@ function LogCard({ log }: { log: LogRoom }) {
           </div>
           <KeyedStreamBuilder<Clip[]>
             queryKey={[log.id, dayKey]}
-            create={() => state.watchClips(log.id, dayKey)}
+            create={() => state.logStore.watchClips(log.id, dayKey)}
             builder={(snapshot: LiveSnapshot<Clip[]>) => {
               const clips = snapshot.status === "value" ? snapshot.value : null;
               return (
@@ -274,7 +274,7 @@ function LogCard({ log }: { log: LogRoom }) {
                     {subtitle(clips)}
                   </div>
                   {clips !== null &&
-                    (state.hasPostedInSlot(clips, dayKey, hour) ? (
+                    (state.logStore.hasPostedInSlot(clips, dayKey, hour) ? (
                       <span className={styles.pill} data-testid={`done-${log.id}`}>
                         <Pill text={l10n.doneThisHour} tone="success" icon={Check} />
                       </span>

@@ -79,7 +79,7 @@ function DayRow(props: DayRowProps) {
   return (
     <KeyedStreamBuilder
       queryKey={[log.id, dayKey]}
-      create={() => state.watchClips(log.id, dayKey)}
+      create={() => state.logStore.watchClips(log.id, dayKey)}
       builder={(snapshot) => <DayRowView {...props} snapshot={snapshot} />}
     />
   );

@@ -98,7 +98,7 @@ async function setUp(time: Date, log: LogRoom = makeLog(), clips: Clip[] = []): 
   harness = await signedIn({ now: time });
   await harness.backend.putLog(log);
   for (const each of clips) await harness.backend.putClip(each);
-  await eventually(() => expect(harness.state.logById(log.id)).not.toBeNull());
+  await eventually(() => expect(harness.state.logStore.logById(log.id)).not.toBeNull());
 }
 
 function mount(l10n: L10n = L10nEn): void {
@@ -252,7 +252,7 @@ describe("the room", () => {
 
   it("follows the clock: a new hour makes a new room and gives the user a turn again", async () => {
     await setUp(at(10, 58, 50), makeLog(), [clip(ME, "2025-03-14", 10)]);
-    const watchClips = vi.spyOn(harness.state, "watchClips");
+    const watchClips = vi.spyOn(harness.state.logStore, "watchClips");
     mount();
     await eventually(() => expect(screen.queryByTestId("loggedPill")).not.toBeNull());
     expect(text("minutesLeft")).toBe("2 min left");
@@ -276,8 +276,8 @@ describe("the room", () => {
 
     // The new day's query stays quiet until the test lets it deliver.
     let deliver!: () => void;
-    const real = harness.state.watchClips.bind(harness.state);
-    const watchClips = vi.spyOn(harness.state, "watchClips").mockImplementation((logId, dayKey) =>
+    const real = harness.state.logStore.watchClips.bind(harness.state.logStore);
+    const watchClips = vi.spyOn(harness.state.logStore, "watchClips").mockImplementation((logId, dayKey) =>
       dayKey !== "2025-03-15"
         ? real(logId, dayKey)
         : liveFrom((sink) => {
@@ -304,7 +304,7 @@ describe("the room", () => {
     ["failing", () => liveError<Clip[]>(new Error("offline"))],
   ])("while the clips are %s: no count, no film button, a spinner", async (_, live) => {
     await setUp(at(10, 30));
-    vi.spyOn(harness.state, "watchClips").mockImplementation(live);
+    vi.spyOn(harness.state.logStore, "watchClips").mockImplementation(live);
     mount();
     expect(text("roomCount")).toBe("…");
     expect((screen.getByTestId("recordButton") as HTMLButtonElement).disabled).toBe(true);
@@ -314,7 +314,9 @@ describe("the room", () => {
 
   it("treats a failing presence query as nobody filming", async () => {
     await setUp(at(10, 30));
-    vi.spyOn(harness.state, "watchPresence").mockImplementation(() => liveError(new Error("offline")));
+    vi.spyOn(harness.state.logStore, "watchPresence").mockImplementation(() =>
+      liveError(new Error("offline")),
+    );
     mount();
     // The clips arrive (the count is known); nobody shows as filming.
     await eventually(() => expect(text("roomCount")).toBe("0/5"));
@@ -451,16 +453,16 @@ describe("the header", () => {
   it("says so in French when the user is out of the log", async () => {
     await setUp(at(10, 30));
     mount(L10nFr);
-    await act(() => harness.state.leaveLog("log-1"));
+    await act(() => harness.state.logStore.leaveLog("log-1"));
     await eventually(() => expect(text("notInLog")).toBe("tu ne fais plus partie de ce log"));
   });
 
   it("follows the log in the state, and says so when the user is out of it", async () => {
     await setUp(at(10, 30));
     mount();
-    await act(() => harness.state.renameLog("log-1", { emoji: "🌈", name: "crew" }));
+    await act(() => harness.state.logStore.renameLog("log-1", { emoji: "🌈", name: "crew" }));
     await eventually(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("crew"));
-    await act(() => harness.state.leaveLog("log-1"));
+    await act(() => harness.state.logStore.leaveLog("log-1"));
     await eventually(() => expect(text("notInLog")).toBe("you're not in this log anymore"));
     fireEvent.click(screen.getByRole("button", { name: "back" }));
     expect(screen.getByText("home")).toBeTruthy();
@@ -533,8 +535,8 @@ describe("the archive", () => {
 
   it("shows a loading or failing day as '…', never as empty", async () => {
     await setUp(at(10, 30), makeLog(), [clip("mia", yesterday, 9), clip("mia", older, 9)]);
-    const real = harness.state.watchClips.bind(harness.state);
-    vi.spyOn(harness.state, "watchClips").mockImplementation((logId, dayKey) =>
+    const real = harness.state.logStore.watchClips.bind(harness.state.logStore);
+    vi.spyOn(harness.state.logStore, "watchClips").mockImplementation((logId, dayKey) =>
       dayKey === yesterday
         ? liveFrom(() => {})
         : dayKey === older

@@ -27,7 +27,7 @@ import styles from "./log-screen.module.css";
 /** The log with this id in the state; the page is drawn again only when that selection changes. */
 function useLogById(logId: string): LogRoom | null {
   const state = useAppStateActions();
-  const read = () => state.logById(logId);
+  const read = () => state.logStore.logById(logId);
   return useSyncExternalStore(state.subscribe, read, read);
 }
 
@@ -86,9 +86,9 @@ function IconButton({
 async function film(context: UiContext, state: AppState, log: LogRoom): Promise<void> {
   const posted = await openCamera(context.navigator, log);
   if (posted !== true || !context.onScreen) return;
-  const current = state.logById(log.id);
+  const current = state.logStore.logById(log.id);
   if (current === null) return;
-  if (await state.shouldNudgeInvite(current)) void openInviteSheet(context, current, true);
+  if (await state.logStore.shouldNudgeInvite(current)) void openInviteSheet(context, current, true);
 }
 
 function LogView({ log }: { log: LogRoom }) {
@@ -107,7 +107,7 @@ function LogView({ log }: { log: LogRoom }) {
             <RequestsSection log={log} />
             <KeyedStreamBuilder
               queryKey={[log.id, dayKey]}
-              create={() => state.watchClips(log.id, dayKey)}
+              create={() => state.logStore.watchClips(log.id, dayKey)}
               builder={(snapshot) => (
                 <Today
                   log={log}
@@ -171,7 +171,7 @@ function Header({ log, dayKey, context }: { log: LogRoom; dayKey: string; contex
 function Subtitle({ logId, dayKey }: { logId: string; dayKey: string }) {
   const state = useAppState();
   const l10n = useL10n();
-  const log = state.logById(logId);
+  const log = state.logStore.logById(logId);
   if (log === null) return null;
   const streak = log.liveStreak(dayKey);
   const members = l10n.membersOfCapacity(log.memberCount, log.capacity);

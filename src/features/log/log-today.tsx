@@ -76,7 +76,7 @@ export function Today(props: TodayProps) {
   return (
     <KeyedStreamBuilder
       queryKey={logId}
-      create={() => state.watchPresence(logId)}
+      create={() => state.logStore.watchPresence(logId)}
       builder={(snapshot) => (
         <TodayView {...props} presence={snapshot.status === "value" ? snapshot.value : []} />
       )}
@@ -105,7 +105,7 @@ function TodayView({
   for (const clip of dayClips)
     if (clip.hour === hour && log.hasMember(clip.authorId)) postedNow.set(clip.authorId, clip);
   const filming = filmingNow(presence, dayKey, hour, now);
-  const posted = state.hasPostedInSlot(dayClips, dayKey, hour);
+  const posted = state.logStore.hasPostedInSlot(dayClips, dayKey, hour);
   const userId = state.session.user?.id ?? null;
   const hours = DaySlots.orderedHours(dayClips.map((clip) => clip.hour));
 

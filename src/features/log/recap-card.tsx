@@ -14,8 +14,8 @@ export function RecapCard({ room }: { room: LogRoom }) {
   const state = useAppState();
   const l10n = useL10n();
   const navigator = useNavigator();
-  const log = state.logById(room.id) ?? room;
-  if (state.recapFor(log) === null) return null;
+  const log = state.logStore.logById(room.id) ?? room;
+  if (state.logStore.recapFor(log) === null) return null;
   return (
     <GlassCard
       testId="recapCard"

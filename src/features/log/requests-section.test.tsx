@@ -17,7 +17,7 @@ const screens = screensUnderTest();
 
 /** The section as the log screen places it: with the log as the app state has it now. */
 function Section({ logId }: { logId: string }) {
-  const log = useAppState().logById(logId);
+  const log = useAppState().logStore.logById(logId);
   return log === null ? null : <RequestsSection log={log} />;
 }
 
@@ -25,7 +25,7 @@ const asker = (id: string, name: string) =>
   new AppUser({ id, name, emoji: "🐝", colorIndex: 2, createdAt: NOW });
 
 async function withRequests(harness: Harness, capacity: number, names: string[]): Promise<LogRoom> {
-  const log = await harness.state.createLog({ capacity, emoji: "🪩", name: "crew" });
+  const log = await harness.state.logStore.createLog({ capacity, emoji: "🪩", name: "crew" });
   for (const name of names) await harness.backend.requestJoin(log.inviteCode, asker(`u-${name}`, name));
   return log;
 }
@@ -64,10 +64,10 @@ describe("the join requests", () => {
     await tap("accept-u-zoe");
     await expectText("snackBar", `${isolate("zoe")} is in 🎉`);
     await eventually(() => expect(screen.queryByTestId("request-u-zoe")).toBeNull());
-    expect(harness.state.logById(log.id)?.hasMember("u-zoe")).toBe(true);
+    expect(harness.state.logStore.logById(log.id)?.hasMember("u-zoe")).toBe(true);
     await tap("decline-u-max");
     await eventually(() => expect(screen.queryByTestId("requestsSection")).toBeNull());
-    expect(harness.state.logById(log.id)?.hasMember("u-max")).toBe(false);
+    expect(harness.state.logStore.logById(log.id)?.hasMember("u-max")).toBe(false);
   });
 
   it("turns both buttons off while its answer is under way, and answers once", async () => {
@@ -105,7 +105,7 @@ describe("the join requests", () => {
     const rows = () => screen.getAllByTestId(/^request-/).map((row) => row.dataset.testid);
     await tap("accept-u-max");
     // The back end has let max in and the live list has dropped him; his row has not moved.
-    expect(harness.state.logById(log.id)?.hasMember("u-max")).toBe(true);
+    expect(harness.state.logStore.logById(log.id)?.hasMember("u-max")).toBe(true);
     expect(rows()).toEqual(["request-u-zoe", "request-u-max", "request-u-ivy"]);
     expect([enabled("accept-u-max"), enabled("decline-u-max")]).toEqual([false, false]);
     expect([enabled("accept-u-ivy"), enabled("decline-u-ivy")]).toEqual([true, true]);

@@ -47,7 +47,7 @@ function PageProbe() {
 async function setUp(l10n: L10n = L10nEn): Promise<void> {
   harness = await signedIn({ locale: l10n === L10nFr ? "fr-FR" : "en-GB" });
   await harness.state.session.seedDemo();
-  await eventually(() => expect(harness.state.logs).toHaveLength(3));
+  await eventually(() => expect(harness.state.logStore.logs).toHaveLength(3));
   const key = new NavigatorKey();
   render(
     <AppStateProvider state={harness.state}>
@@ -91,7 +91,7 @@ async function openMemberActions(name: string): Promise<void> {
 }
 
 function log(id: string): LogRoom {
-  return harness.state.logById(id)!;
+  return harness.state.logStore.logById(id)!;
 }
 
 let consoleErrors: ReturnType<typeof vi.spyOn>;
@@ -275,7 +275,7 @@ describe("leaving", () => {
   ])("$who is asked, then lands on the first page with the message", async ({ logId, body }) => {
     await setUp();
     await harness.backend.putLog(soloLog());
-    await eventually(() => expect(harness.state.logById("solo")).not.toBeNull());
+    await eventually(() => expect(harness.state.logStore.logById("solo")).not.toBeNull());
     const name = log(logId).name;
     await act(async () => void navigator.push(<p>log page</p>));
     await openSettingsOf(logId);
@@ -285,7 +285,7 @@ describe("leaving", () => {
     expect(dialog.querySelector("p")?.textContent).toBe(body);
     await tap(within(dialog).getByTestId("confirmOk"));
     await eventually(() => expect(snacks()).toEqual([`you left ${isolate(name)}`]));
-    expect(harness.state.logById(logId)).toBeNull();
+    expect(harness.state.logStore.logById(logId)).toBeNull();
     expect(navigator.routes).toHaveLength(1);
   });
 
@@ -374,7 +374,7 @@ describe("renaming", () => {
     { typed: "   ", name: "the besties" },
   ])("saving $typed", async ({ typed, name }) => {
     await setUp();
-    const rename = vi.spyOn(harness.state, "renameLog");
+    const rename = vi.spyOn(harness.state.logStore, "renameLog");
     const field = await openRename();
     fireEvent.change(field, { target: { value: typed } });
     await tap(inTop().getByTestId("renameSave"));

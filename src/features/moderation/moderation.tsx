@@ -84,7 +84,7 @@ export function LogSettingsSheet({ logId }: { logId: string }) {
   const state = useAppState();
   const l10n = useL10n();
   const context = useUiContext();
-  const log = state.logById(logId);
+  const log = state.logStore.logById(logId);
   const user = state.session.user;
   if (log === null || user === null) return <div className={styles.emptySheet} />;
 
@@ -198,7 +198,7 @@ function ReportedClipsList({
   const state = useAppState();
   const l10n = useL10n();
   const todayKey = state.todayKey;
-  const log = state.logById(logId);
+  const log = state.logStore.logById(logId);
   return (
     <>
       <h2 className={styles.title} style={AppTheme.display(22)} data-testid="reportedClipsTitle">
@@ -288,14 +288,14 @@ function MemberRow({
 
 // Rename: a blank name is ignored; success shows nothing (the new name arrives with the log).
 async function renameFlow(context: UiContext, state: AppState, logId: string): Promise<void> {
-  const log = state.logById(logId);
+  const log = state.logStore.logById(logId);
   if (log === null) return;
   const text = await context.navigator.pushRoute<string>("dialog", (route) => (
     <RenameDialog route={route} initial={log.name} />
   ));
   if (text === undefined || text.trim() === "" || !context.onScreen) return;
-  const emoji = state.logById(logId)?.emoji ?? log.emoji;
-  await runWithNotice(context, () => state.renameLog(logId, { emoji, name: text }));
+  const emoji = state.logStore.logById(logId)?.emoji ?? log.emoji;
+  await runWithNotice(context, () => state.logStore.renameLog(logId, { emoji, name: text }));
 }
 
 function RenameDialog({ route, initial }: { route: RouteHandle<string>; initial: string }) {
@@ -355,7 +355,7 @@ function RenameDialog({ route, initial }: { route: RouteHandle<string>; initial:
 // Leave: the page stack, the snack-bar host and a notifier are taken from the sheet before leaving,
 // since the sheet and the log screen are gone when the answer comes.
 async function leaveFlow(context: UiContext, state: AppState, logId: string): Promise<void> {
-  const log = state.logById(logId);
+  const log = state.logStore.logById(logId);
   const user = state.session.user;
   if (log === null || user === null) return;
   const l10n = context.l10n;
@@ -371,7 +371,7 @@ async function leaveFlow(context: UiContext, state: AppState, logId: string): Pr
   const navigator = context.navigator;
   const snacks = navigator.snacks;
   const notify = snackNotifier(context);
-  const left = await runWithNotice(context, () => state.leaveLog(logId), { notify });
+  const left = await runWithNotice(context, () => state.logStore.leaveLog(logId), { notify });
   if (!left.ok) return;
   navigator.popUntilFirst();
   snacks.show(context.l10n.youLeft(log.name));
@@ -403,7 +403,7 @@ function MemberActionsSheet({
   const state = useAppState();
   const l10n = useL10n();
   const user = state.session.user;
-  const current = state.logById(log.id) ?? log;
+  const current = state.logStore.logById(log.id) ?? log;
   const hidden = user?.blocked.has(member.id) ?? false;
   const then = (step: () => Promise<unknown>) => {
     sheet.close();
@@ -564,7 +564,7 @@ function ClipActionsSheet({
   const l10n = useL10n();
   const user = state.session.user;
   if (user === null) return <div className={styles.emptySheet} />;
-  const current = state.logById(log.id) ?? log;
+  const current = state.logStore.logById(log.id) ?? log;
   // Absent when the author has left the log.
   const author = current.member(clip.authorId);
   const then = (step: () => Promise<unknown>) => {

@@ -26,7 +26,7 @@ export const HANDOVER_MS = 2_000;
 /** The longest side of a still picture, in pixels: about a 4-member tile's height on a phone. */
 export const STILL_MAX_SIDE = 640;
 
-export type MontageSource = Pick<AppState, "watchClips" | "device" | "clipCache">;
+export type MontageSource = Pick<AppState, "logStore" | "device" | "clipCache">;
 
 export interface MontagePlayerOptions {
   source: MontageSource;
@@ -173,7 +173,7 @@ export class MontagePlayer extends ViewModel<MontageView> {
     const { source, lifecycle, logId, dayKey } = this.options;
     if (lifecycle !== null) this.own(lifecycle.subscribe(this.onLifecycle));
     this.own(
-      source.watchClips(logId, dayKey).listen(
+      source.logStore.watchClips(logId, dayKey).listen(
         (clips) => this.onClips(clips),
         (error) => this.onClipsError(error),
       ),

@@ -522,11 +522,11 @@ describe("what shows", () => {
     await setUp();
     const debug = captureDebugLines();
     if (name === "a failed clip list") {
-      vi.spyOn(harness.state, "watchClips").mockImplementation(() =>
+      vi.spyOn(harness.state.logStore, "watchClips").mockImplementation(() =>
         liveError(new BackendException(BackendErrorCode.network)),
       );
     }
-    if (name === "a log the user left") await harness.state.leaveLog("log-1");
+    if (name === "a log the user left") await harness.state.logStore.leaveLog("log-1");
     mount({ l10n });
     await until(() => expect(message()).toBe(text));
     debug.restore();

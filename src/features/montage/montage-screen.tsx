@@ -59,7 +59,7 @@ export function MontageScreen({ logId, dayKey, startHour = null }: MontageScreen
   });
 
   const screen = useRef<HTMLElement>(null);
-  const room = state.logById(logId);
+  const room = state.logStore.logById(logId);
   const share = useMemo<MontageShareTarget>(
     () => ({
       state,

@@ -134,7 +134,7 @@ describe("export", () => {
 
   it("a video whose file is gone counts as no video", async () => {
     const video = await open({ cloud: true, video: true });
-    vi.spyOn(harness.state, "exportMontage").mockResolvedValue(`${video}.gone`);
+    vi.spyOn(harness.state.logStore, "exportMontage").mockResolvedValue(`${video}.gone`);
     await choose("montageSave");
     await until(() => expect(snacks()).toEqual([L10nEn.videoFailed]));
     expect(gallery.saved).toEqual([]);
@@ -186,7 +186,7 @@ describe("export", () => {
     [new Error("socket hang up"), L10nEn.videoFailed],
   ])("a failing export (%s) ends in one notice: %s", async (error, notice) => {
     await open({ cloud: true });
-    vi.spyOn(harness.state, "exportMontage").mockRejectedValue(error);
+    vi.spyOn(harness.state.logStore, "exportMontage").mockRejectedValue(error);
     const debug = captureDebugLines();
     await choose("montageShareTo");
     await until(() => expect(snacks()).toEqual([notice]));
@@ -203,9 +203,9 @@ describe("export", () => {
     "cloud $cloud, an export slower than 700 ms: $stitching; the busy share button does nothing",
     async (row) => {
       await open({ cloud: row.cloud, video: true });
-      const real = harness.state.exportMontage.bind(harness.state);
+      const real = harness.state.logStore.exportMontage.bind(harness.state.logStore);
       let answer!: () => void;
-      vi.spyOn(harness.state, "exportMontage").mockImplementation(
+      vi.spyOn(harness.state.logStore, "exportMontage").mockImplementation(
         (logId, dayKey) => new Promise((resolve) => (answer = () => resolve(real(logId, dayKey)))),
       );
       // The notice's 700 ms run on a clock only the test moves.
@@ -238,9 +238,9 @@ describe("export", () => {
 
   it("leaving the montage while it exports still shows the final notice", async () => {
     await open({ cloud: true, video: true });
-    const real = harness.state.exportMontage.bind(harness.state);
+    const real = harness.state.logStore.exportMontage.bind(harness.state.logStore);
     let answer!: () => void;
-    vi.spyOn(harness.state, "exportMontage").mockImplementation(
+    vi.spyOn(harness.state.logStore, "exportMontage").mockImplementation(
       (logId, dayKey) => new Promise((resolve) => (answer = () => resolve(real(logId, dayKey)))),
     );
     await choose("montageSave");

@@ -89,7 +89,7 @@ export async function exportMontage(target: MontageShareTarget, room: LogRoom, s
   try {
     let path: string | null;
     try {
-      path = await state.exportMontage(logId, dayKey, {
+      path = await state.logStore.exportMontage(logId, dayKey, {
         onProgress: progress.onProgress,
         cancel: progress.cancel,
       });

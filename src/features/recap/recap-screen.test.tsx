@@ -70,7 +70,7 @@ async function setUp(log: LogRoom | null, options: { cloud?: boolean } = {}): Pr
   harness = await signedIn({ cloud: options.cloud ?? true });
   if (log) {
     await harness.backend.putLog(log);
-    await until(() => expect(harness.state.logById(log.id)).not.toBeNull());
+    await until(() => expect(harness.state.logStore.logById(log.id)).not.toBeNull());
   }
   downloads = [];
   // The cloud's download: the recap file of that path, in the temporary folder.
@@ -87,7 +87,7 @@ async function setUp(log: LogRoom | null, options: { cloud?: boolean } = {}): Pr
 
 function mount(
   l10n: L10n = L10nEn,
-  home = <RecapCard room={harness.state.logs[0] ?? logWith(null)} />,
+  home = <RecapCard room={harness.state.logStore.logs[0] ?? logWith(null)} />,
 ): void {
   const key = new NavigatorKey();
   render(

@@ -24,7 +24,7 @@ export function RecapScreen({ logId }: { logId: string }) {
     () => new RecapViewModel(logId, actions, services, context),
   );
   const screen = useRef<HTMLDivElement>(null);
-  const room = state.logById(logId);
+  const room = state.logStore.logById(logId);
 
   const share = () => {
     const rect = screen.current?.getBoundingClientRect();

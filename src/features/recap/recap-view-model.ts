@@ -46,13 +46,13 @@ export class RecapViewModel extends ViewModel<RecapSnapshot> {
       this.publish({ ...this.snapshot, loading: { status: "unavailable", reason } });
     void (async () => {
       try {
-        const room = this.state.logById(this.logId);
-        const path = room === null ? null : await this.state.recapFile(room);
+        const room = this.state.logStore.logById(this.logId);
+        const path = room === null ? null : await this.state.logStore.recapFile(room);
         if (this.isDisposed) return;
         // On the phone, a week that has a recap but no video means this phone cannot make videos.
         if (path === null)
           return unavailable(
-            room !== null && !this.state.isCloud && this.state.recapFor(room) !== null
+            room !== null && !this.state.isCloud && this.state.logStore.recapFor(room) !== null
               ? "noEncoder"
               : "failed",
           );

@@ -217,7 +217,7 @@ export function HiddenPeopleCard() {
       ) : (
         <ul className={styles.hiddenList}>
           {hidden.map((userId) => {
-            const member = findMember(state.logs, userId);
+            const member = findMember(state.logStore.logs, userId);
             return (
               <li key={userId} className={styles.hiddenRow} data-testid={`hidden-${userId}`}>
                 {member !== null ? (

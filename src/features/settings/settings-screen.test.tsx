@@ -50,7 +50,7 @@ async function setUp(
   await harness.state.session.seedDemo();
   options.before?.(harness);
   // The demo world arrives in its logs (the cloud has no demo).
-  if (!options.cloud) await eventually(() => expect(harness.state.logs).toHaveLength(3));
+  if (!options.cloud) await eventually(() => expect(harness.state.logStore.logs).toHaveLength(3));
   opened = [];
   settingsCalls = [];
   const services: ShellServices = {
