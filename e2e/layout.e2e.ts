@@ -5,7 +5,7 @@ import { describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { onboardingPage, pick, settled } from "./support/app";
 import { screenshot, sharedBrowser } from "./support/chromium";
-import { layoutFaults } from "./support/layout";
+import { steadyLayoutFaults } from "./support/layout";
 import { layoutAtRest } from "./support/settle";
 import type { LayoutFault } from "./support/layout";
 import { bundleWithStyles, loadBundlePage, sourcePath } from "./support/page-bundle";
@@ -47,7 +47,7 @@ function inspector(page: Page, language: Language, found: Found[]) {
       // At twice the text size long texts may wrap or end in an ellipsis; what must stay whole and
       // reachable is the essential: the logs' and people's names and every button's label.
       const essential = size.essentialOnly ? await essentialTexts(page) : null;
-      for (const fault of await layoutFaults(page))
+      for (const fault of await steadyLayoutFaults(page))
         if (
           essential === null ||
           (ESSENTIAL_FAULTS.has(fault.fault) && holdsEssential(fault.text, essential))

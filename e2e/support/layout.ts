@@ -3,6 +3,7 @@
 // and fields whose text does not fit them. Only the innermost route is looked at (what lies under
 // a sheet or a covering page is hidden by it), without snack bars and toasts, which float by design.
 import type { Page } from "playwright-core";
+import { layoutAtRest } from "./settle";
 
 export interface LayoutFault {
   /** What is wrong: "cut off", "runs out of its box", "off the screen", "overlaps", "does not fit". */
@@ -190,4 +191,19 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     }
     return faults;
   });
+}
+
+/**
+ * The faults that hold: the route measured twice, with frames drawn in between, keeping what both
+ * measurements found. Now and then, right after the page has come to rest at a new size, one
+ * measurement answers with boxes of a moment before (seen at 195 px: a column laid out wider than
+ * the screen, gone 100 ms later and in every later measurement); a fault of the layout is in both.
+ */
+export async function steadyLayoutFaults(page: Page): Promise<LayoutFault[]> {
+  const key = (f: LayoutFault) => `${f.fault}\u0000${f.text}\u0000${f.where}`;
+  const first = await layoutFaults(page);
+  if (first.length === 0) return first;
+  await layoutAtRest(page);
+  const again = new Set((await layoutFaults(page)).map(key));
+  return first.filter((fault) => again.has(key(fault)));
 }
