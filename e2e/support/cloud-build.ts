@@ -15,7 +15,11 @@ export const CLOUD_BUILD_ENV: Readonly<Record<string, string>> = {
   VITE_FIREBASE_STORAGE_BUCKET: BUCKET,
 };
 
-/** Builds the cloud variant into `outDir`; fails with the build's output. */
+/**
+ * Builds the cloud variant into `outDir`; fails with the build's output. Browser test files build it at the
+ * same time, each into a temporary folder of its own, so Vite's one-build-per-project lock is bypassed: it
+ * guards a shared output folder, which these builds do not have.
+ */
 export function buildCloudApp(outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -26,6 +30,7 @@ export function buildCloudApp(outDir: string): Promise<void> {
         "--outDir",
         outDir,
         "--emptyOutDir",
+        "--bypass-lock",
       ],
       { cwd: REPO_ROOT, env: { ...process.env, ...CLOUD_BUILD_ENV }, stdio: ["ignore", "pipe", "pipe"] },
     );
