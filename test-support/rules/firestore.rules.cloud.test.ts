@@ -40,18 +40,24 @@ function slotAt(offsetHours: number, agoMs = 0): { dayKey: string; hour: number;
   return { dayKey: day, hour, recordedAt: wall.toISOString().slice(0, 23) };
 }
 
-/** A clip of `author` for the slot of a wall clock at `offsetHours`, with `changes` on top. */
+/**
+ * A clip of `author` for the slot of a wall clock at `offsetHours`, with `changes` on top. The slot is
+ * emptied first: the set-up's clips sit in today's 8, 9 and 10 o'clock slots, which a zone's clock reaches
+ * at some time of the day, and the post would then be an update of that clip instead of a new one.
+ */
 function postAt(author: string, offsetHours: number, changes: Record<string, unknown> = {}) {
   const slot = slotAt(offsetHours);
   const id = `${slot.dayKey}_${pad(slot.hour)}_${author}`;
-  return (db: Firestore) =>
-    setDoc(doc(db, `logs/L/clips/${id}`), {
+  return async (db: Firestore) => {
+    await env.withSecurityRulesDisabled((ctx) => deleteDoc(doc(ctx.firestore(), `logs/L/clips/${id}`)));
+    return setDoc(doc(db, `logs/L/clips/${id}`), {
       ...clipData(author, id, slot.hour),
       dayKey: slot.dayKey,
       storagePath: `clips/L/${slot.dayKey}/${id}.mp4`,
       recordedAt: slot.recordedAt,
       ...changes,
     });
+  };
 }
 const CLIP_OWNER = `${DAY}_09_owner`;
 const CLIP_MEMBER = `${DAY}_09_member`;
