@@ -468,14 +468,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
       if (user?.id !== userId || log === undefined || requests === undefined || request === undefined) return;
       // A full log waits for a place, as its people would have to make one first.
       if (log.isFull || log.hasMember(userId) || log.memberMap.size === 0) return;
-      const member = new Member({
-        id: userId,
-        name: request.name,
-        emoji: request.emoji,
-        colorIndex: request.colorIndex,
-        joinedAt: this.#clock.now(),
-      });
-      draft.setLog(log.copyWith({ memberMap: withEntry(log.memberMap, userId, member) }));
+      draft.setLog(admitted(log, userId, request, this.#clock.now()));
       draft.requests = withEntry(draft.requests, logId, withoutEntry(requests, userId));
       if (user.pendingJoins.has(logId)) draft.user = withoutPending(user, logId);
     });
@@ -508,14 +501,7 @@ export class LocalBackend implements Backend, DemoSeedTarget {
         throw new BackendException(BackendErrorCode.notFound);
       if (accept) {
         if (log.isFull) throw new BackendException(BackendErrorCode.full);
-        const member = new Member({
-          id: userId,
-          name: request.name,
-          emoji: request.emoji,
-          colorIndex: request.colorIndex,
-          joinedAt: this.#clock.now(),
-        });
-        draft.setLog(log.copyWith({ memberMap: withEntry(log.memberMap, userId, member) }));
+        draft.setLog(admitted(log, userId, request, this.#clock.now()));
       }
       draft.requests = withEntry(draft.requests, logId, withoutEntry(requests, userId));
       const current = draft.user;
@@ -848,4 +834,16 @@ export class LocalBackend implements Backend, DemoSeedTarget {
     }
     draft.setLog(log.copyWith({ memberMap: members, ownerId }));
   }
+}
+
+/** The log with the requester let in as a member, as they asked to be shown. */
+function admitted(log: LogRoom, userId: string, request: JoinRequest, joinedAt: Date): LogRoom {
+  const member = new Member({
+    id: userId,
+    name: request.name,
+    emoji: request.emoji,
+    colorIndex: request.colorIndex,
+    joinedAt,
+  });
+  return log.copyWith({ memberMap: withEntry(log.memberMap, userId, member) });
 }
