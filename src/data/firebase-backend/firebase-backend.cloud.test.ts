@@ -589,9 +589,10 @@ describe("accounts and devices", () => {
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     try {
       const slow = await phone({ docDbPort: (silent.address() as { port: number }).port });
-      const started = Date.now();
+      const started = performance.now();
       expect(await slow.backend.minimumBuild()).toBeNull();
-      expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
+      // The limit's timer and this clock round differently: a wait of 3 s can read a millisecond short.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(2_990);
     } finally {
       silent.close();
     }
